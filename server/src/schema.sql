@@ -1,0 +1,96 @@
+-- Content of the Verdel feed and knowledge base.
+-- Dates are ISO text: YYYY-MM-DD for calendar days, full timestamps with offset for updated_at.
+-- search_text holds title, summary and body in the folded form that searches compare against.
+
+CREATE TABLE IF NOT EXISTS entries (
+  rowid INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('articles', 'news', 'promotions')),
+  id INTEGER NOT NULL,
+  topic TEXT NOT NULL,
+  summary TEXT NOT NULL,
+  image TEXT,
+  date TEXT,
+  read_time INTEGER,
+  start_date TEXT,
+  end_date TEXT,
+  context TEXT NOT NULL,
+  updated_at TEXT,
+  sort_key TEXT NOT NULL,
+  search_text TEXT NOT NULL,
+  UNIQUE (kind, id)
+);
+CREATE INDEX IF NOT EXISTS entries_by_kind_and_age ON entries (kind, sort_key DESC, id DESC);
+
+CREATE VIRTUAL TABLE IF NOT EXISTS entries_fts USING fts5 (
+  search_text,
+  content = 'entries',
+  content_rowid = 'rowid',
+  tokenize = 'trigram case_sensitive 1'
+);
+
+CREATE TABLE IF NOT EXISTS sliders (
+  position INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  image TEXT NOT NULL,
+  link_type TEXT NOT NULL CHECK (link_type IN ('articles', 'news', 'promotions')),
+  link_id INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS sections (
+  id INTEGER PRIMARY KEY CHECK (id > 0),
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS materials (
+  id INTEGER PRIMARY KEY,
+  section_id INTEGER NOT NULL,
+  topic TEXT NOT NULL,
+  summary TEXT NOT NULL,
+  image TEXT,
+  structure_introduction TEXT,
+  structure_description_work TEXT,
+  structure_work_principles TEXT,
+  pdf TEXT,
+  search_text TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS materials_by_section ON materials (section_id, id DESC);
+
+CREATE VIRTUAL TABLE IF NOT EXISTS materials_fts USING fts5 (
+  search_text,
+  content = 'materials',
+  content_rowid = 'id',
+  tokenize = 'trigram case_sensitive 1'
+);
+
+-- Pictures and PDF documents live in the database, so a file name is only ever a lookup key
+-- and can never reach the file system.
+CREATE TABLE IF NOT EXISTS files (
+  folder TEXT NOT NULL CHECK (folder IN ('images', 'pdf')),
+  name TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  bytes BLOB NOT NULL,
+  PRIMARY KEY (folder, name)
+) WITHOUT ROWID;
+
+-- Keep the full-text indexes in step with their tables.
+CREATE TRIGGER IF NOT EXISTS entries_fts_insert AFTER INSERT ON entries BEGIN
+  INSERT INTO entries_fts (rowid, search_text) VALUES (new.rowid, new.search_text);
+END;
+CREATE TRIGGER IF NOT EXISTS entries_fts_delete AFTER DELETE ON entries BEGIN
+  INSERT INTO entries_fts (entries_fts, rowid, search_text) VALUES ('delete', old.rowid, old.search_text);
+END;
+CREATE TRIGGER IF NOT EXISTS entries_fts_update AFTER UPDATE ON entries BEGIN
+  INSERT INTO entries_fts (entries_fts, rowid, search_text) VALUES ('delete', old.rowid, old.search_text);
+  INSERT INTO entries_fts (rowid, search_text) VALUES (new.rowid, new.search_text);
+END;
+CREATE TRIGGER IF NOT EXISTS materials_fts_insert AFTER INSERT ON materials BEGIN
+  INSERT INTO materials_fts (rowid, search_text) VALUES (new.id, new.search_text);
+END;
+CREATE TRIGGER IF NOT EXISTS materials_fts_delete AFTER DELETE ON materials BEGIN
+  INSERT INTO materials_fts (materials_fts, rowid, search_text) VALUES ('delete', old.id, old.search_text);
+END;
+CREATE TRIGGER IF NOT EXISTS materials_fts_update AFTER UPDATE ON materials BEGIN
+  INSERT INTO materials_fts (materials_fts, rowid, search_text) VALUES ('delete', old.id, old.search_text);
+  INSERT INTO materials_fts (rowid, search_text) VALUES (new.id, new.search_text);
+END;

@@ -1,0 +1,30 @@
+import PDFDocument from 'pdfkit';
+import { fileURLToPath } from 'node:url';
+import { BundleFile } from '../bundle.ts';
+
+/** The app's own typeface, which covers Cyrillic. */
+const FONT = fileURLToPath(new URL('../../../src/assets/font/NunitoSans.ttf', import.meta.url));
+const FONT_BOLD = fileURLToPath(
+  new URL('../../../src/assets/font/NunitoSans-Bold.ttf', import.meta.url),
+);
+
+/** A short PDF document in Russian, with the typeface embedded. */
+export function pdfDocument(title: string, paragraphs: string[]): Promise<BundleFile> {
+  return new Promise((resolve, reject) => {
+    // A fixed creation date keeps the document the same from one seed to the next.
+    const doc = new PDFDocument({
+      size: 'A4',
+      margin: 56,
+      info: { Title: title, Author: 'Verdel', CreationDate: new Date('2024-01-01T00:00:00Z') },
+    });
+    const chunks: Buffer[] = [];
+    doc.on('data', (c: Buffer) => chunks.push(c));
+    doc.on('end', () => resolve({ mime: 'application/pdf', bytes: Buffer.concat(chunks) }));
+    doc.on('error', reject);
+    doc.font(FONT_BOLD).fontSize(20).text(title);
+    doc.moveDown();
+    doc.font(FONT).fontSize(12);
+    for (const p of paragraphs) doc.text(p, { align: 'justify' }).moveDown(0.6);
+    doc.end();
+  });
+}
