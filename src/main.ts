@@ -1,6 +1,19 @@
-import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/app.config';
-import { App } from './app/app';
+import { enableProdMode } from '@angular/core';
+import { platformBrowser } from '@angular/platform-browser';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { register } from 'swiper/element';
+import { AppModule } from './app/app.module';
+import { appSettings } from './app/settings';
 
-bootstrapApplication(App, appConfig)
-  .catch((err) => console.error(err));
+// The carousel element must exist before any screen is drawn.
+register();
+
+if (appSettings.production) enableProdMode();
+
+platformBrowser()
+  .bootstrapModule(AppModule)
+  .catch((err: unknown) => console.log(err));
+
+// Not awaited: the status bar is set whatever becomes of the start. On the web the plugin is
+// not implemented and rejects, which is harmless.
+StatusBar.setStyle({ style: Style.Dark }).catch(() => undefined);

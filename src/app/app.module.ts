@@ -1,0 +1,33 @@
+import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { registerLocaleData } from '@angular/common';
+import localeRu from '@angular/common/locales/ru';
+import { LOCALE_ID, NgModule, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { provideRouter, RouteReuseStrategy } from '@angular/router';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { ApiUrlInterceptor } from './api-url.interceptor';
+import { AppComponent } from './app.component';
+import { routes } from './app.routes';
+
+registerLocaleData(localeRu);
+
+@NgModule({
+  declarations: [AppComponent],
+  imports: [BrowserModule, IonApp, IonRouterOutlet],
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZonelessChangeDetection(),
+    // Screens are never handed new address parameters: another entry is always a new screen.
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: HTTP_INTERCEPTORS, useClass: ApiUrlInterceptor, multi: true },
+    provideHttpClient(withInterceptorsFromDi()),
+    provideIonicAngular({ backButtonText: '' }),
+    provideRouter(routes),
+    { provide: LOCALE_ID, useValue: 'ru' },
+  ],
+  bootstrap: [AppComponent],
+})
+export class AppModule {}

@@ -1,0 +1,29 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { BlogEntry } from '../../services/records';
+import { READ_TIME_FORMS } from '../../shared/display';
+
+/** The card of a news item or an article. The screen that places it handles the tap. */
+@Component({
+  selector: 'app-blog-item',
+  standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @let entry = blog();
+    @if (entry.image) {
+      <img class="card-picture" [src]="entry.image | image: true" alt="" width="78" height="78" loading="lazy" decoding="async" />
+    }
+    <div class="card-content">
+      <h3 class="card-title">{{ entry.topic }}</h3>
+      <p class="card-description">{{ entry.summary }}</p>
+      <p class="card-meta">
+        <span class="card-date">{{ entry.date | displayDate }}</span> |
+        {{ entry.read_time | pluralize: readTimeForms }}
+      </p>
+    </div>
+  `,
+  styleUrl: '../card.scss',
+})
+export class BlogItemComponent {
+  readonly blog = input.required<BlogEntry>();
+  protected readonly readTimeForms = READ_TIME_FORMS;
+}

@@ -1,0 +1,25 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { BlogEntry } from '../../services/records';
+
+/** The card of a promotion: its title and period of validity. */
+@Component({
+  selector: 'app-promotion-item',
+  standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @let entry = promotion();
+    @if (entry.image) {
+      <img class="card-picture" [src]="entry.image | image: true" alt="" width="78" height="78" loading="lazy" decoding="async" />
+    }
+    <div class="card-content">
+      <h3 class="card-title">{{ entry.topic }}</h3>
+      <p class="card-validity">
+        Акция действительна с {{ entry.start_date | displayDate }} по {{ entry.end_date | displayDate }}
+      </p>
+    </div>
+  `,
+  styleUrl: '../card.scss',
+})
+export class PromotionItemComponent {
+  readonly promotion = input.required<BlogEntry>();
+}

@@ -1,0 +1,37 @@
+import { BlogType } from './blog-type';
+import { appSettings } from '../settings';
+
+const BLOG_NAMES: Record<string, string> = {
+  [BlogType.Articles]: 'Статьи',
+  [BlogType.News]: 'Новости',
+  [BlogType.Promotions]: 'Акции',
+};
+
+/** The Russian name of a feed kind; the empty text for anything else. */
+export function blogName(kind: unknown): string {
+  return typeof kind === 'string' && Object.hasOwn(BLOG_NAMES, kind) ? BLOG_NAMES[kind] : '';
+}
+
+export type PluralForms = readonly [one: string, few: string, many: string];
+
+export const READ_TIME_FORMS: PluralForms = ['минута', 'минуты', 'минут'];
+
+/** `n` with the Russian plural form that fits it: 1 минута, 3 минуты, 11 минут, 21 минута. */
+export function pluralize(n: number, forms: PluralForms): string {
+  const tens = Math.floor(n / 10) % 10;
+  const last = n % 10;
+  let form = forms[2];
+  if (tens !== 1 && last === 1) form = forms[0];
+  else if (tens !== 1 && last >= 2 && last <= 4) form = forms[1];
+  return `${n} ${form}`;
+}
+
+/** The address of a picture, or of its thumbnail under the prefix "thumb_". */
+export function image(name: string, thumbnail = false): string {
+  return `${appSettings.imageUrl}/${thumbnail ? 'thumb_' : ''}${name}`;
+}
+
+/** A text counts as present when it is given and is not the empty text. */
+export function present(text: string | null | undefined): text is string {
+  return typeof text === 'string' && text !== '';
+}

@@ -1,0 +1,48 @@
+import { DatePipe } from '@angular/common';
+import { inject, Pipe, PipeTransform } from '@angular/core';
+import { blogName, image, pluralize, PluralForms } from './display';
+
+@Pipe({ name: 'blogName', standalone: false })
+export class BlogNamePipe implements PipeTransform {
+  transform(kind: unknown): string {
+    return blogName(kind);
+  }
+}
+
+@Pipe({ name: 'pluralize', standalone: false })
+export class PluralizePipe implements PipeTransform {
+  transform(n: number | null | undefined, forms: PluralForms): string {
+    return typeof n === 'number' ? pluralize(n, forms) : '';
+  }
+}
+
+@Pipe({ name: 'image', standalone: false })
+export class ImagePipe implements PipeTransform {
+  transform(name: string, thumbnail = false): string {
+    return image(name, thumbnail);
+  }
+}
+
+/** Calendar day as 05.03.2024 (the calendar year, never the week-numbering year). */
+export const DATE_FORMAT = 'dd.MM.yyyy';
+/** Time of day on the 24-hour clock, as 09:05. */
+export const TIME_FORMAT = 'HH:mm';
+
+/**
+ * Dates and times by the app's rule, through Angular's DatePipe in the `ru` locale. A date-only
+ * value (YYYY-MM-DD) is that calendar day wherever the phone is; a timestamp is shown in the
+ * phone's time zone. A missing or unreadable value shows as the empty text instead of failing.
+ */
+@Pipe({ name: 'displayDate', standalone: false })
+export class DisplayDatePipe implements PipeTransform {
+  private readonly datePipe = inject(DatePipe);
+
+  transform(value: string | null | undefined, format: 'date' | 'time' = 'date'): string {
+    if (typeof value !== 'string' || value === '') return '';
+    try {
+      return this.datePipe.transform(value, format === 'date' ? DATE_FORMAT : TIME_FORMAT) ?? '';
+    } catch {
+      return '';
+    }
+  }
+}
