@@ -1,0 +1,184 @@
+import { registerLocaleData } from '@angular/common';
+import localeRu from '@angular/common/locales/ru';
+import { LOCALE_ID } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { Observable, Subject } from 'rxjs';
+import { BlogService } from '../services/blog.service';
+import { BlogEntry, PagedList, QueryParams } from '../services/records';
+import { HomePage } from './home.page';
+import { HomePageModule } from './home.module';
+
+registerLocaleData(localeRu);
+
+interface Call {
+  type: string;
+  params: QueryParams;
+  answer: Subject<PagedList<BlogEntry>>;
+  cancelled: boolean;
+  settled: boolean;
+}
+
+class FakeBlogService {
+  calls: Call[] = [];
+  selectedBlog: BlogEntry | null = null;
+  navigateToBlog = vi.fn();
+  getBlogList(type: string, params: QueryParams) {
+    const call: Call = { type, params, answer: new Subject(), cancelled: false, settled: false };
+    this.calls.push(call);
+    return new Observable<PagedList<BlogEntry>>((subscriber) => {
+      const inner = call.answer.subscribe({
+        next: (page) => subscriber.next(page),
+        error: (e: unknown) => {
+          call.settled = true;
+          subscriber.error(e);
+        },
+        complete: () => {
+          call.settled = true;
+          subscriber.complete();
+        },
+      });
+      return () => {
+        // Unsubscribed before its answer ended: the request was dropped.
+        if (!call.settled) call.cancelled = true;
+        inner.unsubscribe();
+      };
+    });
+  }
+}
+
+const entry = (id: number, fields: Partial<BlogEntry> = {}): BlogEntry => ({
+  id,
+  topic: `Тема ${id}`,
+  summary: 'Описание',
+  image: 'a.jpg',
+  date: '2024-03-05',
+  read_time: 7,
+  start_date: '2024-03-01',
+  end_date: '2024-03-31',
+  ...fields,
+});
+
+describe('HomePage', () => {
+  let fixture: ComponentFixture<HomePage>;
+  let service: FakeBlogService;
+  const el = () => fixture.nativeElement as HTMLElement;
+  const headings = () => [...el().querySelectorAll('app-blog-title h2')].map((h) => h.textContent?.trim());
+  const spinner = () => el().querySelector('ion-spinner');
+
+  /** Answers the three requests of the latest load: articles, news, promotions. */
+  async function answer(articles: BlogEntry[], news: BlogEntry[], promotions: BlogEntry[], from = service.calls.length - 3) {
+    const [a, n, p] = service.calls.slice(from, from + 3);
+    a.answer.next({ total: articles.length, data: articles });
+    a.answer.complete();
+    n.answer.next({ total: news.length, data: news });
+    n.answer.complete();
+    p.answer.next({ total: promotions.length, data: promotions });
+    p.answer.complete();
+    await fixture.whenStable();
+  }
+
+  beforeEach(async () => {
+    service = new FakeBlogService();
+    TestBed.configureTestingModule({
+      imports: [HomePageModule],
+      providers: [
+        provideRouter([]),
+        provideIonicAngular({}),
+        { provide: BlogService, useValue: service },
+        { provide: LOCALE_ID, useValue: 'ru' },
+      ],
+    });
+    fixture = TestBed.createComponent(HomePage);
+    await fixture.whenStable();
+  });
+
+  it('shows the spinner and asks for three of each kind at once, articles first', () => {
+    expect(spinner()).not.toBeNull();
+    expect(service.calls.map((c) => [c.type, c.params])).toEqual([
+      ['articles', { page: 1, pageSize: 3, search: '' }],
+      ['news', { page: 1, pageSize: 3, search: '' }],
+      ['promotions', { page: 1, pageSize: 3, search: '' }],
+    ]);
+  });
+
+  it('shows the sections only when all three answers are in, promotions first', async () => {
+    service.calls[0].answer.next({ total: 1, data: [entry(1)] });
+    service.calls[1].answer.next({ total: 1, data: [entry(2)] });
+    await fixture.whenStable();
+    expect(spinner()).not.toBeNull();
+    expect(headings()).toEqual([]);
+
+    await answer([entry(1)], [entry(2), entry(3)], [entry(4)], 0);
+    expect(spinner()).toBeNull();
+    expect(headings()).toEqual(['Акции', 'Новости', 'Статьи']);
+    expect(el().querySelectorAll('app-promotion-item')).toHaveLength(1);
+    expect(el().querySelectorAll('app-blog-item')).toHaveLength(3);
+    expect(el().querySelector('app-promotion-item')?.textContent).toContain(
+      'Акция действительна с 01.03.2024 по 31.03.2024',
+    );
+    expect(el().querySelector('app-blog-item .card-meta')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      '05.03.2024 | 7 минут',
+    );
+    expect([...el().querySelectorAll('app-blog-title a')].map((a) => a.getAttribute('href'))).toEqual([
+      '/blog/promotions',
+      '/blog/news',
+      '/blog/articles',
+    ]);
+  });
+
+  it('leaves out empty sections, pictures with an empty name, and shows the notice when all are empty', async () => {
+    await answer([], [entry(1, { image: '' }), entry(2, { image: null })], []);
+    expect(headings()).toEqual(['Новости']);
+    expect(el().querySelectorAll('app-blog-item img')).toHaveLength(0);
+    expect(el().querySelector('app-no-data')).toBeNull();
+
+    fixture.componentInstance.onSearch('ничего');
+    await answer([], [], []);
+    expect(headings()).toEqual([]);
+    expect(el().querySelector('app-no-data')?.textContent).toContain('К сожалению ничего не найдено');
+  });
+
+  it('reloads for every search text, the same one included, and only the newest load is shown', async () => {
+    await answer([entry(1)], [], []);
+    const home = fixture.componentInstance;
+    home.onSearch('насос');
+    await fixture.whenStable();
+    expect(spinner()).not.toBeNull();
+    const first = service.calls.slice(3, 6);
+    home.onSearch('насос');
+    expect(first.every((c) => c.cancelled)).toBe(true);
+    expect(service.calls.slice(6).map((c) => c.params['search'])).toEqual(['насос', 'насос', 'насос']);
+
+    first.forEach((c) => c.answer.next({ total: 1, data: [entry(99)] }));
+    await fixture.whenStable();
+    expect(spinner()).not.toBeNull();
+    await answer([entry(5)], [], []);
+    expect(el().querySelector('app-blog-item h3')?.textContent).toBe('Тема 5');
+  });
+
+  it('keeps the spinner for good when a request fails, and cancels the other two', async () => {
+    service.calls[1].answer.error(new Error('offline'));
+    await fixture.whenStable();
+    expect(service.calls[0].cancelled && service.calls[2].cancelled).toBe(true);
+    expect(spinner()).not.toBeNull();
+    fixture.componentInstance.onSearch('котёл');
+    await fixture.whenStable();
+    expect(service.calls).toHaveLength(3);
+    expect(spinner()).not.toBeNull();
+    expect(fixture.componentInstance.searchText()).toBe('котёл');
+  });
+
+  it('opens an entry with the kind of its section and the entry itself', async () => {
+    const news = entry(2);
+    await answer([], [news], []);
+    el().querySelector<HTMLElement>('app-blog-item')!.click();
+    expect(service.navigateToBlog).toHaveBeenCalledWith('news', 2, news);
+  });
+
+  it('cancels a pending load when the screen is destroyed', () => {
+    fixture.destroy();
+    expect(service.calls.every((c) => c.cancelled)).toBe(true);
+  });
+});

@@ -1,0 +1,160 @@
+import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { ApiUrlInterceptor } from '../api-url.interceptor';
+import { appSettings } from '../settings';
+import { BlogType } from '../shared/blog-type';
+import { BlogService } from './blog.service';
+import { MaterialsService } from './materials.service';
+import { Observable } from 'rxjs';
+import { BlogEntry } from './records';
+
+describe('content services', () => {
+  let http: HttpTestingController;
+  let blog: BlogService;
+  let materials: MaterialsService;
+  const navigate = vi.fn(() => Promise.resolve(true));
+  const api = appSettings.apiUrl;
+
+  beforeEach(() => {
+    navigate.mockClear();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: HTTP_INTERCEPTORS, useClass: ApiUrlInterceptor, multi: true },
+        provideHttpClient(withInterceptorsFromDi()),
+        provideHttpClientTesting(),
+        { provide: Router, useValue: { navigate } },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    blog = TestBed.inject(BlogService);
+    materials = TestBed.inject(MaterialsService);
+  });
+  afterEach(() => http.verify());
+
+  it('has base addresses on one origin, none ending in "/"', () => {
+    const origin = new URL(appSettings.apiUrl).origin;
+    expect(appSettings).toMatchObject({
+      apiUrl: `${origin}/api`,
+      imageUrl: `${origin}/storage/images`,
+      pdfUrl: `${origin}/storage/pdf`,
+    });
+  });
+
+  it.each([
+    [
+      'home preview',
+      () => blog.getBlogList(BlogType.Promotions, { page: 1, pageSize: 3, search: '' }),
+      '/promotions?page=1&pageSize=3&search=',
+    ],
+    [
+      'promotions list',
+      () => blog.getBlogList(BlogType.Promotions, { filter: 'Past', page: 2, pageSize: 10, search: 'насос' }),
+      '/promotions?filter=Past&page=2&pageSize=10&search=%D0%BD%D0%B0%D1%81%D0%BE%D1%81',
+    ],
+    [
+      'news list without a filter value',
+      () => blog.getBlogList(BlogType.News, { filter: undefined, page: 1, pageSize: 10, search: ' a b ' }),
+      '/news?filter=&page=1&pageSize=10&search=%20a%20b%20',
+    ],
+    [
+      'search text with reserved characters',
+      () => blog.getBlogList(BlogType.Articles, { page: 1, pageSize: 3, search: 'a&b=c+d?#/%' }),
+      '/articles?page=1&pageSize=3&search=a%26b%3Dc%2Bd%3F%23%2F%25',
+    ],
+    ['one entry', () => blog.getBlogList(BlogType.News, {}), '/news'],
+    ['materials', () => materials.getMaterials({ page: 3, pageSize: 10, search: '', sectionId: 0 }), '/knowledge-base-posts?page=3&pageSize=10&search=&sectionId=0'],
+  ] as [string, () => Observable<unknown>, string][])('sends %s as one GET with its keys in order', (_, call, path) => {
+    call().subscribe();
+    const req = http.expectOne(api + path);
+    expect(req.request.method).toBe('GET');
+    expect(req.request.urlWithParams).toBe(api + path);
+    expect(req.request.body).toBeNull();
+    req.flush({ total: 0, data: [] });
+  });
+
+  it.each([
+    ['getBlog', () => blog.getBlog(BlogType.News, 7), '/news/7', { id: 7, topic: 'x' }],
+    ['getBlog of an unknown kind', () => blog.getBlog('events', 7), '/events/7', { id: 7, topic: 'x' }],
+    ['getBlog with an id that is no segment', () => blog.getBlog(BlogType.News, '1/../2'), '/news/1%2F..%2F2', { id: 1 }],
+    ['getSliders', () => blog.getSliders(), '/sliders', []],
+    ['getMaterialDetail', () => materials.getMaterialDetail(42), '/knowledge-base-posts/42', { id: 42 }],
+    ['getSections', () => materials.getSections(), '/knowledge-base-sections', []],
+  ] as [string, () => Observable<unknown>, string, object][])('%s requests its path', (_, call, path, answer) => {
+    call().subscribe();
+    http.expectOne(api + path).flush(answer);
+  });
+
+  it('decodes answers into records, dropping fields of the wrong type', () => {
+    const got: unknown[] = [];
+    blog.getBlogList(BlogType.News, {}).subscribe((page) => got.push(page));
+    http.expectOne(`${api}/news`).flush({
+      total: 1,
+      data: [{ id: 1, topic: 'Тема', image: 5, read_time: '7', date: '2024-03-05', extra: true }],
+    });
+    expect(got).toEqual([
+      {
+        total: 1,
+        data: [
+          {
+            id: 1,
+            topic: 'Тема',
+            summary: null,
+            image: null,
+            date: '2024-03-05',
+            read_time: null,
+            start_date: null,
+            end_date: null,
+            context: null,
+            updated_at: null,
+          },
+        ],
+      },
+    ]);
+  });
+
+  it.each([
+    ['no envelope', []],
+    ['data that is no array', { total: 1, data: {} }],
+    ['no total', { data: [] }],
+    ['an item without id', { total: 1, data: [{ topic: 'x' }] }],
+    ['an item that is no object', { total: 1, data: [null] }],
+  ])('fails on an answer with %s', (_, answer) => {
+    const error = vi.fn();
+    blog.getBlogList(BlogType.News, {}).subscribe({ error });
+    http.expectOne(`${api}/news`).flush(answer);
+    expect(error).toHaveBeenCalledOnce();
+  });
+
+  it('cancels a request whose caller stops listening, and delivers nothing', () => {
+    const next = vi.fn();
+    const subscription = blog.getSliders().subscribe(next);
+    const req = http.expectOne(`${api}/sliders`);
+    subscription.unsubscribe();
+    expect(req.cancelled).toBe(true);
+    expect(next).not.toHaveBeenCalled();
+  });
+
+  it('sends a request of its own for every listener', () => {
+    const sliders = blog.getSliders();
+    sliders.subscribe();
+    sliders.subscribe();
+    expect(http.match(`${api}/sliders`)).toHaveLength(2);
+  });
+
+  it('hands an entry over before opening it, and none from a slide', () => {
+    const entry: BlogEntry = { id: 3, topic: 'Новость' };
+    expect(blog.selectedBlog).toBeNull();
+    navigate.mockImplementationOnce(() => {
+      expect(blog.selectedBlog).toBe(entry);
+      return Promise.resolve(true);
+    });
+    blog.navigateToBlog(BlogType.News, 3, entry);
+    expect(navigate).toHaveBeenLastCalledWith(['/tabs/home/single', 'news', 3]);
+
+    blog.navigateToBlog(BlogType.Promotions, 9);
+    expect(blog.selectedBlog).toBeNull();
+    expect(navigate).toHaveBeenLastCalledWith(['/tabs/home/single', 'promotions', 9]);
+  });
+});

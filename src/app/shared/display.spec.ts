@@ -1,0 +1,48 @@
+import { appSettings } from '../settings';
+import { BlogType } from './blog-type';
+import { blogName, image, pluralize, READ_TIME_FORMS } from './display';
+
+describe('pluralize', () => {
+  it.each([
+    [0, '0 минут'],
+    [1, '1 минута'],
+    [2, '2 минуты'],
+    [3, '3 минуты'],
+    [4, '4 минуты'],
+    [5, '5 минут'],
+    [11, '11 минут'],
+    [12, '12 минут'],
+    [14, '14 минут'],
+    [21, '21 минута'],
+    [22, '22 минуты'],
+    [101, '101 минута'],
+    [111, '111 минут'],
+    [112, '112 минут'],
+    [1012, '1012 минут'],
+    [1021, '1021 минута'],
+  ])('%i gives %s', (n, text) => {
+    expect(pluralize(n, READ_TIME_FORMS)).toBe(text);
+  });
+});
+
+describe('blogName', () => {
+  it.each([
+    [BlogType.Articles, 'Статьи'],
+    [BlogType.News, 'Новости'],
+    [BlogType.Promotions, 'Акции'],
+    ['events', ''],
+    ['toString', ''],
+    ['', ''],
+    [undefined, ''],
+  ])('%s is named %j', (kind, name) => {
+    expect(blogName(kind)).toBe(name);
+  });
+});
+
+describe('image', () => {
+  it('joins the picture base address, "/", the thumbnail prefix when asked for, and the name', () => {
+    expect(image('a.jpg')).toBe(`${appSettings.imageUrl}/a.jpg`);
+    expect(image('a.jpg', true)).toBe(`${appSettings.imageUrl}/thumb_a.jpg`);
+    expect(appSettings.imageUrl).toMatch(/^https?:\/\/[^/]+\/storage\/images$/);
+  });
+});
