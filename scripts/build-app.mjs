@@ -13,4 +13,5 @@ export function buildApp(origin) {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) buildApp(process.argv[2] ?? 'http://localhost:8100');
+if (import.meta.url === `file://${process.argv[1]}`)
+  buildApp(process.argv[2] ?? 'http://localhost:8100');

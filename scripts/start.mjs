@@ -6,6 +6,9 @@ import { buildApp } from './build-app.mjs';
 const port = process.env.PORT || '8100';
 buildApp(process.env.VERDEL_ORIGIN || `http://localhost:${port}`);
 
-const server = spawn('npx', ['tsx', 'server/src/main.ts'], { stdio: 'inherit', env: { ...process.env, PORT: port } });
+const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  stdio: 'inherit',
+  env: { ...process.env, PORT: port },
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -64,11 +64,17 @@ describe('HomePage', () => {
   let fixture: ComponentFixture<HomePage>;
   let service: FakeBlogService;
   const el = () => fixture.nativeElement as HTMLElement;
-  const headings = () => [...el().querySelectorAll('app-blog-title h2')].map((h) => h.textContent?.trim());
+  const headings = () =>
+    [...el().querySelectorAll('app-blog-title h2')].map((h) => h.textContent?.trim());
   const spinner = () => el().querySelector('ion-spinner');
 
   /** Answers the three requests of the latest load: articles, news, promotions. */
-  async function answer(articles: BlogEntry[], news: BlogEntry[], promotions: BlogEntry[], from = service.calls.length - 3) {
+  async function answer(
+    articles: BlogEntry[],
+    news: BlogEntry[],
+    promotions: BlogEntry[],
+    from = service.calls.length - 3,
+  ) {
     const [a, n, p] = service.calls.slice(from, from + 3);
     a.answer.next({ total: articles.length, data: articles });
     a.answer.complete();
@@ -118,14 +124,12 @@ describe('HomePage', () => {
     expect(el().querySelector('app-promotion-item')?.textContent).toContain(
       'Акция действительна с 01.03.2024 по 31.03.2024',
     );
-    expect(el().querySelector('app-blog-item .card-meta')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
-      '05.03.2024 | 7 минут',
-    );
-    expect([...el().querySelectorAll('app-blog-title a')].map((a) => a.getAttribute('href'))).toEqual([
-      '/blog/promotions',
-      '/blog/news',
-      '/blog/articles',
-    ]);
+    expect(
+      el().querySelector('app-blog-item .card-meta')?.textContent?.replace(/\s+/g, ' ').trim(),
+    ).toBe('05.03.2024 | 7 минут');
+    expect(
+      [...el().querySelectorAll('app-blog-title a')].map((a) => a.getAttribute('href')),
+    ).toEqual(['/blog/promotions', '/blog/news', '/blog/articles']);
   });
 
   it('leaves out empty sections, pictures with an empty name, and shows the notice when all are empty', async () => {
@@ -137,7 +141,9 @@ describe('HomePage', () => {
     fixture.componentInstance.onSearch('ничего');
     await answer([], [], []);
     expect(headings()).toEqual([]);
-    expect(el().querySelector('app-no-data')?.textContent).toContain('К сожалению ничего не найдено');
+    expect(el().querySelector('app-no-data')?.textContent).toContain(
+      'К сожалению ничего не найдено',
+    );
   });
 
   it('reloads for every search text, the same one included, and only the newest load is shown', async () => {
@@ -149,7 +155,11 @@ describe('HomePage', () => {
     const first = service.calls.slice(3, 6);
     home.onSearch('насос');
     expect(first.every((c) => c.cancelled)).toBe(true);
-    expect(service.calls.slice(6).map((c) => c.params['search'])).toEqual(['насос', 'насос', 'насос']);
+    expect(service.calls.slice(6).map((c) => c.params['search'])).toEqual([
+      'насос',
+      'насос',
+      'насос',
+    ]);
 
     first.forEach((c) => c.answer.next({ total: 1, data: [entry(99)] }));
     await fixture.whenStable();

@@ -5,7 +5,8 @@ import { SharedModule } from '../shared/shared.module';
 const routes: Routes = [
   {
     path: '',
-    loadComponent: () => import('../tabs/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
+    loadComponent: () =>
+      import('../tabs/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
     data: { title: 'Материалы' },
   },
 ];

@@ -22,7 +22,8 @@ function array(raw: unknown, what: string): unknown[] {
 }
 
 function id(raw: unknown, what: string): Id {
-  if ((typeof raw === 'number' && Number.isFinite(raw)) || (typeof raw === 'string' && raw !== '')) return raw;
+  if ((typeof raw === 'number' && Number.isFinite(raw)) || (typeof raw === 'string' && raw !== ''))
+    return raw;
   throw new MalformedAnswerError(`${what}: no identifier`);
 }
 

@@ -20,6 +20,8 @@ export class MaterialsService {
   }
 
   getSections(): Observable<Section[]> {
-    return this.http.get<unknown>('/knowledge-base-sections').pipe(map((raw) => decodeList(raw, decodeSection)));
+    return this.http
+      .get<unknown>('/knowledge-base-sections')
+      .pipe(map((raw) => decodeList(raw, decodeSection)));
   }
 }

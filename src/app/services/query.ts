@@ -12,7 +12,8 @@ const strictCodec: HttpParameterCodec = {
 /** Query parameters in the order given; a value that is none goes out as the empty text. */
 export function queryOf(params: QueryParams): HttpParams {
   let query = new HttpParams({ encoder: strictCodec });
-  for (const [key, value] of Object.entries(params)) query = query.append(key, value == null ? '' : String(value));
+  for (const [key, value] of Object.entries(params))
+    query = query.append(key, value == null ? '' : String(value));
   return query;
 }
 

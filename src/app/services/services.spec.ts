@@ -50,12 +50,24 @@ describe('content services', () => {
     ],
     [
       'promotions list',
-      () => blog.getBlogList(BlogType.Promotions, { filter: 'Past', page: 2, pageSize: 10, search: 'насос' }),
+      () =>
+        blog.getBlogList(BlogType.Promotions, {
+          filter: 'Past',
+          page: 2,
+          pageSize: 10,
+          search: 'насос',
+        }),
       '/promotions?filter=Past&page=2&pageSize=10&search=%D0%BD%D0%B0%D1%81%D0%BE%D1%81',
     ],
     [
       'news list without a filter value',
-      () => blog.getBlogList(BlogType.News, { filter: undefined, page: 1, pageSize: 10, search: ' a b ' }),
+      () =>
+        blog.getBlogList(BlogType.News, {
+          filter: undefined,
+          page: 1,
+          pageSize: 10,
+          search: ' a b ',
+        }),
       '/news?filter=&page=1&pageSize=10&search=%20a%20b%20',
     ],
     [
@@ -64,27 +76,52 @@ describe('content services', () => {
       '/articles?page=1&pageSize=3&search=a%26b%3Dc%2Bd%3F%23%2F%25',
     ],
     ['one entry', () => blog.getBlogList(BlogType.News, {}), '/news'],
-    ['materials', () => materials.getMaterials({ page: 3, pageSize: 10, search: '', sectionId: 0 }), '/knowledge-base-posts?page=3&pageSize=10&search=&sectionId=0'],
-  ] as [string, () => Observable<unknown>, string][])('sends %s as one GET with its keys in order', (_, call, path) => {
-    call().subscribe();
-    const req = http.expectOne(api + path);
-    expect(req.request.method).toBe('GET');
-    expect(req.request.urlWithParams).toBe(api + path);
-    expect(req.request.body).toBeNull();
-    req.flush({ total: 0, data: [] });
-  });
+    [
+      'materials',
+      () => materials.getMaterials({ page: 3, pageSize: 10, search: '', sectionId: 0 }),
+      '/knowledge-base-posts?page=3&pageSize=10&search=&sectionId=0',
+    ],
+  ] as [string, () => Observable<unknown>, string][])(
+    'sends %s as one GET with its keys in order',
+    (_, call, path) => {
+      call().subscribe();
+      const req = http.expectOne(api + path);
+      expect(req.request.method).toBe('GET');
+      expect(req.request.urlWithParams).toBe(api + path);
+      expect(req.request.body).toBeNull();
+      req.flush({ total: 0, data: [] });
+    },
+  );
 
   it.each([
     ['getBlog', () => blog.getBlog(BlogType.News, 7), '/news/7', { id: 7, topic: 'x' }],
-    ['getBlog of an unknown kind', () => blog.getBlog('events', 7), '/events/7', { id: 7, topic: 'x' }],
-    ['getBlog with an id that is no segment', () => blog.getBlog(BlogType.News, '1/../2'), '/news/1%2F..%2F2', { id: 1 }],
+    [
+      'getBlog of an unknown kind',
+      () => blog.getBlog('events', 7),
+      '/events/7',
+      { id: 7, topic: 'x' },
+    ],
+    [
+      'getBlog with an id that is no segment',
+      () => blog.getBlog(BlogType.News, '1/../2'),
+      '/news/1%2F..%2F2',
+      { id: 1 },
+    ],
     ['getSliders', () => blog.getSliders(), '/sliders', []],
-    ['getMaterialDetail', () => materials.getMaterialDetail(42), '/knowledge-base-posts/42', { id: 42 }],
+    [
+      'getMaterialDetail',
+      () => materials.getMaterialDetail(42),
+      '/knowledge-base-posts/42',
+      { id: 42 },
+    ],
     ['getSections', () => materials.getSections(), '/knowledge-base-sections', []],
-  ] as [string, () => Observable<unknown>, string, object][])('%s requests its path', (_, call, path, answer) => {
-    call().subscribe();
-    http.expectOne(api + path).flush(answer);
-  });
+  ] as [string, () => Observable<unknown>, string, object][])(
+    '%s requests its path',
+    (_, call, path, answer) => {
+      call().subscribe();
+      http.expectOne(api + path).flush(answer);
+    },
+  );
 
   it('decodes answers into records, dropping fields of the wrong type', () => {
     const got: unknown[] = [];

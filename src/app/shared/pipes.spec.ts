@@ -8,7 +8,9 @@ registerLocaleData(localeRu);
 
 describe('the date and time rule', () => {
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [DatePipe, { provide: LOCALE_ID, useValue: 'ru' }] });
+    TestBed.configureTestingModule({
+      providers: [DatePipe, { provide: LOCALE_ID, useValue: 'ru' }],
+    });
   });
   const pipe = () => TestBed.runInInjectionContext(() => new DisplayDatePipe());
   const zone = process.env['TZ'];

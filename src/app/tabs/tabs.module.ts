@@ -10,6 +10,13 @@ import { tabsRoutes } from './tabs.routes';
 
 @NgModule({
   declarations: [TabsPage],
-  imports: [RouterModule.forChild(tabsRoutes), IonTabs, IonTabBar, IonTabButton, IonLabel, AppIconComponent],
+  imports: [
+    RouterModule.forChild(tabsRoutes),
+    IonTabs,
+    IonTabBar,
+    IonTabButton,
+    IonLabel,
+    AppIconComponent,
+  ],
 })
 export class TabsPageModule {}

@@ -7,19 +7,24 @@ export const tabsRoutes: Routes = [
     path: '',
     component: TabsPage,
     children: [
-      { path: 'home', loadChildren: () => import('../home/home.module').then((m) => m.HomePageModule) },
+      {
+        path: 'home',
+        loadChildren: () => import('../home/home.module').then((m) => m.HomePageModule),
+      },
       {
         path: 'materials',
         loadChildren: () => import('../materials/materials.module').then((m) => m.MaterialsModule),
       },
       {
         path: 'catalog',
-        loadComponent: () => import('./placeholder/placeholder.page').then((m) => m.PlaceholderPage),
+        loadComponent: () =>
+          import('./placeholder/placeholder.page').then((m) => m.PlaceholderPage),
         data: { title: 'Каталог' },
       },
       {
         path: 'chat',
-        loadComponent: () => import('./placeholder/placeholder.page').then((m) => m.PlaceholderPage),
+        loadComponent: () =>
+          import('./placeholder/placeholder.page').then((m) => m.PlaceholderPage),
         data: { title: 'Чат' },
       },
       { path: '', redirectTo: 'home', pathMatch: 'full' },

@@ -10,14 +10,22 @@ import { READ_TIME_FORMS } from '../../shared/display';
   template: `
     @let entry = blog();
     @if (entry.image) {
-      <img class="card-picture" [src]="entry.image | image: true" alt="" width="78" height="78" loading="lazy" decoding="async" />
+      <img
+        class="card-picture"
+        [src]="entry.image | image: true"
+        alt=""
+        width="78"
+        height="78"
+        loading="lazy"
+        decoding="async"
+      />
     }
     <div class="card-content">
       <h3 class="card-title">{{ entry.topic }}</h3>
       <p class="card-description">{{ entry.summary }}</p>
       <p class="card-meta">
-        <span class="card-date">{{ entry.date | displayDate }}</span> |
-        {{ entry.read_time | pluralize: readTimeForms }}
+        <span class="card-date">{{ entry.date | displayDate }}</span
+        >{{ ' | ' + (entry.read_time | pluralize: readTimeForms) }}
       </p>
     </div>
   `,

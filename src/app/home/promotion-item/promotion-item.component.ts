@@ -9,12 +9,21 @@ import { BlogEntry } from '../../services/records';
   template: `
     @let entry = promotion();
     @if (entry.image) {
-      <img class="card-picture" [src]="entry.image | image: true" alt="" width="78" height="78" loading="lazy" decoding="async" />
+      <img
+        class="card-picture"
+        [src]="entry.image | image: true"
+        alt=""
+        width="78"
+        height="78"
+        loading="lazy"
+        decoding="async"
+      />
     }
     <div class="card-content">
       <h3 class="card-title">{{ entry.topic }}</h3>
       <p class="card-validity">
-        Акция действительна с {{ entry.start_date | displayDate }} по {{ entry.end_date | displayDate }}
+        Акция действительна с {{ entry.start_date | displayDate }} по
+        {{ entry.end_date | displayDate }}
       </p>
     </div>
   `,

@@ -4,7 +4,9 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 @Component({
   selector: 'app-icon',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<svg width="24" height="24" aria-hidden="true" focusable="false"><use [attr.href]="href()" /></svg>`,
+  template: `<svg width="24" height="24" aria-hidden="true" focusable="false">
+    <use [attr.href]="href()" />
+  </svg>`,
   styles: `
     :host {
       display: inline-flex;

@@ -37,5 +37,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
   `,
 })
 export class PlaceholderPage {
-  protected readonly title = (inject(ActivatedRoute).snapshot.data['title'] as string | undefined) ?? '';
+  protected readonly title =
+    (inject(ActivatedRoute).snapshot.data['title'] as string | undefined) ?? '';
 }
