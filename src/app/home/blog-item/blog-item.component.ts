@@ -24,8 +24,8 @@ import { READ_TIME_FORMS } from '../../shared/display';
       <h3 class="card-title">{{ entry.topic }}</h3>
       <p class="card-description">{{ entry.summary }}</p>
       <p class="card-meta">
-        <span class="card-date">{{ entry.date | displayDate }}</span
-        >{{ ' | ' + (entry.read_time | pluralize: readTimeForms) }}
+        <span class="card-date">{{ entry.date | displayDate }}</span> |
+        <span>{{ entry.read_time | pluralize: readTimeForms }}</span>
       </p>
     </div>
   `,
