@@ -2,7 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoBundle, seedDemoContent } from '../src/seed/seed.ts';
 import { RunningServer, startServer } from './harness.ts';
 
-type Entry = Record<string, unknown> & { id: number; image: string | null };
+type Entry = Record<string, unknown> & {
+  id: number;
+  image: string | null;
+  date: string | null;
+  read_time: number | null;
+};
 type Page<T = Entry> = { total: number; data: T[] };
 
 let server: RunningServer;

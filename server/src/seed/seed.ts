@@ -91,7 +91,7 @@ function promotions(rnd: Random, today: string): EntryRecord[] {
       read_time: null,
       start_date: start,
       end_date: end,
-      context: body(rnd, picture, topic),
+      context: body(rnd, picture),
       updated_at: timestamp(start, rnd),
     });
   }
@@ -121,7 +121,7 @@ function feed(
       read_time: readTime(rnd, i),
       start_date: null,
       end_date: null,
-      context: body(rnd, picture, topic),
+      context: body(rnd, picture),
       updated_at: timestamp(published, rnd),
     });
   }

@@ -107,14 +107,14 @@ export function summary(rnd: Random, sentences = rnd.int(1, 2)): string {
 }
 
 /** A body with the markup the app must show: paragraphs, emphasis, a list, a picture and a link. */
-export function body(rnd: Random, picture: string, topic: string): string {
+export function body(rnd: Random, picture: string): string {
   const [a, b, c, d] = rnd.some(SENTENCES, 4);
   const items = rnd
     .some(PRODUCTS, 3)
     .map((p) => `<li>${capitalize(p)}</li>`)
     .join('');
   return [
-    `<h3>${topic}</h3>`,
+    `<h3>Коротко о главном</h3>`,
     `<p>${a} <b>${b}</b></p>`,
     `<p><i>${c}</i></p>`,
     `<ul>${items}</ul>`,

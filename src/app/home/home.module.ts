@@ -1,5 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -11,11 +13,21 @@ import { BlogItemComponent } from './blog-item/blog-item.component';
 import { BlogTitleComponent } from './blog-title/blog-title.component';
 import { HomePage } from './home.page';
 import { PromotionItemComponent } from './promotion-item/promotion-item.component';
+import { SinglePage } from './single/single.page';
 
-const routes: Routes = [{ path: '', component: HomePage }];
+const routes: Routes = [
+  { path: '', component: HomePage },
+  { path: 'single/:type/:id', component: SinglePage },
+];
 
 @NgModule({
-  declarations: [HomePage, BlogItemComponent, PromotionItemComponent, BlogTitleComponent],
+  declarations: [
+    HomePage,
+    SinglePage,
+    BlogItemComponent,
+    PromotionItemComponent,
+    BlogTitleComponent,
+  ],
   imports: [
     SharedModule,
     RouterModule.forChild(routes),
@@ -23,6 +35,8 @@ const routes: Routes = [{ path: '', component: HomePage }];
     IonToolbar,
     IonTitle,
     IonButtons,
+    IonButton,
+    IonBackButton,
     IonContent,
     IonSpinner,
   ],

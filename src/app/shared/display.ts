@@ -35,3 +35,8 @@ export function image(name: string, thumbnail = false): string {
 export function present(text: string | null | undefined): text is string {
   return typeof text === 'string' && text !== '';
 }
+
+/** The origin of the content server, which pictures in rich text must come from. */
+export function serverOrigin(): string {
+  return new URL(appSettings.apiUrl).origin;
+}

@@ -1,6 +1,8 @@
 import { DatePipe } from '@angular/common';
 import { inject, Pipe, PipeTransform } from '@angular/core';
-import { blogName, image, pluralize, PluralForms } from './display';
+import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
+import { blogName, image, pluralize, PluralForms, serverOrigin } from './display';
+import { toRichText } from './rich-text';
 
 @Pipe({ name: 'blogName', standalone: false })
 export class BlogNamePipe implements PipeTransform {
@@ -44,5 +46,19 @@ export class DisplayDatePipe implements PipeTransform {
     } catch {
       return '';
     }
+  }
+}
+
+/**
+ * An HTML fragment from the server, shown as formatted text; nothing in it runs. The markup is
+ * cleaned by `toRichText` (Angular's sanitizer and an allow-list) before it is trusted.
+ */
+@Pipe({ name: 'safeHtml', standalone: false })
+export class SafeHtmlPipe implements PipeTransform {
+  private readonly sanitizer = inject(DomSanitizer);
+
+  transform(html: string | null | undefined): SafeHtml {
+    if (typeof html !== 'string' || html === '') return '';
+    return this.sanitizer.bypassSecurityTrustHtml(toRichText(html, this.sanitizer, serverOrigin()));
   }
 }

@@ -1,15 +1,25 @@
 import { CommonModule, DatePipe } from '@angular/common';
 import { NgModule } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
 import { AppIconComponent } from '../tabs/app-icon/app-icon.component';
 import { NoDataComponent } from './no-data/no-data.component';
-import { BlogNamePipe, DisplayDatePipe, ImagePipe, PluralizePipe } from './pipes';
+import { SearchComponent } from './search/search.component';
+import { BlogNamePipe, DisplayDatePipe, ImagePipe, PluralizePipe, SafeHtmlPipe } from './pipes';
 
-const DECLARATIONS = [NoDataComponent, BlogNamePipe, PluralizePipe, ImagePipe, DisplayDatePipe];
+const DECLARATIONS = [
+  NoDataComponent,
+  SearchComponent,
+  BlogNamePipe,
+  PluralizePipe,
+  ImagePipe,
+  DisplayDatePipe,
+  SafeHtmlPipe,
+];
 
 /** Controls and display helpers that both tab modules use. */
 @NgModule({
   declarations: DECLARATIONS,
-  imports: [CommonModule, AppIconComponent],
+  imports: [CommonModule, ReactiveFormsModule, AppIconComponent],
   exports: [CommonModule, AppIconComponent, ...DECLARATIONS],
   providers: [DatePipe],
 })

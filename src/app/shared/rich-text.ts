@@ -1,0 +1,75 @@
+import { SecurityContext } from '@angular/core';
+import { DomSanitizer } from '@angular/platform-browser';
+
+/** Attributes kept after Angular's sanitizer, by element; everything else is dropped. */
+const KEPT_ATTRIBUTES: Record<string, readonly string[]> = {
+  a: ['href', 'title'],
+  img: ['src', 'alt', 'width', 'height', 'title'],
+  ol: ['start', 'type', 'reversed'],
+  td: ['colspan', 'rowspan'],
+  th: ['colspan', 'rowspan', 'scope'],
+  details: ['open'],
+};
+const COMMON_ATTRIBUTES = ['lang', 'dir', 'title'];
+
+/** Elements Angular lets through that load media or float over the page; removed with their content. */
+const DROPPED_ELEMENTS = 'audio, video, source, track, picture, dialog, map, area';
+
+const LINK_PROTOCOLS = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+
+/**
+ * Turns an HTML fragment from the content server into markup that only formats: Angular's
+ * sanitizer first removes scripts, handlers, styles, frames, forms and script URLs; then an
+ * allow-list keeps formatting attributes alone, pictures only from the content server, and
+ * links that open outside the app. The result holds nothing that runs or loads from elsewhere.
+ */
+export function toRichText(html: string, sanitizer: DomSanitizer, serverOrigin: string): string {
+  const clean = sanitizer.sanitize(SecurityContext.HTML, html) ?? '';
+  if (clean === '') return '';
+  const doc = document.implementation.createHTMLDocument('');
+  const root = doc.createElement('div');
+  root.innerHTML = clean;
+
+  root.querySelectorAll(DROPPED_ELEMENTS).forEach((el) => el.remove());
+  for (const el of Array.from(root.querySelectorAll('*'))) {
+    const tag = el.localName;
+    const kept = KEPT_ATTRIBUTES[tag] ?? [];
+    for (const attr of Array.from(el.attributes)) {
+      if (!kept.includes(attr.name) && !COMMON_ATTRIBUTES.includes(attr.name))
+        el.removeAttribute(attr.name);
+    }
+    if (tag === 'img') keepServerPicture(el as HTMLImageElement, serverOrigin);
+    if (tag === 'a') openOutside(el as HTMLAnchorElement, serverOrigin);
+  }
+  return root.innerHTML;
+}
+
+function resolve(address: string, serverOrigin: string): URL | null {
+  try {
+    return new URL(address, serverOrigin + '/');
+  } catch {
+    return null;
+  }
+}
+
+function keepServerPicture(img: HTMLImageElement, serverOrigin: string): void {
+  const url = resolve(img.getAttribute('src') ?? '', serverOrigin);
+  if (!url || url.origin !== serverOrigin) {
+    img.remove();
+    return;
+  }
+  img.setAttribute('src', url.href);
+  img.setAttribute('loading', 'lazy');
+  img.setAttribute('decoding', 'async');
+}
+
+function openOutside(a: HTMLAnchorElement, serverOrigin: string): void {
+  const url = resolve(a.getAttribute('href') ?? '', serverOrigin);
+  if (!url || !LINK_PROTOCOLS.has(url.protocol)) {
+    a.removeAttribute('href');
+    return;
+  }
+  a.setAttribute('href', url.href);
+  a.setAttribute('target', '_blank');
+  a.setAttribute('rel', 'noopener noreferrer');
+}
