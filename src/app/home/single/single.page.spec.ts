@@ -1,0 +1,159 @@
+import { registerLocaleData } from '@angular/common';
+import localeRu from '@angular/common/locales/ru';
+import { LOCALE_ID } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { Subject } from 'rxjs';
+import { BlogService } from '../../services/blog.service';
+import { BlogEntry } from '../../services/records';
+import { HomePageModule } from '../home.module';
+import { SinglePage } from './single.page';
+
+registerLocaleData(localeRu);
+
+const handed: BlogEntry = {
+  id: 7,
+  topic: 'С карточки',
+  image: 'card.jpg',
+  date: '2024-03-05',
+  start_date: '2024-03-01',
+  end_date: '2024-03-31',
+  context: '<p>Тело с карточки</p>',
+  updated_at: '2024-03-05T09:05:00+03:00',
+};
+
+describe('SinglePage', () => {
+  let answer: Subject<BlogEntry>;
+  let requests: [string, unknown][];
+  let fixture: ComponentFixture<SinglePage>;
+  const el = () => fixture.nativeElement as HTMLElement;
+  const text = (selector: string) =>
+    el().querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+
+  async function open(type: string, selectedBlog: BlogEntry | null) {
+    answer = new Subject();
+    requests = [];
+    const service = {
+      selectedBlog,
+      getBlog: (t: string, id: unknown) => {
+        requests.push([t, id]);
+        return answer.asObservable();
+      },
+    };
+    TestBed.configureTestingModule({
+      imports: [HomePageModule],
+      providers: [
+        provideRouter([]),
+        provideIonicAngular({}),
+        { provide: BlogService, useValue: service },
+        { provide: LOCALE_ID, useValue: 'ru' },
+        {
+          provide: ActivatedRoute,
+          useValue: { snapshot: { paramMap: convertToParamMap({ type, id: '7' }) } },
+        },
+      ],
+    });
+    process.env['TZ'] = 'Europe/Moscow';
+    fixture = TestBed.createComponent(SinglePage);
+    await fixture.whenStable();
+  }
+
+  const dateLine = () =>
+    [...el().querySelectorAll('.single-date-line span')]
+      .map((s) => s.textContent?.trim())
+      .join(' / ');
+
+  async function arrive(entry: BlogEntry) {
+    answer.next(entry);
+    answer.complete();
+    await fixture.whenStable();
+  }
+
+  it('shows the handed promotion at once with the spinner, then the answer in its place', async () => {
+    await open('promotions', handed);
+    expect(requests).toEqual([['promotions', '7']]);
+    expect(text('ion-title')).toBe('Акции');
+    expect(text('.single-topic')).toBe('С карточки');
+    expect(el().querySelector('.single-picture')?.getAttribute('src')).toMatch(
+      /\/storage\/images\/card\.jpg$/,
+    );
+    expect(text('.single-validity')).toBe('Акция действительна с 01.03.2024 по 31.03.2024');
+    expect(el().querySelector('ion-spinner')).not.toBeNull();
+    expect(el().querySelector('.rich-text')).toBeNull();
+    expect(dateLine()).toBe('05.03.2024 / Обновлено в 09:05');
+    expect(text('.purchase-bar')).toBe('Хочу приобрести');
+
+    await arrive({
+      id: 7,
+      topic: 'С сервера',
+      image: '',
+      date: '',
+      start_date: '2024-04-01',
+      end_date: '2024-04-30',
+      context: '<p>Тело <b>с сервера</b></p>',
+      updated_at: '2024-04-02T18:30:00+03:00',
+    });
+    expect(text('.single-topic')).toBe('С сервера');
+    expect(el().querySelector('.single-picture')).toBeNull();
+    expect(el().querySelector('ion-spinner')).toBeNull();
+    expect(el().querySelector('.rich-text')?.innerHTML).toBe('<p>Тело <b>с сервера</b></p>');
+    expect(text('.single-validity')).toBe('Акция действительна с 01.04.2024 по 30.04.2024');
+    expect(dateLine()).toBe('02.04.2024 / Обновлено в 18:30');
+  });
+
+  it('shows only the toolbar and the spinner when nothing was handed on', async () => {
+    await open('news', null);
+    expect(text('ion-title')).toBe('Новости');
+    expect(el().querySelector('ion-spinner')).not.toBeNull();
+    for (const part of [
+      '.single-topic',
+      '.single-picture',
+      '.single-validity',
+      '.single-date-line',
+      '.purchase-bar',
+    ]) {
+      expect(el().querySelector(part)).toBeNull();
+    }
+  });
+
+  it('decides the promotion lines by the kind in the address alone', async () => {
+    await open('news', handed);
+    expect(el().querySelector('.single-validity')).toBeNull();
+    expect(el().querySelector('.purchase-bar')).toBeNull();
+  });
+
+  it('gives an unknown kind an empty title and still asks for it', async () => {
+    await open('events', null);
+    expect(requests).toEqual([['events', '7']]);
+    expect(text('ion-title')).toBe('');
+    await arrive({ id: 7, topic: 'Что-то' });
+    expect(el().querySelector('.single-validity')).toBeNull();
+  });
+
+  it.each([
+    [{ date: '', updated_at: '' }, ' / Обновлено в'],
+    [{ date: null, updated_at: null }, ' / Обновлено в'],
+    [{ date: '', updated_at: '2024-12-30T10:00:00+03:00' }, '30.12.2024 / Обновлено в 10:00'],
+    [{ date: 'вчера', updated_at: 'никогда' }, ' / Обновлено в'],
+  ])('writes the date line of %j as %j', async (dates, line) => {
+    await open('articles', null);
+    await arrive({ id: 7, topic: 'x', context: '', ...dates });
+    expect(dateLine()).toBe(line);
+    expect(el().querySelector('.rich-text')?.innerHTML).toBe('');
+  });
+
+  it('keeps the spinner and the handed lines when the request fails', async () => {
+    await open('promotions', handed);
+    answer.error(new Error('offline'));
+    await fixture.whenStable();
+    expect(el().querySelector('ion-spinner')).not.toBeNull();
+    expect(text('.single-topic')).toBe('С карточки');
+  });
+
+  it('drops its request when closed', async () => {
+    await open('news', null);
+    fixture.destroy();
+    expect(answer.observed).toBe(false);
+  });
+});

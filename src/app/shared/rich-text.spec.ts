@@ -1,0 +1,86 @@
+import { TestBed } from '@angular/core/testing';
+import { DomSanitizer } from '@angular/platform-browser';
+import { toRichText } from './rich-text';
+
+const ORIGIN = 'http://content.test:8100';
+
+describe('rich text', () => {
+  const clean = (html: string) => toRichText(html, TestBed.inject(DomSanitizer), ORIGIN);
+
+  it.each([
+    ['paragraphs and emphasis', '<p>Один <b>два</b> <i>три</i> <strong>4</strong> <em>5</em></p>'],
+    ['headings', '<h2>Заголовок</h2><h3>Подзаголовок</h3>'],
+    ['lists', '<ul><li>а</li></ul><ol start="3"><li>б</li></ol>'],
+    ['tables', '<table><tbody><tr><td colspan="2">ячейка</td></tr></tbody></table>'],
+    ['quotes and code', '<blockquote>цитата</blockquote><pre><code>x = 1</code></pre>'],
+  ])('keeps %s', (_, html) => {
+    expect(clean(html)).toBe(html);
+  });
+
+  it('keeps pictures of the content server, at its address, loaded lazily', () => {
+    expect(clean('<img src="/storage/images/a.jpg" alt="Схема">')).toBe(
+      `<img src="${ORIGIN}/storage/images/a.jpg" alt="Схема" loading="lazy" decoding="async">`,
+    );
+    expect(clean(`<img src="${ORIGIN}/storage/images/b.jpg">`)).toContain(
+      `src="${ORIGIN}/storage/images/b.jpg"`,
+    );
+  });
+
+  it('opens links outside the app', () => {
+    expect(clean('<a href="https://example.com/x">сайт</a>')).toBe(
+      '<a href="https://example.com/x" target="_blank" rel="noopener noreferrer">сайт</a>',
+    );
+    expect(clean('<a href="/storage/pdf/a.pdf">pdf</a>')).toContain(
+      `href="${ORIGIN}/storage/pdf/a.pdf"`,
+    );
+  });
+
+  it.each([
+    '<script>alert(1)</script>',
+    '<img src=x onerror="alert(1)">',
+    '<img src="https://evil.example/track.gif">',
+    '<img src="//evil.example/x.gif">',
+    '<img srcset="https://evil.example/a.jpg 1x" src="/storage/images/a.jpg">',
+    '<a href="javascript:alert(1)">x</a>',
+    '<a href="JaVaScRiPt:alert(1)">x</a>',
+    '<a href="jav&#x09;ascript:alert(1)">x</a>',
+    '<a href="data:text/html,<script>alert(1)</script>">x</a>',
+    '<a href="vbscript:msgbox(1)">x</a>',
+    '<iframe src="https://evil.example"></iframe>',
+    '<object data="x"></object><embed src="x">',
+    '<form action="https://evil.example"><input name="q"></form>',
+    '<base href="https://evil.example/">',
+    '<meta http-equiv="refresh" content="0;url=https://evil.example">',
+    '<svg><script>alert(1)</script></svg>',
+    '<svg onload="alert(1)"></svg>',
+    '<math><mtext><script>alert(1)</script></mtext></math>',
+    '<style>ion-app{display:none}</style>',
+    '<p style="position:fixed;inset:0;z-index:9999">накрыть</p>',
+    '<p class="ion-page" id="main">накрыть</p>',
+    '<video src="https://evil.example/v.mp4"></video><audio src="x"></audio>',
+    '<dialog open>окно</dialog>',
+    '<table background="https://evil.example/bg.png"><tr><td>x</td></tr></table>',
+    '<details open ontoggle="alert(1)"><summary>x</summary></details>',
+    '<noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>',
+    '<a href="https://example.com" ping="https://evil.example">x</a>',
+  ])('keeps nothing that runs, loads from elsewhere or covers the app: %s', (html) => {
+    const shown = document.createElement('div');
+    shown.innerHTML = clean(html);
+    for (const el of Array.from(shown.querySelectorAll('*'))) {
+      expect(el.localName).not.toMatch(
+        /^(script|iframe|object|embed|form|input|base|meta|svg|math|style|video|audio|dialog|noscript)$/,
+      );
+      for (const attr of Array.from(el.attributes)) {
+        expect(attr.name).not.toMatch(/^on|^(style|class|id|srcset|background|ping)$/);
+        if (attr.name === 'href' || attr.name === 'src') {
+          expect(attr.value).toMatch(/^(https?:|mailto:|tel:)/);
+        }
+      }
+      if (el.localName === 'img') expect(el.getAttribute('src')).toMatch(new RegExp(`^${ORIGIN}/`));
+    }
+  });
+
+  it('gives the empty text for an empty body', () => {
+    expect(clean('')).toBe('');
+  });
+});
