@@ -23,7 +23,7 @@ export class SearchComponent implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
 
   readonly control = new FormControl('', { nonNullable: true });
-  // The screens bind (search); the native search event of the inner input does not bubble out.
+  // The screens bind (search). The field is a text input, so no native search event can reach them.
   // eslint-disable-next-line @angular-eslint/no-output-native
   readonly search = output<string>();
   protected readonly hasText = signal(false);
