@@ -1,0 +1,105 @@
+import { expect, test, topScreen } from './fixtures';
+
+test('a card opens its entry at once with the spinner, then the body; back returns with no request', async ({
+  page,
+  api,
+}) => {
+  await page.goto('/tabs/home');
+  const home = page.locator('app-home');
+  const card = home.locator('app-blog-item').first();
+  await expect(card).toBeVisible();
+  const topic = await card.locator('.card-title').textContent();
+  await home
+    .locator('app-content, ion-content')
+    .first()
+    .evaluate((c) =>
+      (c as HTMLElement & { scrollToPoint(x: number, y: number): Promise<void> }).scrollToPoint(
+        0,
+        300,
+      ),
+    );
+
+  // Hold the entry's answer back until the test lets it through.
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/api\/news\/\d+$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+
+  api.clear();
+  await card.tap();
+  await expect(page).toHaveURL(/\/tabs\/home\/single\/news\/\d+$/);
+  const single = page.locator('app-single');
+  await expect(single.locator('ion-title')).toHaveText('Новости');
+  await expect(single.locator('.single-topic')).toHaveText(topic!.trim());
+  await expect(single.locator('ion-spinner')).toBeVisible();
+  await expect(single.locator('.single-date-line')).toBeVisible();
+  await expect(single.locator('.rich-text')).toHaveCount(0);
+
+  release();
+  await expect(single.locator('.rich-text p').first()).toBeVisible();
+  await expect(single.locator('ion-spinner')).toHaveCount(0);
+  const id = page.url().split('/').pop();
+  expect(api.requests).toEqual([`/api/news/${id}`]);
+
+  api.clear();
+  await single.locator('ion-back-button').tap();
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expect(topScreen(page).locator('app-blog-item').first().locator('.card-title')).toHaveText(
+    topic!.trim(),
+  );
+  const scrolled = await home
+    .locator('ion-content')
+    .evaluate((c) =>
+      (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> })
+        .getScrollElement()
+        .then((e) => e.scrollTop),
+    );
+  expect(scrolled).toBe(300);
+  await page.waitForTimeout(300);
+  expect(api.requests).toEqual([]);
+
+  // Another entry is a new screen with its own parameters.
+  await home.locator('app-blog-item').nth(1).tap();
+  await expect(page).toHaveURL(/\/tabs\/home\/single\/news\/\d+$/);
+  expect(page.url().split('/').pop()).not.toBe(id);
+  await expect(topScreen(page).locator('.single-topic')).toHaveText(
+    (await home.locator('app-blog-item').nth(1).locator('.card-title').textContent())!.trim(),
+  );
+});
+
+test('a promotion shows its validity and the purchase bar, which stays in view over a long body', async ({
+  page,
+}) => {
+  await page.route(/\/api\/promotions\/\d+$/, async (route) => {
+    const response = await route.fetch();
+    const entry = await response.json();
+    entry.context = '<p>Длинный текст.</p>'.repeat(80);
+    await route.fulfill({ response, json: entry });
+  });
+  await page.goto('/tabs/home');
+  await page.locator('app-promotion-item').first().tap();
+  const single = page.locator('app-single');
+  await expect(single.locator('.single-validity')).toHaveText(
+    /^\s*Акция действительна с \d{2}\.\d{2}\.\d{4} по \d{2}\.\d{2}\.\d{4}\s*$/,
+  );
+  await expect(single.locator('.rich-text p').first()).toBeVisible();
+  const bar = single.locator('.purchase-bar');
+  await expect(bar).toHaveText('Хочу приобрести');
+  const viewportBottom = await page.evaluate(() => {
+    const footer = document.querySelector('ion-tab-bar')!.getBoundingClientRect();
+    return footer.top;
+  });
+  const atStart = await bar.boundingBox();
+  // The bar's bottom meets the bottom of the visible area, just above the tab bar's hairline.
+  expect(Math.abs(atStart!.y + atStart!.height - viewportBottom)).toBeLessThan(4);
+
+  await single
+    .locator('ion-content')
+    .evaluate((c) => (c as HTMLElement & { scrollToBottom(): Promise<void> }).scrollToBottom());
+  await page.waitForTimeout(200);
+  const dateLine = await single.locator('.single-date-line').boundingBox();
+  const atEnd = await bar.boundingBox();
+  expect(atEnd!.y).toBeGreaterThan(dateLine!.y + dateLine!.height - 1);
+});
