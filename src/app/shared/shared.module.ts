@@ -2,6 +2,8 @@ import { CommonModule, DatePipe } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { AppIconComponent } from '../tabs/app-icon/app-icon.component';
+import { IonChip } from '@ionic/angular/ion-chip';
+import { FiltersComponent } from './filters/filters.component';
 import { NoDataComponent } from './no-data/no-data.component';
 import { SearchComponent } from './search/search.component';
 import { BlogNamePipe, DisplayDatePipe, ImagePipe, PluralizePipe, SafeHtmlPipe } from './pipes';
@@ -9,6 +11,7 @@ import { BlogNamePipe, DisplayDatePipe, ImagePipe, PluralizePipe, SafeHtmlPipe }
 const DECLARATIONS = [
   NoDataComponent,
   SearchComponent,
+  FiltersComponent,
   BlogNamePipe,
   PluralizePipe,
   ImagePipe,
@@ -19,7 +22,7 @@ const DECLARATIONS = [
 /** Controls and display helpers that both tab modules use. */
 @NgModule({
   declarations: DECLARATIONS,
-  imports: [CommonModule, ReactiveFormsModule, AppIconComponent],
+  imports: [CommonModule, ReactiveFormsModule, AppIconComponent, IonChip],
   exports: [CommonModule, AppIconComponent, ...DECLARATIONS],
   providers: [DatePipe],
 })

@@ -1,0 +1,315 @@
+import { createEnvironmentInjector, DestroyRef, EnvironmentInjector } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { delay, Observable, of, switchMap, throwError, timer } from 'rxjs';
+import { TestScheduler } from 'rxjs/testing';
+import { PagedList } from '../services/records';
+import { EndOfListTrigger, FilterValue, PagedListLoader, PageQuery } from './paged-list-loader';
+
+/** A server with `total` numbered items per query, answering after `latency` virtual ms. */
+interface Script {
+  total?: number;
+  latency?: number;
+  failOn?: (q: PageQuery) => boolean;
+  start?: FilterValue;
+  /** Actions at virtual times; `at` is in ms from creation. */
+  steps: [at: number, act: (l: PagedListLoader<string>, trigger: Trigger) => void][];
+}
+
+/** Like ion-infinite-scroll: one control that fires, then waits until completed. */
+class Trigger implements EndOfListTrigger {
+  waiting = false;
+  fired: number[] = [];
+  completedAt: number[] = [];
+  constructor(private readonly now: () => number) {}
+  fire(loader: PagedListLoader<string>) {
+    if (this.waiting) return;
+    this.waiting = true;
+    this.fired.push(this.now());
+    loader.onLoadMore(this);
+  }
+  complete() {
+    if (!this.waiting) return;
+    this.waiting = false;
+    this.completedAt.push(this.now());
+  }
+}
+
+function run(script: Script, until = 2000) {
+  const requests: [number, PageQuery][] = [];
+  const snapshots: { at: number; items: readonly string[]; isLoading: boolean }[] = [];
+  const scheduler = new TestScheduler((a, b) => expect(a).toEqual(b));
+  const injector = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
+  let loader!: PagedListLoader<string>;
+  let trigger!: Trigger;
+  scheduler.run(({ flush }) => {
+    const now = () => scheduler.now();
+    const request = (q: PageQuery): Observable<PagedList<string>> => {
+      requests.push([now(), q]);
+      if (script.failOn?.(q)) {
+        // delay() lets errors through at once; a timer holds the failure back like a real one.
+        return timer(script.latency ?? 50).pipe(
+          switchMap(() => throwError(() => new Error('offline'))),
+        );
+      }
+      const total = script.total ?? 25;
+      const first = (q.page - 1) * 10;
+      const data = Array.from(
+        { length: Math.max(0, Math.min(10, total - first)) },
+        (_, i) => `${q.search}${q.filter}#${first + i + 1}`,
+      );
+      return of({ total, data }).pipe(delay(script.latency ?? 50));
+    };
+    loader = new PagedListLoader(request, injector.get(DestroyRef));
+    trigger = new Trigger(now);
+    loader.start(script.start ?? 0);
+    for (const [at, act] of script.steps) {
+      scheduler.schedule(() => {
+        act(loader, trigger);
+        snapshots.push({ at, items: loader.items(), isLoading: loader.isLoading() });
+      }, at);
+    }
+    scheduler.schedule(() => undefined, until);
+    flush();
+  });
+  return { requests, trigger, snapshots, loader, destroy: () => injector.destroy() };
+}
+
+const q = (page: number, search = '', filter: FilterValue = 0): PageQuery => ({
+  search,
+  page,
+  filter,
+});
+const more = (l: PagedListLoader<string>, t: Trigger) => t.fire(l);
+
+describe('PagedListLoader', () => {
+  it('shows the spinner at once and sends one request 10 ms later for page 1', () => {
+    const { requests, loader } = run({ steps: [[5, () => undefined]] });
+    expect(requests).toEqual([[10, q(1)]]);
+    expect(loader.items()).toHaveLength(10);
+    expect(loader.totalItems()).toBe(25);
+  });
+
+  it.each<[string, Script, [number, PageQuery][], number]>([
+    [
+      'a search while page 4 is shown: emptied at once, one request for page 1 with the filter kept',
+      {
+        total: 100,
+        start: 3,
+        steps: [
+          [100, more],
+          [200, more],
+          [300, more],
+          [400, (l) => l.onSearch('насос')],
+        ],
+      },
+      [
+        [10, q(1, '', 3)],
+        [110, q(2, '', 3)],
+        [210, q(3, '', 3)],
+        [310, q(4, '', 3)],
+        [410, q(1, 'насос', 3)],
+      ],
+      10,
+    ],
+    [
+      'a chip while page 3 is shown: page 1 with the new value and the search kept',
+      {
+        total: 100,
+        steps: [
+          [0, (l) => l.onSearch('abc')],
+          [100, more],
+          [200, more],
+          [300, (l) => l.onSelectFilter(5)],
+        ],
+      },
+      [
+        [10, q(1, 'abc', 0)],
+        [110, q(2, 'abc', 0)],
+        [210, q(3, 'abc', 0)],
+        [310, q(1, 'abc', 5)],
+      ],
+      10,
+    ],
+    [
+      'choosing the current chip again loads page 1 again',
+      { steps: [[100, (l) => l.onSelectFilter(0)]] },
+      [
+        [10, q(1)],
+        [110, q(1)],
+      ],
+      10,
+    ],
+    [
+      'two searches 5 ms apart send one request, for the second text',
+      {
+        steps: [
+          [100, (l) => l.onSearch('кот')],
+          [105, (l) => l.onSearch('котёл')],
+        ],
+      },
+      [
+        [10, q(1)],
+        [115, q(1, 'котёл')],
+      ],
+      10,
+    ],
+    [
+      'a search while page 2 is awaited: only the new answer fills the list',
+      {
+        latency: 100,
+        steps: [
+          [200, more],
+          [250, (l) => l.onSearch('бак')],
+        ],
+      },
+      [
+        [10, q(1)],
+        [210, q(2)],
+        [260, q(1, 'бак')],
+      ],
+      10,
+    ],
+    [
+      'total 25 asks for pages 2 and 3, then the trigger completes at once',
+      {
+        steps: [
+          [100, more],
+          [200, more],
+          [300, more],
+        ],
+      },
+      [
+        [10, q(1)],
+        [110, q(2)],
+        [210, q(3)],
+      ],
+      25,
+    ],
+    [
+      'a trigger before the first answer is completed and asks for nothing',
+      {
+        steps: [
+          [5, more],
+          [20, more],
+        ],
+      },
+      [[10, q(1)]],
+      10,
+    ],
+    [
+      'total 0: no further request, whatever fires',
+      { total: 0, steps: [[100, more]] },
+      [[10, q(1)]],
+      0,
+    ],
+  ])('%s', (_, script, expectedRequests, shown) => {
+    const { requests, loader } = run(script);
+    expect(requests).toEqual(expectedRequests);
+    expect(loader.items()).toHaveLength(shown);
+  });
+
+  it('empties the list at once on a search and keeps cards while a further page loads', () => {
+    const { snapshots, loader } = run({
+      total: 100,
+      steps: [
+        [100, more],
+        [115, () => undefined],
+        [400, (l) => l.onSearch('xyz')],
+      ],
+    });
+    expect(snapshots[1]).toMatchObject({ at: 115, isLoading: true });
+    expect(snapshots[1].items).toHaveLength(10);
+    expect(snapshots[2].items).toEqual([]);
+    expect(loader.items()[0]).toBe('xyz0#1');
+  });
+
+  it('appends pages in order and never repeats an item', () => {
+    const { loader } = run({
+      steps: [
+        [100, more],
+        [200, more],
+      ],
+    });
+    expect(loader.items()).toEqual(Array.from({ length: 25 }, (_, i) => `0#${i + 1}`));
+  });
+
+  it('completes the trigger at once while loading or when all is shown, else when its page arrives', () => {
+    const early = run({
+      steps: [
+        [5, more],
+        [20, more],
+      ],
+    });
+    expect(early.trigger.completedAt).toEqual([5, 20]);
+    expect(early.loader.items()).toHaveLength(10);
+
+    const { trigger } = run({
+      steps: [
+        [100, more],
+        [200, more],
+        [300, more],
+        [400, more],
+      ],
+    });
+    expect(trigger.fired).toEqual([100, 200, 300, 400]);
+    expect(trigger.completedAt).toEqual([160, 260, 300, 400]);
+  });
+
+  it('answers a trigger that fires while a search waits its quiet period without loading', () => {
+    const { requests, trigger } = run({
+      total: 100,
+      steps: [
+        [100, (l) => l.onSearch('abc')],
+        [105, more],
+      ],
+    });
+    expect(requests).toEqual([
+      [10, q(1)],
+      [110, q(1, 'abc')],
+    ]);
+    expect(trigger.completedAt).toEqual([105]);
+  });
+
+  it('stops for good after a failed request, completing the waiting trigger', () => {
+    const { requests, trigger, loader } = run({
+      total: 100,
+      failOn: (query) => query.page === 2,
+      steps: [
+        [100, more],
+        [300, (l) => l.onSearch('abc')],
+        [400, more],
+      ],
+    });
+    expect(requests).toEqual([
+      [10, q(1)],
+      [110, q(2)],
+    ]);
+    expect(trigger.completedAt).toEqual([160, 400]);
+    expect(loader.isLoading()).toBe(true);
+    expect(loader.items()).toEqual([]);
+  });
+
+  it('applies nothing after its screen is destroyed', () => {
+    const injector = run({ steps: [] });
+    const before = injector.loader.items();
+    injector.destroy();
+    expect(injector.loader.items()).toBe(before);
+  });
+
+  it('abandons an awaited request when the screen is destroyed', () => {
+    const scheduler = new TestScheduler((a, b) => expect(a).toEqual(b));
+    const injector = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
+    let unsubscribed = false;
+    scheduler.run(({ flush }) => {
+      const loader = new PagedListLoader<string>(
+        () => new Observable(() => () => (unsubscribed = true)),
+        injector.get(DestroyRef),
+      );
+      loader.start(0);
+      scheduler.schedule(() => injector.destroy(), 50);
+      flush();
+      expect(loader.isLoading()).toBe(true);
+    });
+    expect(unsubscribed).toBe(true);
+  });
+});
