@@ -5,11 +5,14 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SharedModule } from '../shared/shared.module';
 import { BlogItemComponent } from './blog-item/blog-item.component';
+import { BlogPage } from './blog/blog.page';
 import { BlogTitleComponent } from './blog-title/blog-title.component';
 import { HomePage } from './home.page';
 import { PromotionItemComponent } from './promotion-item/promotion-item.component';
@@ -17,12 +20,14 @@ import { SinglePage } from './single/single.page';
 
 const routes: Routes = [
   { path: '', component: HomePage },
+  { path: 'blog/:type', component: BlogPage },
   { path: 'single/:type/:id', component: SinglePage },
 ];
 
 @NgModule({
   declarations: [
     HomePage,
+    BlogPage,
     SinglePage,
     BlogItemComponent,
     PromotionItemComponent,
@@ -39,6 +44,8 @@ const routes: Routes = [
     IonBackButton,
     IonContent,
     IonSpinner,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

@@ -36,6 +36,14 @@ export function present(text: string | null | undefined): text is string {
   return typeof text === 'string' && text !== '';
 }
 
+/** The day an entry is dated by: its publication date, or the day of its last update when it has none. */
+export function publicationDate(
+  entry: { date?: string | null; updated_at?: string | null } | null,
+): string {
+  if (!entry) return '';
+  return present(entry.date) ? entry.date : (entry.updated_at ?? '');
+}
+
 /** The origin of the content server, which pictures in rich text must come from. */
 export function serverOrigin(): string {
   return new URL(appSettings.apiUrl).origin;

@@ -1,6 +1,6 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { BlogEntry } from '../../services/records';
-import { READ_TIME_FORMS } from '../../shared/display';
+import { publicationDate, READ_TIME_FORMS } from '../../shared/display';
 
 /** The card of a news item or an article. The screen that places it handles the tap. */
 @Component({
@@ -24,7 +24,7 @@ import { READ_TIME_FORMS } from '../../shared/display';
       <h3 class="card-title">{{ entry.topic }}</h3>
       <p class="card-description">{{ entry.summary }}</p>
       <p class="card-meta">
-        <span class="card-date">{{ entry.date | displayDate }}</span> |
+        <span class="card-date">{{ shownDate() | displayDate }}</span> |
         <span>{{ entry.read_time | pluralize: readTimeForms }}</span>
       </p>
     </div>
@@ -34,4 +34,5 @@ import { READ_TIME_FORMS } from '../../shared/display';
 export class BlogItemComponent {
   readonly blog = input.required<BlogEntry>();
   protected readonly readTimeForms = READ_TIME_FORMS;
+  protected readonly shownDate = computed(() => publicationDate(this.blog()));
 }

@@ -12,7 +12,7 @@ import { ActivatedRoute } from '@angular/router';
 import { BlogService } from '../../services/blog.service';
 import { BlogEntry } from '../../services/records';
 import { BlogType } from '../../shared/blog-type';
-import { present } from '../../shared/display';
+import { publicationDate } from '../../shared/display';
 
 /** One entry in full: shown at once from the card that opened it, then from the server's answer. */
 @Component({
@@ -33,10 +33,7 @@ export class SinglePage implements OnInit {
   readonly isLoading = signal(true);
 
   /** The publication day, or the day of the last update when there is none. */
-  protected readonly shownDate = computed(() => {
-    const entry = this.blog();
-    return present(entry?.date) ? entry.date : (entry?.updated_at ?? '');
-  });
+  protected readonly shownDate = computed(() => publicationDate(this.blog()));
 
   ngOnInit(): void {
     this.getData(this.params.get('id') ?? '');

@@ -1,0 +1,78 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, OnInit } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { EMPTY } from 'rxjs';
+import { BlogService } from '../../services/blog.service';
+import { BlogEntry } from '../../services/records';
+import { BlogType } from '../../shared/blog-type';
+import { blogName } from '../../shared/display';
+import { FilterOption } from '../../shared/filters/filters.component';
+import { EndOfListTrigger, FilterValue, PagedListLoader } from '../../shared/paged-list-loader';
+
+export const PROMOTION_FILTERS: readonly FilterOption[] = [
+  { title: 'Все', value: 'All' },
+  { title: 'Активные', value: 'Active' },
+  { title: 'Прошедшие', value: 'Past' },
+];
+
+const PAGE_SIZE = 10;
+
+/** The full list of one kind of entry, with search, endless scrolling and, for promotions, chips. */
+@Component({
+  selector: 'app-blog',
+  standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './blog.page.html',
+})
+export class BlogPage implements OnInit {
+  private readonly blogService = inject(BlogService);
+
+  readonly blogType = inject(ActivatedRoute).snapshot.paramMap.get('type') ?? '';
+  readonly isPromotion = this.blogType === BlogType.Promotions;
+  /** A kind that is none of the three has no list: nothing is asked for it. */
+  readonly isKnownKind = blogName(this.blogType) !== '';
+  filters: readonly FilterOption[] | null = null;
+
+  readonly loader = new PagedListLoader<BlogEntry>(
+    ({ filter, page, search }) =>
+      this.isKnownKind
+        ? this.blogService.getBlogList(this.blogType, { filter, page, pageSize: PAGE_SIZE, search })
+        : EMPTY,
+    inject(DestroyRef),
+  );
+  private startFilter: FilterValue = null;
+
+  ngOnInit(): void {
+    this.setFilters();
+    this.getData();
+  }
+
+  setFilters(): void {
+    if (!this.isPromotion) return;
+    this.filters = PROMOTION_FILTERS;
+    this.startFilter = PROMOTION_FILTERS[0].value;
+  }
+
+  getData(): void {
+    if (!this.isKnownKind) {
+      this.loader.isLoading.set(false);
+      return;
+    }
+    this.loader.start(this.startFilter);
+  }
+
+  onSearch(text: string): void {
+    this.loader.onSearch(text);
+  }
+
+  onSelectFilter(value: FilterValue): void {
+    this.loader.onSelectFilter(value);
+  }
+
+  onLoadMore(event: Event): void {
+    this.loader.onLoadMore(event.target as unknown as EndOfListTrigger);
+  }
+
+  navigateToBlog(entry: BlogEntry): void {
+    this.blogService.navigateToBlog(this.blogType, entry.id, entry);
+  }
+}

@@ -1,0 +1,85 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  OnInit,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { MaterialsService } from '../../services/materials.service';
+import { Material } from '../../services/records';
+import { appSettings } from '../../settings';
+import { present } from '../../shared/display';
+
+export type TextKey =
+  'structure_introduction' | 'structure_description_work' | 'structure_work_principles';
+
+/** The three texts of a material, in their fixed order. */
+export const MATERIAL_TEXTS: readonly { key: TextKey; label: string }[] = [
+  { key: 'structure_introduction', label: 'Введение' },
+  { key: 'structure_description_work', label: 'Описание и работа' },
+  { key: 'structure_work_principles', label: 'Принцип работы' },
+];
+
+/** One knowledge-base post: its texts under a segmented control and its PDF document. */
+@Component({
+  selector: 'app-material-detail',
+  standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './material-detail.page.html',
+  styleUrl: './material-detail.page.scss',
+})
+export class MaterialDetailPage implements OnInit {
+  private readonly materialsService = inject(MaterialsService);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly id = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
+
+  readonly material = signal<Material | null>(null);
+  readonly segment = signal<TextKey | null>('structure_introduction');
+
+  /** One button for each present text. */
+  protected readonly texts = computed(() => {
+    const material = this.material();
+    return material ? MATERIAL_TEXTS.filter((t) => present(material[t.key])) : [];
+  });
+  protected readonly shownText = computed(() => {
+    const key = this.segment();
+    return key ? (this.material()?.[key] ?? '') : '';
+  });
+
+  ngOnInit(): void {
+    this.getMaterial();
+  }
+
+  getMaterial(): void {
+    this.materialsService
+      .getMaterialDetail(this.id)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (material) => {
+          this.material.set(material);
+          this.getActiveSegment();
+        },
+        // No message: the spinner stays.
+        error: () => undefined,
+      });
+  }
+
+  /** Chooses the first present text, or none. */
+  getActiveSegment(): void {
+    this.segment.set(this.texts()[0]?.key ?? null);
+  }
+
+  onSegmentChange(value: unknown): void {
+    if (MATERIAL_TEXTS.some((t) => t.key === value)) this.segment.set(value as TextKey);
+  }
+
+  /** Opens the document in a new window; called in the tap's own handler, so it is no pop-up. */
+  downloadFile(): void {
+    const pdf = this.material()?.pdf;
+    if (present(pdf)) window.open(`${appSettings.pdfUrl}/${pdf}`, '_blank');
+  }
+}

@@ -1,0 +1,40 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { Material } from '../../services/records';
+
+/** The card of a knowledge-base post: its thumbnail, title and whole summary. */
+@Component({
+  selector: 'app-material-item',
+  standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @let entry = material();
+    @if (entry.image) {
+      <img
+        class="card-picture"
+        [src]="entry.image | image: true"
+        alt=""
+        width="78"
+        height="78"
+        loading="lazy"
+        decoding="async"
+      />
+    }
+    <div class="card-content">
+      <h3 class="card-title">{{ entry.topic }}</h3>
+      <p class="card-description card-description-whole">{{ entry.summary }}</p>
+    </div>
+  `,
+  styleUrl: '../../home/card.scss',
+  styles: `
+    .card-description-whole {
+      display: block;
+      -webkit-line-clamp: unset;
+      line-clamp: none;
+      overflow: visible;
+      margin-bottom: 0;
+    }
+  `,
+})
+export class MaterialItemComponent {
+  readonly material = input.required<Material>();
+}

@@ -1,0 +1,79 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  OnInit,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { MaterialsService } from '../services/materials.service';
+import { Material } from '../services/records';
+import { FilterOption } from '../shared/filters/filters.component';
+import { EndOfListTrigger, FilterValue, PagedListLoader } from '../shared/paged-list-loader';
+
+const PAGE_SIZE = 10;
+/** The section value that stands for all sections. */
+const ALL_SECTIONS = 0;
+
+/** The knowledge base: posts by section, with search and endless scrolling. */
+@Component({
+  selector: 'app-materials',
+  standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './materials.page.html',
+})
+export class MaterialsPage implements OnInit {
+  private readonly materialsService = inject(MaterialsService);
+  private readonly router = inject(Router);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** The chips; unset until the sections have arrived. */
+  readonly filters = signal<readonly FilterOption[] | null>(null);
+  readonly loader = new PagedListLoader<Material>(
+    ({ page, search, filter }) =>
+      this.materialsService.getMaterials({ page, pageSize: PAGE_SIZE, search, sectionId: filter }),
+    this.destroyRef,
+  );
+
+  ngOnInit(): void {
+    this.getSections();
+    this.getData();
+  }
+
+  getSections(): void {
+    this.materialsService
+      .getSections()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (sections) =>
+          this.filters.set([
+            { title: 'Все', value: ALL_SECTIONS },
+            ...sections.map((s) => ({ title: s.name, value: s.id })),
+          ]),
+        // The row stays empty; the list goes on loading all sections.
+        error: () => undefined,
+      });
+  }
+
+  getData(): void {
+    this.loader.start(ALL_SECTIONS);
+  }
+
+  onSearch(text: string): void {
+    this.loader.onSearch(text);
+  }
+
+  onSelectFilter(value: FilterValue): void {
+    this.loader.onSelectFilter(value);
+  }
+
+  onLoadMore(event: Event): void {
+    this.loader.onLoadMore(event.target as unknown as EndOfListTrigger);
+  }
+
+  openMaterial(material: Material): void {
+    void this.router.navigate(['/tabs/materials', material.id]);
+  }
+}
