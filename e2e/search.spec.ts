@@ -21,7 +21,7 @@ test('typing reloads the sections once after the pause; two letters send nothing
   await page.waitForTimeout(900);
   expect(sectionRequests(api.requests)).toEqual([]);
   // Nothing was emitted, so the home screen still has no search text and keeps its carousel.
-  await expect(home.locator('.slider-place')).toHaveJSProperty('hidden', false);
+  await expect(home.locator('app-slider')).toHaveJSProperty('hidden', false);
 
   await page.keyboard.type('с', { delay: 60 });
   await page.waitForTimeout(900);
@@ -30,7 +30,7 @@ test('typing reloads the sections once after the pause; two letters send nothing
     '/api/news?page=1&pageSize=3&search=%D0%BD%D0%B0%D1%81',
     '/api/promotions?page=1&pageSize=3&search=%D0%BD%D0%B0%D1%81',
   ]);
-  await expect(home.locator('.slider-place')).toHaveJSProperty('hidden', true);
+  await expect(home.locator('app-slider')).toHaveJSProperty('hidden', true);
   await expect(home.locator('app-blog-title').first()).toBeVisible();
 
   api.clear();
@@ -42,7 +42,7 @@ test('typing reloads the sections once after the pause; two letters send nothing
   await home.locator('app-search .search-clear').tap();
   await expect(input).toHaveValue('');
   await expect(home.locator('app-search .search-clear')).toHaveCount(0);
-  await expect(home.locator('.slider-place')).toHaveJSProperty('hidden', false);
+  await expect(home.locator('app-slider')).toHaveJSProperty('hidden', false);
   await expect(home.locator('app-blog-title h2')).toHaveText(['Акции', 'Новости', 'Статьи']);
   expect(sectionRequests(api.requests).sort()).toEqual([
     '/api/articles?page=1&pageSize=3&search=',

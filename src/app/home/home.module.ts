@@ -17,6 +17,7 @@ import { BlogTitleComponent } from './blog-title/blog-title.component';
 import { HomePage } from './home.page';
 import { PromotionItemComponent } from './promotion-item/promotion-item.component';
 import { SinglePage } from './single/single.page';
+import { SliderComponent } from './slider/slider.component';
 
 const routes: Routes = [
   { path: '', component: HomePage },
@@ -32,6 +33,7 @@ const routes: Routes = [
     BlogItemComponent,
     PromotionItemComponent,
     BlogTitleComponent,
+    SliderComponent,
   ],
   imports: [
     SharedModule,

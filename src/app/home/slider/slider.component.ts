@@ -1,0 +1,114 @@
+import {
+  afterRenderEffect,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  HostListener,
+  inject,
+  OnInit,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { A11y } from 'swiper/modules';
+import type { SwiperContainer } from 'swiper/element';
+import { BlogService } from '../../services/blog.service';
+import { SliderItem } from '../../services/records';
+import { attachCarouselGestures, CAROUSEL_OPTIONS } from './carousel-gestures';
+
+/** A gesture is a drag, never a tap, once it has moved this far, no steeper than 45°. */
+const DRAG_DISTANCE = 5;
+
+/** The carousel of featured slides on the home screen; a tap opens the slide's entry. */
+@Component({
+  selector: 'app-slider',
+  standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './slider.component.html',
+  styleUrl: './slider.component.scss',
+})
+export class SliderComponent implements OnInit {
+  private readonly blogService = inject(BlogService);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly container = viewChild<ElementRef<SwiperContainer>>('container');
+  private initialized = false;
+  private gesture: { x: number; y: number; dragged: boolean } | null = null;
+
+  /** None until the answer has arrived: until then the slider takes no room. */
+  readonly slides = signal<SliderItem[] | null>(null);
+
+  constructor() {
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    host.addEventListener('click', this.onClickCapture, true);
+    this.destroyRef.onDestroy(() => host.removeEventListener('click', this.onClickCapture, true));
+    afterRenderEffect(() => {
+      const host = this.container()?.nativeElement;
+      if (host && !this.initialized) this.initialize(host);
+    });
+  }
+
+  ngOnInit(): void {
+    this.blogService
+      .getSliders()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (slides) => this.slides.set(slides),
+        // No message: the slider stays out of sight.
+        error: () => undefined,
+      });
+  }
+
+  navigateToBlog(slide: SliderItem): void {
+    this.blogService.navigateToBlog(slide.link_type, slide.link_id);
+  }
+
+  // Browsers turn a short drag into a click; a gesture that became a drag never opens a slide.
+  @HostListener('pointerdown', ['$event'])
+  protected onPointerDown(e: PointerEvent): void {
+    this.gesture = { x: e.clientX, y: e.clientY, dragged: false };
+  }
+
+  @HostListener('pointermove', ['$event'])
+  protected onPointerMove(e: PointerEvent): void {
+    const g = this.gesture;
+    if (!g || g.dragged) return;
+    const dx = Math.abs(e.clientX - g.x);
+    const dy = Math.abs(e.clientY - g.y);
+    if (dx * dx + dy * dy >= DRAG_DISTANCE * DRAG_DISTANCE && dy <= dx) g.dragged = true;
+  }
+
+  /** In the capture phase, before any slide's own handler sees the click. */
+  private readonly onClickCapture = (e: MouseEvent): void => {
+    if (this.gesture?.dragged) {
+      e.stopImmediatePropagation();
+      e.preventDefault();
+    }
+  };
+
+  private initialize(host: SwiperContainer): void {
+    this.initialized = true;
+    Object.assign(host, { ...CAROUSEL_OPTIONS, modules: [A11y] });
+    host.initialize();
+    const swiper = host.swiper;
+    attachCarouselGestures(swiper);
+    // A slide whose width changes on its own is measured again, once its layout has settled.
+    const widths = new WeakMap<Element, number>();
+    const resize = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const before = widths.get(entry.target);
+        widths.set(entry.target, entry.contentRect.width);
+        if (before !== undefined && before !== entry.contentRect.width) changed = true;
+      }
+      if (changed) requestAnimationFrame(() => swiper.destroyed || swiper.emit('resize'));
+    });
+    const observeSlides = () => {
+      resize.disconnect();
+      swiper.slides.forEach((slide) => resize.observe(slide));
+    };
+    observeSlides();
+    swiper.on('slidesUpdated', observeSlides);
+    this.destroyRef.onDestroy(() => resize.disconnect());
+  }
+}
