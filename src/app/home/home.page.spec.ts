@@ -24,6 +24,8 @@ class FakeBlogService {
   calls: Call[] = [];
   selectedBlog: BlogEntry | null = null;
   navigateToBlog = vi.fn();
+  sliders = new Subject<never[]>();
+  getSliders = () => this.sliders.asObservable();
   getBlogList(type: string, params: QueryParams) {
     const call: Call = { type, params, answer: new Subject(), cancelled: false, settled: false };
     this.calls.push(call);
