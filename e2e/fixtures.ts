@@ -26,3 +26,28 @@ export const test = base.extend<{ api: ApiLog }>({
 export const topScreen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 
 export { expect };
+
+type ScrollHost = HTMLElement & {
+  scrollToBottom(ms?: number): Promise<void>;
+  scrollToPoint(x: number, y: number, ms?: number): Promise<void>;
+  getScrollElement(): Promise<HTMLElement>;
+};
+
+/** The scrolling content of a screen, by its tag (`app-blog`), or of the top screen. */
+const content = (page: Page, screen?: string) =>
+  (screen ? page.locator(screen) : topScreen(page)).locator('ion-content').first();
+
+/** Scrolls a screen's content to its end, where the end-of-list trigger waits. */
+export async function scrollToEnd(page: Page, screen?: string): Promise<void> {
+  await content(page, screen).evaluate((c) => (c as ScrollHost).scrollToBottom(0));
+}
+
+export async function scrollTo(page: Page, y: number, screen?: string): Promise<void> {
+  await content(page, screen).evaluate((c, top) => (c as ScrollHost).scrollToPoint(0, top, 0), y);
+}
+
+export async function scrollTop(page: Page, screen?: string): Promise<number> {
+  return content(page, screen).evaluate((c) =>
+    (c as ScrollHost).getScrollElement().then((e) => e.scrollTop),
+  );
+}

@@ -171,8 +171,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: appDir,
-      wildcard: false,
-      index: false,
+      wildcard: true,
+      index: 'index.html',
       cacheControl: false,
       setHeaders: (res, path) => {
         // Hashed bundles never change under their name; everything else is checked each time.
@@ -189,7 +189,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       request.method === 'GET' &&
       !path.startsWith('/api/') &&
       !path.startsWith('/storage/') &&
-      path !== '/api';
+      path !== '/api' &&
+      // A missing script or picture is a plain 404, not the index page.
+      !/\.[^/]*$/.test(path);
     if (isAppAddress) {
       // Every other address belongs to the app's own router, so a deep link opens directly.
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
