@@ -41,9 +41,9 @@ const MATERIAL_COLUMNS =
 const TRIGRAM = 3;
 
 /**
- * The search condition on a table with a trigram index beside it. The index narrows the
- * candidates; `instr` on the folded text confirms each one, so the match is an exact
- * substring test with no wildcard characters at all.
+ * The search condition on a table with a trigram index beside it. Texts are folded before they
+ * are indexed and searched, so a phrase of trigrams is an exact substring test; shorter texts
+ * are tested with `instr`. Neither knows wildcard characters.
  */
 function searchCondition(
   table: string,
@@ -52,12 +52,12 @@ function searchCondition(
 ): { sql: string; params: string[] } {
   const folded = foldForSearch(search);
   if (folded === '') return { sql: '', params: [] };
-  const confirm = `instr(${table}.search_text, ?) > 0`;
-  if ([...folded].length < TRIGRAM) return { sql: ` AND ${confirm}`, params: [folded] };
+  if ([...folded].length < TRIGRAM)
+    return { sql: ` AND instr(${table}.search_text, ?) > 0`, params: [folded] };
   const phrase = `"${folded.replace(/"/g, '""')}"`;
   return {
-    sql: ` AND ${table}.${key} IN (SELECT rowid FROM ${table}_fts WHERE ${table}_fts MATCH ?) AND ${confirm}`,
-    params: [phrase, folded],
+    sql: ` AND ${table}.${key} IN (SELECT rowid FROM ${table}_fts WHERE ${table}_fts MATCH ?)`,
+    params: [phrase],
   };
 }
 
