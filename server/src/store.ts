@@ -37,6 +37,9 @@ const ENTRY_COLUMNS = `${ENTRY_LIST_COLUMNS}, context`;
 const MATERIAL_COLUMNS =
   'id, topic, summary, image, structure_introduction, structure_description_work, structure_work_principles, pdf';
 
+/** How many list queries keep their answers at once. */
+const MAX_KEPT_RESULTS = 200;
+
 /** Trigram matching needs three characters; shorter texts are matched by a scan alone. */
 const TRIGRAM = 3;
 
@@ -77,6 +80,9 @@ export class ContentStore {
   }
 
   private readonly statements = new Map<string, Database.Statement>();
+  /** Ordered keys of recent list queries, by query; dropped whenever the content changes. */
+  private readonly results = new Map<string, number[]>();
+  private contentVersion = -1;
 
   /** Prepared statements are kept by their text: list queries vary only by which conditions apply. */
   private prepared(sql: string): Database.Statement {
@@ -86,6 +92,55 @@ export class ContentStore {
       this.statements.set(sql, statement);
     }
     return statement;
+  }
+
+  /**
+   * The keys of every record a list query matches, in list order. A query's answer is kept until
+   * the content changes (here, or through another connection such as an import), so paging
+   * through a long list or a common search costs one slice and one lookup per page.
+   */
+  private orderedKeys(sql: string, params: (string | number)[]): number[] {
+    const version = (this.prepared('PRAGMA data_version').get() as { data_version: number })
+      .data_version;
+    if (version !== this.contentVersion) {
+      this.results.clear();
+      this.contentVersion = version;
+    }
+    const key = `${sql}\u0000${JSON.stringify(params)}`;
+    let keys = this.results.get(key);
+    if (keys) {
+      this.results.delete(key);
+    } else {
+      keys = this.prepared(sql)
+        .pluck()
+        .all(...params) as number[];
+      if (this.results.size >= MAX_KEPT_RESULTS)
+        this.results.delete(this.results.keys().next().value!);
+    }
+    this.results.set(key, keys);
+    return keys;
+  }
+
+  /** One page of a list: the rows of `keys` for the page, in the order of `keys`. */
+  private pageOf<T>(
+    table: 'entries' | 'materials',
+    key: string,
+    columns: string,
+    keys: number[],
+    q: PageQuery,
+  ): T[] {
+    const wanted = keys.slice((q.page - 1) * q.pageSize, q.page * q.pageSize);
+    if (wanted.length === 0) return [];
+    const rows = this.prepared(
+      `SELECT ${key} AS page_key, ${columns} FROM ${table} WHERE ${key} IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(wanted)) as (T & { page_key?: number })[];
+    const byKey = new Map(rows.map((r) => [r.page_key, r]));
+    return wanted.flatMap((k) => {
+      const row = byKey.get(k);
+      if (!row) return [];
+      delete row.page_key;
+      return [row as T];
+    });
   }
 
   close(): void {
@@ -120,15 +175,14 @@ export class ContentStore {
     const search = searchCondition('entries', 'rowid', q.search);
     where += search.sql;
     params.push(...search.params);
-    const total = (
-      this.prepared(`SELECT count(*) AS n FROM entries WHERE ${where}`).get(...params) as {
-        n: number;
-      }
-    ).n;
-    const data = this.prepared(
-      `SELECT ${ENTRY_LIST_COLUMNS} FROM entries WHERE ${where} ORDER BY sort_key DESC, id DESC LIMIT ? OFFSET ?`,
-    ).all(...params, q.pageSize, (q.page - 1) * q.pageSize) as EntryListItem[];
-    return { total, data };
+    const keys = this.orderedKeys(
+      `SELECT rowid FROM entries WHERE ${where} ORDER BY sort_key DESC, id DESC`,
+      params,
+    );
+    return {
+      total: keys.length,
+      data: this.pageOf<EntryListItem>('entries', 'rowid', ENTRY_LIST_COLUMNS, keys, q),
+    };
   }
 
   getEntry(kind: BlogKind, id: number): EntryRecord | undefined {
@@ -161,15 +215,14 @@ export class ContentStore {
     const search = searchCondition('materials', 'id', q.search);
     where += search.sql;
     params.push(...search.params);
-    const total = (
-      this.prepared(`SELECT count(*) AS n FROM materials WHERE ${where}`).get(...params) as {
-        n: number;
-      }
-    ).n;
-    const data = this.prepared(
-      `SELECT id, topic, summary, image FROM materials WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`,
-    ).all(...params, q.pageSize, (q.page - 1) * q.pageSize) as MaterialListItem[];
-    return { total, data };
+    const keys = this.orderedKeys(
+      `SELECT id FROM materials WHERE ${where} ORDER BY id DESC`,
+      params,
+    );
+    return {
+      total: keys.length,
+      data: this.pageOf<MaterialListItem>('materials', 'id', 'id, topic, summary, image', keys, q),
+    };
   }
 
   getMaterial(id: number): Omit<MaterialRecord, 'section_id'> | undefined {
@@ -186,6 +239,7 @@ export class ContentStore {
 
   /** Removes all content, before a fresh seed. */
   clear(): void {
+    this.results.clear();
     this.db.exec(
       'DELETE FROM entries; DELETE FROM sliders; DELETE FROM sections; DELETE FROM materials; DELETE FROM files;',
     );
@@ -196,6 +250,8 @@ export class ContentStore {
    * bundle whose slides or materials point at something missing is rolled back whole.
    */
   importBundle(bundle: ContentBundle): void {
+    // Writes through this connection do not move its data_version; forget kept answers here.
+    this.results.clear();
     const putEntry = this.db.prepare(
       `INSERT INTO entries (kind, id, topic, summary, image, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text)
        VALUES (@kind, @id, @topic, @summary, @image, @date, @read_time, @start_date, @end_date, @context, @updated_at, @sort_key, @search_text)
