@@ -80,8 +80,8 @@ export class ContentStore {
   }
 
   private readonly statements = new Map<string, Database.Statement>();
-  /** Ordered keys of recent list queries, by query; dropped whenever the content changes. */
-  private readonly results = new Map<string, number[]>();
+  /** Recent list queries: their ordered keys and the pages read; dropped when the content changes. */
+  private readonly results = new Map<string, { keys: number[]; pages: Map<string, unknown[]> }>();
   private contentVersion = -1;
 
   /** Prepared statements are kept by their text: list queries vary only by which conditions apply. */
@@ -95,52 +95,60 @@ export class ContentStore {
   }
 
   /**
-   * The keys of every record a list query matches, in list order. A query's answer is kept until
-   * the content changes (here, or through another connection such as an import), so paging
-   * through a long list or a common search costs one slice and one lookup per page.
+   * One page of a list query. The query's ordered keys, and the pages read so far, are kept
+   * until the content changes (here, or through another connection such as an import), so
+   * paging through a long list or repeating a common search costs a lookup, not a scan.
    */
-  private orderedKeys(sql: string, params: (string | number)[]): number[] {
+  private listPage<T>(
+    table: 'entries' | 'materials',
+    key: string,
+    columns: string,
+    sql: string,
+    params: (string | number)[],
+    q: PageQuery,
+  ): Page<T> {
     const version = (this.prepared('PRAGMA data_version').get() as { data_version: number })
       .data_version;
     if (version !== this.contentVersion) {
       this.results.clear();
       this.contentVersion = version;
     }
-    const key = `${sql}\u0000${JSON.stringify(params)}`;
-    let keys = this.results.get(key);
-    if (keys) {
-      this.results.delete(key);
+    const queryKey = `${sql}\u0000${JSON.stringify(params)}`;
+    let result = this.results.get(queryKey);
+    if (result) {
+      this.results.delete(queryKey);
     } else {
-      keys = this.prepared(sql)
-        .pluck()
-        .all(...params) as number[];
-      if (this.results.size >= MAX_KEPT_RESULTS)
+      result = {
+        keys: this.prepared(sql)
+          .pluck()
+          .all(...params) as number[],
+        pages: new Map(),
+      };
+      if (this.results.size >= MAX_KEPT_RESULTS) {
         this.results.delete(this.results.keys().next().value!);
+      }
     }
-    this.results.set(key, keys);
-    return keys;
-  }
+    this.results.set(queryKey, result);
 
-  /** One page of a list: the rows of `keys` for the page, in the order of `keys`. */
-  private pageOf<T>(
-    table: 'entries' | 'materials',
-    key: string,
-    columns: string,
-    keys: number[],
-    q: PageQuery,
-  ): T[] {
-    const wanted = keys.slice((q.page - 1) * q.pageSize, q.page * q.pageSize);
-    if (wanted.length === 0) return [];
-    const rows = this.prepared(
-      `SELECT ${key} AS page_key, ${columns} FROM ${table} WHERE ${key} IN (SELECT value FROM json_each(?))`,
-    ).all(JSON.stringify(wanted)) as (T & { page_key?: number })[];
-    const byKey = new Map(rows.map((r) => [r.page_key, r]));
-    return wanted.flatMap((k) => {
-      const row = byKey.get(k);
-      if (!row) return [];
-      delete row.page_key;
-      return [row as T];
-    });
+    const pageKey = `${q.page}/${q.pageSize}`;
+    let data = result.pages.get(pageKey) as T[] | undefined;
+    if (!data) {
+      const wanted = result.keys.slice((q.page - 1) * q.pageSize, q.page * q.pageSize);
+      const rows = wanted.length
+        ? (this.prepared(
+            `SELECT ${key} AS page_key, ${columns} FROM ${table} WHERE ${key} IN (SELECT value FROM json_each(?))`,
+          ).all(JSON.stringify(wanted)) as (T & { page_key?: number })[])
+        : [];
+      const byKey = new Map(rows.map((r) => [r.page_key, r]));
+      data = wanted.flatMap((k) => {
+        const row = byKey.get(k);
+        if (!row) return [];
+        delete row.page_key;
+        return [row as T];
+      });
+      result.pages.set(pageKey, data);
+    }
+    return { total: result.keys.length, data };
   }
 
   close(): void {
@@ -175,14 +183,8 @@ export class ContentStore {
     const search = searchCondition('entries', 'rowid', q.search);
     where += search.sql;
     params.push(...search.params);
-    const keys = this.orderedKeys(
-      `SELECT rowid FROM entries WHERE ${where} ORDER BY sort_key DESC, id DESC`,
-      params,
-    );
-    return {
-      total: keys.length,
-      data: this.pageOf<EntryListItem>('entries', 'rowid', ENTRY_LIST_COLUMNS, keys, q),
-    };
+    const sql = `SELECT rowid FROM entries WHERE ${where} ORDER BY sort_key DESC, id DESC`;
+    return this.listPage<EntryListItem>('entries', 'rowid', ENTRY_LIST_COLUMNS, sql, params, q);
   }
 
   getEntry(kind: BlogKind, id: number): EntryRecord | undefined {
@@ -215,14 +217,15 @@ export class ContentStore {
     const search = searchCondition('materials', 'id', q.search);
     where += search.sql;
     params.push(...search.params);
-    const keys = this.orderedKeys(
-      `SELECT id FROM materials WHERE ${where} ORDER BY id DESC`,
+    const sql = `SELECT id FROM materials WHERE ${where} ORDER BY id DESC`;
+    return this.listPage<MaterialListItem>(
+      'materials',
+      'id',
+      'id, topic, summary, image',
+      sql,
       params,
+      q,
     );
-    return {
-      total: keys.length,
-      data: this.pageOf<MaterialListItem>('materials', 'id', 'id, topic, summary, image', keys, q),
-    };
   }
 
   getMaterial(id: number): Omit<MaterialRecord, 'section_id'> | undefined {
