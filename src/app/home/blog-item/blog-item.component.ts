@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  input,
+} from '@angular/core';
 import { BlogEntry } from '../../services/records';
 import { publicationDate, READ_TIME_FORMS } from '../../shared/display';
 
@@ -7,6 +14,8 @@ import { publicationDate, READ_TIME_FORMS } from '../../shared/display';
   selector: 'app-blog-item',
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The card is tapped as a whole; from a keyboard, Enter does the same.
+  host: { role: 'button', tabindex: '0', '(keydown.enter)': 'host.click()' },
   template: `
     @let entry = blog();
     @if (entry.image) {
@@ -32,6 +41,7 @@ import { publicationDate, READ_TIME_FORMS } from '../../shared/display';
   styleUrl: '../card.scss',
 })
 export class BlogItemComponent {
+  protected readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   readonly blog = input.required<BlogEntry>();
   protected readonly readTimeForms = READ_TIME_FORMS;
   protected readonly shownDate = computed(() => publicationDate(this.blog()));

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, input } from '@angular/core';
 import { BlogEntry } from '../../services/records';
 
 /** The card of a promotion: its title and period of validity. */
@@ -6,6 +6,8 @@ import { BlogEntry } from '../../services/records';
   selector: 'app-promotion-item',
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The card is tapped as a whole; from a keyboard, Enter does the same.
+  host: { role: 'button', tabindex: '0', '(keydown.enter)': 'host.click()' },
   template: `
     @let entry = promotion();
     @if (entry.image) {
@@ -30,5 +32,6 @@ import { BlogEntry } from '../../services/records';
   styleUrl: '../card.scss',
 })
 export class PromotionItemComponent {
+  protected readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   readonly promotion = input.required<BlogEntry>();
 }

@@ -8,6 +8,9 @@ import { appSettings } from '../../settings';
 import { MaterialsModule } from '../materials.module';
 import { MaterialDetailPage } from './material-detail.page';
 
+// jsdom lays nothing out and cannot scroll; the scrollable segment asks it to.
+Element.prototype.scrollTo ??= () => undefined;
+
 describe('MaterialDetailPage', () => {
   let fixture: ComponentFixture<MaterialDetailPage>;
   let answer: Subject<Material>;

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, input } from '@angular/core';
 import { Material } from '../../services/records';
 
 /** The card of a knowledge-base post: its thumbnail, title and whole summary. */
@@ -6,6 +6,8 @@ import { Material } from '../../services/records';
   selector: 'app-material-item',
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The card is tapped as a whole; from a keyboard, Enter does the same.
+  host: { role: 'button', tabindex: '0', '(keydown.enter)': 'host.click()' },
   template: `
     @let entry = material();
     @if (entry.image) {
@@ -36,5 +38,6 @@ import { Material } from '../../services/records';
   `,
 })
 export class MaterialItemComponent {
+  protected readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   readonly material = input.required<Material>();
 }
