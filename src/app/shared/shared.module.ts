@@ -3,6 +3,7 @@ import { NgModule } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { AppIconComponent } from '../tabs/app-icon/app-icon.component';
 import { IonChip } from '@ionic/angular/ion-chip';
+import { CardPictureComponent } from './card-picture/card-picture.component';
 import { FiltersComponent } from './filters/filters.component';
 import { NoDataComponent } from './no-data/no-data.component';
 import { SearchComponent } from './search/search.component';
@@ -12,6 +13,7 @@ const DECLARATIONS = [
   NoDataComponent,
   SearchComponent,
   FiltersComponent,
+  CardPictureComponent,
   BlogNamePipe,
   PluralizePipe,
   ImagePipe,

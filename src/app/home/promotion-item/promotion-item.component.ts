@@ -10,17 +10,7 @@ import { BlogEntry } from '../../services/records';
   host: { role: 'button', tabindex: '0', '(keydown.enter)': 'host.click()' },
   template: `
     @let entry = promotion();
-    @if (entry.image) {
-      <img
-        class="card-picture"
-        [src]="entry.image | image: true"
-        alt=""
-        width="78"
-        height="78"
-        loading="lazy"
-        decoding="async"
-      />
-    }
+    <app-card-picture [name]="entry.image"></app-card-picture>
     <div class="card-content">
       <h3 class="card-title">{{ entry.topic }}</h3>
       <p class="card-validity">
