@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, OnInit } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { EMPTY } from 'rxjs';
 import { BlogService } from '../../services/blog.service';
 import { BlogEntry } from '../../services/records';
 import { BlogType } from '../../shared/blog-type';
@@ -34,9 +33,7 @@ export class BlogPage implements OnInit {
 
   readonly loader = new PagedListLoader<BlogEntry>(
     ({ filter, page, search }) =>
-      this.isKnownKind
-        ? this.blogService.getBlogList(this.blogType, { filter, page, pageSize: PAGE_SIZE, search })
-        : EMPTY,
+      this.blogService.getBlogList(this.blogType, { filter, page, pageSize: PAGE_SIZE, search }),
     inject(DestroyRef),
   );
   private startFilter: FilterValue = null;
@@ -53,11 +50,7 @@ export class BlogPage implements OnInit {
   }
 
   getData(): void {
-    if (!this.isKnownKind) {
-      this.loader.isLoading.set(false);
-      return;
-    }
-    this.loader.start(this.startFilter);
+    if (this.isKnownKind) this.loader.start(this.startFilter);
   }
 
   onSearch(text: string): void {
