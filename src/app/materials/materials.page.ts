@@ -8,10 +8,11 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
+import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { MaterialsService } from '../services/materials.service';
 import { Material } from '../services/records';
 import { FilterOption } from '../shared/filters/filters.component';
-import { EndOfListTrigger, FilterValue, PagedListLoader } from '../shared/paged-list-loader';
+import { FilterValue, PagedListLoader } from '../shared/paged-list-loader';
 
 const PAGE_SIZE = 10;
 /** The section value that stands for all sections. */
@@ -69,8 +70,8 @@ export class MaterialsPage implements OnInit {
     this.loader.onSelectFilter(value);
   }
 
-  onLoadMore(event: Event): void {
-    this.loader.onLoadMore(event.target as unknown as EndOfListTrigger);
+  onLoadMore(event: InfiniteScrollCustomEvent): void {
+    this.loader.onLoadMore(event.target);
   }
 
   openMaterial(material: Material): void {

@@ -1,11 +1,12 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, OnInit } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
+import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { BlogService } from '../../services/blog.service';
 import { BlogEntry } from '../../services/records';
 import { BlogType } from '../../shared/blog-type';
 import { blogName } from '../../shared/display';
 import { FilterOption } from '../../shared/filters/filters.component';
-import { EndOfListTrigger, FilterValue, PagedListLoader } from '../../shared/paged-list-loader';
+import { FilterValue, PagedListLoader } from '../../shared/paged-list-loader';
 
 export const PROMOTION_FILTERS: readonly FilterOption[] = [
   { title: 'Все', value: 'All' },
@@ -61,8 +62,8 @@ export class BlogPage implements OnInit {
     this.loader.onSelectFilter(value);
   }
 
-  onLoadMore(event: Event): void {
-    this.loader.onLoadMore(event.target as unknown as EndOfListTrigger);
+  onLoadMore(event: InfiniteScrollCustomEvent): void {
+    this.loader.onLoadMore(event.target);
   }
 
   navigateToBlog(entry: BlogEntry): void {
