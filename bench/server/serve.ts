@@ -8,13 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../../server/src/app.ts';
 import { seedDemoContent } from '../../server/src/seed/seed.ts';
-import { ContentStore } from '../../server/src/store.ts';
+import { openStore } from '../../server/src/store.ts';
 
 const PLAIN_PATH = '/api/news?page=1&pageSize=10&search=';
 
 const newsCount = Number(process.argv[2] ?? 120);
 const dir = mkdtempSync(join(tmpdir(), 'verdel-bench-'));
-const store = new ContentStore(join(dir, 'bench.sqlite'));
+const store = openStore(join(dir, 'bench.sqlite'));
 const started = Date.now();
 await seedDemoContent(store, { newsCount });
 const seeded = (Date.now() - started) / 1000;
@@ -37,7 +37,6 @@ console.log(JSON.stringify({ base, bare: bareBase, seeded }));
 process.once('SIGTERM', () => {
   bare.close();
   void app.close().then(() => {
-    store.close();
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);
   });

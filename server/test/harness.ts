@@ -4,8 +4,8 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { FastifyInstance } from 'fastify';
 import { buildServer, ServerOptions } from '../src/app.ts';
-import { ContentBundle, EntryRecord } from '../src/bundle.ts';
-import { ContentStore } from '../src/store.ts';
+import { BundleEntry, ContentBundle } from '../src/bundle.ts';
+import { ContentStore, openStore } from '../src/store.ts';
 
 export interface RunningServer {
   base: string;
@@ -27,7 +27,7 @@ export async function startServer(
   options: Partial<ServerOptions> = {},
 ): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'verdel-test-'));
-  const store = new ContentStore(join(dir, 'content.sqlite'));
+  const store = openStore(join(dir, 'content.sqlite'));
   await fill(store);
   const app: FastifyInstance = await buildServer({ store, today: () => '2024-06-15', ...options });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -56,13 +56,12 @@ export async function startServer(
     },
     async stop() {
       await app.close();
-      store.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
-export function entry(id: number, fields: Partial<EntryRecord> = {}): EntryRecord {
+export function entry(id: number, fields: Partial<BundleEntry> = {}): BundleEntry {
   return {
     id,
     topic: `Запись ${id}`,
@@ -82,8 +81,8 @@ export function promotion(
   id: number,
   start: string,
   end: string,
-  fields: Partial<EntryRecord> = {},
-): EntryRecord {
+  fields: Partial<BundleEntry> = {},
+): BundleEntry {
   return entry(id, { start_date: start, end_date: end, date: start, read_time: null, ...fields });
 }
 

@@ -5,14 +5,14 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BundleError, validateBundle } from '../src/bundle.ts';
-import { ContentStore } from '../src/store.ts';
+import { ContentStore, openStore } from '../src/store.ts';
 import { entry, promotion } from './harness.ts';
 
 let dir: string;
 let store: ContentStore;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'verdel-import-'));
-  store = new ContentStore(join(dir, 'content.sqlite'));
+  store = openStore(join(dir, 'content.sqlite'));
   store.importBundle(validateBundle({ news: [entry(1)], sections: [{ id: 1, name: 'Котлы' }] }));
 });
 afterEach(() => {

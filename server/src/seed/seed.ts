@@ -1,5 +1,6 @@
-import { BundleFile, ContentBundle, EntryRecord, MaterialRecord, SliderRecord } from '../bundle.ts';
+import { BundleEntry, BundleFile, BundleMaterial, ContentBundle } from '../bundle.ts';
 import { todayIn } from '../config.ts';
+import { SliderRecord } from '../records.ts';
 import { ContentStore } from '../store.ts';
 import { pdfDocument } from './documents.ts';
 import { picturePair } from './pictures.ts';
@@ -60,8 +61,8 @@ function readTime(rnd: Random, n: number): number {
   return n < awkward.length ? awkward[n] : rnd.pick([2, 4, 5, 7, 12, 15, 22, 31]);
 }
 
-function promotions(rnd: Random, today: string): EntryRecord[] {
-  const out: EntryRecord[] = [];
+function promotions(rnd: Random, today: string): BundleEntry[] {
+  const out: BundleEntry[] = [];
   for (let i = 0; i < 60; i++) {
     // 25 current, 25 past and 10 future promotions.
     let start: string;
@@ -103,8 +104,8 @@ function feed(
   today: string,
   count: number,
   topicOf: (r: Random) => string,
-): EntryRecord[] {
-  const out: EntryRecord[] = [];
+): BundleEntry[] {
+  const out: BundleEntry[] = [];
   let day = today;
   for (let i = 0; i < count; i++) {
     if (i > 0) day = shiftDay(day, -rnd.int(0, 3));
@@ -128,8 +129,8 @@ function feed(
   return out;
 }
 
-function materials(rnd: Random): MaterialRecord[] {
-  const out: MaterialRecord[] = [];
+function materials(rnd: Random): BundleMaterial[] {
+  const out: BundleMaterial[] = [];
   for (let i = 0; i < 80; i++) {
     const product = capitalize(rnd.pick(PRODUCTS));
     const topic = `${product}: ${rnd.pick(MATERIAL_TOPICS).toLowerCase()}`;
@@ -214,9 +215,5 @@ export async function seedDemoContent(
   store: ContentStore,
   options: SeedOptions = {},
 ): Promise<void> {
-  const bundle = await demoBundle(options);
-  store.db.transaction(() => {
-    store.clear();
-    store.importBundle(bundle);
-  })();
+  store.replaceAll(await demoBundle(options));
 }
