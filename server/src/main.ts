@@ -56,7 +56,7 @@ try {
 try {
   const opened = openStore(dbFile, { check: true });
   if (opened.isPristine()) {
-    app.log.info(`seeding the demo content into ${dbFile}`);
+    console.log(`Seeding the demo content into ${dbFile} ...`);
     opened.importBundle(await demoBundle());
   }
   openedStore(opened);
@@ -65,7 +65,7 @@ try {
   await app.close();
   stop(e instanceof StoreError ? e.message : storeError(dbFile, e).message);
 }
-app.log.info(`Verdel content server listening on ${address.replace('127.0.0.1', 'localhost')}`);
+console.log(`Verdel content server listening on ${address.replace('127.0.0.1', 'localhost')}`);
 
 // Requests under way finish; the database is closed once, by the server's onClose hook.
 closeWithGrace({ delay: 10_000, logger: false }, async ({ err, signal }) => {

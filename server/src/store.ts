@@ -122,7 +122,7 @@ const code = (e: unknown) => (e as { code?: string }).code ?? '';
 /** The one line an operator reads when the database cannot be used, naming file and remedy. */
 export function storeError(file: string, e: unknown): StoreError {
   const c = code(e);
-  const detail = (e as Error).message;
+  const detail = (e as Error).message.replace(/\s+/g, ' ').trim();
   if (c === 'ENOTDIR' || c === 'EEXIST')
     return new StoreError(
       `${file}: a file stands where a folder of this path should be (${detail}); move it away or set VERDEL_DB to another path`,

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
@@ -161,4 +162,50 @@ export function fixtureBundle(): ContentBundle {
       pdf: { 'a.pdf': { mime: 'application/pdf', bytes: Buffer.from('%PDF-1.4') } },
     },
   };
+}
+
+export const REPO = join(import.meta.dirname, '../..');
+
+export interface StartedProcess {
+  /** The server's address once it listens. */
+  base?: string;
+  /** The exit code when it stopped instead. */
+  code?: number | null;
+  stdout: string;
+  stderr: string;
+  stop(): Promise<void>;
+}
+
+/** Runs `npm run server` itself (server/src/main.ts) with the given settings, until it listens or stops. */
+export function runMain(env: Record<string, string>): Promise<StartedProcess> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: REPO,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', VERDEL_LOG_LEVEL: 'silent', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const result: StartedProcess = {
+      stdout: '',
+      stderr: '',
+      stop: () =>
+        new Promise<void>((done) => {
+          if (child.exitCode !== null) return done();
+          child.once('exit', () => done());
+          child.kill('SIGTERM');
+        }),
+    };
+    child.stdout.setEncoding('utf8').on('data', (c: string) => {
+      result.stdout += c;
+      const m = /listening on (http:\/\/\S+)/.exec(result.stdout);
+      if (m && !result.base) {
+        result.base = m[1]!.replace('localhost', '127.0.0.1');
+        resolve(result);
+      }
+    });
+    child.stderr.setEncoding('utf8').on('data', (c: string) => (result.stderr += c));
+    child.once('exit', (code) => {
+      result.code = code;
+      resolve(result);
+    });
+  });
 }
