@@ -201,8 +201,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Closing lets requests under way finish, but does not wait for idle keep-alive connections.
     forceCloseConnections: 'idle',
     ajv: { customOptions: { verbose: true } },
+    // An address that cannot be decoded never reaches the routes or their hooks.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
-      void reply.code(400).send({ error: `the address is not valid (${error.code})` });
+      void reply
+        .code(400)
+        .header('cache-control', 'no-store')
+        .header('content-type', 'application/json; charset=utf-8')
+        .send(JSON.stringify({ error: `the address is not valid (${error.code})` }));
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 

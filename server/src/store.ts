@@ -56,6 +56,8 @@ export interface ContentStore {
   listMaterials(q: PageQuery, sectionId: number): Page<MaterialListItem>;
   getMaterial(id: number): MaterialDetail | undefined;
   getFile(folder: Folder, name: string): StoredFile | undefined;
+  /** Bytes of list results kept in memory, within the bound set when the store was opened. */
+  cachedBytes(): number;
   /** True while the database holds nothing at all and was never imported into. */
   isPristine(): boolean;
   /**
@@ -286,6 +288,10 @@ class SqliteStore implements ContentStore {
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+
+  cachedBytes(): number {
+    return this.results.calculatedSize;
   }
 
   isPristine(): boolean {

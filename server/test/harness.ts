@@ -10,6 +10,7 @@ import { ContentStore, openStore } from '../src/store.ts';
 
 export interface RunningServer {
   base: string;
+  app: FastifyInstance;
   store: ContentStore;
   get(path: string, init?: RequestInit): Promise<Response>;
   json<T = unknown>(path: string): Promise<T>;
@@ -35,6 +36,7 @@ export async function startServer(
   const get = (path: string, init?: RequestInit) => fetch(base + path, init);
   return {
     base,
+    app,
     store,
     get,
     async json<T>(path: string) {

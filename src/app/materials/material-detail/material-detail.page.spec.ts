@@ -107,12 +107,13 @@ describe('MaterialDetailPage', () => {
   });
 
   it.each([
-    [null, false],
-    ['', false],
-    ['doc 1.pdf', true],
+    [null, false, ''],
+    ['', false, ''],
+    ['doc 1.pdf', true, 'doc 1.pdf'],
+    ['50% #2?.pdf', true, '50%25 %232%3F.pdf'],
   ])(
-    'with pdf %j shows the download button: %s, and opens the address unchanged',
-    async (pdf, shown) => {
+    'with pdf %j shows the download button: %s, and opens its address',
+    async (pdf, shown, segment) => {
       await arrive({ structure_introduction: '<p>В</p>', pdf });
       const button = el().querySelector<HTMLElement>('.download-bar ion-button');
       expect(!!button).toBe(shown);
@@ -120,7 +121,7 @@ describe('MaterialDetailPage', () => {
       expect(button.textContent?.trim()).toBe('Скачать pdf-файл');
       const open = vi.spyOn(window, 'open').mockReturnValue(null);
       button.click();
-      expect(open).toHaveBeenCalledWith(`${appSettings.pdfUrl}/doc 1.pdf`, '_blank');
+      expect(open).toHaveBeenCalledWith(`${appSettings.pdfUrl}/${segment}`, '_blank');
       open.mockRestore();
     },
   );
