@@ -25,7 +25,7 @@ export const test = base.extend<{ api: ApiLog; allowedCspDirectives: string[] }>
     await page.exposeFunction('reportCspViolation', (v: string) => violations.push(v));
     await page.addInitScript(() => {
       document.addEventListener('securitypolicyviolation', (e) => {
-        const report = (window as unknown as { reportCspViolation(v: string): void })
+        const report = (window as unknown as { reportCspViolation: (v: string) => void })
           .reportCspViolation;
         report(`${e.effectiveDirective} blocked ${e.blockedURI} (${e.sourceFile}:${e.lineNumber})`);
       });

@@ -105,7 +105,10 @@ test('a material with a PDF opens the document in a new window', async ({
   let material = { pdf: '', structure_introduction: '' };
   while (!(material.pdf && material.structure_introduction)) {
     id += 1;
-    material = await (await request.get(`/api/knowledge-base-posts/${id}`)).json();
+    material = (await (await request.get(`/api/knowledge-base-posts/${id}`)).json()) as {
+      pdf: string;
+      structure_introduction: string;
+    };
   }
   await page.goto(`/tabs/materials/${id}`);
   const detail = page.locator('app-material-detail');

@@ -22,8 +22,12 @@ const servers = spawn(
 );
 const ready = await new Promise<{ base: string; bare: string; seeded: number }>(
   (resolve, reject) => {
-    createInterface({ input: servers.stdout! }).once('line', (line) => resolve(JSON.parse(line)));
-    servers.once('exit', (code) => reject(new Error(`the servers stopped (${code})`)));
+    createInterface({ input: servers.stdout }).once('line', (line) => {
+      resolve(JSON.parse(line) as { base: string; bare: string; seeded: number });
+    });
+    servers.once('exit', (code) => {
+      reject(new Error(`the servers stopped (${code})`));
+    });
   },
 );
 console.log(`seeded ${large ? '100,000' : '120'} news items in ${ready.seeded.toFixed(1)} s`);

@@ -213,7 +213,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.addHook('onClose', async () => {
     await opened.then(
-      (s) => s.close(),
+      (s) => {
+        s.close();
+      },
       () => undefined,
     );
   });
@@ -255,7 +257,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   await app.register(
-    async (api) => {
+    (api, _options, done) => {
       const typed = api.withTypeProvider<TypeBoxTypeProvider>();
       for (const kind of BLOG_KINDS) {
         typed.get(
@@ -269,7 +271,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
               response: { 200: PagedList(EntryListItem), ...Errors },
             },
           },
-          async (req) =>
+          (req) =>
             ready().listEntries(
               kind,
               pageQuery(req.query),
@@ -280,7 +282,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         typed.get(
           `/${kind}/:id`,
           { schema: { params: IdParams, response: { 200: Entry, ...Errors } } },
-          async (req) =>
+          (req) =>
             found(ready().getEntry(kind, Number(req.params.id)), `${kind} entry ${req.params.id}`),
         );
       }
@@ -295,7 +297,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
             response: { 200: PagedList(MaterialListItem), ...Errors },
           },
         },
-        async (req) => {
+        (req) => {
           const sectionId = Number(req.query.sectionId || 0);
           // No section has an id beyond the safe integers: such a section is simply unknown.
           if (!Number.isSafeInteger(sectionId)) return { total: 0, data: [] };
@@ -305,14 +307,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       typed.get(
         '/knowledge-base-posts/:id',
         { schema: { params: IdParams, response: { 200: MaterialDetail, ...Errors } } },
-        async (req) =>
-          found(ready().getMaterial(Number(req.params.id)), `material ${req.params.id}`),
+        (req) => found(ready().getMaterial(Number(req.params.id)), `material ${req.params.id}`),
       );
       typed.get(
         '/knowledge-base-sections',
         { schema: { response: { 200: Type.Array(Section), ...Errors } } },
         () => ready().listSections(),
       );
+      done();
     },
     { prefix: '/api' },
   );
@@ -321,7 +323,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.get(
       `/storage/${folder}/:name`,
       { helmet: false, schema: { params: Type.Object({ name: Type.String() }) } },
-      async (req, reply) =>
+      (req, reply) =>
         sendFile(
           req,
           reply,

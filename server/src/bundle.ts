@@ -250,7 +250,9 @@ export function validateBundle(raw: unknown, limits: SizeLimits = sizeLimits()):
         entries.map((e) => complete(Entry, e)),
       );
   }
-  bundle.promotions?.forEach((e, i) => checkPromotion(i, e));
+  bundle.promotions?.forEach((e, i) => {
+    checkPromotion(i, e);
+  });
   if (raw.sliders) bundle.sliders = raw.sliders;
   if (raw.sections) bundle.sections = uniqueIds('sections', raw.sections);
   if (raw.materials)

@@ -31,7 +31,9 @@ async function main(args: string[]): Promise<number> {
   if (command === 'import' && file) {
     try {
       const bundle = validateBundle(parseBundleJson(readFileSync(file, 'utf8')));
-      withStore(dbFile, (store) => store.importBundle(bundle));
+      withStore(dbFile, (store) => {
+        store.importBundle(bundle);
+      });
       console.log(`Imported ${file} into ${dbFile}`);
       return 0;
     } catch (e) {
@@ -48,7 +50,9 @@ async function main(args: string[]): Promise<number> {
   if (command === 'seed') {
     try {
       const bundle = await demoBundle();
-      withStore(dbFile, (store) => store.replaceAll(bundle));
+      withStore(dbFile, (store) => {
+        store.replaceAll(bundle);
+      });
     } catch (e) {
       const reason = e instanceof StoreError ? e.message : storeError(dbFile, e).message;
       console.error(`The demo content was not seeded, the database is unchanged: ${reason}`);

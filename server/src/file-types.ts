@@ -12,7 +12,7 @@ interface FileType {
   magic: (number | null)[];
 }
 
-const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 
 const TYPES: Record<Folder, FileType[]> = {
   images: [

@@ -150,5 +150,5 @@ export function isDayOrEmpty(value: string): boolean {
 export function isTimestampOrEmpty(value: string): boolean {
   if (value === '') return true;
   const m = TIMESTAMP.exec(value);
-  return m !== null && isDayOrEmpty(m[1]);
+  return m?.[1] !== undefined && isDayOrEmpty(m[1]);
 }

@@ -105,7 +105,7 @@ function searchCondition(
 ): { sql: string; params: string[] } {
   const folded = foldForSearch(search);
   if (folded === '') return { sql: '', params: [] };
-  if ([...folded].length < TRIGRAM || folded.includes('\u0000'))
+  if (Array.from(folded).length < TRIGRAM || folded.includes('\u0000'))
     return { sql: ` AND instr(${table}.search_text, ?) > 0`, params: [folded] };
   const phrase = `"${folded.replace(/"/g, '""')}"`;
   return {

@@ -8,7 +8,9 @@ type Page = { total: number; data: { id: number; topic: string }[] };
 
 let server: RunningServer;
 beforeAll(async () => {
-  server = await startServer((store) => store.importBundle(fixtureBundle()));
+  server = await startServer((store) => {
+    store.importBundle(fixtureBundle());
+  });
 });
 afterAll(() => server.stop());
 
@@ -263,7 +265,7 @@ describe('the contract at its edges', () => {
         });
         if (res.statusCode !== 200)
           failures.push(
-            `${list} ${[...search]
+            `${list} ${Array.from(search)
               .slice(2, 4)
               .map((c) => c.codePointAt(0)?.toString(16))
               .join(' ')}: ${res.statusCode}`,

@@ -51,7 +51,9 @@ export async function startServer(
           let body = '';
           res.setEncoding('utf8');
           res.on('data', (c: string) => (body += c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+          res.on('end', () => {
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body });
+          });
         });
         req.on('error', reject);
         req.end();
@@ -191,8 +193,13 @@ export function runMain(env: Record<string, string>): Promise<StartedProcess> {
       stderr: '',
       stop: () =>
         new Promise<void>((done) => {
-          if (child.exitCode !== null) return done();
-          child.once('exit', () => done());
+          if (child.exitCode !== null) {
+            done();
+            return;
+          }
+          child.once('exit', () => {
+            done();
+          });
           child.kill('SIGTERM');
         }),
     };

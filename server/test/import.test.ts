@@ -77,8 +77,8 @@ describe('a bundle is checked field by field', () => {
     ],
     [{ files: { fonts: {} } }, 'files.fonts: is not a field'],
   ])('%j is refused naming %s', (bundle, where) => {
-    expect(() => validateBundle(bundle)).toThrowError(BundleError);
-    expect(() => validateBundle(bundle)).toThrowError(where);
+    expect(() => validateBundle(bundle)).toThrow(BundleError);
+    expect(() => validateBundle(bundle)).toThrow(where);
   });
 
   it('refuses a key given twice in the JSON text, naming it', () => {
@@ -87,10 +87,10 @@ describe('a bundle is checked field by field', () => {
       parseBundleJson(
         `{ "files": { "images": { "a.jpg": ${file}, "b.jpg": ${file}, "a.jpg": ${file} } } }`,
       ),
-    ).toThrowError('files.images["a.jpg"]: is given twice');
+    ).toThrow('files.images["a.jpg"]: is given twice');
     expect(() =>
       parseBundleJson(`{ "news": [{ "id": 1 }, { "id": 2, "topic": "a", "topic": "b" }] }`),
-    ).toThrowError('news[1].topic: is given twice');
+    ).toThrow('news[1].topic: is given twice');
     expect(parseBundleJson('{ "a": { "x": 1 }, "b": { "x": "\\"x\\"" } }')).toEqual({
       a: { x: 1 },
       b: { x: '"x"' },
@@ -142,7 +142,7 @@ describe('files are what their bytes say, within their size limit', () => {
       'files.images["a.jpg"]: the bytes are not',
     ],
   ])('refuses %s', (_, bundle, message) => {
-    expect(() => validateBundle(bundle, limits)).toThrowError(message);
+    expect(() => validateBundle(bundle, limits)).toThrow(message);
   });
 
   it.each([
@@ -190,7 +190,9 @@ describe('importing is all or nothing', () => {
     ],
   ])('rolls back a bundle with %s', (_, raw, where) => {
     const before = snapshot();
-    expect(() => store.importBundle(validateBundle(raw))).toThrowError(where);
+    expect(() => {
+      store.importBundle(validateBundle(raw));
+    }).toThrow(where);
     expect(snapshot()).toEqual(before);
   });
 
@@ -208,7 +210,7 @@ describe('importing is all or nothing', () => {
     );
     await expect(run).rejects.toMatchObject({
       code: 1,
-      stderr: expect.stringContaining('news[1].date'),
+      stderr: expect.stringContaining('news[1].date') as unknown,
     });
     expect(snapshot()).toEqual(before);
 

@@ -14,7 +14,9 @@ beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'verdel-log-'));
   store = openStore(join(dir, 'content.sqlite'));
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
 
 describe('the server log', () => {
   it('has one line per request at info, and every 5xx with its stack at error', async () => {
@@ -56,6 +58,6 @@ describe('the server log', () => {
   it('logs at info unless VERDEL_LOG_LEVEL says otherwise', () => {
     expect(readConfig({}).logLevel).toBe('info');
     expect(readConfig({ VERDEL_LOG_LEVEL: 'warn' }).logLevel).toBe('warn');
-    expect(() => readConfig({ VERDEL_LOG_LEVEL: 'loud' })).toThrowError(ConfigError);
+    expect(() => readConfig({ VERDEL_LOG_LEVEL: 'loud' })).toThrow(ConfigError);
   });
 });

@@ -14,7 +14,7 @@ const b64 = (bytes: Buffer) => bytes.toString('base64');
 
 let server: RunningServer;
 beforeAll(async () => {
-  server = await startServer((store) =>
+  server = await startServer((store) => {
     store.importBundle(
       validateBundle({
         files: {
@@ -25,8 +25,8 @@ beforeAll(async () => {
           pdf: { [PDF_NAME]: { mime: 'application/pdf', base64: b64(pdf) } },
         },
       }),
-    ),
-  );
+    );
+  });
 });
 afterAll(() => server.stop());
 

@@ -58,7 +58,7 @@ function pictureFor(rnd: Random, n: number): string | null {
 
 function readTime(rnd: Random, n: number): number {
   const awkward = [1, 3, 11, 21];
-  return n < awkward.length ? awkward[n] : rnd.pick([2, 4, 5, 7, 12, 15, 22, 31]);
+  return awkward[n] ?? rnd.pick([2, 4, 5, 7, 12, 15, 22, 31]);
 }
 
 function promotions(rnd: Random, today: string): BundleEntry[] {
@@ -160,7 +160,8 @@ function materials(rnd: Random): BundleMaterial[] {
 
 function sliders(bundle: ContentBundle): SliderRecord[] {
   const pick = (kind: 'articles' | 'news' | 'promotions', index: number): SliderRecord => {
-    const entry = bundle[kind]![index];
+    const entry = bundle[kind]?.[index];
+    if (!entry) throw new Error(`the demo content has no ${kind} entry ${index + 1} for a slide`);
     return {
       title: entry.topic,
       image: `slide-${index + 1}-${kind}.jpg`,
@@ -178,15 +179,19 @@ function sliders(bundle: ContentBundle): SliderRecord[] {
   ];
 }
 
-async function files(rnd: Random, bundle: ContentBundle): Promise<ContentBundle['files']> {
+async function files(
+  rnd: Random,
+  sliders: SliderRecord[],
+  materials: BundleMaterial[],
+): Promise<ContentBundle['files']> {
   const images: Record<string, BundleFile> = {};
   for (let n = 1; n <= PICTURES; n++)
     Object.assign(images, await picturePair(rnd, pictureName(n), 960, 540));
-  for (const slide of bundle.sliders!.slice(0, SLIDE_PICTURES)) {
+  for (const slide of sliders.slice(0, SLIDE_PICTURES)) {
     Object.assign(images, await picturePair(rnd, slide.image, 640, 360));
   }
   const pdf: Record<string, BundleFile> = {};
-  for (const m of bundle.materials!) {
+  for (const m of materials) {
     if (!m.pdf) continue;
     const paragraphs = [m.summary, ...[1, 2, 3].map(() => summary(rnd, 3))];
     pdf[m.pdf] = await pdfDocument(m.topic, paragraphs);
@@ -203,11 +208,15 @@ export async function demoBundle(options: SeedOptions = {}): Promise<ContentBund
     news: feed(rnd, today, options.newsCount ?? 120, newsTopic),
     articles: feed(rnd, today, 120, articleTopic),
     sections: SECTIONS.map((name, i) => ({ id: i + 1, name })),
-    materials: materials(rnd),
   };
-  bundle.sliders = sliders(bundle);
-  bundle.files = await files(rnd, bundle);
-  return bundle;
+  const stock = materials(rnd);
+  const slides = sliders(bundle);
+  return {
+    ...bundle,
+    materials: stock,
+    sliders: slides,
+    files: await files(rnd, slides, stock),
+  };
 }
 
 /** Replaces everything in the store with the demo content. */

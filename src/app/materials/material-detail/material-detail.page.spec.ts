@@ -9,7 +9,7 @@ import { MaterialsModule } from '../materials.module';
 import { MaterialDetailPage } from './material-detail.page';
 
 // jsdom lays nothing out and cannot scroll; the scrollable segment asks it to.
-Element.prototype.scrollTo ??= () => undefined;
+(Element.prototype as { scrollTo?: unknown }).scrollTo ??= () => undefined;
 
 describe('MaterialDetailPage', () => {
   let fixture: ComponentFixture<MaterialDetailPage>;
