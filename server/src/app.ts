@@ -185,6 +185,40 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+/** The app's build at `/`, and its index page for every address of its own router. */
+async function appPages(app: FastifyInstance, appDir: string | undefined, hasApp: boolean) {
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: true,
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        // Hashed bundles never change under their name; everything else is checked each time.
+        const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(path);
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const isAppAddress =
+      hasApp &&
+      request.method === 'GET' &&
+      !path.startsWith('/api/') &&
+      !path.startsWith('/storage/') &&
+      path !== '/api' &&
+      // A missing script or picture is a plain 404, not the index page.
+      !/\.[^/]*$/.test(path);
+    if (isAppAddress) {
+      // Every other address belongs to the app's own router, so a deep link opens directly.
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'not found' });
+  });
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   let store: ContentStore | undefined;
   const opened = Promise.resolve(options.store).then((s) => (store = s));
@@ -225,14 +259,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const appDir = options.appDir;
   const indexFile = appDir === undefined ? undefined : join(appDir, 'index.html');
   const hasApp = indexFile !== undefined && existsSync(indexFile);
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: pageDirectives(hasApp ? readFileSync(indexFile, 'utf8') : ''),
-    },
-    referrerPolicy: { policy: 'no-referrer' },
-  });
-
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof RequestError) {
       if (error.status === 503) reply.header('retry-after', '1');
@@ -252,6 +278,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (request.url.startsWith('/api/') || request.url === '/api') {
       reply.header('cache-control', 'no-store');
       reply.header('content-type', 'application/json; charset=utf-8');
+      reply.header('x-content-type-options', 'nosniff');
     }
     return payload;
   });
@@ -322,7 +349,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   for (const folder of FOLDERS) {
     app.get(
       `/storage/${folder}/:name`,
-      { helmet: false, schema: { params: Type.Object({ name: Type.String() }) } },
+      { schema: { params: Type.Object({ name: Type.String() }) } },
       (req, reply) =>
         sendFile(
           req,
@@ -333,35 +360,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
   }
 
-  if (hasApp) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      wildcard: true,
-      index: 'index.html',
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        // Hashed bundles never change under their name; everything else is checked each time.
-        const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(path);
-        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+  // The app's pages, under their security headers; the API and storage answers set their own.
+  await app.register(async (pages) => {
+    await pages.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: pageDirectives(hasApp ? readFileSync(indexFile, 'utf8') : ''),
       },
+      referrerPolicy: { policy: 'no-referrer' },
     });
-  }
-
-  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    const path = request.url.split('?')[0] ?? '';
-    const isAppAddress =
-      hasApp &&
-      request.method === 'GET' &&
-      !path.startsWith('/api/') &&
-      !path.startsWith('/storage/') &&
-      path !== '/api' &&
-      // A missing script or picture is a plain 404, not the index page.
-      !/\.[^/]*$/.test(path);
-    if (isAppAddress) {
-      // Every other address belongs to the app's own router, so a deep link opens directly.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    return reply.code(404).send({ error: 'not found' });
+    await appPages(pages, appDir, hasApp);
   });
 
   return app;

@@ -226,15 +226,22 @@ class SqliteStore implements ContentStore {
    * list or repeating a common search costs a lookup, not a scan. Bounded by bytes.
    */
   private readonly results: LRUCache<string, Float64Array>;
+  /** Pages read of those results, which hold something: an empty page costs no lookup anyway. */
+  private readonly pages: LRUCache<string, { size: number; data: unknown[] }>;
   private contentVersion = -1;
+  private versionCheckedAt = -Infinity;
 
   constructor(
     private readonly db: Database.Database,
     cacheBytes: number,
   ) {
     this.results = new LRUCache({
-      maxSize: cacheBytes,
+      maxSize: Math.max(1, Math.floor(cacheBytes * 0.75)),
       sizeCalculation: (keys, query) => keys.byteLength + query.length * 2 + 64,
+    });
+    this.pages = new LRUCache({
+      maxSize: Math.max(1, Math.floor(cacheBytes * 0.25)),
+      sizeCalculation: (page, key) => page.size + key.length * 2 + 64,
     });
   }
 
@@ -249,10 +256,16 @@ class SqliteStore implements ContentStore {
   }
 
   private orderedKeys(sql: string, params: (string | number)[]): Float64Array {
-    const version = this.prepared('PRAGMA data_version').pluck().get() as number;
-    if (version !== this.contentVersion) {
-      this.results.clear();
-      this.contentVersion = version;
+    // Asking SQLite whether another connection wrote opens a read transaction; under load once
+    // a millisecond is enough, so an import elsewhere shows a millisecond later at most.
+    const now = performance.now();
+    if (now - this.versionCheckedAt >= 1) {
+      this.versionCheckedAt = now;
+      const version = this.prepared('PRAGMA data_version').pluck().get() as number;
+      if (version !== this.contentVersion) {
+        this.forget();
+        this.contentVersion = version;
+      }
     }
     const queryKey = `${sql}\u0000${JSON.stringify(params)}`;
     let keys = this.results.get(queryKey);
@@ -277,13 +290,24 @@ class SqliteStore implements ContentStore {
     q: PageQuery,
   ): Page<T> {
     const keys = this.orderedKeys(sql, params);
+    const pageKey = `${q.page}/${q.pageSize}\u0000${sql}\u0000${JSON.stringify(params)}`;
+    const kept = this.pages.get(pageKey);
+    if (kept) return { total: keys.length, data: kept.data as T[] };
     const wanted = Array.from(keys.subarray((q.page - 1) * q.pageSize, q.page * q.pageSize));
     if (wanted.length === 0) return { total: keys.length, data: [] };
     const rows = this.prepared(
       `SELECT ${key} AS page_key, ${columns} FROM ${table} WHERE ${key} IN (SELECT value FROM json_each(?))`,
     ).all(JSON.stringify(wanted)) as (T & { page_key: number })[];
-    const byKey = new Map(rows.map((r) => [r.page_key, r]));
-    return { total: keys.length, data: wanted.flatMap((k) => byKey.get(k) ?? []) };
+    const byKey = new Map(rows.map(({ page_key, ...row }) => [page_key, row as T]));
+    const data = wanted.flatMap((k) => byKey.get(k) ?? []);
+    // Two bytes a character of the page's JSON is near enough what its strings hold.
+    this.pages.set(pageKey, { size: JSON.stringify(data).length * 2, data });
+    return { total: keys.length, data };
+  }
+
+  private forget(): void {
+    this.results.clear();
+    this.pages.clear();
   }
 
   close(): void {
@@ -291,7 +315,7 @@ class SqliteStore implements ContentStore {
   }
 
   cachedBytes(): number {
-    return this.results.calculatedSize;
+    return this.results.calculatedSize + this.pages.calculatedSize;
   }
 
   isPristine(): boolean {
@@ -399,7 +423,7 @@ class SqliteStore implements ContentStore {
 
   importBundle(bundle: ContentBundle): void {
     // Writes through this connection do not move its data_version; forget kept answers here.
-    this.results.clear();
+    this.forget();
     const putEntry = this.db.prepare(
       `INSERT INTO entries (kind, id, topic, summary, image, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text)
        VALUES (@kind, @id, @topic, @summary, @image, @date, @read_time, @start_date, @end_date, @context, @updated_at, @sort_key, @search_text)
@@ -499,23 +523,35 @@ function chunkStream(
   readChunk: (n: number) => unknown,
 ): Readable {
   let offset = start;
-  return new Readable({
+  const stream = new Readable({
     highWaterMark: CHUNK_BYTES,
+    // One chunk per turn of the event loop: a fast reader must not keep the loop to itself.
     read() {
-      if (offset > end) {
-        this.push(null);
-        return;
-      }
-      const n = Math.floor(offset / CHUNK_BYTES);
-      const bytes = readChunk(n);
-      if (!(bytes instanceof Buffer)) {
-        this.destroy(new Error(`file ${fileId} changed during a download`));
-        return;
-      }
-      const from = offset - n * CHUNK_BYTES;
-      const to = Math.min(bytes.length, end - n * CHUNK_BYTES + 1);
-      offset = n * CHUNK_BYTES + to;
-      this.push(bytes.subarray(from, to));
+      setImmediate(next);
     },
   });
+  function next(): void {
+    if (stream.destroyed) return;
+    if (offset > end) {
+      stream.push(null);
+      return;
+    }
+    const n = Math.floor(offset / CHUNK_BYTES);
+    let bytes: unknown;
+    try {
+      bytes = readChunk(n);
+    } catch (e) {
+      stream.destroy(e as Error);
+      return;
+    }
+    if (!(bytes instanceof Buffer)) {
+      stream.destroy(new Error(`file ${fileId} changed during a download`));
+      return;
+    }
+    const from = offset - n * CHUNK_BYTES;
+    const to = Math.min(bytes.length, end - n * CHUNK_BYTES + 1);
+    offset = n * CHUNK_BYTES + to;
+    stream.push(bytes.subarray(from, to));
+  }
+  return stream;
 }

@@ -24,13 +24,15 @@ const list = (page: number, pageSize: number, search = '') =>
   store.listEntries('news', { page, pageSize, search }, 'All', '2024-06-15');
 
 describe('kept list results are bounded', () => {
-  it('keeps one ordered result per query, however many pages of it are read, empty ones included', () => {
+  it('keeps no empty page, and pages within its bytes however many are read', () => {
     list(1, 10);
     const one = store.cachedBytes();
     expect(one).toBeGreaterThan(0);
-    for (let page = 1; page <= 5000; page++) list(page, 1 + (page % 50));
+    for (let page = 400; page <= 5000; page++) expect(list(page, 10).data).toEqual([]);
     expect(store.cachedBytes()).toBe(one);
-    expect(list(4000, 50)).toEqual({ total: 3000, data: [] });
+    for (let page = 1; page <= 3000; page++) list(page, 1);
+    expect(store.cachedBytes()).toBeLessThanOrEqual(LIMIT);
+    expect(list(3000, 1).data.map((e) => e.id)).toEqual([1]);
   });
 
   it('stays within its bytes over many distinct searches', () => {
