@@ -4,6 +4,7 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     amount?: number;
+    timeout?: number;
     requests?: {
       method?: string;
       path?: string;

@@ -73,10 +73,12 @@ async function measure(title: string, url: string, options: { connections?: numb
 /** `amount` requests, each to the next of `paths`, and the servers' memory after them. */
 async function distinct(title: string, paths: string[], amount: number) {
   let n = 0;
+  // Each distinct search over 100,000 items is a scan of its own; give them time to queue.
   const result = await autocannon({
     url: ready.base,
     connections,
     amount,
+    timeout: 120,
     requests: [{ setupRequest: (req) => ({ ...req, path: paths[n++ % paths.length] ?? '/' }) }],
   });
   console.log(
@@ -93,10 +95,15 @@ async function searchTexts(count: number): Promise<string[]> {
     ).json()) as {
       data: { topic: string; summary: string }[];
     };
-    for (const e of list.data)
-      for (const word of `${e.topic} ${e.summary}`.toLowerCase().split(/[^\p{L}\d]+/u))
+    for (const e of list.data) {
+      const words = `${e.topic} ${e.summary}`.toLowerCase().split(/[^\p{L}\d]+/u);
+      words.forEach((word, i) => {
         for (let len = 3; len <= word.length; len++)
           for (let at = 0; at + len <= word.length; at++) pieces.add(word.slice(at, at + len));
+        const next = words[i + 1];
+        if (next) pieces.add(`${word} ${next}`);
+      });
+    }
   }
   return [...pieces].slice(0, count);
 }

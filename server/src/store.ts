@@ -552,6 +552,8 @@ function chunkStream(
     const to = Math.min(bytes.length, end - n * CHUNK_BYTES + 1);
     offset = n * CHUNK_BYTES + to;
     stream.push(bytes.subarray(from, to));
+    // Ending with the last piece lets the answer finish as soon as its bytes are out.
+    if (offset > end) stream.push(null);
   }
   return stream;
 }

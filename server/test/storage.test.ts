@@ -12,9 +12,8 @@ const AWKWARD_NAME = '100% #1 ?.jpg';
 
 const b64 = (bytes: Buffer) => bytes.toString('base64');
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer((store) => {
+const serve = () =>
+  startServer((store) => {
     store.importBundle(
       validateBundle({
         files: {
@@ -27,6 +26,10 @@ beforeAll(async () => {
       }),
     );
   });
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await serve();
 });
 afterAll(() => server.stop());
 
@@ -42,6 +45,7 @@ describe('stored files never run on the app origin', () => {
     expect(res.headers.get('content-type')).toBe(type);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+    await res.arrayBuffer();
   });
 
   it('shows a PDF in the browser, under its own name', async () => {
@@ -49,6 +53,7 @@ describe('stored files never run on the app origin', () => {
     expect(res.headers.get('content-disposition')).toBe(
       `inline; filename="__________ __ _______.pdf"; filename*=UTF-8''${encodeURIComponent(PDF_NAME)}`,
     );
+    await res.arrayBuffer();
     expect(
       (await server.get('/storage/images/a.jpg')).headers.get('content-disposition'),
     ).toBeNull();
@@ -95,5 +100,17 @@ describe('downloads in pieces and ranges', () => {
     const etag = other.headers.get('etag') ?? '';
     const same = await server.get(pdfPath, { headers: { range: 'bytes=0-9', 'if-range': etag } });
     expect(same.status).toBe(206);
+    await same.arrayBuffer();
+  });
+});
+
+describe('closing', () => {
+  it('lets a download under way finish, then closes at once', async () => {
+    const closing = await serve();
+    const res = await closing.get(pdfPath);
+    const closed = closing.stop();
+    expect(Buffer.from(await res.arrayBuffer()).equals(pdf)).toBe(true);
+    await closed;
+    await expect(fetch(closing.base + pdfPath)).rejects.toThrow();
   });
 });
