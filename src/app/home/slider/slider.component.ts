@@ -35,6 +35,9 @@ export class SliderComponent implements OnInit {
   private initialized = false;
   private gesture: { x: number; y: number; dragged: boolean } | null = null;
 
+  /** Only the slides at rest in view load their pictures at once; the others when scrolled near. */
+  protected readonly eagerSlides = 2;
+
   /** None until the answer has arrived: until then the slider takes no room. */
   readonly slides = signal<SliderItem[] | null>(null);
 
