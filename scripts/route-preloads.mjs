@@ -15,11 +15,16 @@ export const ROUTE_MODULES = [
 
 /**
  * The output scripts to preload: the entry point's and the route modules' own chunks with every
- * chunk they import statically, and the small helpers that libraries among them import on their
+ * chunk they import statically, then the small helpers that libraries among them import on their
  * own (Ionic's gestures and input helpers, asked for as its components start), less the entry
  * point itself. `metafile` is the bundler's metafile (the build's stats.json).
  */
 export function preloadList(metafile, routeModules, entryPoint = 'src/main.ts') {
+  const { needed, helpers } = preloadSets(metafile, routeModules, entryPoint);
+  return [...needed, ...helpers];
+}
+
+function preloadSets(metafile, routeModules, entryPoint) {
   const outputs = metafile.outputs;
   const chunkOf = (source) => {
     const found = Object.keys(outputs).find(
@@ -32,34 +37,49 @@ export function preloadList(metafile, routeModules, entryPoint = 'src/main.ts') 
   if (!entry) throw new Error(`no output script for the entry point ${entryPoint}`);
   const onlyLibraries = (name) =>
     Object.keys(outputs[name]?.inputs ?? {}).every((input) => input.startsWith('node_modules/'));
-  const seen = new Set();
+  const needed = new Set();
+  const helpers = new Set();
   const visit = (name) => {
-    if (seen.has(name)) return;
-    seen.add(name);
+    if (needed.has(name)) return;
+    needed.add(name);
     for (const link of outputs[name]?.imports ?? []) {
       if (!link.path.endsWith('.js')) continue;
-      if (link.kind === 'import-statement' || onlyLibraries(link.path)) visit(link.path);
+      if (link.kind === 'import-statement') visit(link.path);
+      else if (onlyLibraries(link.path)) helpers.add(link.path);
     }
   };
   visit(entry);
   for (const source of routeModules) visit(chunkOf(source));
-  seen.delete(entry);
-  return [...seen];
+  needed.delete(entry);
+  for (const name of needed) helpers.delete(name);
+  return { needed: [...needed], helpers: [...helpers] };
 }
 
-/** index.html with a modulepreload link for each script it does not reference yet. */
-export function withPreloads(html, scripts) {
-  const missing = scripts.filter((file) => !html.includes(`"${file}"`));
-  if (!missing.length) return html;
-  const links = missing.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+/**
+ * index.html with a modulepreload link for each script it does not reference yet, the helpers'
+ * links at low priority. The entry script moves from the end of the body to the head, before
+ * the links: it is the largest file, and over HTTP/1.1's few connections per host it would
+ * otherwise wait behind the small ones. (A module script runs after parsing wherever it stands.)
+ */
+export function withPreloads(html, scripts, lowPriority = []) {
+  const entry = html.match(/<script src="[^"]+" type="module"><\/script>/)?.[0];
+  if (!entry) throw new Error('index.html has no entry script');
   if (!html.includes('</head>')) throw new Error('index.html has no </head>');
-  return html.replace('</head>', `${links}</head>`);
+  const link = (file, low) =>
+    html.includes(`"${file}"`)
+      ? ''
+      : `<link rel="modulepreload" href="${file}"${low ? ' fetchpriority="low"' : ''}>`;
+  const links = [
+    ...scripts.map((file) => link(file, false)),
+    ...lowPriority.map((file) => link(file, true)),
+  ].join('');
+  return html.replace(entry, '').replace('</head>', `${entry}${links}</head>`);
 }
 
 export function writeRoutePreloads(distDir) {
   const metafile = JSON.parse(readFileSync(join(distDir, 'stats.json'), 'utf8'));
   const indexFile = join(distDir, 'browser', 'index.html');
-  const scripts = preloadList(metafile, ROUTE_MODULES);
-  writeFileSync(indexFile, withPreloads(readFileSync(indexFile, 'utf8'), scripts));
-  return scripts;
+  const { needed, helpers } = preloadSets(metafile, ROUTE_MODULES, 'src/main.ts');
+  writeFileSync(indexFile, withPreloads(readFileSync(indexFile, 'utf8'), needed, helpers));
+  return [...needed, ...helpers];
 }

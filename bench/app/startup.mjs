@@ -25,7 +25,8 @@ export function watchForContent() {
 /**
  * Runs in the page once the content is shown: FCP, the content time, the bytes that had arrived
  * by then and the request wave of the first API request. A request's wave is one more than the
- * highest wave among the requests that had finished when it was sent; the page itself is wave 0.
+ * highest wave among the scripts that had finished when it was sent (only a script can hold back
+ * a request of the app's own); the page itself is wave 0.
  */
 export function readFigures() {
   const content = window.__contentShown;
@@ -39,7 +40,7 @@ export function readFigures() {
   let firstApiWave = NaN;
   for (const r of resources) {
     r.wave = 1 + Math.max(...done.filter((d) => d.end <= r.start).map((d) => d.wave));
-    done.push(r);
+    if (new URL(r.name).pathname.endsWith('.js')) done.push(r);
     if (Number.isNaN(firstApiWave) && new URL(r.name).pathname.startsWith('/api/'))
       firstApiWave = r.wave;
   }
