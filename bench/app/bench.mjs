@@ -26,7 +26,8 @@ const port = await freePort();
 const origin = `http://127.0.0.1:${port}`;
 buildApp(origin);
 
-// --- Bundle sizes: the files index.html loads and their static imports, then each lazy chunk.
+// --- Bundle sizes: the files index.html asks for (entry script, styles, preloaded route scripts)
+// and their static imports, then the chunks nothing asks for at start.
 const html = readFileSync(join(DIST, 'index.html'), 'utf8');
 const sizeOf = (file) => {
   const bytes = readFileSync(join(DIST, file));
@@ -53,12 +54,7 @@ const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
 const total = { raw: 0, gzip: 0, br: 0 };
 for (const file of initial) for (const [k, v] of Object.entries(sizeOf(file))) total[k] += v;
 console.log(
-  `initial JS+CSS: ${initial.size} files, ${kb(total.raw)} raw, ${kb(total.gzip)} gzip, ${kb(total.br)} brotli`,
-);
-const preloaded = [...html.matchAll(/rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]);
-const routeBytes = preloaded.filter((f) => !initial.has(f)).map(sizeOf);
-console.log(
-  `preloaded route scripts: ${routeBytes.length} files, ${kb(routeBytes.reduce((n, x) => n + x.br, 0))} brotli`,
+  `JS+CSS asked for at start: ${initial.size} files, ${kb(total.raw)} raw, ${kb(total.gzip)} gzip, ${kb(total.br)} brotli`,
 );
 const lazy = readdirSync(DIST)
   .filter((f) => f.endsWith('.js') && !initial.has(f))
