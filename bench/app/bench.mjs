@@ -20,6 +20,8 @@ const DIST = 'dist/verdel/browser';
 const LOADS = 7;
 const PAGES = 30;
 const THROTTLE = 4;
+/** How long after the content layout shifts still count. */
+const SETTLE_MS = 1000;
 
 const executablePath = requireChromium();
 const port = await freePort();
@@ -106,6 +108,8 @@ async function loadHome(base, network) {
     polling: 100,
     timeout: 60_000,
   });
+  // Late fonts or pictures would move lines after the content has appeared.
+  await page.waitForTimeout(SETTLE_MS);
   const figures = await page.evaluate(readFigures);
   await context.close();
   return figures;
@@ -130,7 +134,8 @@ try {
         `  ${label.padEnd(10)} FCP ${m('fcp').toFixed(0)} ms, home content ${m('content').toFixed(0)} ms ` +
           `(${figures.map((f) => f.content.toFixed(0)).join(', ')}), ` +
           `${kb(m('bytes'))} on the wire before content, ` +
-          `first API request in wave ${m('firstApiWave')} (${m('firstApiWave') - 1} waves before it)`,
+          `first API request in wave ${m('firstApiWave')} (${m('firstApiWave') - 1} waves before it), ` +
+          `layout shift ${m('layoutShift').toFixed(3)}`,
       );
     }
   }

@@ -10,9 +10,13 @@ export const SLOW_NETWORK = {
 
 /**
  * Runs in the page before any of its scripts: notes the frame in which the home screen's first
- * section heading is first laid out and visible.
+ * section heading is first laid out and visible, and adds up the layout shifts.
  */
 export function watchForContent() {
+  window.__layoutShift = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (!e.hadRecentInput) window.__layoutShift += e.value;
+  }).observe({ type: 'layout-shift', buffered: true });
   const check = () => {
     const heading = document.querySelector('app-home app-blog-title');
     if (heading?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
@@ -47,5 +51,5 @@ export function readFigures() {
   const bytes =
     nav.transferSize +
     resources.filter((r) => r.end > 0 && r.end <= content).reduce((n, r) => n + r.size, 0);
-  return { fcp, content, bytes, firstApiWave, requests: resources.length };
+  return { fcp, content, bytes, firstApiWave, layoutShift: window.__layoutShift };
 }

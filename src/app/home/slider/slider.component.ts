@@ -89,9 +89,21 @@ export class SliderComponent implements OnInit {
     }
   };
 
+  /**
+   * The strip is laid out by Swiper's own styles at once, in the frame that draws the slides
+   * (and, usually, the home screen's sections); Swiper itself, whose start measures every slide,
+   * starts just after that frame, with the strip already where it rests.
+   */
   private initialize(host: SwiperContainer): void {
     this.initialized = true;
     Object.assign(host, { ...CAROUSEL_OPTIONS, modules: [A11y] });
+    (host as SwiperContainer & { render?: () => void }).render?.();
+    let destroyed = false;
+    this.destroyRef.onDestroy(() => (destroyed = true));
+    requestAnimationFrame(() => setTimeout(() => destroyed || this.start(host)));
+  }
+
+  private start(host: SwiperContainer): void {
     host.initialize();
     const swiper = host.swiper;
     attachCarouselGestures(swiper);
