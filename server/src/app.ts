@@ -1,6 +1,5 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import fastifyStatic from '@fastify/static';
 import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import Fastify, {
@@ -13,6 +12,7 @@ import Fastify, {
 } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { registerAppFiles } from './app-files.ts';
 import { FOLDERS } from './file-types.ts';
 import { pageDirectives } from './page-policy.ts';
 import {
@@ -187,19 +187,7 @@ class OneLinePerRequest extends LogController {
 
 /** The app's build at `/`, and its index page for every address of its own router. */
 async function appPages(app: FastifyInstance, appDir: string | undefined, hasApp: boolean) {
-  if (hasApp) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      wildcard: true,
-      index: 'index.html',
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        // Hashed bundles never change under their name; everything else is checked each time.
-        const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(path);
-        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
+  if (hasApp && appDir !== undefined) await registerAppFiles(app, appDir);
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0] ?? '';
