@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { loadChildrenOrNotice } from './shared/load-failed/load-failed.page';
 
 const loadHome = () => import('./home/home.module');
 
@@ -7,11 +8,13 @@ export const routes: Routes = [
   { path: '', redirectTo: 'tabs/home', pathMatch: 'full' },
   {
     path: 'tabs',
-    loadChildren: () => {
+    loadChildren: loadChildrenOrNotice(() => {
       // The home tab is the usual first screen: fetch its module beside the shell's, not after it.
-      if (/^\/(tabs\/home)?\/?$|^\/tabs\/home\//.test(location.pathname)) void loadHome();
+      // A failure here is the home tab's to show, when it asks for the module itself.
+      if (/^\/(tabs\/home)?\/?$|^\/tabs\/home\//.test(location.pathname))
+        loadHome().catch(() => undefined);
       return import('./tabs/tabs.module').then((m) => m.TabsPageModule);
-    },
+    }),
   },
   { path: '**', redirectTo: 'tabs/home' },
 ];
