@@ -47,12 +47,16 @@ export class LoadFailedPage implements OnInit {
 
   /** The tab shows this screen again: its next visit tries again. */
   ionViewWillEnter(): void {
-    if (this.entered++ > 0) this.onRetry();
+    if (this.entered++ > 0) void this.reload();
   }
 
-  async onRetry(): Promise<void> {
+  onRetry(): void {
     // Only the screen in view reloads the page: a hidden tab never takes the user elsewhere.
-    if (this.probing || this.host.closest('.ion-page-hidden')) return;
+    if (!this.host.closest('.ion-page-hidden')) void this.reload();
+  }
+
+  private async reload(): Promise<void> {
+    if (this.probing) return;
     this.probing = true;
     const ok = await this.reachable();
     this.probing = false;
