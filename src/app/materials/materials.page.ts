@@ -45,9 +45,12 @@ export class MaterialsPage implements OnInit {
     this.getData();
     networkReturns()
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => {
-        if (this.sectionsFailed) this.getSections();
-      });
+      .subscribe(() => this.onRetry());
+  }
+
+  /** The list was asked for again: the chips too, if they had failed. */
+  onRetry(): void {
+    if (this.sectionsFailed) this.getSections();
   }
 
   /**
@@ -87,7 +90,7 @@ export class MaterialsPage implements OnInit {
 
   /** Pull to refresh: page 1 again with the current search text and section, and the chips if they failed. */
   onRefresh(event: RefresherCustomEvent): void {
-    if (this.sectionsFailed) this.getSections();
+    this.onRetry();
     this.loader.refresh(event.target);
   }
 

@@ -32,7 +32,7 @@ import { PagedListLoader } from '../paged-list-loader';
       }
     }
     @if (list.failure(); as failure) {
-      <app-failure-notice [failure]="failure" (retry)="list.retry()"></app-failure-notice>
+      <app-failure-notice [failure]="failure" (retry)="onRetry()"></app-failure-notice>
     }
     @if (list.loadingMore()) {
       <div class="spinner list-end-spinner"><ion-spinner name="crescent"></ion-spinner></div>
@@ -59,6 +59,13 @@ export class PagedListComponent<T extends { id: Id }> {
   readonly loader = input.required<PagedListLoader<T>>();
   /** The screen's handler for the trigger (`onLoadMore`). */
   readonly loadMore = output<InfiniteScrollCustomEvent>();
+  /** After the loader was asked to retry, for what else the screen loads beside the list. */
+  readonly retry = output<void>();
   /** The card of one item; the item is the template's implicit value. */
   protected readonly card = contentChild.required(TemplateRef<{ $implicit: T }>);
+
+  protected onRetry(): void {
+    this.loader().retry();
+    this.retry.emit();
+  }
 }
