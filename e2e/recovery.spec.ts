@@ -216,7 +216,7 @@ test.describe('answers that are long, broken or missing', () => {
     await page.goto('/tabs/home');
     const pictures = page.locator('app-home app-blog-item img, app-home app-promotion-item img');
     await expect(pictures.first()).toBeAttached();
-    await expect(pictures.first()).toHaveClass(/picture-failed/);
+    await expect(pictures.first()).toHaveAttribute('hidden');
     for (const picture of await pictures.all()) await expect(picture).toBeHidden();
     await expect(page.locator('app-slider .slide-picture').first()).toBeHidden();
 

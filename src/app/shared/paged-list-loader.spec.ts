@@ -291,8 +291,22 @@ describe('PagedListLoader', () => {
 
   const retry = (l: PagedListLoader<string>) => l.retry();
   const page2 = (query: PageQuery) => query.page === 2;
+  const page2Once = (query: PageQuery, attempt: number) => page2(query) && attempt === 1;
+  /** Page 1, page 2 that failed, and page 2 again by the retry at 300 ms. */
+  const page2Retried: [number, PageQuery][] = [
+    [10, q(1)],
+    [110, q(2)],
+    [310, q(2)],
+  ];
 
-  it.each<[string, Script, [number, PageQuery][], { shown: number; failure: string | null }]>([
+  it.each<
+    [
+      string,
+      Script,
+      [number, PageQuery][],
+      { shown: number; failure: string | null; onlyFilter?: FilterValue },
+    ]
+  >([
     [
       'page 1 fails: the notice in place of the spinner, nothing shown',
       { failOn: () => true, steps: [] },
@@ -311,17 +325,13 @@ describe('PagedListLoader', () => {
     [
       'page 2 fails: the cards stay; retry asks for page 2 again and appends it',
       {
-        failOn: (query, attempt) => page2(query) && attempt === 1,
+        failOn: page2Once,
         steps: [
           [100, more],
           [300, retry],
         ],
       },
-      [
-        [10, q(1)],
-        [110, q(2)],
-        [310, q(2)],
-      ],
+      page2Retried,
       { shown: 20, failure: null },
     ],
     [
@@ -333,11 +343,7 @@ describe('PagedListLoader', () => {
           [300, retry],
         ],
       },
-      [
-        [10, q(1)],
-        [110, q(2)],
-        [310, q(2)],
-      ],
+      page2Retried,
       { shown: 10, failure: 'error' },
     ],
     [
@@ -357,7 +363,7 @@ describe('PagedListLoader', () => {
       'a retry overtaken by a chip change is cancelled; only the chip’s answer is applied',
       {
         latency: 100,
-        failOn: (query, attempt) => page2(query) && attempt === 1,
+        failOn: page2Once,
         steps: [
           [200, more],
           [400, retry],
@@ -370,23 +376,19 @@ describe('PagedListLoader', () => {
         [410, q(2)],
         [460, q(1, '', 5)],
       ],
-      { shown: 10, failure: null },
+      { shown: 10, failure: null, onlyFilter: 5 },
     ],
     [
       'the trigger while a retry is out completes at once and asks for nothing',
       {
-        failOn: (query, attempt) => page2(query) && attempt === 1,
+        failOn: page2Once,
         steps: [
           [100, more],
           [300, retry],
           [330, more],
         ],
       },
-      [
-        [10, q(1)],
-        [110, q(2)],
-        [310, q(2)],
-      ],
+      page2Retried,
       { shown: 20, failure: null },
     ],
     [
@@ -404,31 +406,21 @@ describe('PagedListLoader', () => {
       ],
       { shown: 10, failure: 'error' },
     ],
-  ])('%s', (_, script, expectedRequests, { shown, failure }) => {
+  ])('%s', (_, script, expectedRequests, { shown, failure, onlyFilter }) => {
     const { requests, loader } = run(script);
     expect(requests).toEqual(expectedRequests);
     expect(loader.items()).toHaveLength(shown);
     expect(loader.failure()).toBe(failure);
     expect(loader.isLoading()).toBe(false);
-    if (script.steps.some(([, act]) => act === more)) expect(loader.items()[0]).toMatch(/#1$/);
-  });
-
-  it('applies no stale answer after a chip overtook a retry', () => {
-    const { loader } = run({
-      latency: 100,
-      failOn: (query, attempt) => page2(query) && attempt === 1,
-      steps: [
-        [200, more],
-        [400, retry],
-        [450, (l) => l.onSelectFilter(5)],
-      ],
-    });
-    expect(loader.items()).toEqual(Array.from({ length: 10 }, (_, i) => `5#${i + 1}`));
+    // Pages in order from the first; an overtaken retry's page 2 is never applied.
+    if (shown) expect(loader.items()[0]).toMatch(/#1$/);
+    if (onlyFilter !== undefined)
+      expect(loader.items().every((item) => item.startsWith(`${onlyFilter}#`))).toBe(true);
   });
 
   it('completes a waiting trigger when its page fails, and shows a spinner at the end while the retry is out', () => {
     const { trigger, snapshots } = run({
-      failOn: (query, attempt) => page2(query) && attempt === 1,
+      failOn: page2Once,
       steps: [
         [100, more],
         [200, () => undefined],
