@@ -106,8 +106,10 @@ test.describe('screens that recover from a bad network', () => {
     await page.unroute(/\/api\/promotions\?filter=All&page=2&/);
     api.clear();
     await retryButton(page).tap();
-    await expect(cards).toHaveCount(20);
-    expect(api.requests).toEqual(['/api/promotions?filter=All&page=2&pageSize=10&search=']);
+    await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(20);
+    // The same page again; the trigger, back in view at the end, may then go on to page 3.
+    expect(api.requests[0]).toBe('/api/promotions?filter=All&page=2&pageSize=10&search=');
+    expect(api.requests.filter((r) => r.includes('page=2&'))).toHaveLength(1);
     await expect(notice(page)).toHaveCount(0);
 
     // A failed page 1 shows the notice in place of the spinner; back online it loads by itself.
