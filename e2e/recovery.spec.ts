@@ -151,15 +151,31 @@ test.describe('screens that recover from a bad network', () => {
     await expect(notice(page)).toHaveCount(0);
   });
 
-  test('materials and a material recover when the network returns', async ({ page }) => {
+  test('materials and a material recover when the network returns', async ({ page, api }) => {
+    await page.route(/\/api\/knowledge-base-sections$/, answer500);
     await page.goto('/tabs/materials');
     const cards = page.locator('app-materials app-material-item');
+    const chips = page.locator('app-materials app-filters ion-chip');
     await expect(cards).toHaveCount(10);
+    await expect(chips).toHaveCount(0);
+    await page.unroute(/\/api\/knowledge-base-sections$/);
+    // The chips that failed are asked for again when the network returns.
     await page.context().setOffline(true);
-    await page.locator('app-materials app-filters ion-chip').nth(1).tap();
+    await page.context().setOffline(false);
+    await expect(chips.first()).toHaveText('Все');
+
+    await page.context().setOffline(true);
+    await chips.nth(1).tap();
     await expect(notice(page)).toContainText('Нет подключения к интернету');
     await page.context().setOffline(false);
     await expect(cards.first()).toBeVisible();
+    const section = api.requests.at(-1)!.match(/sectionId=(\d+)$/)![1];
+
+    api.clear();
+    await pullToRefresh(page);
+    await expect
+      .poll(() => api.requests)
+      .toEqual([`/api/knowledge-base-posts?page=1&pageSize=10&search=&sectionId=${section}`]);
 
     await page.route(/\/api\/knowledge-base-posts\/\d+$/, (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: '{"id": 0}' }),
