@@ -231,6 +231,18 @@ describe('HomePage', () => {
     await answer([entry(2)], [entry(3)], []);
     expect(refresher.complete).toHaveBeenCalledOnce();
     expect(headings()).toEqual(['Новости', 'Статьи']);
+
+    // A failed refresh keeps the sections under its notice; the retry loads them anew.
+    fixture.componentInstance.onRefresh({ target: refresher } as never);
+    service.calls[6].answer.error(new HttpErrorResponse({ status: 0 }));
+    await fixture.whenStable();
+    expect(refresher.complete).toHaveBeenCalledTimes(2);
+    expect(notice()).toContain('Нет подключения к интернету');
+    expect(headings()).toEqual(['Новости', 'Статьи']);
+    el().querySelector<HTMLButtonElement>('app-failure-notice button')!.click();
+    await fixture.whenStable();
+    expect(spinner()).not.toBeNull();
+    expect(notice()).toBeNull();
   });
 
   it('opens an entry with the kind of its section and the entry itself', async () => {
