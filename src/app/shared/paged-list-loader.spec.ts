@@ -472,6 +472,39 @@ describe('PagedListLoader', () => {
     expect(refresher.complete).toHaveBeenCalledOnce();
   });
 
+  it('keeps the cards when a refresh fails, with its notice above them, and its retry replaces them', () => {
+    const refresher = { complete: vi.fn() };
+    let failed: object = {};
+    let retrying: object = {};
+    const { requests, loader } = run({
+      failOn: (query, attempt) => query.page === 1 && attempt === 2,
+      steps: [
+        [100, more],
+        [300, (l) => l.refresh(refresher)],
+        [
+          400,
+          (l) =>
+            (failed = {
+              shown: l.items().length,
+              failure: l.failure(),
+              refreshFailed: l.refreshFailed(),
+            }),
+        ],
+        [500, retry],
+        [520, (l) => (retrying = { atTop: l.refreshFailed(), spinner: l.retrying() })],
+      ],
+    });
+    expect(requests.slice(2)).toEqual([
+      [310, q(1)],
+      [510, q(1)],
+    ]);
+    expect(retrying).toEqual({ atTop: true, spinner: true });
+    expect(refresher.complete).toHaveBeenCalledOnce();
+    expect(failed).toEqual({ shown: 20, failure: 'error', refreshFailed: true });
+    expect(loader.failure()).toBeNull();
+    expect(loader.items()).toHaveLength(10);
+  });
+
   it('applies nothing after its screen is destroyed', () => {
     const injector = run({ steps: [] });
     const before = injector.loader.items();

@@ -50,8 +50,13 @@ export class PagedListLoader<T> {
   readonly failure = signal<LoadFailure | null>(null);
   /** A combination waits out the quiet period; the shown list may not match the values yet. */
   private readonly waiting = signal(false);
-  /** A retry is out while cards are shown, with no trigger waiting for it: the list end shows a spinner. */
-  readonly loadingMore = signal(false);
+  /**
+   * The failure (and then its retry) is a refresh's: its notice stands above the cards it could
+   * not replace, not at the end of the list.
+   */
+  readonly refreshFailed = signal(false);
+  /** A retry is out while cards are shown: a spinner stands where its notice stood. */
+  readonly retrying = signal(false);
 
   /** Nothing shown and nothing settled yet: the spinner stands in place of the list. */
   readonly showSpinner = computed(
@@ -142,7 +147,7 @@ export class PagedListLoader<T> {
     const load = this.failed;
     if (!load || this.failure() === null) return;
     this.failure.set(null);
-    this.loadingMore.set(this.items().length > 0);
+    this.retrying.set(this.items().length > 0);
     this.waiting.set(true);
     this.changes.next(load);
   }
@@ -160,7 +165,8 @@ export class PagedListLoader<T> {
   private changed(replace: boolean): void {
     this.failure.set(null);
     this.failed = null;
-    this.loadingMore.set(false);
+    this.retrying.set(false);
+    this.refreshFailed.set(false);
     this.waiting.set(true);
     this.changes.next({
       query: { search: this.search, page: this.page, filter: this.filter() },
@@ -170,7 +176,8 @@ export class PagedListLoader<T> {
 
   private apply(load: Load, answer: PagedList<T>): void {
     this.isLoading.set(false);
-    this.loadingMore.set(false);
+    this.retrying.set(false);
+    this.refreshFailed.set(false);
     this.totalItems.set(answer.total);
     if (load.replace) this.items.set(answer.data);
     else if (answer.data.length) this.items.update((shown) => [...shown, ...answer.data]);
@@ -179,8 +186,9 @@ export class PagedListLoader<T> {
 
   private fail(load: Load, failure: LoadFailure): void {
     this.isLoading.set(false);
-    this.loadingMore.set(false);
+    this.retrying.set(false);
     this.failed = load;
+    this.refreshFailed.set(load.replace && this.items().length > 0);
     this.failure.set(failure);
     this.settle();
   }

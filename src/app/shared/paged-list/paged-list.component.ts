@@ -13,7 +13,8 @@ import { PagedListLoader } from '../paged-list-loader';
 /**
  * The list area of a list screen, drawn from its loader: the spinner until something is shown,
  * the cards (the screen's own, projected as a template), the empty notice for an answer without
- * items, the failure notice where the load stopped, and the end-of-list trigger.
+ * items, the failure notice where the load stopped (at the end, or above the cards that a pull to
+ * refresh could not replace), and the end-of-list trigger.
  */
 @Component({
   selector: 'app-paged-list',
@@ -21,6 +22,10 @@ import { PagedListLoader } from '../paged-list-loader';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @let list = loader();
+    @let failure = list.failure();
+    @if (list.refreshFailed()) {
+      <ng-container *ngTemplateOutlet="stopped"></ng-container>
+    }
     @if (list.showSpinner()) {
       <div class="spinner"><ion-spinner name="crescent"></ion-spinner></div>
     } @else {
@@ -31,16 +36,21 @@ import { PagedListLoader } from '../paged-list-loader';
         <app-no-data></app-no-data>
       }
     }
-    @if (list.failure(); as failure) {
-      <app-failure-notice [failure]="failure" (retry)="onRetry()"></app-failure-notice>
+    @if (!list.refreshFailed()) {
+      <ng-container *ngTemplateOutlet="stopped"></ng-container>
     }
-    @if (list.loadingMore()) {
-      <div class="spinner list-end-spinner"><ion-spinner name="crescent"></ion-spinner></div>
-    }
+    <!-- Where the load stopped: its notice, or the spinner of its retry. -->
+    <ng-template #stopped>
+      @if (failure) {
+        <app-failure-notice [failure]="failure" (retry)="onRetry()"></app-failure-notice>
+      } @else if (list.retrying()) {
+        <div class="spinner retry-spinner"><ion-spinner name="crescent"></ion-spinner></div>
+      }
+    </ng-template>
     <!-- While a failure shows, its notice stands in place of the trigger. -->
     <ion-infinite-scroll
       threshold="200px"
-      [disabled]="list.failure() !== null"
+      [disabled]="failure !== null"
       (ionInfinite)="loadMore.emit($event)"
     >
       <ion-infinite-scroll-content loadingSpinner="crescent"></ion-infinite-scroll-content>
@@ -50,7 +60,7 @@ import { PagedListLoader } from '../paged-list-loader';
     :host {
       display: block;
     }
-    .list-end-spinner {
+    .retry-spinner {
       padding: 16px 0;
     }
   `,
