@@ -146,7 +146,11 @@ test.describe('screens that recover from a bad network', () => {
     await expect(single.locator('.single ion-spinner')).toHaveCount(0);
 
     await page.unroute(/\/api\/news\/\d+$/);
+    await page.context().setOffline(true);
     await retryButton(page).tap();
+    await expect(notice(page)).toContainText('Нет подключения к интернету');
+    await expect(single.locator('.single-topic')).toHaveText(topic!);
+    await page.context().setOffline(false);
     await expect(single.locator('.rich-text')).toBeVisible();
     await expect(notice(page)).toHaveCount(0);
   });
@@ -177,10 +181,17 @@ test.describe('screens that recover from a bad network', () => {
       .poll(() => api.requests)
       .toEqual([`/api/knowledge-base-posts?page=1&pageSize=10&search=&sectionId=${section}`]);
 
+    await page.context().setOffline(true);
+    await cards.first().tap();
+    await expect(notice(page)).toContainText('Нет подключения к интернету');
+    await page.context().setOffline(false);
+    await expect(page.locator('app-material-detail .material-topic')).toBeVisible();
+
+    // An answer for another material is a failure too.
     await page.route(/\/api\/knowledge-base-posts\/\d+$/, (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: '{"id": 0}' }),
     );
-    await cards.first().tap();
+    await page.reload();
     await expect(notice(page)).toContainText('Не удалось загрузить');
     await page.unroute(/\/api\/knowledge-base-posts\/\d+$/);
     await retryButton(page).tap();
