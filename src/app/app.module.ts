@@ -12,10 +12,10 @@ import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { ApiUrlInterceptor } from './api-url.interceptor';
 import { AppComponent } from './app.component';
 import { routes } from './app.routes';
+import { provideIonic } from './provide-ionic';
 
 registerLocaleData(localeRu);
 
@@ -29,7 +29,7 @@ registerLocaleData(localeRu);
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: HTTP_INTERCEPTORS, useClass: ApiUrlInterceptor, multi: true },
     provideHttpClient(withInterceptorsFromDi()),
-    provideIonicAngular({ backButtonText: '' }),
+    provideIonic({ backButtonText: '' }),
     provideRouter(routes),
     { provide: LOCALE_ID, useValue: 'ru' },
   ],

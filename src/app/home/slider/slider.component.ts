@@ -39,6 +39,9 @@ export class SliderComponent implements OnInit {
   private readonly loads = new Subject<void>();
   private failed = false;
 
+  /** Only the slides at rest in view load their pictures at once; the others when scrolled near. */
+  protected readonly eagerSlides = 2;
+
   /** None until the answer has arrived: until then the slider takes no room. */
   readonly slides = signal<SliderItem[] | null>(null);
 
@@ -114,9 +117,21 @@ export class SliderComponent implements OnInit {
     }
   };
 
+  /**
+   * The strip is laid out by Swiper's own styles at once, in the frame that draws the slides
+   * (and, usually, the home screen's sections); Swiper itself, whose start measures every slide,
+   * starts just after that frame, with the strip already where it rests.
+   */
   private initialize(host: SwiperContainer): void {
     this.initialized = true;
     Object.assign(host, { ...CAROUSEL_OPTIONS, modules: [A11y] });
+    (host as SwiperContainer & { render?: () => void }).render?.();
+    let destroyed = false;
+    this.destroyRef.onDestroy(() => (destroyed = true));
+    requestAnimationFrame(() => setTimeout(() => destroyed || this.start(host)));
+  }
+
+  private start(host: SwiperContainer): void {
     host.initialize();
     const swiper = host.swiper;
     attachCarouselGestures(swiper);
