@@ -1,12 +1,49 @@
 import { defineConfig } from 'vitest/config';
+import { findPostgresBin } from './test/postgres-cluster.ts';
+
+/** The tests of the API's answers, which every store must give alike. */
+const CONTRACT = [
+  'test/api.test.ts',
+  'test/seeded.test.ts',
+  'test/import.test.ts',
+  'test/storage.test.ts',
+  'test/workers.test.ts',
+];
+
+const postgres =
+  Boolean(process.env['VERDEL_TEST_DATABASE_URL']) || findPostgresBin() !== undefined;
+if (!postgres) {
+  const why =
+    'the server tests on PostgreSQL need VERDEL_TEST_DATABASE_URL or PostgreSQL installed (apt-get install postgresql)';
+  if (process.env['CI']) throw new Error(`CI: ${why}`);
+  console.warn(`\nSKIPPED: ${why}; running them on SQLite only.\n`);
+}
 
 export default defineConfig({
   test: {
     root: import.meta.dirname,
-    include: ['test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     // Seeding the demo content takes seconds, more on a busy machine.
     hookTimeout: 180_000,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'sqlite', include: ['test/**/*.test.ts'], exclude: ['test/workers.test.ts'] },
+      },
+      ...(postgres
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'postgres',
+                include: CONTRACT,
+                env: { VERDEL_TEST_STORE: 'postgres' },
+                globalSetup: ['test/postgres-setup.ts'],
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

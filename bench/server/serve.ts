@@ -19,8 +19,10 @@ if (process.argv[2] === 'seed') {
   const seeding = openStore(process.argv[3] ?? '');
   await seedDemoContent(seeding, { newsCount: Number(process.argv[4] ?? 120) });
   const pdf = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(50 * 1024 * 1024 - 9)]);
-  seeding.importBundle({ files: { pdf: { [BIG_PDF]: { mime: 'application/pdf', bytes: pdf } } } });
-  seeding.close();
+  await seeding.importBundle({
+    files: { pdf: { [BIG_PDF]: { mime: 'application/pdf', bytes: pdf } } },
+  });
+  await seeding.close();
   process.exit(0);
 }
 

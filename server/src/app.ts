@@ -247,9 +247,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.addHook('onClose', async () => {
     await opened.then(
-      (s) => {
-        s.close();
-      },
+      (s) => s.close(),
       () => undefined,
     );
   });
@@ -298,7 +296,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
               response: { 200: PagedList(EntryListItem), ...Errors },
             },
           },
-          (req) =>
+          async (req) =>
             ready().listEntries(
               kind,
               pageQuery(req.query),
@@ -309,12 +307,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         typed.get(
           `/${kind}/:id`,
           { schema: { params: IdParams, response: { 200: Entry, ...Errors } } },
-          (req) =>
-            found(ready().getEntry(kind, Number(req.params.id)), `${kind} entry ${req.params.id}`),
+          async (req) =>
+            found(
+              await ready().getEntry(kind, Number(req.params.id)),
+              `${kind} entry ${req.params.id}`,
+            ),
         );
       }
-      typed.get('/sliders', { schema: { response: { 200: Type.Array(Slider), ...Errors } } }, () =>
-        ready().listSliders(),
+      typed.get(
+        '/sliders',
+        { schema: { response: { 200: Type.Array(Slider), ...Errors } } },
+        async () => ready().listSliders(),
       );
       typed.get(
         '/knowledge-base-posts',
@@ -324,7 +327,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
             response: { 200: PagedList(MaterialListItem), ...Errors },
           },
         },
-        (req) => {
+        async (req) => {
           const sectionId = Number(req.query.sectionId || 0);
           // No section has an id beyond the safe integers: such a section is simply unknown.
           if (!Number.isSafeInteger(sectionId)) return { total: 0, data: [] };
@@ -334,12 +337,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       typed.get(
         '/knowledge-base-posts/:id',
         { schema: { params: IdParams, response: { 200: MaterialDetail, ...Errors } } },
-        (req) => found(ready().getMaterial(Number(req.params.id)), `material ${req.params.id}`),
+        async (req) =>
+          found(await ready().getMaterial(Number(req.params.id)), `material ${req.params.id}`),
       );
       typed.get(
         '/knowledge-base-sections',
         { schema: { response: { 200: Type.Array(Section), ...Errors } } },
-        () => ready().listSections(),
+        async () => ready().listSections(),
       );
       done();
     },
@@ -350,11 +354,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.get(
       `/storage/${folder}/:name`,
       { schema: { params: Type.Object({ name: Type.String() }) } },
-      (req, reply) =>
+      async (req, reply) =>
         sendFile(
           req,
           reply,
-          found(ready().getFile(folder, req.params.name), 'file'),
+          found(await ready().getFile(folder, req.params.name), 'file'),
           folder === 'pdf',
         ),
     );

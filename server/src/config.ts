@@ -7,6 +7,10 @@ export interface ServerConfig {
   host: string;
   port: number;
   dbFile: string;
+  /** A postgres:// address: the content lives in PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | undefined;
+  /** Server processes answering on the one port; more than one needs PostgreSQL. */
+  workers: number;
   /** IANA time zone in which "today" is reckoned for current and past promotions. */
   timeZone: string;
   appDir: string;
@@ -33,10 +37,24 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const logLevel = env['VERDEL_LOG_LEVEL'] || 'info';
   if (!LOG_LEVELS.includes(logLevel))
     throw new ConfigError(`VERDEL_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const databaseUrl = env['VERDEL_DATABASE_URL'] || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new ConfigError('VERDEL_DATABASE_URL must be a postgres:// address');
+  const workers = Number(env['VERDEL_WORKERS'] || 1);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 64)
+    throw new ConfigError(
+      `VERDEL_WORKERS must be a whole number from 1 to 64, not ${env['VERDEL_WORKERS'] ?? ''}`,
+    );
+  if (workers > 1 && databaseUrl === undefined)
+    throw new ConfigError(
+      'VERDEL_WORKERS above 1 needs VERDEL_DATABASE_URL: several processes share a PostgreSQL database, not the SQLite file',
+    );
   return {
     host: env['HOST'] || '127.0.0.1',
     port,
     dbFile: env['VERDEL_DB'] || `${SERVER_DIR}data/verdel.sqlite`,
+    databaseUrl,
+    workers,
     timeZone,
     appDir: env['VERDEL_APP_DIR'] || `${REPO_DIR}dist/verdel/browser`,
     corsOrigins: (env['VERDEL_CORS_ORIGINS'] ?? 'http://localhost:4200').split(',').filter(Boolean),

@@ -2,27 +2,32 @@ import { readFileSync } from 'node:fs';
 import { BundleError, parseBundleJson, validateBundle } from './bundle.ts';
 import { ConfigError, readConfig } from './config.ts';
 import { demoBundle } from './seed/seed.ts';
-import { ContentStore, openStore, StoreError, storeError } from './store.ts';
+import { ContentStore } from './store.ts';
+import { asStoreError, locationName, openConfiguredStore, StoreLocation } from './stores.ts';
 
 const USAGE = `usage:
   npm run content -- import FILE.json   load a content bundle (all of it or nothing)
   npm run content -- seed               rebuild the demo database
-The database is VERDEL_DB (default server/data/verdel.sqlite).`;
+The database is VERDEL_DATABASE_URL (postgres://...) when set, else the SQLite file
+VERDEL_DB (default server/data/verdel.sqlite).`;
 
-function withStore(dbFile: string, work: (store: ContentStore) => void): void {
-  const store = openStore(dbFile);
+async function withStore(
+  where: StoreLocation,
+  work: (store: ContentStore) => Promise<void>,
+): Promise<void> {
+  const store = await openConfiguredStore(where);
   try {
-    work(store);
+    await work(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
 async function main(args: string[]): Promise<number> {
   const [command, file] = args;
-  let dbFile: string;
+  let where: StoreLocation;
   try {
-    dbFile = readConfig().dbFile;
+    where = readConfig();
   } catch (e) {
     if (!(e instanceof ConfigError)) throw e;
     console.error(e.message);
@@ -31,18 +36,16 @@ async function main(args: string[]): Promise<number> {
   if (command === 'import' && file) {
     try {
       const bundle = validateBundle(parseBundleJson(readFileSync(file, 'utf8')));
-      withStore(dbFile, (store) => {
-        store.importBundle(bundle);
-      });
-      console.log(`Imported ${file} into ${dbFile}`);
+      await withStore(where, (store) => store.importBundle(bundle));
+      console.log(`Imported ${file} into ${locationName(where)}`);
       return 0;
     } catch (e) {
       const reason =
-        e instanceof BundleError || e instanceof StoreError
+        e instanceof BundleError
           ? e.message
           : (e as { code?: string }).code === 'ENOENT' || (e as { code?: string }).code === 'EISDIR'
             ? `cannot read it (${(e as Error).message})`
-            : storeError(dbFile, e).message;
+            : asStoreError(where, e).message;
       console.error(`${file} was not imported, the database is unchanged: ${reason}`);
       return 1;
     }
@@ -50,15 +53,13 @@ async function main(args: string[]): Promise<number> {
   if (command === 'seed') {
     try {
       const bundle = await demoBundle();
-      withStore(dbFile, (store) => {
-        store.replaceAll(bundle);
-      });
+      await withStore(where, (store) => store.replaceAll(bundle));
     } catch (e) {
-      const reason = e instanceof StoreError ? e.message : storeError(dbFile, e).message;
+      const reason = asStoreError(where, e).message;
       console.error(`The demo content was not seeded, the database is unchanged: ${reason}`);
       return 1;
     }
-    console.log(`Seeded the demo content into ${dbFile}`);
+    console.log(`Seeded the demo content into ${locationName(where)}`);
     return 0;
   }
   console.error(USAGE);

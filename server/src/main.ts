@@ -1,8 +1,10 @@
 import closeWithGrace from 'close-with-grace';
+import cluster from 'node:cluster';
 import { buildServer } from './app.ts';
-import { ConfigError, readConfig, todayIn } from './config.ts';
+import { ConfigError, readConfig, ServerConfig, todayIn } from './config.ts';
 import { demoBundle } from './seed/seed.ts';
-import { ContentStore, openStore, StoreError, storeError } from './store.ts';
+import { ContentStore } from './store.ts';
+import { asStoreError, locationName, openConfiguredStore } from './stores.ts';
 
 /** A start-up fault: one line naming what and where, then exit code 1. */
 function stop(message: string): never {
@@ -10,66 +12,130 @@ function stop(message: string): never {
   process.exit(1);
 }
 
-let config;
+let config: ServerConfig;
 try {
   config = readConfig();
 } catch (e) {
   if (e instanceof ConfigError) stop(e.message);
   throw e;
 }
-const { dbFile } = config;
 
-let openedStore: (store: ContentStore) => void = () => undefined;
-let failedStore: (e: unknown) => void = () => undefined;
-const store = new Promise<ContentStore>((resolve, reject) => {
-  openedStore = resolve;
-  failedStore = reject;
-});
-
-const app = await buildServer({
-  store,
-  today: () => todayIn(config.timeZone),
-  appDir: config.appDir,
-  corsOrigins: config.corsOrigins,
-  logger: { level: config.logLevel },
-});
-
-// The port first: a start that cannot serve must not leave a new database behind.
-let address: string;
-try {
-  address = await app.listen({ host: config.host, port: config.port });
-} catch (e) {
-  const code = (e as { code?: string }).code;
-  if (code === 'EADDRINUSE')
-    stop(
-      `port ${config.port} on ${config.host} is already in use; stop the server that holds it or start with another PORT`,
-    );
-  if (code === 'EACCES')
-    stop(
-      `port ${config.port} on ${config.host} may not be used by this user; pick a PORT above 1023`,
-    );
-  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
-    stop(`HOST ${config.host} is not an address of this machine`);
-  throw e;
-}
-
-try {
-  const opened = openStore(dbFile, { check: true });
-  if (opened.isPristine()) {
-    console.log(`Seeding the demo content into ${dbFile} ...`);
-    opened.importBundle(await demoBundle());
+/** Opens the database, and fills it with the demo content when it never held any. */
+async function openAndSeed(): Promise<ContentStore> {
+  const opened = await openConfiguredStore(config, { check: true });
+  try {
+    if (await opened.isPristine()) {
+      console.log(`Seeding the demo content into ${locationName(config)} ...`);
+      await opened.importBundle(await demoBundle());
+    }
+    return opened;
+  } catch (e) {
+    await opened.close();
+    throw e;
   }
-  openedStore(opened);
-} catch (e) {
-  failedStore(e);
-  await app.close();
-  stop(e instanceof StoreError ? e.message : storeError(dbFile, e).message);
 }
-console.log(`Verdel content server listening on ${address.replace('127.0.0.1', 'localhost')}`);
 
-// Requests under way finish; the database is closed once, by the server's onClose hook.
-closeWithGrace({ delay: 10_000, logger: false }, async ({ err, signal }) => {
-  if (err) app.log.error({ err }, 'stopping after an unexpected error');
-  else app.log.info(`stopping on ${signal ?? 'request'}`);
-  await app.close();
-});
+/** One server process: listens, then opens the database (503 until then). */
+async function serve(seed: boolean): Promise<void> {
+  let openedStore: (store: ContentStore) => void = () => undefined;
+  let failedStore: (e: unknown) => void = () => undefined;
+  const store = new Promise<ContentStore>((resolve, reject) => {
+    openedStore = resolve;
+    failedStore = reject;
+  });
+
+  const app = await buildServer({
+    store,
+    today: () => todayIn(config.timeZone),
+    appDir: config.appDir,
+    corsOrigins: config.corsOrigins,
+    logger: { level: config.logLevel },
+  });
+
+  // The port first: a start that cannot serve must not leave a new database behind.
+  let address: string;
+  try {
+    address = await app.listen({ host: config.host, port: config.port });
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    if (code === 'EADDRINUSE')
+      stop(
+        `port ${config.port} on ${config.host} is already in use; stop the server that holds it or start with another PORT`,
+      );
+    if (code === 'EACCES')
+      stop(
+        `port ${config.port} on ${config.host} may not be used by this user; pick a PORT above 1023`,
+      );
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
+      stop(`HOST ${config.host} is not an address of this machine`);
+    throw e;
+  }
+
+  try {
+    openedStore(seed ? await openAndSeed() : await openConfiguredStore(config));
+  } catch (e) {
+    failedStore(e);
+    await app.close();
+    stop(asStoreError(config, e).message);
+  }
+  if (cluster.isPrimary)
+    console.log(`Verdel content server listening on ${address.replace('127.0.0.1', 'localhost')}`);
+
+  // Requests under way finish; the database is closed once, by the server's onClose hook.
+  closeWithGrace({ delay: 10_000, logger: false }, async ({ err, signal }) => {
+    if (err) app.log.error({ err }, 'stopping after an unexpected error');
+    else app.log.info(`stopping on ${signal ?? 'request'}`);
+    await app.close();
+  });
+}
+
+/**
+ * Several processes on one port (Node's cluster shares it out). The database is brought up to
+ * date and seeded here, once, before any process answers; a process that fails later is
+ * replaced, one that cannot start stops them all.
+ */
+async function supervise(): Promise<void> {
+  try {
+    await (await openAndSeed()).close();
+  } catch (e) {
+    stop(asStoreError(config, e).message);
+  }
+  let stopping = false;
+  let listening = 0;
+  let address = '';
+  const fork = () => {
+    const worker = cluster.fork();
+    let ready = false;
+    worker.once('listening', (a) => {
+      ready = true;
+      address = `http://${a.address}:${a.port}`;
+      if (++listening === config.workers)
+        console.log(
+          `Verdel content server listening on ${address.replace('127.0.0.1', 'localhost')} (${config.workers} processes)`,
+        );
+    });
+    worker.once('exit', (code) => {
+      if (stopping) return;
+      if (!ready) {
+        stopping = true;
+        for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
+        process.exitCode = code || 1;
+        return;
+      }
+      console.error(
+        `Verdel content server: process ${worker.process.pid} stopped (${code}); starting another`,
+      );
+      fork();
+    });
+  };
+  for (let i = 0; i < config.workers; i++) fork();
+  const shutDown = () => {
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+  };
+  process.once('SIGTERM', shutDown);
+  process.once('SIGINT', shutDown);
+}
+
+if (config.workers > 1 && cluster.isPrimary) await supervise();
+else await serve(cluster.isPrimary);

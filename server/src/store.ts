@@ -40,7 +40,10 @@ export interface StoredFile {
   stream(start: number, end: number): Readable;
 }
 
-/** Everything the server and the content command ask of the database. */
+/**
+ * Everything the server and the content command ask of the database. The answers are promises:
+ * SQLite answers at once, PostgreSQL over its connection pool.
+ */
 export interface ContentStore {
   /** Entries of one kind, newest first. `today` (YYYY-MM-DD) decides which promotions are current. */
   listEntries(
@@ -48,26 +51,26 @@ export interface ContentStore {
     q: PageQuery,
     filter: PromotionFilter,
     today: string,
-  ): Page<EntryListItem>;
-  getEntry(kind: BlogKind, id: number): EntryRecord | undefined;
-  listSliders(): SliderRecord[];
-  listSections(): SectionRecord[];
+  ): Promise<Page<EntryListItem>>;
+  getEntry(kind: BlogKind, id: number): Promise<EntryRecord | undefined>;
+  listSliders(): Promise<SliderRecord[]>;
+  listSections(): Promise<SectionRecord[]>;
   /** Materials, newest first; `sectionId` 0 means all sections. */
-  listMaterials(q: PageQuery, sectionId: number): Page<MaterialListItem>;
-  getMaterial(id: number): MaterialDetail | undefined;
-  getFile(folder: Folder, name: string): StoredFile | undefined;
+  listMaterials(q: PageQuery, sectionId: number): Promise<Page<MaterialListItem>>;
+  getMaterial(id: number): Promise<MaterialDetail | undefined>;
+  getFile(folder: Folder, name: string): Promise<StoredFile | undefined>;
   /** Bytes of list results kept in memory, within the bound set when the store was opened. */
   cachedBytes(): number;
   /** True while the database holds nothing at all and was never imported into. */
-  isPristine(): boolean;
+  isPristine(): Promise<boolean>;
   /**
    * Loads a validated bundle in one transaction: records are added or replaced by id, and a
    * bundle whose slides or materials point at something missing is rolled back whole.
    */
-  importBundle(bundle: ContentBundle): void;
+  importBundle(bundle: ContentBundle): Promise<void>;
   /** Replaces all content with the bundle, in one transaction. */
-  replaceAll(bundle: ContentBundle): void;
-  close(): void;
+  replaceAll(bundle: ContentBundle): Promise<void>;
+  close(): Promise<void>;
 }
 
 /** A fault of the database file that its operator must mend, told in one line. */
@@ -80,14 +83,14 @@ export interface StoreOptions {
   listCacheBytes?: number;
 }
 
-const ENTRY_LIST_COLUMNS =
+export const ENTRY_LIST_COLUMNS =
   'id, topic, summary, image, date, read_time, start_date, end_date, updated_at';
-const ENTRY_COLUMNS = `${ENTRY_LIST_COLUMNS}, context`;
-const MATERIAL_COLUMNS =
+export const ENTRY_COLUMNS = `${ENTRY_LIST_COLUMNS}, context`;
+export const MATERIAL_COLUMNS =
   'id, topic, summary, image, structure_introduction, structure_description_work, structure_work_principles, pdf';
 
 /** Trigram matching needs three characters; shorter texts are matched by a scan alone. */
-const TRIGRAM = 3;
+export const TRIGRAM = 3;
 /** Bytes per stored piece of a file: small enough that reading one never holds up other requests. */
 export const CHUNK_BYTES = 256 * 1024;
 const SCHEMA_VERSION = 2;
@@ -114,12 +117,15 @@ function searchCondition(
   };
 }
 
-function entrySortKey(kind: BlogKind, e: Pick<EntryRecord, 'date' | 'start_date' | 'updated_at'>) {
+export function entrySortKey(
+  kind: BlogKind,
+  e: Pick<EntryRecord, 'date' | 'start_date' | 'updated_at'>,
+) {
   if (kind === 'promotions') return e.start_date ?? '';
   return e.date || (e.updated_at ?? '').slice(0, 10);
 }
 
-const code = (e: unknown) => (e as { code?: string }).code ?? '';
+export const code = (e: unknown) => (e as { code?: string }).code ?? '';
 
 /** The one line an operator reads when the database cannot be used, naming file and remedy. */
 export function storeError(file: string, e: unknown): StoreError {
@@ -218,6 +224,15 @@ function filePutter(db: Database.Database) {
   };
 }
 
+/** SQLite answers at once; a fault becomes the promise's rejection, as it is with PostgreSQL. */
+function settle<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (e) {
+    return Promise.reject(e as Error);
+  }
+}
+
 class SqliteStore implements ContentStore {
   private readonly statements = new Map<string, Database.Statement>();
   /**
@@ -310,23 +325,27 @@ class SqliteStore implements ContentStore {
     this.pages.clear();
   }
 
-  close(): void {
-    if (this.db.open) this.db.close();
+  close(): Promise<void> {
+    return settle(() => {
+      if (this.db.open) this.db.close();
+    });
   }
 
   cachedBytes(): number {
     return this.results.calculatedSize + this.pages.calculatedSize;
   }
 
-  isPristine(): boolean {
-    return (
-      this.prepared(
-        `SELECT NOT (EXISTS (SELECT 1 FROM imports) OR EXISTS (SELECT 1 FROM entries) OR EXISTS (SELECT 1 FROM materials)
-           OR EXISTS (SELECT 1 FROM sections) OR EXISTS (SELECT 1 FROM sliders) OR EXISTS (SELECT 1 FROM files))`,
-      )
-        .pluck()
-        .get() === 1
-    );
+  isPristine(): Promise<boolean> {
+    return settle(() => {
+      return (
+        this.prepared(
+          `SELECT NOT (EXISTS (SELECT 1 FROM imports) OR EXISTS (SELECT 1 FROM entries) OR EXISTS (SELECT 1 FROM materials)
+             OR EXISTS (SELECT 1 FROM sections) OR EXISTS (SELECT 1 FROM sliders) OR EXISTS (SELECT 1 FROM files))`,
+        )
+          .pluck()
+          .get() === 1
+      );
+    });
   }
 
   listEntries(
@@ -334,94 +353,116 @@ class SqliteStore implements ContentStore {
     q: PageQuery,
     filter: PromotionFilter,
     today: string,
-  ): Page<EntryListItem> {
-    let where = 'kind = ?';
-    const params: (string | number)[] = [kind];
-    if (filter === 'Active') {
-      where += ' AND start_date <= ? AND end_date >= ?';
-      params.push(today, today);
-    } else if (filter === 'Past') {
-      where += ' AND end_date < ?';
-      params.push(today);
-    }
-    const search = searchCondition('entries', 'rowid', q.search);
-    where += search.sql;
-    params.push(...search.params);
-    const sql = `SELECT rowid FROM entries WHERE ${where} ORDER BY sort_key DESC, id DESC`;
-    return this.listPage<EntryListItem>('entries', 'rowid', ENTRY_LIST_COLUMNS, sql, params, q);
+  ): Promise<Page<EntryListItem>> {
+    return settle(() => {
+      let where = 'kind = ?';
+      const params: (string | number)[] = [kind];
+      if (filter === 'Active') {
+        where += ' AND start_date <= ? AND end_date >= ?';
+        params.push(today, today);
+      } else if (filter === 'Past') {
+        where += ' AND end_date < ?';
+        params.push(today);
+      }
+      const search = searchCondition('entries', 'rowid', q.search);
+      where += search.sql;
+      params.push(...search.params);
+      const sql = `SELECT rowid FROM entries WHERE ${where} ORDER BY sort_key DESC, id DESC`;
+      return this.listPage<EntryListItem>('entries', 'rowid', ENTRY_LIST_COLUMNS, sql, params, q);
+    });
   }
 
-  getEntry(kind: BlogKind, id: number): EntryRecord | undefined {
-    return this.prepared(`SELECT ${ENTRY_COLUMNS} FROM entries WHERE kind = ? AND id = ?`).get(
-      kind,
-      id,
-    ) as EntryRecord | undefined;
+  getEntry(kind: BlogKind, id: number): Promise<EntryRecord | undefined> {
+    return settle(() => {
+      return this.prepared(`SELECT ${ENTRY_COLUMNS} FROM entries WHERE kind = ? AND id = ?`).get(
+        kind,
+        id,
+      ) as EntryRecord | undefined;
+    });
   }
 
-  listSliders(): SliderRecord[] {
-    return this.prepared(
-      'SELECT title, image, link_type, link_id FROM sliders ORDER BY position',
-    ).all() as SliderRecord[];
+  listSliders(): Promise<SliderRecord[]> {
+    return settle(() => {
+      return this.prepared(
+        'SELECT title, image, link_type, link_id FROM sliders ORDER BY position',
+      ).all() as SliderRecord[];
+    });
   }
 
-  listSections(): SectionRecord[] {
-    return this.prepared(
-      'SELECT id, name FROM sections ORDER BY position, id',
-    ).all() as SectionRecord[];
+  listSections(): Promise<SectionRecord[]> {
+    return settle(() => {
+      return this.prepared(
+        'SELECT id, name FROM sections ORDER BY position, id',
+      ).all() as SectionRecord[];
+    });
   }
 
-  listMaterials(q: PageQuery, sectionId: number): Page<MaterialListItem> {
-    let where = '1';
-    const params: (string | number)[] = [];
-    if (sectionId !== 0) {
-      where += ' AND section_id = ?';
-      params.push(sectionId);
-    }
-    const search = searchCondition('materials', 'id', q.search);
-    where += search.sql;
-    params.push(...search.params);
-    const sql = `SELECT id FROM materials WHERE ${where} ORDER BY id DESC`;
-    return this.listPage<MaterialListItem>(
-      'materials',
-      'id',
-      'id, topic, summary, image',
-      sql,
-      params,
-      q,
-    );
-  }
-
-  getMaterial(id: number): MaterialDetail | undefined {
-    return this.prepared(`SELECT ${MATERIAL_COLUMNS} FROM materials WHERE id = ?`).get(id) as
-      MaterialDetail | undefined;
-  }
-
-  getFile(folder: Folder, name: string): StoredFile | undefined {
-    const file = this.prepared(
-      'SELECT id, mime, size, sha256 FROM files WHERE folder = ? AND name = ?',
-    ).get(folder, name) as { id: number; mime: string; size: number; sha256: string } | undefined;
-    if (!file) return undefined;
-    const chunk = this.prepared(
-      'SELECT bytes FROM file_chunks WHERE file_id = ? AND n = ?',
-    ).pluck();
-    return {
-      mime: file.mime,
-      size: file.size,
-      etag: `"${file.sha256.slice(0, 27)}"`,
-      stream: (start, end) => chunkStream(file.id, start, end, (n) => chunk.get(file.id, n)),
-    };
-  }
-
-  replaceAll(bundle: ContentBundle): void {
-    this.db.transaction(() => {
-      this.db.exec(
-        'DELETE FROM entries; DELETE FROM sliders; DELETE FROM sections; DELETE FROM materials; DELETE FROM files;',
+  listMaterials(q: PageQuery, sectionId: number): Promise<Page<MaterialListItem>> {
+    return settle(() => {
+      let where = '1';
+      const params: (string | number)[] = [];
+      if (sectionId !== 0) {
+        where += ' AND section_id = ?';
+        params.push(sectionId);
+      }
+      const search = searchCondition('materials', 'id', q.search);
+      where += search.sql;
+      params.push(...search.params);
+      const sql = `SELECT id FROM materials WHERE ${where} ORDER BY id DESC`;
+      return this.listPage<MaterialListItem>(
+        'materials',
+        'id',
+        'id, topic, summary, image',
+        sql,
+        params,
+        q,
       );
-      this.importBundle(bundle);
-    })();
+    });
   }
 
-  importBundle(bundle: ContentBundle): void {
+  getMaterial(id: number): Promise<MaterialDetail | undefined> {
+    return settle(() => {
+      return this.prepared(`SELECT ${MATERIAL_COLUMNS} FROM materials WHERE id = ?`).get(id) as
+        MaterialDetail | undefined;
+    });
+  }
+
+  getFile(folder: Folder, name: string): Promise<StoredFile | undefined> {
+    return settle(() => {
+      const file = this.prepared(
+        'SELECT id, mime, size, sha256 FROM files WHERE folder = ? AND name = ?',
+      ).get(folder, name) as { id: number; mime: string; size: number; sha256: string } | undefined;
+      if (!file) return undefined;
+      const chunk = this.prepared(
+        'SELECT bytes FROM file_chunks WHERE file_id = ? AND n = ?',
+      ).pluck();
+      return {
+        mime: file.mime,
+        size: file.size,
+        etag: `"${file.sha256.slice(0, 27)}"`,
+        stream: (start, end) => chunkStream(file.id, start, end, (n) => chunk.get(file.id, n)),
+      };
+    });
+  }
+
+  replaceAll(bundle: ContentBundle): Promise<void> {
+    return settle(() => {
+      this.db.transaction(() => {
+        this.db.exec(
+          'DELETE FROM entries; DELETE FROM sliders; DELETE FROM sections; DELETE FROM materials; DELETE FROM files;',
+        );
+        this.load(bundle);
+      })();
+    });
+  }
+
+  importBundle(bundle: ContentBundle): Promise<void> {
+    return settle(() => {
+      this.load(bundle);
+    });
+  }
+
+  private load(bundle: ContentBundle): void {
     // Writes through this connection do not move its data_version; forget kept answers here.
     this.forget();
     const putEntry = this.db.prepare(
@@ -516,7 +557,7 @@ class SqliteStore implements ContentStore {
  * waits for its reader and never holds more than a chunk or two. A file replaced during the
  * download has lost its chunks: the stream then fails rather than mix two versions.
  */
-function chunkStream(
+export function chunkStream(
   fileId: number,
   start: number,
   end: number,
@@ -527,10 +568,10 @@ function chunkStream(
     highWaterMark: CHUNK_BYTES,
     // One chunk per turn of the event loop: a fast reader must not keep the loop to itself.
     read() {
-      setImmediate(next);
+      setImmediate(() => void next());
     },
   });
-  function next(): void {
+  async function next(): Promise<void> {
     if (stream.destroyed) return;
     if (offset > end) {
       stream.push(null);
@@ -539,7 +580,7 @@ function chunkStream(
     const n = Math.floor(offset / CHUNK_BYTES);
     let bytes: unknown;
     try {
-      bytes = readChunk(n);
+      bytes = await readChunk(n);
     } catch (e) {
       stream.destroy(e as Error);
       return;

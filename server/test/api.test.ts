@@ -8,9 +8,7 @@ type Page = { total: number; data: { id: number; topic: string }[] };
 
 let server: RunningServer;
 beforeAll(async () => {
-  server = await startServer((store) => {
-    store.importBundle(fixtureBundle());
-  });
+  server = await startServer((store) => store.importBundle(fixtureBundle()));
 });
 afterAll(() => server.stop());
 

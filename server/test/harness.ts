@@ -4,14 +4,71 @@ import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildServer, ServerOptions } from '../src/app.ts';
 import { BundleEntry, ContentBundle } from '../src/bundle.ts';
+import { openPgStore } from '../src/pg-store.ts';
 import { ContentStore, openStore } from '../src/store.ts';
+
+/** The store the tests of this run use: the project of the test run chooses it. */
+export const STORE: 'sqlite' | 'postgres' =
+  process.env['VERDEL_TEST_STORE'] === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A fresh, empty database of the store under test, with what the server and command need. */
+export interface TestDatabase {
+  store: ContentStore;
+  /** The settings that point the server or the content command at this database. */
+  env: Record<string, string>;
+  /** Closes the store and removes the database. */
+  drop(): Promise<void>;
+}
+
+let databases = 0;
+
+export async function createTestDatabase(): Promise<TestDatabase> {
+  const dir = mkdtempSync(join(tmpdir(), 'verdel-test-'));
+  if (STORE === 'sqlite') {
+    const file = join(dir, 'content.sqlite');
+    const store = openStore(file);
+    return {
+      store,
+      env: { VERDEL_DB: file },
+      async drop() {
+        await store.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  rmSync(dir, { recursive: true, force: true });
+  const server = new URL(inject('databaseUrl'));
+  const name = `verdel_test_${process.pid}_${++databases}`;
+  const admin = new pg.Client({ connectionString: server.toString() });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  const store = await openPgStore(url.toString());
+  return {
+    store,
+    env: { VERDEL_DATABASE_URL: url.toString() },
+    async drop() {
+      await store.close();
+      const c = new pg.Client({ connectionString: server.toString() });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
 
 export interface RunningServer {
   base: string;
   app: FastifyInstance;
   store: ContentStore;
+  /** The settings that point the content command at the server's database. */
+  env: Record<string, string>;
   get(path: string, init?: RequestInit): Promise<Response>;
   json<T = unknown>(path: string): Promise<T>;
   /** A GET with the path sent exactly as given, dots and escapes included. */
@@ -23,13 +80,13 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Starts the content server on a free loopback port over a fresh temporary database. */
+/** Starts the content server on a free loopback port over a fresh database of the store under test. */
 export async function startServer(
   fill: (store: ContentStore) => void | Promise<void>,
   options: Partial<ServerOptions> = {},
 ): Promise<RunningServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'verdel-test-'));
-  const store = openStore(join(dir, 'content.sqlite'));
+  const database = await createTestDatabase();
+  const { store } = database;
   await fill(store);
   const app: FastifyInstance = await buildServer({ store, today: () => '2024-06-15', ...options });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -38,6 +95,7 @@ export async function startServer(
     base,
     app,
     store,
+    env: database.env,
     get,
     async json<T>(path: string) {
       const res = await get(path);
@@ -61,7 +119,7 @@ export async function startServer(
     },
     async stop() {
       await app.close();
-      rmSync(dir, { recursive: true, force: true });
+      await database.drop();
     },
   };
 }

@@ -5,27 +5,36 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BundleError, parseBundleJson, validateBundle } from '../src/bundle.ts';
-import { ContentStore, openStore } from '../src/store.ts';
-import { entry, promotion } from './harness.ts';
+import { ContentStore } from '../src/store.ts';
+import { createTestDatabase, entry, promotion, TestDatabase } from './harness.ts';
 
 let dir: string;
+let database: TestDatabase;
 let store: ContentStore;
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'verdel-import-'));
-  store = openStore(join(dir, 'content.sqlite'));
-  store.importBundle(validateBundle({ news: [entry(1)], sections: [{ id: 1, name: 'Котлы' }] }));
+  database = await createTestDatabase();
+  store = database.store;
+  await store.importBundle(
+    validateBundle({ news: [entry(1)], sections: [{ id: 1, name: 'Котлы' }] }),
+  );
 });
-afterEach(() => {
-  store.close();
+afterEach(async () => {
+  await database.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 
-function snapshot() {
+async function snapshot() {
   return {
-    news: store.listEntries('news', { page: 1, pageSize: 50, search: '' }, 'All', '2024-06-15'),
-    sections: store.listSections(),
-    sliders: store.listSliders(),
-    materials: store.listMaterials({ page: 1, pageSize: 50, search: '' }, 0),
+    news: await store.listEntries(
+      'news',
+      { page: 1, pageSize: 50, search: '' },
+      'All',
+      '2024-06-15',
+    ),
+    sections: await store.listSections(),
+    sliders: await store.listSliders(),
+    materials: await store.listMaterials({ page: 1, pageSize: 50, search: '' }, 0),
   };
 }
 
@@ -157,14 +166,17 @@ describe('files are what their bytes say, within their size limit', () => {
 });
 
 describe('importing is all or nothing', () => {
-  it('adds and replaces records by id', () => {
-    store.importBundle(validateBundle({ news: [entry(1, { topic: 'Обновлено' }), entry(2)] }));
-    expect(snapshot().news.data.map((e) => [e.id, e.topic])).toEqual([
+  it('adds and replaces records by id', async () => {
+    await store.importBundle(
+      validateBundle({ news: [entry(1, { topic: 'Обновлено' }), entry(2)] }),
+    );
+    expect((await snapshot()).news.data.map((e) => [e.id, e.topic])).toEqual([
       [2, 'Запись 2'],
       [1, 'Обновлено'],
     ]);
     expect(
-      store.listEntries('news', { page: 1, pageSize: 10, search: 'обновлено' }, 'All', '').total,
+      (await store.listEntries('news', { page: 1, pageSize: 10, search: 'обновлено' }, 'All', ''))
+        .total,
     ).toBe(1);
   });
 
@@ -188,31 +200,29 @@ describe('importing is all or nothing', () => {
       },
       'materials[1].section_id',
     ],
-  ])('rolls back a bundle with %s', (_, raw, where) => {
-    const before = snapshot();
-    expect(() => {
-      store.importBundle(validateBundle(raw));
-    }).toThrow(where);
-    expect(snapshot()).toEqual(before);
+  ])('rolls back a bundle with %s', async (_, raw, where) => {
+    const before = await snapshot();
+    await expect(store.importBundle(validateBundle(raw))).rejects.toThrow(where);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('leaves the database as it was when the command refuses a bundle', async () => {
     const file = join(dir, 'bundle.json');
     writeFileSync(file, JSON.stringify({ news: [entry(5), { ...entry(6), date: 'вчера' }] }));
-    const before = snapshot();
+    const before = await snapshot();
     const run = promisify(execFile)(
       process.execPath,
       ['--import', 'tsx', 'server/src/content-cli.ts', 'import', file],
       {
         cwd: join(import.meta.dirname, '../..'),
-        env: { ...process.env, VERDEL_DB: join(dir, 'content.sqlite') },
+        env: { ...process.env, ...database.env },
       },
     );
     await expect(run).rejects.toMatchObject({
       code: 1,
       stderr: expect.stringContaining('news[1].date') as unknown,
     });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
 
     writeFileSync(file, JSON.stringify({ news: [entry(5)] }));
     await promisify(execFile)(
@@ -220,9 +230,9 @@ describe('importing is all or nothing', () => {
       ['--import', 'tsx', 'server/src/content-cli.ts', 'import', file],
       {
         cwd: join(import.meta.dirname, '../..'),
-        env: { ...process.env, VERDEL_DB: join(dir, 'content.sqlite') },
+        env: { ...process.env, ...database.env },
       },
     );
-    expect(snapshot().news.total).toBe(2);
+    expect((await snapshot()).news.total).toBe(2);
   });
 });

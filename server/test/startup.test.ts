@@ -25,11 +25,11 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function databaseWith(name: string, bundle: ContentBundle): string {
+async function databaseWith(name: string, bundle: ContentBundle): Promise<string> {
   const file = join(dir, name);
   const store = openStore(file);
-  store.importBundle(bundle);
-  store.close();
+  await store.importBundle(bundle);
+  await store.close();
   return file;
 }
 
@@ -39,7 +39,7 @@ describe('a start never wipes content', () => {
     ['only files', { files: { images: { 'a.jpg': { mime: 'image/jpeg', base64: '/9j/' } } } }, []],
     ['an import of nothing', {}, []],
   ])('keeps a database holding %s, unseeded', async (name, bundle, sections) => {
-    const file = databaseWith(`${name}.sqlite`, validateBundle(bundle));
+    const file = await databaseWith(`${name}.sqlite`, validateBundle(bundle));
     const server = await runMain({ VERDEL_DB: file });
     try {
       expect(server.base, server.stderr).toBeDefined();
@@ -56,8 +56,8 @@ describe('a start never wipes content', () => {
 });
 
 describe('a start that cannot serve says why in one line and exits with 1', () => {
-  function damaged(): string {
-    const file = databaseWith(
+  async function damaged(): Promise<string> {
+    const file = await databaseWith(
       'damaged.sqlite',
       validateBundle({
         news: Array.from({ length: 300 }, (_, i) => entry(i + 1, { context: 'x'.repeat(2000) })),
@@ -70,8 +70,8 @@ describe('a start that cannot serve says why in one line and exits with 1', () =
     return file;
   }
 
-  function truncated(): string {
-    const file = databaseWith('truncated.sqlite', fixtureBundle());
+  async function truncated(): Promise<string> {
+    const file = await databaseWith('truncated.sqlite', fixtureBundle());
     writeFileSync(file, readFileSync(file).subarray(0, 3000));
     return file;
   }
@@ -107,7 +107,7 @@ describe('a start that cannot serve says why in one line and exits with 1', () =
       'cannot open the database for writing',
     ],
   ])('%s', async (_, make, message) => {
-    const file = make();
+    const file = await make();
     const run = await runMain({ VERDEL_DB: file });
     if (run.base) await run.stop();
     expect(run.code).toBe(1);

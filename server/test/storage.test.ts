@@ -13,7 +13,7 @@ const AWKWARD_NAME = '100% #1 ?.jpg';
 const b64 = (bytes: Buffer) => bytes.toString('base64');
 
 const serve = () =>
-  startServer((store) => {
+  startServer((store) =>
     store.importBundle(
       validateBundle({
         files: {
@@ -24,8 +24,8 @@ const serve = () =>
           pdf: { [PDF_NAME]: { mime: 'application/pdf', base64: b64(pdf) } },
         },
       }),
-    );
-  });
+    ),
+  );
 
 let server: RunningServer;
 beforeAll(async () => {

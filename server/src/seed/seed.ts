@@ -224,5 +224,5 @@ export async function seedDemoContent(
   store: ContentStore,
   options: SeedOptions = {},
 ): Promise<void> {
-  store.replaceAll(await demoBundle(options));
+  await store.replaceAll(await demoBundle(options));
 }
