@@ -8,6 +8,7 @@ const CONTRACT = [
   'test/import.test.ts',
   'test/storage.test.ts',
   'test/workers.test.ts',
+  'test/stores.test.ts',
 ];
 
 const postgres =
@@ -29,7 +30,11 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'sqlite', include: ['test/**/*.test.ts'], exclude: ['test/workers.test.ts'] },
+        test: {
+          name: 'sqlite',
+          include: ['test/**/*.test.ts'],
+          exclude: ['test/workers.test.ts', 'test/stores.test.ts'],
+        },
       },
       ...(postgres
         ? [

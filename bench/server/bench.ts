@@ -3,6 +3,8 @@
 // many distinct pages and searches, and the API's latency while large files are downloaded.
 //   npm run bench:server               the demo database (120 news items)
 //   npm run bench:server -- --large    100,000 news items besides the rest of the demo content
+//   npm run bench:server -- --store postgres [--workers 1,2,4]
+//                                      SQLite against PostgreSQL with several processes (stores.ts)
 // Figures, not a pass/fail test. BENCH_SECONDS sets the length of each run (default 10).
 import autocannon from 'autocannon';
 import { ChildProcess, spawn } from 'node:child_process';
@@ -10,6 +12,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+
+if (process.argv.includes('--store')) {
+  await import('./stores.ts');
+  process.exit(0);
+}
 
 const PLAIN_PATH = '/api/news?page=1&pageSize=10&search=';
 const SEARCH_PATH = `/api/news?page=1&pageSize=10&search=${encodeURIComponent('газовый котёл')}`;

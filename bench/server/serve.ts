@@ -3,7 +3,8 @@
 // for the download test), and a bare node:http server answering the same bytes as the plain news
 // list (the ceiling). Prints their addresses and this process's id as JSON.
 //   serve.ts seed FILE COUNT   writes the database and exits, so that the serving process's
-//                              memory holds nothing of the seeding
+//                              memory holds nothing of the seeding (FILE may be a postgres://
+//                              address)
 //   serve.ts FILE              serves it
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
@@ -11,12 +12,16 @@ import { AddressInfo } from 'node:net';
 import { buildServer } from '../../server/src/app.ts';
 import { seedDemoContent } from '../../server/src/seed/seed.ts';
 import { openStore } from '../../server/src/store.ts';
+import { openConfiguredStore } from '../../server/src/stores.ts';
 
 const PLAIN_PATH = '/api/news?page=1&pageSize=10&search=';
 const BIG_PDF = 'bench-50mb.pdf';
 
 if (process.argv[2] === 'seed') {
-  const seeding = openStore(process.argv[3] ?? '');
+  const where = process.argv[3] ?? '';
+  const seeding = await openConfiguredStore(
+    where.startsWith('postgres') ? { dbFile: '', databaseUrl: where } : { dbFile: where },
+  );
   await seedDemoContent(seeding, { newsCount: Number(process.argv[4] ?? 120) });
   const pdf = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(50 * 1024 * 1024 - 9)]);
   await seeding.importBundle({
