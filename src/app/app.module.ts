@@ -16,6 +16,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { ApiUrlInterceptor } from './api-url.interceptor';
 import { AppComponent } from './app.component';
 import { routes } from './app.routes';
+import { prefersReducedMotion } from './shared/motion';
 
 registerLocaleData(localeRu);
 
@@ -29,7 +30,8 @@ registerLocaleData(localeRu);
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: HTTP_INTERCEPTORS, useClass: ApiUrlInterceptor, multi: true },
     provideHttpClient(withInterceptorsFromDi()),
-    provideIonicAngular({ backButtonText: '' }),
+    // Screens change without a sliding transition when the user asked for less motion.
+    provideIonicAngular({ backButtonText: '', animated: !prefersReducedMotion() }),
     provideRouter(routes),
     { provide: LOCALE_ID, useValue: 'ru' },
   ],

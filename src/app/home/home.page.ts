@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   DestroyRef,
   inject,
   OnInit,
@@ -33,6 +34,12 @@ export class HomePage implements OnInit {
   readonly promotions = signal<BlogEntry[] | null>(null);
   readonly news = signal<BlogEntry[] | null>(null);
   readonly articles = signal<BlogEntry[] | null>(null);
+  /** How many entries of the three kinds the latest search found; none before a search. */
+  private readonly found = signal<number | null>(null);
+  protected readonly resultCount = computed(() =>
+    this.searched() && !this.isLoading() ? this.found() : null,
+  );
+  private readonly searched = signal(false);
 
   ngOnInit(): void {
     this.getData();
@@ -62,6 +69,7 @@ export class HomePage implements OnInit {
           this.articles.set(articles.data);
           this.news.set(news.data);
           this.promotions.set(promotions.data);
+          this.found.set(articles.total + news.total + promotions.total);
           this.isLoading.set(false);
         },
         // No message: the spinner stays until the screen is opened anew.
@@ -70,6 +78,7 @@ export class HomePage implements OnInit {
   }
 
   onSearch(text: string): void {
+    this.searched.set(true);
     this.searchText.set(text);
     this.searches.next(text);
   }

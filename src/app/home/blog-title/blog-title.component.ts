@@ -19,15 +19,24 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
     }
     .blog-title {
       margin: 0;
-      font-size: 24px;
-      line-height: 32px;
+      font-size: calc(24rem / 14);
+      line-height: calc(32rem / 14);
       font-weight: 700;
+      min-width: 0;
+      overflow-wrap: anywhere;
     }
+    /* A 44 px target around the small link; the negative margin keeps the row's height. */
     .blog-title-link {
+      display: inline-flex;
+      align-items: center;
+      min-height: 44px;
+      min-width: 44px;
+      margin: -6px 0;
+      padding: 0 0 0 8px;
       color: var(--ion-color-medium);
       text-decoration: none;
       white-space: nowrap;
-      padding: 6px 0 6px 8px;
+      border-radius: 8px;
     }
   `,
 })
