@@ -124,7 +124,7 @@ describe('HomePage', () => {
     expect(el().querySelectorAll('app-promotion-item')).toHaveLength(1);
     expect(el().querySelectorAll('app-blog-item')).toHaveLength(3);
     expect(el().querySelector('app-promotion-item')?.textContent).toContain(
-      'Акция действительна с 01.03.2024 по 31.03.2024',
+      'Акция действительна с\u00a001.03.2024 по\u00a031.03.2024',
     );
     expect(
       el().querySelector('app-blog-item .card-meta')?.textContent?.replace(/\s+/g, ' ').trim(),
@@ -144,7 +144,7 @@ describe('HomePage', () => {
     await answer([], [], []);
     expect(headings()).toEqual([]);
     expect(el().querySelector('app-no-data')?.textContent).toContain(
-      'К сожалению ничего не найдено',
+      'К\u00a0сожалению ничего не\u00a0найдено',
     );
   });
 
@@ -167,7 +167,7 @@ describe('HomePage', () => {
     await fixture.whenStable();
     expect(spinner()).not.toBeNull();
     await answer([entry(5)], [], []);
-    expect(el().querySelector('app-blog-item h3')?.textContent).toBe('Тема 5');
+    expect(el().querySelector('app-blog-item .card-title')?.textContent).toBe('Тема 5');
   });
 
   it('keeps the spinner for good when a request fails, and cancels the other two', async () => {

@@ -1,4 +1,13 @@
-import { DestroyRef, Directive, DOCUMENT, effect, ElementRef, inject, input, signal } from '@angular/core';
+import {
+  DestroyRef,
+  Directive,
+  DOCUMENT,
+  effect,
+  ElementRef,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 
 /** The name of the app, after the screen's own name in the window title. */
 export const APP_TITLE = 'Verdel';

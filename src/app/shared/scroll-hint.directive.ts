@@ -17,23 +17,26 @@ export class ScrollHintDirective {
       row.classList.toggle('scroll-more-start', hidden > EDGE && row.scrollLeft > EDGE);
       row.classList.toggle('scroll-more-end', hidden > EDGE && row.scrollLeft < hidden - EDGE);
     };
-    const resize = new ResizeObserver(update);
-    const children = new MutationObserver(() => {
-      resize.disconnect();
-      resize.observe(row);
-      for (const child of Array.from(row.children)) resize.observe(child);
-    });
+    const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
-      resize.observe(row);
-      for (const child of Array.from(row.children)) resize.observe(child);
+      if (typeof ResizeObserver === 'undefined') return;
+      // A row is measured again when it or one of its items changes size, or items come and go.
+      const resize = new ResizeObserver(update);
+      const observe = () => {
+        resize.disconnect();
+        resize.observe(row);
+        for (const child of Array.from(row.children)) resize.observe(child);
+      };
+      const children = new MutationObserver(observe);
+      observe();
       children.observe(row, { childList: true });
+      row.addEventListener('scroll', update, { passive: true });
       update();
-    });
-    row.addEventListener('scroll', update, { passive: true });
-    inject(DestroyRef).onDestroy(() => {
-      resize.disconnect();
-      children.disconnect();
-      row.removeEventListener('scroll', update);
+      destroyRef.onDestroy(() => {
+        resize.disconnect();
+        children.disconnect();
+        row.removeEventListener('scroll', update);
+      });
     });
   }
 }

@@ -14,14 +14,12 @@ import { CardDirective } from '../../shared/card/card.directive';
     <div class="card-content">
       <!-- No heading: the card is one button, whose contents are read as its name. -->
       <p class="card-title" [id]="card.titleId">{{ entry.topic }}</p>
-      <p class="card-description card-description-whole" [id]="card.descriptionId">
-        {{ entry.summary }}
-      </p>
+      <p class="card-description whole" [id]="card.descriptionId">{{ entry.summary }}</p>
     </div>
   `,
   styleUrl: '../../shared/card/card.scss',
   styles: `
-    .card-description-whole {
+    .card-description.whole {
       display: block;
       -webkit-line-clamp: unset;
       line-clamp: none;
