@@ -10,8 +10,10 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
     <a class="blog-title-link" [routerLink]="link()">смотреть всё</a>
   `,
   styles: `
+    /* At a large text size the link moves under the heading instead of running out of the row. */
     :host {
       display: flex;
+      flex-wrap: wrap;
       align-items: center;
       justify-content: space-between;
       gap: 12px;
@@ -27,6 +29,7 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
     }
     /* A 44 px target around the small link; the negative margin keeps the row's height. */
     .blog-title-link {
+      flex: none;
       display: inline-flex;
       align-items: center;
       min-height: 44px;
