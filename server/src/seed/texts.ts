@@ -1,6 +1,11 @@
-import Typograf from 'typograf';
+import typografExport from 'typograf';
 import { Random } from './random.ts';
 
+// The package's types describe its CommonJS build (the class under `default`), while Node loads
+// its ES build, whose default export is the class itself.
+const Typograf = (
+  'default' in typografExport ? typografExport.default : typografExport
+) as typeof typografExport.default;
 const typograf = new Typograf({ locale: ['ru', 'en-US'] });
 
 /**

@@ -9,6 +9,8 @@ export const LOADING_LABEL = 'Загрузка';
  * itself, so that one is named once it has been drawn.
  */
 @Directive({
+  // Every spinner of the kit, wherever a template places one, without a mark on each.
+  // eslint-disable-next-line @angular-eslint/directive-selector
   selector: 'ion-spinner, ion-infinite-scroll-content',
   standalone: false,
 })
