@@ -378,3 +378,67 @@ test.describe('at twice the text size', () => {
     });
   }
 });
+
+test('small controls take taps in 44 px around their middle', async ({ page }) => {
+  await page.route(/\/api\/knowledge-base-sections$/, async (route) => {
+    // The chips arrive after the cards: the row must not push the list down when they do.
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await route.continue();
+  });
+  await page.goto('/tabs/materials');
+  const list = topScreen(page);
+  await expect(list.locator('app-material-item').first()).toBeVisible();
+  const firstCard = async () => (await list.locator('app-material-item').first().boundingBox())!.y;
+  const before = await firstCard();
+  await expect(list.locator('app-filters ion-chip').first()).toBeVisible();
+  expect(await firstCard()).toBe(before);
+
+  await list.locator('app-search input').fill('насос');
+  await expectTarget(list.locator('app-filters ion-chip').first());
+  await expectTarget(list.locator('app-search .search-clear'));
+  await open('/tabs/home', 'app-blog-title')(page);
+  await expectTarget(page.locator('app-home .blog-title-link').first());
+});
+
+/** A tap 21 px above, below, left or right of the control's middle still lands on it. */
+async function expectTarget(target: Locator): Promise<void> {
+  await expect(target).toBeVisible();
+  const box = (await target.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  for (const [dx, dy] of [
+    [0, -21],
+    [0, 21],
+    [-21, 0],
+    [21, 0],
+  ]) {
+    const hit = await target.evaluate(
+      (el, [px, py]) => {
+        const at = document.elementFromPoint(px, py);
+        return !!at && (el === at || el.contains(at));
+      },
+      [x + dx, y + dy],
+    );
+    expect(hit, `${await target.textContent()} at ${dx},${dy}`).toBe(true);
+  }
+}
+
+test('the texts people copy can be selected; the promotion button is a tab stop', async ({
+  page,
+}) => {
+  await open('/tabs/home/single/promotions/1', '.rich-text p')(page);
+  const entry = topScreen(page);
+  for (const selector of ['.single-topic', '.rich-text p', '.single-validity']) {
+    const select = await entry
+      .locator(selector)
+      .first()
+      .evaluate((el) => getComputedStyle(el).userSelect);
+    expect(select, selector).toBe('text');
+  }
+  await tabUntil(page, /Хочу приобрести/);
+
+  await open('/tabs/materials', 'app-material-item')(page);
+  const card = topScreen(page).locator('app-material-item').first();
+  for (const part of ['.card-title', '.card-description']) {
+    expect(await card.locator(part).evaluate((el) => getComputedStyle(el).userSelect)).toBe('text');
+  }
+});
