@@ -1,13 +1,18 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 
+let nextId = 0;
+
 /** A section heading with the link to the full list, resolved against the holding screen. */
 @Component({
   selector: 'app-blog-title',
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <h2 class="blog-title">{{ blogTitle() }}</h2>
-    <a class="blog-title-link" [routerLink]="link()">смотреть всё</a>
+    <h2 class="blog-title" [id]="headingId">{{ blogTitle() }}</h2>
+    <!-- Three links read the same; the heading tells a screen reader which list each opens. -->
+    <a class="blog-title-link" [routerLink]="link()" [attr.aria-describedby]="headingId"
+      >смотреть всё</a
+    >
   `,
   styles: `
     /* At a large text size the link moves under the heading instead of running out of the row. */
@@ -44,6 +49,7 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
   `,
 })
 export class BlogTitleComponent {
+  protected readonly headingId = `section-${++nextId}`;
   readonly blogTitle = input('');
   readonly link = input('');
 }
