@@ -1,31 +1,43 @@
-// Benchmark of the app: bundle sizes, start-up time to the home sections, and the cost of
-// appending pages to a long list, in headless Chromium at 390x844 with 4x CPU throttling.
-// Figures, not a pass/fail test.
+// Benchmark of the app: bundle sizes, start-up of the home screen on loopback and on a slow
+// phone network, and the cost of appending pages to a long list, in headless Chromium at 390x844
+// with 4x CPU throttling. Figures, not a pass/fail test.
+//
+// BENCH_BEFORE=http://127.0.0.1:PORT also measures the start-up of another build served there
+// (another checkout's `bench/app/serve-large.ts` over its own build), alternating load by load
+// with this one, so that both figures come from the same run on the same machine.
 import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { buildApp } from '../../scripts/build-app.mjs';
 import { CHROMIUM_ARGS, requireChromium } from '../../scripts/chromium.mjs';
 import { freePort } from '../../scripts/free-port.mjs';
+import { readFigures, SLOW_NETWORK, watchForContent } from './startup.mjs';
 
 const DIST = 'dist/verdel/browser';
-const LOADS = 5;
+const LOADS = 7;
 const PAGES = 30;
 const THROTTLE = 4;
+/** How long after the content layout shifts still count. */
+const SETTLE_MS = 1000;
 
 const executablePath = requireChromium();
 const port = await freePort();
 const origin = `http://127.0.0.1:${port}`;
 buildApp(origin);
 
-// --- Bundle sizes: the files index.html loads and their static imports, then each lazy chunk.
+// --- Bundle sizes: the files index.html asks for (entry script, styles, preloaded route scripts)
+// and their static imports, then the chunks nothing asks for at start.
 const html = readFileSync(join(DIST, 'index.html'), 'utf8');
 const sizeOf = (file) => {
   const bytes = readFileSync(join(DIST, file));
-  return { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+  return {
+    raw: bytes.length,
+    gzip: gzipSync(bytes, { level: 9 }).length,
+    br: brotliCompressSync(bytes).length,
+  };
 };
 const initial = new Set();
 const queue = [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
@@ -41,14 +53,11 @@ while (queue.length) {
     queue.push(m[1]);
 }
 const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
-let raw = 0;
-let gzip = 0;
-for (const file of initial) {
-  const s = sizeOf(file);
-  raw += s.raw;
-  gzip += s.gzip;
-}
-console.log(`initial JS+CSS: ${initial.size} files, ${kb(raw)} raw, ${kb(gzip)} gzip`);
+const total = { raw: 0, gzip: 0, br: 0 };
+for (const file of initial) for (const [k, v] of Object.entries(sizeOf(file))) total[k] += v;
+console.log(
+  `JS+CSS asked for at start: ${initial.size} files, ${kb(total.raw)} raw, ${kb(total.gzip)} gzip, ${kb(total.br)} brotli`,
+);
 const lazy = readdirSync(DIST)
   .filter((f) => f.endsWith('.js') && !initial.has(f))
   .map((f) => ({ f, ...sizeOf(f) }))
@@ -86,19 +95,50 @@ async function throttledPage() {
 }
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-try {
-  // --- Start-up: navigation to the home sections being visible, fresh each time.
-  const times = [];
-  for (let i = 0; i < LOADS; i++) {
-    const { context, page } = await throttledPage();
-    await page.goto(`${origin}/tabs/home`, { waitUntil: 'commit' });
-    await page.locator('app-home app-blog-title').first().waitFor({ state: 'visible' });
-    times.push(await page.evaluate(() => performance.now()));
-    await context.close();
+/** One fresh load of the home screen (new context, empty cache) and its figures. */
+async function loadHome(base, network) {
+  const { context, page, cdp } = await throttledPage();
+  await page.addInitScript(watchForContent);
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', network);
   }
-  console.log(
-    `home sections visible: median ${median(times).toFixed(0)} ms of ${LOADS} loads at ${THROTTLE}x CPU (${times.map((t) => t.toFixed(0)).join(', ')})`,
-  );
+  await page.goto(`${base}/tabs/home`, { waitUntil: 'commit' });
+  await page.waitForFunction(() => window.__contentShown !== undefined, null, {
+    polling: 100,
+    timeout: 60_000,
+  });
+  // Late fonts or pictures would move lines after the content has appeared.
+  await page.waitForTimeout(SETTLE_MS);
+  const figures = await page.evaluate(readFigures);
+  await context.close();
+  return figures;
+}
+
+try {
+  // --- Start-up: fresh loads of the home screen, on loopback and on the slow network.
+  const targets = [{ label: 'this build', origin }];
+  if (process.env.BENCH_BEFORE) targets.push({ label: 'before', origin: process.env.BENCH_BEFORE });
+  for (const [scenario, network] of [
+    ['loopback', null],
+    ['slow network (150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up)', SLOW_NETWORK],
+  ]) {
+    const runs = new Map(targets.map((t) => [t.label, []]));
+    for (let i = 0; i < LOADS; i++)
+      for (const t of i % 2 ? [...targets].reverse() : targets)
+        runs.get(t.label).push(await loadHome(t.origin, network));
+    console.log(`start-up, ${scenario}, ${THROTTLE}x CPU, median of ${LOADS} fresh loads:`);
+    for (const [label, figures] of runs) {
+      const m = (key) => median(figures.map((f) => f[key]));
+      console.log(
+        `  ${label.padEnd(10)} FCP ${m('fcp').toFixed(0)} ms, home content ${m('content').toFixed(0)} ms ` +
+          `(${figures.map((f) => f.content.toFixed(0)).join(', ')}), ` +
+          `${kb(m('bytes'))} on the wire before content, ` +
+          `first API request in wave ${m('firstApiWave')} (${m('firstApiWave') - 1} waves before it), ` +
+          `layout shift ${m('layoutShift').toFixed(3)}`,
+      );
+    }
+  }
 
   // --- Appending pages to the news list: time from the end-of-list trigger to the new cards drawn.
   const { context, page, cdp } = await throttledPage();

@@ -12,10 +12,10 @@ import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { ApiUrlInterceptor } from './api-url.interceptor';
 import { AppComponent } from './app.component';
 import { routes } from './app.routes';
+import { provideIonic } from './provide-ionic';
 import { prefersReducedMotion } from './shared/motion';
 
 registerLocaleData(localeRu);
@@ -31,7 +31,7 @@ registerLocaleData(localeRu);
     { provide: HTTP_INTERCEPTORS, useClass: ApiUrlInterceptor, multi: true },
     provideHttpClient(withInterceptorsFromDi()),
     // Screens change without a sliding transition when the user asked for less motion.
-    provideIonicAngular({ backButtonText: '', animated: !prefersReducedMotion() }),
+    provideIonic({ backButtonText: '', animated: !prefersReducedMotion() }),
     provideRouter(routes),
     { provide: LOCALE_ID, useValue: 'ru' },
   ],

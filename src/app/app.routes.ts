@@ -1,6 +1,14 @@
 import { Routes } from '@angular/router';
 
-const loadHome = () => import('./home/home.module');
+/**
+ * The tab module of the address being opened, fetched beside the shell's module rather than
+ * after it. The home tab's scripts are preloaded by index.html, so that only starts their
+ * evaluation; the materials tab's are fetched from here.
+ */
+function fetchOpenedTab(path: string): void {
+  if (/^\/(tabs\/home)?\/?$|^\/tabs\/home\//.test(path)) void import('./home/home.module');
+  else if (/^\/tabs\/materials(\/|$)/.test(path)) void import('./materials/materials.module');
+}
 
 /** The root address table: everything lives in the tab shell. */
 export const routes: Routes = [
@@ -8,8 +16,7 @@ export const routes: Routes = [
   {
     path: 'tabs',
     loadChildren: () => {
-      // The home tab is the usual first screen: fetch its module beside the shell's, not after it.
-      if (/^\/(tabs\/home)?\/?$|^\/tabs\/home\//.test(location.pathname)) void loadHome();
+      fetchOpenedTab(location.pathname);
       return import('./tabs/tabs.module').then((m) => m.TabsPageModule);
     },
   },

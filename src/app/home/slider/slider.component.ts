@@ -36,6 +36,9 @@ export class SliderComponent implements OnInit {
   private initialized = false;
   private gesture: { x: number; y: number; dragged: boolean } | null = null;
 
+  /** Only the slides at rest in view load their pictures at once; the others when scrolled near. */
+  protected readonly eagerSlides = 2;
+
   /** None until the answer has arrived: until then the slider takes no room. */
   readonly slides = signal<SliderItem[] | null>(null);
 
@@ -87,11 +90,23 @@ export class SliderComponent implements OnInit {
     }
   };
 
+  /**
+   * The strip is laid out by Swiper's own styles at once, in the frame that draws the slides
+   * (and, usually, the home screen's sections); Swiper itself, whose start measures every slide,
+   * starts just after that frame, with the strip already where it rests.
+   */
   private initialize(host: SwiperContainer): void {
     this.initialized = true;
     // With less motion asked for, a release or a focused slide moves the strip at once, no glide.
     const speed = prefersReducedMotion() ? 0 : CAROUSEL_OPTIONS.speed;
     Object.assign(host, { ...CAROUSEL_OPTIONS, speed, modules: [A11y] });
+    (host as SwiperContainer & { render?: () => void }).render?.();
+    let destroyed = false;
+    this.destroyRef.onDestroy(() => (destroyed = true));
+    requestAnimationFrame(() => setTimeout(() => destroyed || this.start(host)));
+  }
+
+  private start(host: SwiperContainer): void {
     host.initialize();
     const swiper = host.swiper;
     attachCarouselGestures(swiper);

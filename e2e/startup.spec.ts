@@ -1,0 +1,40 @@
+import type { Response } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+test('the home screen needs no script that index.html does not ask for', async ({ page }) => {
+  const scripts: string[] = [];
+  let apiSent = false;
+  page.on('request', (req) => {
+    const path = new URL(req.url()).pathname;
+    if (path.startsWith('/api/')) apiSent = true;
+    // Ionic asks for its small helpers later on its own; everything before the first API
+    // request is what the home screen waits for.
+    else if (path.endsWith('.js') && !apiSent) scripts.push(path.slice(1));
+  });
+  const opened = await page.goto('/tabs/home');
+  await expect(page.locator('app-home app-blog-title').first()).toBeVisible();
+  const html = (await opened!.text()) ?? '';
+  const announced = [...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
+  expect(scripts.length).toBeGreaterThan(1);
+  expect(scripts.filter((file) => !announced.includes(file))).toEqual([]);
+  expect(html.indexOf('type="module"')).toBeLessThan(html.indexOf('</head>'));
+});
+
+test('the app comes compressed, its hashed files cached for good', async ({ page }) => {
+  const answers = new Map<string, Response>();
+  page.on('response', (res) => answers.set(new URL(res.url()).pathname, res));
+  await page.goto('/tabs/home');
+  await expect(page.locator('app-home app-blog-title').first()).toBeVisible();
+  const index = await answers.get('/tabs/home')!.allHeaders();
+  expect([index['content-encoding'], index['cache-control']]).toEqual(['br', 'no-cache']);
+  const scripts = [...answers].filter(([path]) => /^\/(main|chunk)-[\w-]{8}\.js$/.test(path));
+  expect(scripts.length).toBeGreaterThan(1);
+  for (const [, res] of scripts) {
+    const headers = await res.allHeaders();
+    if (Number(headers['content-length']) < 1024 && !headers['content-encoding']) continue;
+    expect([headers['content-encoding'], headers['cache-control']]).toEqual([
+      'br',
+      'public, max-age=31536000, immutable',
+    ]);
+  }
+});
