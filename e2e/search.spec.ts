@@ -60,7 +60,7 @@ test('the search text and its results survive a visit to an entry', async ({ pag
   );
   await page.keyboard.type('котёл', { delay: 40 });
   await answered;
-  await expect(home.locator('ion-spinner')).toHaveCount(0);
+  await expect(home.locator('.home-sections ion-spinner')).toHaveCount(0);
   const shown = await home.locator('.card-title').allTextContents();
   await home.locator('app-blog-item, app-promotion-item').first().tap();
   await expect(page.locator('app-single .rich-text')).toBeVisible();

@@ -1,5 +1,6 @@
 import { registerLocaleData } from '@angular/common';
 import localeRu from '@angular/common/locales/ru';
+import { HttpErrorResponse } from '@angular/common/http';
 import { LOCALE_ID } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
@@ -70,7 +71,8 @@ describe('HomePage', () => {
   const el = () => fixture.nativeElement as HTMLElement;
   const headings = () =>
     [...el().querySelectorAll('app-blog-title h2')].map((h) => h.textContent?.trim());
-  const spinner = () => el().querySelector('ion-spinner');
+  const spinner = () => el().querySelector('.home-sections ion-spinner');
+  const notice = () => el().querySelector('app-failure-notice')?.textContent?.trim() ?? null;
 
   /** Answers the three requests of the latest load: articles, news, promotions. */
   async function answer(
@@ -216,16 +218,77 @@ describe('HomePage', () => {
     expect(status()).toBe(NO_DATA_TEXT);
   });
 
-  it('keeps the spinner for good when a request fails, and cancels the other two', async () => {
-    service.calls[1].answer.error(new Error('offline'));
+  it('shows the notice when a request fails, and «Повторить» runs the same load again', async () => {
+    const home = fixture.componentInstance;
+    home.onSearch('котёл');
     await fixture.whenStable();
-    expect(service.calls[0].cancelled && service.calls[2].cancelled).toBe(true);
-    expect(spinner()).not.toBeNull();
-    fixture.componentInstance.onSearch('котёл');
+    service.calls[4].answer.error(new HttpErrorResponse({ status: 500 }));
     await fixture.whenStable();
-    expect(service.calls).toHaveLength(3);
+    expect(service.calls[3].cancelled && service.calls[5].cancelled).toBe(true);
+    expect(spinner()).toBeNull();
+    expect(notice()).toContain('Не удалось загрузить');
+    expect(headings()).toEqual([]);
+
+    el().querySelector<HTMLButtonElement>('app-failure-notice button')!.click();
+    await fixture.whenStable();
+    expect(notice()).toBeNull();
     expect(spinner()).not.toBeNull();
-    expect(fixture.componentInstance.searchText()).toBe('котёл');
+    expect(service.calls.slice(6).map((c) => [c.type, c.params])).toEqual(
+      service.calls.slice(3, 6).map((c) => [c.type, c.params]),
+    );
+    await answer([], [entry(1)], []);
+    expect(headings()).toEqual(['Новости']);
+  });
+
+  it('after a failure loads as usual for a new search text, and once when the network returns', async () => {
+    const home = fixture.componentInstance;
+    service.calls[0].answer.error(new HttpErrorResponse({ status: 0 }));
+    await fixture.whenStable();
+    expect(notice()).toContain('Нет подключения к интернету');
+    home.onSearch('насос');
+    await fixture.whenStable();
+    expect(service.calls.slice(3).map((c) => c.params['search'])).toEqual([
+      'насос',
+      'насос',
+      'насос',
+    ]);
+    service.calls[3].answer.error(new HttpErrorResponse({ status: 0 }));
+    await fixture.whenStable();
+
+    window.dispatchEvent(new Event('online'));
+    await fixture.whenStable();
+    expect(service.calls).toHaveLength(9);
+    expect(service.calls[8].params).toEqual({ page: 1, pageSize: 3, search: 'насос' });
+    // No notice shows while the load is out: a second event asks for nothing.
+    window.dispatchEvent(new Event('online'));
+    await fixture.whenStable();
+    expect(service.calls).toHaveLength(9);
+  });
+
+  it('keeps the sections while a pull to refresh loads, and ends the refresher with the answer', async () => {
+    await answer([entry(1)], [], []);
+    const refresher = { complete: vi.fn() };
+    fixture.componentInstance.onRefresh({ target: refresher } as never);
+    await fixture.whenStable();
+    expect(spinner()).toBeNull();
+    expect(headings()).toEqual(['Статьи']);
+    expect(service.calls).toHaveLength(6);
+    expect(refresher.complete).not.toHaveBeenCalled();
+    await answer([entry(2)], [entry(3)], []);
+    expect(refresher.complete).toHaveBeenCalledOnce();
+    expect(headings()).toEqual(['Новости', 'Статьи']);
+
+    // A failed refresh keeps the sections under its notice; the retry loads them anew.
+    fixture.componentInstance.onRefresh({ target: refresher } as never);
+    service.calls[6].answer.error(new HttpErrorResponse({ status: 0 }));
+    await fixture.whenStable();
+    expect(refresher.complete).toHaveBeenCalledTimes(2);
+    expect(notice()).toContain('Нет подключения к интернету');
+    expect(headings()).toEqual(['Новости', 'Статьи']);
+    el().querySelector<HTMLButtonElement>('app-failure-notice button')!.click();
+    await fixture.whenStable();
+    expect(spinner()).not.toBeNull();
+    expect(notice()).toBeNull();
   });
 
   it('opens an entry with the kind of its section and the entry itself', async () => {

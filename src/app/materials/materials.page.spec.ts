@@ -25,7 +25,10 @@ describe('MaterialsPage', () => {
     pages = [];
     sections = new Subject();
     const service = {
-      getSections: (): Observable<Section[]> => sections,
+      getSections: (): Observable<Section[]> => {
+        sections = new Subject();
+        return sections;
+      },
       getMaterials: (params: QueryParams) => {
         pages.push(params);
         const data: Material[] = [
@@ -84,11 +87,18 @@ describe('MaterialsPage', () => {
     expect(chips()).toEqual(['Все']);
   });
 
-  it('keeps the chip row empty when the sections fail, and the list loaded', async () => {
+  it('keeps the chip row empty when the sections fail, the list loaded, and asks again when the network returns', async () => {
+    const failed = sections;
     sections.error(new Error('offline'));
     await settle();
     expect(chips()).toEqual([]);
     expect(el().querySelectorAll('app-material-item')).toHaveLength(1);
+    window.dispatchEvent(new Event('online'));
+    expect(sections).not.toBe(failed);
+    sections.next([{ id: 5, name: 'Насосы' }]);
+    await settle();
+    expect(chips()).toEqual(['Все', 'Насосы']);
+    expect(pages).toHaveLength(1);
   });
 
   it('opens a tapped material at /tabs/materials/{id}', () => {

@@ -9,10 +9,11 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import type { InfiniteScrollCustomEvent } from '@ionic/angular';
+import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
 import { MaterialsService } from '../services/materials.service';
 import { Material } from '../services/records';
 import { FilterOption } from '../shared/filters/filters.component';
+import { networkReturns } from '../shared/load-failure';
 import { FilterValue, PagedListLoader } from '../shared/paged-list-loader';
 import { listResultCount } from '../shared/result-status/result-status.component';
 
@@ -34,6 +35,7 @@ export class MaterialsPage implements OnInit {
 
   /** The chips; unset until the sections have arrived. */
   readonly filters = signal<readonly FilterOption[] | null>(null);
+  private sectionsFailed = false;
   readonly loader = new PagedListLoader<Material>(
     ({ page, search, filter }) =>
       this.materialsService.getMaterials({ page, pageSize: PAGE_SIZE, search, sectionId: filter }),
@@ -48,9 +50,22 @@ export class MaterialsPage implements OnInit {
   ngOnInit(): void {
     this.getSections();
     this.getData();
+    networkReturns()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.onRetry());
   }
 
+  /** The list was asked for again: the chips too, if they had failed. */
+  onRetry(): void {
+    if (this.sectionsFailed) this.getSections();
+  }
+
+  /**
+   * The chips, once. A failure leaves the row empty while the list goes on loading all sections;
+   * the row is asked for again when the network returns or the list is pulled to refresh.
+   */
   getSections(): void {
+    this.sectionsFailed = false;
     this.materialsService
       .getSections()
       .pipe(takeUntilDestroyed(this.destroyRef))
@@ -60,8 +75,7 @@ export class MaterialsPage implements OnInit {
             { title: 'Все', value: ALL_SECTIONS },
             ...sections.map((s) => ({ title: s.name, value: s.id })),
           ]),
-        // The row stays empty; the list goes on loading all sections.
-        error: () => undefined,
+        error: () => (this.sectionsFailed = true),
       });
   }
 
@@ -81,6 +95,12 @@ export class MaterialsPage implements OnInit {
 
   onLoadMore(event: InfiniteScrollCustomEvent): void {
     this.loader.onLoadMore(event.target);
+  }
+
+  /** Pull to refresh: page 1 again with the current search text and section, and the chips if they failed. */
+  onRefresh(event: RefresherCustomEvent): void {
+    this.onRetry();
+    this.loader.refresh(event.target);
   }
 
   openMaterial(material: Material): void {

@@ -3,7 +3,7 @@ import { inject, Injectable } from '@angular/core';
 import { Router } from '@angular/router';
 import { map, Observable } from 'rxjs';
 import { BlogType } from '../shared/blog-type';
-import { decodeBlogEntry, decodeList, decodePagedList, decodeSliderItem } from './decode';
+import { checkId, decodeBlogEntry, decodeList, decodePagedList, decodeSliderItem } from './decode';
 import { queryOf, segment } from './query';
 import { BlogEntry, Id, PagedList, QueryParams, SliderItem } from './records';
 
@@ -22,7 +22,9 @@ export class BlogService {
   }
 
   getBlog(type: BlogType | string, id: Id): Observable<BlogEntry> {
-    return this.http.get<unknown>(`/${segment(type)}/${segment(id)}`).pipe(map(decodeBlogEntry));
+    return this.http
+      .get<unknown>(`/${segment(type)}/${segment(id)}`)
+      .pipe(map((raw) => checkId(id, decodeBlogEntry(raw))));
   }
 
   getSliders(): Observable<SliderItem[]> {

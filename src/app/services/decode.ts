@@ -2,8 +2,10 @@ import { BlogEntry, Id, Material, PagedList, Section, SliderItem } from './recor
 
 /**
  * Answers are checked on the way in, so that a malformed answer fails like any other failed
- * request and a screen never draws a field of the wrong type. Optional fields of the wrong
- * type are dropped; a record without its identifier is a malformed answer.
+ * request and a screen never draws a field it can't read. Optional fields that can't be read
+ * (the wrong type, a reading time out of range, a date that is no calendar day) count as
+ * absent; a single record without its identifier is a malformed answer, while a list leaves
+ * such items out and shows the rest.
  */
 export class MalformedAnswerError extends Error {}
 
@@ -29,8 +31,33 @@ function id(raw: unknown, what: string): Id {
 
 const text = (raw: unknown): string => (typeof raw === 'string' ? raw : '');
 const optionalText = (raw: unknown): string | null => (typeof raw === 'string' ? raw : null);
-const optionalCount = (raw: unknown): number | null =>
-  typeof raw === 'number' && Number.isFinite(raw) && raw >= 0 ? Math.floor(raw) : null;
+/** A reading time in minutes: a whole number from 1 to 999. */
+const readTime = (raw: unknown): number | null =>
+  typeof raw === 'number' && Number.isInteger(raw) && raw >= 1 && raw <= 999 ? raw : null;
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})/;
+const TIMESTAMP =
+  /^\d{4}-\d{2}-\d{2}[T ]([01]\d|2[0-3]):[0-5]\d(:[0-5]\d(\.\d{1,9})?)?(Z|[+-]([01]\d|2[0-3]):?[0-5]\d)?$/;
+
+/** Whether the text begins with a day that the calendar has (not 2024-02-30). */
+function calendarDay(text: string): boolean {
+  const m = DATE.exec(text);
+  if (!m) return false;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  return year >= 1 && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+/** A timestamp with a real day and time of day, as 2024-03-05T09:05:00+03:00. */
+const timestamp = (raw: unknown): string | null =>
+  typeof raw === 'string' && TIMESTAMP.test(raw) && calendarDay(raw) ? raw : null;
+
+/** A calendar day, as 2024-03-05, or a timestamp on one. */
+const calendarDate = (raw: unknown): string | null =>
+  typeof raw === 'string' && ((raw.length === 10 && calendarDay(raw)) || timestamp(raw))
+    ? raw
+    : null;
 
 export function decodeBlogEntry(raw: unknown): BlogEntry {
   const r = object(raw, 'entry');
@@ -39,12 +66,12 @@ export function decodeBlogEntry(raw: unknown): BlogEntry {
     topic: text(r['topic']),
     summary: optionalText(r['summary']),
     image: optionalText(r['image']),
-    date: optionalText(r['date']),
-    read_time: optionalCount(r['read_time']),
-    start_date: optionalText(r['start_date']),
-    end_date: optionalText(r['end_date']),
+    date: calendarDate(r['date']),
+    read_time: readTime(r['read_time']),
+    start_date: calendarDate(r['start_date']),
+    end_date: calendarDate(r['end_date']),
     context: optionalText(r['context']),
-    updated_at: optionalText(r['updated_at']),
+    updated_at: timestamp(r['updated_at']),
   };
 }
 
@@ -77,8 +104,17 @@ export function decodeSection(raw: unknown): Section {
   return { id: id(r['id'], 'section'), name: text(r['name']) };
 }
 
+/** The items of a list that can be read, in order; an item that can't is left out. */
 export function decodeList<T>(raw: unknown, item: (x: unknown) => T): T[] {
-  return array(raw, 'list').map(item);
+  const items: T[] = [];
+  for (const x of array(raw, 'list')) {
+    try {
+      items.push(item(x));
+    } catch (error) {
+      if (!(error instanceof MalformedAnswerError)) throw error;
+    }
+  }
+  return items;
 }
 
 export function decodePagedList<T>(raw: unknown, item: (x: unknown) => T): PagedList<T> {
@@ -88,4 +124,10 @@ export function decodePagedList<T>(raw: unknown, item: (x: unknown) => T): Paged
     throw new MalformedAnswerError('page: no total');
   }
   return { total, data: decodeList(r['data'], item) };
+}
+
+/** A single record is the one asked for, or the answer is malformed. */
+export function checkId<T extends { id: Id }>(asked: Id, record: T): T {
+  if (String(record.id) !== String(asked)) throw new MalformedAnswerError('another record');
+  return record;
 }

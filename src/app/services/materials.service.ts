@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { map, Observable } from 'rxjs';
-import { decodeList, decodeMaterial, decodePagedList, decodeSection } from './decode';
+import { checkId, decodeList, decodeMaterial, decodePagedList, decodeSection } from './decode';
 import { queryOf, segment } from './query';
 import { Id, Material, PagedList, QueryParams, Section } from './records';
 
@@ -16,7 +16,9 @@ export class MaterialsService {
   }
 
   getMaterialDetail(id: Id): Observable<Material> {
-    return this.http.get<unknown>(`/knowledge-base-posts/${segment(id)}`).pipe(map(decodeMaterial));
+    return this.http
+      .get<unknown>(`/knowledge-base-posts/${segment(id)}`)
+      .pipe(map((raw) => checkId(id, decodeMaterial(raw))));
   }
 
   getSections(): Observable<Section[]> {

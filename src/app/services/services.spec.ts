@@ -105,7 +105,7 @@ describe('content services', () => {
       'getBlog with an id that is no segment',
       () => blog.getBlog(BlogType.News, '1/../2'),
       '/news/1%2F..%2F2',
-      { id: 1 },
+      { id: '1/../2' },
     ],
     ['getSliders', () => blog.getSliders(), '/sliders', []],
     [
@@ -155,14 +155,77 @@ describe('content services', () => {
     ['no envelope', []],
     ['data that is no array', { total: 1, data: {} }],
     ['no total', { data: [] }],
-    ['an item without id', { total: 1, data: [{ topic: 'x' }] }],
-    ['an item that is no object', { total: 1, data: [null] }],
   ])('fails on an answer with %s', (_, answer) => {
     const error = vi.fn();
     blog.getBlogList(BlogType.News, {}).subscribe({ error });
     http.expectOne(`${api}/news`).flush(answer);
     expect(error).toHaveBeenCalledOnce();
   });
+
+  it('leaves out the list items it cannot read, keeps the rest in order and the total as sent', () => {
+    const pages: unknown[] = [];
+    blog.getBlogList(BlogType.News, {}).subscribe((page) => pages.push(page));
+    http.expectOne(`${api}/news`).flush({
+      total: 60,
+      data: [{ id: 1, topic: 'a' }, { topic: 'без id' }, null, 'x', [], { id: 2, topic: 'b' }],
+    });
+    expect(pages).toMatchObject([{ total: 60, data: [{ id: 1 }, { id: 2 }] }]);
+
+    const slides: unknown[] = [];
+    blog.getSliders().subscribe((s) => slides.push(s));
+    http.expectOne(`${api}/sliders`).flush([{ title: 'без ссылки' }, { link_id: 3 }]);
+    expect(slides).toMatchObject([[{ link_id: 3 }]]);
+  });
+
+  it.each<[string, object, object]>([
+    ['a reading time of 1e308', { read_time: 1e308 }, { read_time: null }],
+    [
+      'a reading time of 0 or 7.5',
+      { read_time: 7.5, summary: 0 },
+      { read_time: null, summary: null },
+    ],
+    ['reading times 1 and 999', { read_time: 999 }, { read_time: 999 }],
+    [
+      '30 February',
+      { date: '2024-02-30', start_date: '2023-02-29' },
+      { date: null, start_date: null },
+    ],
+    ['29 February of a leap year', { date: '2024-02-29' }, { date: '2024-02-29' }],
+    [
+      'a date that is no date',
+      { date: 'вчера', end_date: '2024-13-01' },
+      { date: null, end_date: null },
+    ],
+    ['an unreadable time', { updated_at: '2024-03-05T25:40:00+03:00' }, { updated_at: null }],
+    ['a day for a time', { updated_at: '2024-03-05' }, { updated_at: null }],
+    [
+      'a real timestamp',
+      { updated_at: '2024-03-05T09:05:00+03:00', date: '2024-03-05T09:05:00Z' },
+      { updated_at: '2024-03-05T09:05:00+03:00', date: '2024-03-05T09:05:00Z' },
+    ],
+  ])('reads %s as absent or as sent', (_, fields, expected) => {
+    const got: unknown[] = [];
+    blog.getBlog(BlogType.News, 7).subscribe((e) => got.push(e));
+    http.expectOne(`${api}/news/7`).flush({ id: 7, topic: 'x', ...fields });
+    expect(got).toMatchObject([expected]);
+  });
+
+  it.each([
+    ['an entry', () => blog.getBlog(BlogType.News, '7'), '/news/7'],
+    ['a material', () => materials.getMaterialDetail(42), '/knowledge-base-posts/42'],
+  ] as [string, () => Observable<unknown>, string][])(
+    'fails on %s with another id than the one asked for, or none',
+    (_, call, path) => {
+      const next = vi.fn();
+      const error = vi.fn();
+      call().subscribe({ next, error });
+      http.expectOne(api + path).flush({ id: 8, topic: 'другая' });
+      call().subscribe({ next, error });
+      http.expectOne(api + path).flush({ topic: 'без id' });
+      expect(error).toHaveBeenCalledTimes(2);
+      expect(next).not.toHaveBeenCalled();
+    },
+  );
 
   it('cancels a request whose caller stops listening, and delivers nothing', () => {
     const next = vi.fn();

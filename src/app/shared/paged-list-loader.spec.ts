@@ -9,7 +9,8 @@ import { EndOfListTrigger, FilterValue, PagedListLoader, PageQuery } from './pag
 interface Script {
   total?: number;
   latency?: number;
-  failOn?: (q: PageQuery) => boolean;
+  /** Whether the request fails; `attempt` counts the requests for the same combination, from 1. */
+  failOn?: (q: PageQuery, attempt: number) => boolean;
   start?: FilterValue;
   /** Actions at virtual times; `at` is in ms from creation. */
   steps: [at: number, act: (l: PagedListLoader<string>, trigger: Trigger) => void][];
@@ -36,7 +37,15 @@ class Trigger implements EndOfListTrigger {
 
 function run(script: Script, until = 2000) {
   const requests: [number, PageQuery][] = [];
-  const snapshots: { at: number; items: readonly string[]; isLoading: boolean }[] = [];
+  const snapshots: {
+    at: number;
+    items: readonly string[];
+    isLoading: boolean;
+    spinner: boolean;
+    empty: boolean;
+    failure: string | null;
+  }[] = [];
+  const attempts = new Map<string, number>();
   const scheduler = new TestScheduler((a, b) => expect(a).toEqual(b));
   const injector = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
   let loader!: PagedListLoader<string>;
@@ -45,7 +54,10 @@ function run(script: Script, until = 2000) {
     const now = () => scheduler.now();
     const request = (q: PageQuery): Observable<PagedList<string>> => {
       requests.push([now(), q]);
-      if (script.failOn?.(q)) {
+      const key = JSON.stringify(q);
+      const attempt = (attempts.get(key) ?? 0) + 1;
+      attempts.set(key, attempt);
+      if (script.failOn?.(q, attempt)) {
         // delay() lets errors through at once; a timer holds the failure back like a real one.
         return timer(script.latency ?? 50).pipe(
           switchMap(() => throwError(() => new Error('offline'))),
@@ -65,7 +77,14 @@ function run(script: Script, until = 2000) {
     for (const [at, act] of script.steps) {
       scheduler.schedule(() => {
         act(loader, trigger);
-        snapshots.push({ at, items: loader.items(), isLoading: loader.isLoading() });
+        snapshots.push({
+          at,
+          items: loader.items(),
+          isLoading: loader.isLoading(),
+          spinner: loader.showSpinner(),
+          empty: loader.showEmpty(),
+          failure: loader.failure(),
+        });
       }, at);
     }
     scheduler.schedule(() => undefined, until);
@@ -270,23 +289,220 @@ describe('PagedListLoader', () => {
     expect(trigger.completedAt).toEqual([105]);
   });
 
-  it('stops for good after a failed request, completing the waiting trigger', () => {
-    const { requests, trigger, loader } = run({
-      total: 100,
-      failOn: (query) => query.page === 2,
+  const retry = (l: PagedListLoader<string>) => l.retry();
+  const page2 = (query: PageQuery) => query.page === 2;
+  const page2Once = (query: PageQuery, attempt: number) => page2(query) && attempt === 1;
+  /** Page 1, page 2 that failed, and page 2 again by the retry at 300 ms. */
+  const page2Retried: [number, PageQuery][] = [
+    [10, q(1)],
+    [110, q(2)],
+    [310, q(2)],
+  ];
+
+  it.each<
+    [
+      string,
+      Script,
+      [number, PageQuery][],
+      { shown: number; failure: string | null; onlyFilter?: FilterValue },
+    ]
+  >([
+    [
+      'page 1 fails: the notice in place of the spinner, nothing shown',
+      { failOn: () => true, steps: [] },
+      [[10, q(1)]],
+      { shown: 0, failure: 'error' },
+    ],
+    [
+      'page 1 fails, retry succeeds',
+      { failOn: (_, attempt) => attempt === 1, steps: [[200, retry]] },
+      [
+        [10, q(1)],
+        [210, q(1)],
+      ],
+      { shown: 10, failure: null },
+    ],
+    [
+      'page 2 fails: the cards stay; retry asks for page 2 again and appends it',
+      {
+        failOn: page2Once,
+        steps: [
+          [100, more],
+          [300, retry],
+        ],
+      },
+      page2Retried,
+      { shown: 20, failure: null },
+    ],
+    [
+      'retry fails again: the notice again, the cards kept',
+      {
+        failOn: page2,
+        steps: [
+          [100, more],
+          [300, retry],
+        ],
+      },
+      page2Retried,
+      { shown: 10, failure: 'error' },
+    ],
+    [
+      'a search in the failed state loads as usual',
+      {
+        failOn: (query) => query.search === '',
+        start: 'Past',
+        steps: [[200, (l) => l.onSearch('насос')]],
+      },
+      [
+        [10, q(1, '', 'Past')],
+        [210, q(1, 'насос', 'Past')],
+      ],
+      { shown: 10, failure: null },
+    ],
+    [
+      'a retry overtaken by a chip change is cancelled; only the chip’s answer is applied',
+      {
+        latency: 100,
+        failOn: page2Once,
+        steps: [
+          [200, more],
+          [400, retry],
+          [450, (l) => l.onSelectFilter(5)],
+        ],
+      },
+      [
+        [10, q(1)],
+        [210, q(2)],
+        [410, q(2)],
+        [460, q(1, '', 5)],
+      ],
+      { shown: 10, failure: null, onlyFilter: 5 },
+    ],
+    [
+      'the trigger while a retry is out completes at once and asks for nothing',
+      {
+        failOn: page2Once,
+        steps: [
+          [100, more],
+          [300, retry],
+          [330, more],
+        ],
+      },
+      page2Retried,
+      { shown: 20, failure: null },
+    ],
+    [
+      'the trigger in the failed state asks for nothing',
+      {
+        failOn: page2,
+        steps: [
+          [100, more],
+          [300, more],
+        ],
+      },
+      [
+        [10, q(1)],
+        [110, q(2)],
+      ],
+      { shown: 10, failure: 'error' },
+    ],
+  ])('%s', (_, script, expectedRequests, { shown, failure, onlyFilter }) => {
+    const { requests, loader } = run(script);
+    expect(requests).toEqual(expectedRequests);
+    expect(loader.items()).toHaveLength(shown);
+    expect(loader.failure()).toBe(failure);
+    expect(loader.isLoading()).toBe(false);
+    // Pages in order from the first; an overtaken retry's page 2 is never applied.
+    if (shown) expect(loader.items()[0]).toMatch(/#1$/);
+    if (onlyFilter !== undefined)
+      expect(loader.items().every((item) => item.startsWith(`${onlyFilter}#`))).toBe(true);
+  });
+
+  it('completes a waiting trigger when its page fails, and shows a spinner at the end while the retry is out', () => {
+    const { trigger, snapshots } = run({
+      failOn: page2Once,
       steps: [
         [100, more],
-        [300, (l) => l.onSearch('abc')],
-        [400, more],
+        [200, () => undefined],
+        [300, retry],
+        [330, () => undefined],
       ],
     });
-    expect(requests).toEqual([
-      [10, q(1)],
-      [110, q(2)],
+    expect(trigger.completedAt).toEqual([160]);
+    expect(snapshots[1]).toMatchObject({ failure: 'error', spinner: false, empty: false });
+    expect(snapshots[3]).toMatchObject({ failure: null, spinner: false, isLoading: true });
+  });
+
+  it('never shows the empty notice while a change waits or a request is out', () => {
+    const { snapshots } = run({
+      total: 0,
+      steps: [
+        [100, () => undefined],
+        [200, (l) => l.onSearch('ничего')],
+        [205, () => undefined],
+        [230, () => undefined],
+        [300, () => undefined],
+      ],
+    });
+    expect(snapshots.map((x) => [x.at, x.spinner, x.empty])).toEqual([
+      [100, false, true],
+      [200, true, false],
+      [205, true, false],
+      [230, true, false],
+      [300, false, true],
     ]);
-    expect(trigger.completedAt).toEqual([160, 400]);
-    expect(loader.isLoading()).toBe(true);
-    expect(loader.items()).toEqual([]);
+  });
+
+  it('refreshes page 1 with the current values, keeping the cards until the answer replaces them', () => {
+    const refresher = { complete: vi.fn() };
+    const { requests, snapshots, loader } = run({
+      total: 100,
+      start: 'All',
+      steps: [
+        [0, (l) => l.onSearch('бак')],
+        [100, more],
+        [300, (l) => l.refresh(refresher)],
+        [330, () => undefined],
+      ],
+    });
+    expect(requests.at(-1)).toEqual([310, q(1, 'бак', 'All')]);
+    expect(snapshots[3].items).toHaveLength(20);
+    expect(snapshots[3].spinner).toBe(false);
+    expect(loader.items()).toEqual(Array.from({ length: 10 }, (_, i) => `бакAll#${i + 1}`));
+    expect(refresher.complete).toHaveBeenCalledOnce();
+  });
+
+  it('keeps the cards when a refresh fails, with its notice above them, and its retry replaces them', () => {
+    const refresher = { complete: vi.fn() };
+    let failed: object = {};
+    let retrying: object = {};
+    const { requests, loader } = run({
+      failOn: (query, attempt) => query.page === 1 && attempt === 2,
+      steps: [
+        [100, more],
+        [300, (l) => l.refresh(refresher)],
+        [
+          400,
+          (l) =>
+            (failed = {
+              shown: l.items().length,
+              failure: l.failure(),
+              refreshFailed: l.refreshFailed(),
+            }),
+        ],
+        [500, retry],
+        [520, (l) => (retrying = { atTop: l.refreshFailed(), spinner: l.retrying() })],
+      ],
+    });
+    expect(requests.slice(2)).toEqual([
+      [310, q(1)],
+      [510, q(1)],
+    ]);
+    expect(retrying).toEqual({ atTop: true, spinner: true });
+    expect(refresher.complete).toHaveBeenCalledOnce();
+    expect(failed).toEqual({ shown: 20, failure: 'error', refreshFailed: true });
+    expect(loader.failure()).toBeNull();
+    expect(loader.items()).toHaveLength(10);
   });
 
   it('applies nothing after its screen is destroyed', () => {

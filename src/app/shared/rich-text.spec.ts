@@ -46,6 +46,12 @@ describe('rich text', () => {
     );
   });
 
+  it('leaves an anchor without an address as plain text, never a link to the app', () => {
+    expect(clean('<p><a name="x">якорь</a> и <a href="">пусто</a></p>')).toBe(
+      '<p><a>якорь</a> и <a>пусто</a></p>',
+    );
+  });
+
   it.each([
     '<script>alert(1)</script>',
     '<img src=x onerror="alert(1)">',

@@ -98,7 +98,13 @@ function keepServerPicture(img: HTMLImageElement, serverOrigin: string): void {
 }
 
 function openOutside(a: HTMLAnchorElement, serverOrigin: string): void {
-  const url = resolve(a.getAttribute('href') ?? '', serverOrigin);
+  const href = a.getAttribute('href');
+  // Without an address an anchor is no link, and stays plain text.
+  if (href === null || href.trim() === '') {
+    a.removeAttribute('href');
+    return;
+  }
+  const url = resolve(href, serverOrigin);
   if (!url || !LINK_PROTOCOLS.has(url.protocol)) {
     a.removeAttribute('href');
     return;

@@ -3,9 +3,14 @@ import { NgModule } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { AppIconComponent } from './app-icon/app-icon.component';
 import { IonChip } from '@ionic/angular/ion-chip';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { FailureNoticeComponent } from './failure-notice/failure-notice.component';
 import { CardPictureComponent } from './card-picture/card-picture.component';
 import { FiltersComponent } from './filters/filters.component';
 import { NoDataComponent } from './no-data/no-data.component';
+import { PagedListComponent } from './paged-list/paged-list.component';
 import { PressDirective } from './press.directive';
 import { ResultStatusComponent } from './result-status/result-status.component';
 import { ScreenTitleDirective } from './screen-title.directive';
@@ -28,6 +33,7 @@ const DECLARATIONS = [
   CardPictureComponent,
   ResultStatusComponent,
   SpinnerLabelDirective,
+  PagedListComponent,
   BlogNamePipe,
   PluralizePipe,
   ImagePipe,
@@ -47,10 +53,15 @@ const DECLARATIONS = [
     PressDirective,
     ScreenTitleDirective,
     ScrollHintDirective,
+    IonSpinner,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    FailureNoticeComponent,
   ],
   exports: [
     CommonModule,
     AppIconComponent,
+    FailureNoticeComponent,
     PressDirective,
     ScreenTitleDirective,
     ScrollHintDirective,

@@ -1,4 +1,8 @@
 import { Routes } from '@angular/router';
+import {
+  loadChildrenOrNotice,
+  loadComponentOrNotice,
+} from '../shared/load-failed/load-failed.page';
 import { TabsPage } from './tabs.page';
 
 /** The tab shell's table: one child per tab, each a module loaded when first opened. */
@@ -9,22 +13,28 @@ export const tabsRoutes: Routes = [
     children: [
       {
         path: 'home',
-        loadChildren: () => import('../home/home.module').then((m) => m.HomePageModule),
+        loadChildren: loadChildrenOrNotice(() =>
+          import('../home/home.module').then((m) => m.HomePageModule),
+        ),
       },
       {
         path: 'materials',
-        loadChildren: () => import('../materials/materials.module').then((m) => m.MaterialsModule),
+        loadChildren: loadChildrenOrNotice(() =>
+          import('../materials/materials.module').then((m) => m.MaterialsModule),
+        ),
       },
       {
         path: 'catalog',
-        loadComponent: () =>
+        loadComponent: loadComponentOrNotice(() =>
           import('./placeholder/placeholder.page').then((m) => m.PlaceholderPage),
+        ),
         data: { title: 'Каталог' },
       },
       {
         path: 'chat',
-        loadComponent: () =>
+        loadComponent: loadComponentOrNotice(() =>
           import('./placeholder/placeholder.page').then((m) => m.PlaceholderPage),
+        ),
         data: { title: 'Чат' },
       },
       { path: '', redirectTo: 'home', pathMatch: 'full' },

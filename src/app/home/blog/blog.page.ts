@@ -8,7 +8,7 @@ import {
   signal,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import type { InfiniteScrollCustomEvent } from '@ionic/angular';
+import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
 import { BlogService } from '../../services/blog.service';
 import { BlogEntry } from '../../services/records';
 import { BlogType } from '../../shared/blog-type';
@@ -80,6 +80,11 @@ export class BlogPage implements OnInit {
 
   onLoadMore(event: InfiniteScrollCustomEvent): void {
     this.loader.onLoadMore(event.target);
+  }
+
+  /** Pull to refresh: page 1 again with the current search text and chip. */
+  onRefresh(event: RefresherCustomEvent): void {
+    this.loader.refresh(event.target);
   }
 
   navigateToBlog(entry: BlogEntry): void {

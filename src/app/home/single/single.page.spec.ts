@@ -1,5 +1,6 @@
 import { registerLocaleData } from '@angular/common';
 import localeRu from '@angular/common/locales/ru';
+import { HttpErrorResponse } from '@angular/common/http';
 import { LOCALE_ID } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
@@ -38,6 +39,7 @@ describe('SinglePage', () => {
       selectedBlog,
       getBlog: (t: string, id: unknown) => {
         requests.push([t, id]);
+        answer = new Subject();
         return answer.asObservable();
       },
     };
@@ -145,12 +147,32 @@ describe('SinglePage', () => {
     expect(el().querySelector('.rich-text')?.innerHTML).toBe('');
   });
 
-  it('keeps the spinner and the handed lines when the request fails', async () => {
+  it('puts the failure notice in place of the spinner, keeping the handed lines while it retries', async () => {
     await open('promotions', handed);
-    answer.error(new Error('offline'));
+    answer.error(new HttpErrorResponse({ status: 0 }));
     await fixture.whenStable();
-    expect(el().querySelector('ion-spinner')).not.toBeNull();
+    expect(el().querySelector('.single ion-spinner')).toBeNull();
+    expect(text('app-failure-notice p')).toBe('Нет подключения к интернету');
     expect(text('.single-topic')).toBe('С карточки');
+
+    // The app comes back to the foreground: one retry, for the same entry.
+    document.dispatchEvent(new Event('visibilitychange'));
+    await fixture.whenStable();
+    expect(requests).toEqual([
+      ['promotions', '7'],
+      ['promotions', '7'],
+    ]);
+    expect(el().querySelector('.single ion-spinner')).not.toBeNull();
+    expect(text('.single-topic')).toBe('С карточки');
+
+    answer.error(new HttpErrorResponse({ status: 500 }));
+    await fixture.whenStable();
+    expect(text('app-failure-notice p')).toBe('Не удалось загрузить');
+    el().querySelector<HTMLButtonElement>('app-failure-notice button')!.click();
+    await arrive({ ...handed, topic: 'С сервера' });
+    expect(requests).toHaveLength(3);
+    expect(text('.single-topic')).toBe('С сервера');
+    expect(el().querySelector('app-failure-notice')).toBeNull();
   });
 
   it('drops its request when closed', async () => {

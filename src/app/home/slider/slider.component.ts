@@ -11,10 +11,12 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { catchError, EMPTY, startWith, Subject, switchMap } from 'rxjs';
 import { A11y } from 'swiper/modules';
 import type { SwiperContainer } from 'swiper/element';
 import { BlogService } from '../../services/blog.service';
 import { SliderItem } from '../../services/records';
+import { networkReturns } from '../../shared/load-failure';
 import { prefersReducedMotion } from '../../shared/motion';
 import { attachCarouselGestures, CAROUSEL_OPTIONS } from './carousel-gestures';
 
@@ -35,6 +37,8 @@ export class SliderComponent implements OnInit {
   private readonly container = viewChild<ElementRef<SwiperContainer>>('container');
   private initialized = false;
   private gesture: { x: number; y: number; dragged: boolean } | null = null;
+  private readonly loads = new Subject<void>();
+  private failed = false;
 
   /** Only the slides at rest in view load their pictures at once; the others when scrolled near. */
   protected readonly eagerSlides = 2;
@@ -52,15 +56,39 @@ export class SliderComponent implements OnInit {
     });
   }
 
+  /**
+   * The slides are asked for once; again only by a pull to refresh, or after a failure, by the
+   * home screen's retry or the return of the network. A failure shows no message: the slider
+   * stays as it was, out of sight if it never loaded.
+   */
   ngOnInit(): void {
-    this.blogService
-      .getSliders()
+    this.loads
+      .pipe(
+        startWith(undefined),
+        switchMap(() =>
+          this.blogService.getSliders().pipe(
+            catchError(() => {
+              this.failed = true;
+              return EMPTY;
+            }),
+          ),
+        ),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe((slides) => this.slides.set(slides));
+    networkReturns()
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (slides) => this.slides.set(slides),
-        // No message: the slider stays out of sight.
-        error: () => undefined,
-      });
+      .subscribe(() => this.reloadIfFailed());
+  }
+
+  /** Asks for the slides again; the shown ones stay until the answer replaces them. */
+  reload(): void {
+    this.failed = false;
+    this.loads.next();
+  }
+
+  reloadIfFailed(): void {
+    if (this.failed) this.reload();
   }
 
   navigateToBlog(slide: SliderItem): void {

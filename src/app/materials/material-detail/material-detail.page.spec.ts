@@ -32,6 +32,7 @@ describe('MaterialDetailPage', () => {
           useValue: {
             getMaterialDetail: (id: unknown) => {
               requested.push(id);
+              answer = new Subject();
               return answer;
             },
           },
@@ -125,9 +126,19 @@ describe('MaterialDetailPage', () => {
     },
   );
 
-  it('keeps the spinner when the request fails', async () => {
-    answer.error(new Error('offline'));
+  it('shows the failure notice in place of the spinner, and «Повторить» asks for the same material', async () => {
+    answer.error(new Error('unreadable'));
     await fixture.whenStable();
+    expect(el().querySelector('ion-spinner')).toBeNull();
+    expect(el().querySelector('app-failure-notice [role=alert]')?.textContent).toContain(
+      'Не удалось загрузить',
+    );
+    el().querySelector<HTMLButtonElement>('app-failure-notice button')!.click();
+    await fixture.whenStable();
+    expect(requested).toEqual(['42', '42']);
+    expect(el().querySelector('app-failure-notice')).toBeNull();
     expect(el().querySelector('ion-spinner')).not.toBeNull();
+    await arrive({ structure_introduction: '<p>Текст</p>' });
+    expect(el().querySelector('.material-topic')?.textContent).toBe('Котёл: устройство');
   });
 });

@@ -9,10 +9,12 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
+import { Subscription } from 'rxjs';
 import { MaterialsService } from '../../services/materials.service';
 import { Material } from '../../services/records';
 import { appSettings } from '../../settings';
 import { present } from '../../shared/display';
+import { failureOf, LoadFailure } from '../../shared/load-failure';
 
 export type TextKey =
   'structure_introduction' | 'structure_description_work' | 'structure_work_principles';
@@ -39,6 +41,9 @@ export class MaterialDetailPage implements OnInit {
 
   readonly material = signal<Material | null>(null);
   readonly segment = signal<TextKey | null>('structure_introduction');
+  /** Why the request failed; its notice stands in place of the spinner. */
+  readonly failure = signal<LoadFailure | null>(null);
+  private request = Subscription.EMPTY;
 
   /** One button for each present text. */
   protected readonly texts = computed(() => {
@@ -55,7 +60,9 @@ export class MaterialDetailPage implements OnInit {
   }
 
   getMaterial(): void {
-    this.materialsService
+    this.failure.set(null);
+    this.request.unsubscribe();
+    this.request = this.materialsService
       .getMaterialDetail(this.id)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
@@ -63,9 +70,13 @@ export class MaterialDetailPage implements OnInit {
           this.material.set(material);
           this.getActiveSegment();
         },
-        // No message: the spinner stays.
-        error: () => undefined,
+        error: (error: unknown) => this.failure.set(failureOf(error)),
       });
+  }
+
+  /** Asks for the material again. */
+  onRetry(): void {
+    this.getMaterial();
   }
 
   /** Chooses the first present text, or none. */

@@ -2,6 +2,8 @@ import { debounceTime, distinctUntilChanged, filter, MonoTypeOperatorFunction, p
 
 /** Texts of one or two UTF-16 code units start no search. */
 export const MIN_SEARCH_LENGTH = 3;
+/** The longest text the field takes (a paste is cut): the longest search the content server answers. */
+export const MAX_SEARCH_LENGTH = 200;
 /** The pause after the last passing edit before its text is handed on. */
 export const SEARCH_QUIET_MS = 500;
 

@@ -26,6 +26,8 @@ describe('SearchComponent', () => {
 
   it('shows its placeholder and glyph, and the clear icon only while there is text', async () => {
     expect(input().placeholder).toBe('Поиск...');
+    // What the content server takes; a longer paste is cut by the field itself.
+    expect(input().maxLength).toBe(200);
     expect(el().querySelector('img')?.getAttribute('src')).toBe('/assets/icon/search.svg');
     expect(el().querySelector('.search-clear')).toBeNull();
     await type('а');

@@ -9,7 +9,7 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl } from '@angular/forms';
-import { searchEmissionRule } from './search-rule';
+import { MAX_SEARCH_LENGTH, searchEmissionRule } from './search-rule';
 
 /** The one-line search field; it alone decides when its screen gets a new search text. */
 @Component({
@@ -27,6 +27,7 @@ export class SearchComponent implements OnInit {
   // eslint-disable-next-line @angular-eslint/no-output-native
   readonly search = output<string>();
   protected readonly hasText = signal(false);
+  protected readonly maxLength = MAX_SEARCH_LENGTH;
 
   ngOnInit(): void {
     this.onSearch();

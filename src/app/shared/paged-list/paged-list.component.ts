@@ -1,0 +1,81 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  contentChild,
+  input,
+  output,
+  TemplateRef,
+} from '@angular/core';
+import type { InfiniteScrollCustomEvent } from '@ionic/angular';
+import { Id } from '../../services/records';
+import { PagedListLoader } from '../paged-list-loader';
+
+/**
+ * The list area of a list screen, drawn from its loader: the spinner until something is shown,
+ * the cards (the screen's own, projected as a template), the empty notice for an answer without
+ * items, the failure notice where the load stopped (at the end, or above the cards that a pull to
+ * refresh could not replace), and the end-of-list trigger.
+ */
+@Component({
+  selector: 'app-paged-list',
+  standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @let list = loader();
+    @let failure = list.failure();
+    @if (list.refreshFailed()) {
+      <ng-container *ngTemplateOutlet="stopped"></ng-container>
+    }
+    @if (list.showSpinner()) {
+      <div class="spinner"><ion-spinner name="crescent"></ion-spinner></div>
+    } @else {
+      @for (item of list.items(); track item.id) {
+        <ng-container *ngTemplateOutlet="card(); context: { $implicit: item }"></ng-container>
+      }
+      @if (list.showEmpty()) {
+        <app-no-data></app-no-data>
+      }
+    }
+    @if (!list.refreshFailed()) {
+      <ng-container *ngTemplateOutlet="stopped"></ng-container>
+    }
+    <!-- Where the load stopped: its notice, or the spinner of its retry. -->
+    <ng-template #stopped>
+      @if (failure) {
+        <app-failure-notice [failure]="failure" (retry)="onRetry()"></app-failure-notice>
+      } @else if (list.retrying()) {
+        <div class="spinner retry-spinner"><ion-spinner name="crescent"></ion-spinner></div>
+      }
+    </ng-template>
+    <!-- While a failure shows, its notice stands in place of the trigger. -->
+    <ion-infinite-scroll
+      threshold="200px"
+      [disabled]="failure !== null"
+      (ionInfinite)="loadMore.emit($event)"
+    >
+      <ion-infinite-scroll-content loadingSpinner="crescent"></ion-infinite-scroll-content>
+    </ion-infinite-scroll>
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+    .retry-spinner {
+      padding: 16px 0;
+    }
+  `,
+})
+export class PagedListComponent<T extends { id: Id }> {
+  readonly loader = input.required<PagedListLoader<T>>();
+  /** The screen's handler for the trigger (`onLoadMore`). */
+  readonly loadMore = output<InfiniteScrollCustomEvent>();
+  /** After the loader was asked to retry, for what else the screen loads beside the list. */
+  readonly retry = output<void>();
+  /** The card of one item; the item is the template's implicit value. */
+  protected readonly card = contentChild.required(TemplateRef<{ $implicit: T }>);
+
+  protected onRetry(): void {
+    this.loader().retry();
+    this.retry.emit();
+  }
+}
