@@ -30,7 +30,16 @@ const loading =
   async (page) => {
     await page.route(requests, () => undefined);
     await page.goto(path);
-    await expect(topScreen(page).locator('ion-spinner').first()).toBeVisible();
+    await expect(topScreen(page).locator('.spinner ion-spinner').first()).toBeVisible();
+  };
+
+/** Fails every request that matches, so the screen shows its failure notice. */
+const failing =
+  (path: string, requests: RegExp): Visit =>
+  async (page) => {
+    await page.route(requests, (route) => route.abort());
+    await page.goto(path);
+    await expect(topScreen(page).locator('app-failure-notice button')).toBeVisible();
   };
 
 const SCREENS: [string, Visit][] = [
@@ -51,6 +60,7 @@ const SCREENS: [string, Visit][] = [
   ['Чат', open('/tabs/chat', '.placeholder')],
   ['home while loading', loading('/tabs/home', /\/api\/(articles|news|promotions)\?/)],
   ['an entry while loading', loading('/tabs/home/single/news/2', /\/api\/news\/2$/)],
+  ['news that failed to load', failing('/tabs/home/blog/news', /\/api\/news\?/)],
 ];
 
 test.describe('axe finds nothing critical or serious', () => {
@@ -208,6 +218,18 @@ test.describe('the keyboard', () => {
     const popup = page.waitForEvent('popup');
     await page.keyboard.press('Enter');
     expect((await popup).url()).toMatch(/\/storage\/pdf\/material-7\.pdf$/);
+  });
+
+  test('reaches «Повторить» of a failed list; after the retry the focus is on the title', async ({
+    page,
+  }) => {
+    await failing('/tabs/materials', /\/api\/knowledge-base-posts\?/)(page);
+    await expect(topScreen(page).locator('[role=alert]')).toContainText('Нет подключения');
+    await tabUntil(page, /^button Повторить/);
+    await page.unroute(/\/api\/knowledge-base-posts\?/);
+    await page.keyboard.press('Enter');
+    await expect(topScreen(page).locator('app-material-item').first()).toBeVisible();
+    await expect(topScreen(page).locator('h1')).toBeFocused();
   });
 
   test('shows a focus ring of 3:1 or more that no bar covers', async ({ page }) => {

@@ -22,7 +22,7 @@ import { FAILURE_TEXTS, LoadFailure, networkReturns } from '../load-failure';
   selector: 'app-failure-notice',
   // Standalone, so that the screen shown for a module that failed to load can use it alone.
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '(focusin)': 'focused = true', '(focusout)': 'focused = false' },
+  host: { '(focusin)': 'onFocusIn()', '(focusout)': 'onFocusOut($event)' },
   template: `
     <div class="failure" role="alert">
       <p class="failure-text">{{ texts[failure()] }}</p>
@@ -73,14 +73,32 @@ export class FailureNoticeComponent implements OnInit {
   readonly failure = input.required<LoadFailure>();
   readonly retry = output<void>();
   protected readonly texts = FAILURE_TEXTS;
-  protected focused = false;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  /** The title of the screen, found while the notice still stands in it. */
+  private title: HTMLElement | null = null;
+  private focused = false;
 
   constructor() {
-    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    // By the time the notice is destroyed it has already left the page.
     this.destroyRef.onDestroy(() => {
-      const title = host.closest('.ion-page')?.querySelector<HTMLElement>('.screen-title');
-      if (this.focused && title) queueMicrotask(() => title.focus({ preventScroll: true }));
+      const title = this.title;
+      if (!this.focused || !title?.isConnected) return;
+      queueMicrotask(() => {
+        const active = document.activeElement;
+        if (!active || active === document.body) title.focus({ preventScroll: true });
+      });
     });
+  }
+
+  protected onFocusIn(): void {
+    this.focused = true;
+    this.title =
+      this.host.closest('.ion-page')?.querySelector<HTMLElement>('.screen-title') ?? null;
+  }
+
+  /** Focus that moved to another control has left; focus that went with the removed button has not. */
+  protected onFocusOut(event: FocusEvent): void {
+    if (event.relatedTarget) this.focused = false;
   }
 
   ngOnInit(): void {

@@ -20,10 +20,13 @@ export function resultText(count: number): string {
 
 /**
  * The result of a list screen's latest search or chip: its `total`, or none while the list waits
- * for the first page of it. Later pages leave it as it is, so they are not announced again.
+ * for the first page of it or that page failed (the failure notice speaks then). Later pages, and
+ * a failure after some cards, leave it as it is, so nothing is announced again.
  */
 export function listResultCount(loader: PagedListLoader<unknown>): number | null {
-  return loader.isLoading() && loader.items().length === 0 ? null : loader.totalItems();
+  const nothingShown = loader.items().length === 0;
+  if (loader.showSpinner() || (nothingShown && loader.failure() !== null)) return null;
+  return loader.totalItems();
 }
 
 /**
