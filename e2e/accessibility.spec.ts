@@ -112,14 +112,14 @@ test.describe('the keyboard', () => {
     const stops = await tabUntil(page, /^ion-tab-button Чат/);
     expect(kinds(stops)).toEqual([
       'input',
-      ...Array(6).fill('div'),
+      ...Array<string>(6).fill('div'),
       'a',
-      ...Array(3).fill('app-promotion-item'),
+      ...Array<string>(3).fill('app-promotion-item'),
       'a',
-      ...Array(3).fill('app-blog-item'),
+      ...Array<string>(3).fill('app-blog-item'),
       'a',
-      ...Array(3).fill('app-blog-item'),
-      ...Array(4).fill('ion-tab-button'),
+      ...Array<string>(3).fill('app-blog-item'),
+      ...Array<string>(4).fill('ion-tab-button'),
     ]);
     expect(stops.slice(-4)).toEqual([
       'ion-tab-button Главная',

@@ -74,7 +74,7 @@ test('a promotion shows its validity and the purchase bar, which stays in view o
 }) => {
   await page.route(/\/api\/promotions\/\d+$/, async (route) => {
     const response = await route.fetch();
-    const entry = await response.json();
+    const entry = (await response.json()) as { context: string };
     entry.context = '<p>Длинный текст.</p>'.repeat(80);
     await route.fulfill({ response, json: entry });
   });

@@ -3,9 +3,7 @@ import { Random } from './random.ts';
 
 // The package's types describe its CommonJS build (the class under `default`), while Node loads
 // its ES build, whose default export is the class itself.
-const Typograf = (
-  'default' in typografExport ? typografExport.default : typografExport
-) as typeof typografExport.default;
+const Typograf = 'default' in typografExport ? typografExport.default : typografExport;
 const typograf = new Typograf({ locale: ['ru', 'en-US'] });
 
 /**

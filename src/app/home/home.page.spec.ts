@@ -179,7 +179,7 @@ describe('HomePage', () => {
     [{ read_time: null }, '05.03.2024'],
     [{ date: null, updated_at: null, read_time: null }, null],
   ])('leaves a missing part of the date line out with its separator: %j', async (fields, line) => {
-    await answer([], [entry(1, fields as Partial<BlogEntry>)], []);
+    await answer([], [entry(1, fields)], []);
     const meta = el().querySelector('app-blog-item .card-meta');
     expect(meta ? meta.textContent?.replace(/\s+/g, ' ').trim() : null).toBe(line);
   });

@@ -48,6 +48,11 @@ describe('image', () => {
     expect(image('a.jpg', true)).toBe(`${appSettings.imageUrl}/thumb_a.jpg`);
     expect(appSettings.imageUrl).toMatch(/^https?:\/\/[^/]+\/storage\/images$/);
   });
+
+  it('escapes the characters of a name that would end or escape the path, and only those', () => {
+    expect(image('100% #1 ?.jpg', true)).toBe(`${appSettings.imageUrl}/thumb_100%25 %231 %3F.jpg`);
+    expect(image('фото 1.jpg')).toBe(`${appSettings.imageUrl}/фото 1.jpg`);
+  });
 });
 
 describe('validityText', () => {

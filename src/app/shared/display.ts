@@ -38,9 +38,17 @@ export function validityText(from: string, to: string): string {
   return parts.length ? `Акция действительна ${parts.join(' ')}` : '';
 }
 
+/**
+ * A file name as one segment of an address: the characters that would end the path (`?`, `#`)
+ * or start an escape (`%`) are escaped; every other name is joined as it is.
+ */
+export function fileSegment(name: string): string {
+  return name.replace(/[%#?]/g, (c) => encodeURIComponent(c));
+}
+
 /** The address of a picture, or of its thumbnail under the prefix "thumb_". */
 export function image(name: string, thumbnail = false): string {
-  return `${appSettings.imageUrl}/${thumbnail ? 'thumb_' : ''}${name}`;
+  return `${appSettings.imageUrl}/${fileSegment(`${thumbnail ? 'thumb_' : ''}${name}`)}`;
 }
 
 /** A text counts as present when it is given and is not the empty text. */

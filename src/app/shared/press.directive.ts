@@ -17,7 +17,7 @@ import { Directive, ElementRef, inject, output } from '@angular/core';
 })
 export class PressDirective {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  readonly appPress = output<void>();
+  readonly appPress = output();
 
   protected press(event: Event): void {
     // Space would also scroll the screen, and a held key would open the entry again and again.

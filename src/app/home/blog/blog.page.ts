@@ -36,7 +36,7 @@ export class BlogPage implements OnInit {
   private readonly blogService = inject(BlogService);
 
   readonly blogType = inject(ActivatedRoute).snapshot.paramMap.get('type') ?? '';
-  readonly isPromotion = this.blogType === BlogType.Promotions;
+  readonly isPromotion = this.blogType === (BlogType.Promotions as string);
   /** A kind that is none of the three has no list: nothing is asked for it. */
   readonly isKnownKind = blogName(this.blogType) !== '';
   filters: readonly FilterOption[] | null = null;

@@ -71,7 +71,7 @@ export class FailureNoticeComponent implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
 
   readonly failure = input.required<LoadFailure>();
-  readonly retry = output<void>();
+  readonly retry = output();
   protected readonly texts = FAILURE_TEXTS;
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   /** The title of the screen, found while the notice still stands in it. */
