@@ -86,7 +86,7 @@ async function distinct(title: string, paths: string[], amount: number) {
   );
 }
 
-/** Broad search texts: the distinct word pieces of the news topics and summaries. */
+/** Search texts, mostly broad: the distinct pieces of 3 to 10 characters of the news texts. */
 async function searchTexts(count: number): Promise<string[]> {
   const pieces = new Set<string>();
   for (let page = 1; pieces.size < count && page <= 200; page++) {
@@ -96,13 +96,9 @@ async function searchTexts(count: number): Promise<string[]> {
       data: { topic: string; summary: string }[];
     };
     for (const e of list.data) {
-      const words = `${e.topic} ${e.summary}`.toLowerCase().split(/[^\p{L}\d]+/u);
-      words.forEach((word, i) => {
-        for (let len = 3; len <= word.length; len++)
-          for (let at = 0; at + len <= word.length; at++) pieces.add(word.slice(at, at + len));
-        const next = words[i + 1];
-        if (next) pieces.add(`${word} ${next}`);
-      });
+      const text = `${e.topic} ${e.summary}`.toLowerCase();
+      for (let len = 3; len <= 10; len++)
+        for (let at = 0; at + len <= text.length; at++) pieces.add(text.slice(at, at + len));
     }
   }
   return [...pieces].slice(0, count);
