@@ -82,7 +82,7 @@ test('a promotion shows its validity and the purchase bar, which stays in view o
   await page.locator('app-promotion-item').first().tap();
   const single = page.locator('app-single');
   await expect(single.locator('.single-validity')).toHaveText(
-    /^\s*Акция действительна с \d{2}\.\d{2}\.\d{4} по \d{2}\.\d{2}\.\d{4}\s*$/,
+    /^\s*Акция действительна с\s\d{2}\.\d{2}\.\d{4} по\s\d{2}\.\d{2}\.\d{4}\s*$/,
   );
   await expect(single.locator('.rich-text p').first()).toBeVisible();
   const bar = single.locator('.purchase-bar');

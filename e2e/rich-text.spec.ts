@@ -110,8 +110,9 @@ test.describe('a body from the server never runs anything', () => {
           )
             ? [el.localName]
             : []),
+          // The one class the app sets itself: the scrolling box it puts around a table.
           ...[...el.attributes]
-            .filter((a) => /^on|^style$|^class$/.test(a.name))
+            .filter((a) => /^on|^style$|^class$/.test(a.name) && a.value !== 'table-scroll')
             .map((a) => a.name),
         ]),
       );
@@ -135,9 +136,10 @@ test('formatting survives: headings, emphasis, lists, tables, quotes, pictures a
   ].join('');
   await openWithBody(page, body);
   const text = page.locator('app-single .rich-text');
+  // The body's headings move below the screen's title (h1) and the entry's topic (h2).
   for (const selector of [
-    'h2',
     'h3',
+    'h4',
     'b',
     'strong',
     'i',
@@ -148,7 +150,7 @@ test('formatting survives: headings, emphasis, lists, tables, quotes, pictures a
     'ul li',
     'ol li',
     'blockquote',
-    'table td',
+    '.table-scroll table td',
   ]) {
     await expect(text.locator(selector).first()).toBeVisible();
   }

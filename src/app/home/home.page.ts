@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   DestroyRef,
   inject,
   OnInit,
@@ -52,6 +53,12 @@ export class HomePage implements OnInit {
   readonly articles = signal<BlogEntry[] | null>(null);
   /** Why the latest load failed; its notice stands in place of the sections. */
   readonly failure = signal<LoadFailure | null>(null);
+  private readonly searched = signal(false);
+  /** How many entries of the three kinds the latest search found; none before a search. */
+  private readonly found = signal<number | null>(null);
+  protected readonly resultCount = computed(() =>
+    this.searched() && !this.isLoading() ? this.found() : null,
+  );
 
   ngOnInit(): void {
     this.getData();
@@ -94,11 +101,13 @@ export class HomePage implements OnInit {
         this.articles.set(articles.data);
         this.news.set(news.data);
         this.promotions.set(promotions.data);
+        this.found.set(articles.total + news.total + promotions.total);
         this.isLoading.set(false);
       });
   }
 
   onSearch(text: string): void {
+    this.searched.set(true);
     this.searchText.set(text);
     this.loads.next({ search: text, keepShown: false });
   }

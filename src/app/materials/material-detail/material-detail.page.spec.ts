@@ -131,7 +131,7 @@ describe('MaterialDetailPage', () => {
     answer.error(new Error('unreadable'));
     await fixture.whenStable();
     expect(el().querySelector('ion-spinner')).toBeNull();
-    expect(el().querySelector('app-failure-notice [role=status]')?.textContent).toContain(
+    expect(el().querySelector('app-failure-notice [role=alert]')?.textContent).toContain(
       'Не удалось загрузить',
     );
     el().querySelector<HTMLButtonElement>('app-failure-notice button')!.click();
