@@ -42,10 +42,10 @@ async function twoWordSearches(base: string, count: number): Promise<string[]> {
   const texts = new Set<string>();
   for (let page = 1; texts.size < count && page <= 400; page++) {
     const list = (await (await fetch(`${base}/api/news?page=${page}&pageSize=50`)).json()) as {
-      data: { topic: string }[];
+      data: { topic: string; summary: string }[];
     };
     for (const e of list.data) {
-      const words = e.topic.toLowerCase().match(/[а-яё]{3,}/g) ?? [];
+      const words = `${e.topic} ${e.summary}`.toLowerCase().match(/[а-яё]{3,}/g) ?? [];
       for (let i = 0; i + 1 < words.length; i++) texts.add(`${words[i]} ${words[i + 1]}`);
     }
   }
@@ -115,7 +115,12 @@ try {
     server = await runMain({ ...env, VERDEL_APP_DIR: join(dir, 'no-app') });
     const base = server.base;
     if (!base) throw new Error(`${title}: ${server.stderr}`);
-    if (searches.length === 0) searches = await twoWordSearches(base, 20_000);
+    if (searches.length === 0)
+      searches = (await twoWordSearches(base, 20_000)).map(
+        (t) => `/api/news?page=1&pageSize=10&search=${encodeURIComponent(t)}`,
+      );
+    // Steady state: the first answer of each fixed request is already kept.
+    for (const path of [PLAIN_PATH, SEARCH_PATH]) await fetch(base + path);
     const cases: [string, () => Promise<Omit<Row, 'title'>>][] = [
       ['plain list', () => measure(base + PLAIN_PATH)],
       ['search "газовый котёл"', () => measure(base + SEARCH_PATH)],

@@ -80,6 +80,7 @@ async function serve(seed: boolean): Promise<void> {
   }
   if (cluster.isPrimary)
     console.log(`Verdel content server listening on ${address.replace('127.0.0.1', 'localhost')}`);
+  else process.send?.({ serving: address });
 
   // Requests under way finish; the database is closed once, by the server's onClose hook.
   closeWithGrace({ delay: 10_000, logger: false }, async ({ err, signal }) => {
@@ -106,9 +107,11 @@ async function supervise(): Promise<void> {
   const fork = () => {
     const worker = cluster.fork();
     let ready = false;
-    worker.once('listening', (a) => {
+    // A process is counted once it listens and its database is open.
+    worker.on('message', (m: { serving?: string }) => {
+      if (ready || m.serving === undefined) return;
       ready = true;
-      address = `http://${a.address}:${a.port}`;
+      address = m.serving;
       if (++listening === config.workers)
         console.log(
           `Verdel content server listening on ${address.replace('127.0.0.1', 'localhost')} (${config.workers} processes)`,

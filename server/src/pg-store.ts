@@ -208,8 +208,10 @@ function searchCondition(search: string, params: unknown[]): string {
 
 class PgStore implements ContentStore {
   /** As in the SQLite store: ordered keys of recent list queries, and pages read of them. */
-  private readonly results: LRUCache<string, Int32Array | Float64Array>;
+  private readonly results: LRUCache<string, Float64Array>;
   private readonly pages: LRUCache<string, { size: number; data: unknown[] }>;
+  /** Queries under way, so that many requests of one list at once read it once. */
+  private readonly reading = new Map<string, Promise<Float64Array>>();
   /** Moves whenever kept answers are dropped, so that a query under way then keeps nothing. */
   private generation = 0;
   /** Kept answers are only trusted while this process hears of every import. */
@@ -271,17 +273,21 @@ class PgStore implements ContentStore {
     this.pages.clear();
   }
 
-  private async orderedKeys(sql: string, params: unknown[]): Promise<Int32Array | Float64Array> {
+  private async orderedKeys(sql: string, params: unknown[]): Promise<Float64Array> {
     const queryKey = `${sql}\u0000${JSON.stringify(params)}`;
     const kept = this.results.get(queryKey);
     if (kept) return kept;
     const generation = this.generation;
-    const { rows } = await this.pool.query<number[]>({
-      text: sql,
-      values: params,
-      rowMode: 'array',
-    });
-    const keys = Float64Array.from(rows, (r) => r[0] ?? 0);
+    const readingKey = `${generation}\u0000${queryKey}`;
+    let reading = this.reading.get(readingKey);
+    if (!reading) {
+      reading = this.pool
+        .query<number[]>({ text: sql, values: params, rowMode: 'array' })
+        .then(({ rows }) => Float64Array.from(rows, (r) => r[0] ?? 0))
+        .finally(() => this.reading.delete(readingKey));
+      this.reading.set(readingKey, reading);
+    }
+    const keys = await reading;
     if (this.listener && generation === this.generation) this.results.set(queryKey, keys);
     return keys;
   }
