@@ -3,7 +3,6 @@ import {
   Component,
   DestroyRef,
   inject,
-  OnInit,
   signal,
   viewChild,
 } from '@angular/core';
@@ -37,7 +36,7 @@ type Outcome =
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
-export class HomePage implements OnInit {
+export class HomePage {
   private readonly blogService = inject(BlogService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly loads = new Subject<PreviewLoad>();
@@ -53,7 +52,8 @@ export class HomePage implements OnInit {
   /** Why the latest load failed; its notice stands in place of the sections. */
   readonly failure = signal<LoadFailure | null>(null);
 
-  ngOnInit(): void {
+  // Asked for at creation, not at the first change detection, which comes a frame or more later.
+  constructor() {
     this.getData();
   }
 
