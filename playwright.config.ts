@@ -1,12 +1,15 @@
 import { defineConfig } from '@playwright/test';
-import { rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, requireChromium } from './scripts/chromium.mjs';
 
 const port = process.env['E2E_PORT'] ?? '8199';
-const database = join(tmpdir(), `verdel-e2e-${port}.sqlite`);
-for (const suffix of ['', '-wal', '-shm']) rmSync(database + suffix, { force: true });
+// This module loads in the runner and again in every worker: the runner picks a fresh database
+// path for the run, and the workers, started from its environment, find it there. Nothing is
+// ever deleted here, so no worker can remove the files of the server under test.
+process.env['E2E_DB'] ??= join(mkdtempSync(join(tmpdir(), 'verdel-e2e-')), 'content.sqlite');
+const database = process.env['E2E_DB'];
 
 export default defineConfig({
   testDir: 'e2e',
@@ -29,7 +32,7 @@ export default defineConfig({
   webServer: {
     command: 'npx tsx server/src/main.ts',
     url: `http://127.0.0.1:${port}/api/sliders`,
-    env: { PORT: port, HOST: '127.0.0.1', VERDEL_DB: database },
+    env: { PORT: port, HOST: '127.0.0.1', VERDEL_DB: database, VERDEL_LOG_LEVEL: 'warn' },
     reuseExistingServer: false,
     timeout: 120_000,
     stdout: 'ignore',

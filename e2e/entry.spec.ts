@@ -74,7 +74,7 @@ test('a promotion shows its validity and the purchase bar, which stays in view o
 }) => {
   await page.route(/\/api\/promotions\/\d+$/, async (route) => {
     const response = await route.fetch();
-    const entry = await response.json();
+    const entry = (await response.json()) as { context: string };
     entry.context = '<p>Длинный текст.</p>'.repeat(80);
     await route.fulfill({ response, json: entry });
   });
@@ -82,7 +82,7 @@ test('a promotion shows its validity and the purchase bar, which stays in view o
   await page.locator('app-promotion-item').first().tap();
   const single = page.locator('app-single');
   await expect(single.locator('.single-validity')).toHaveText(
-    /^\s*Акция действительна с \d{2}\.\d{2}\.\d{4} по \d{2}\.\d{2}\.\d{4}\s*$/,
+    /^\s*Акция действительна с\s\d{2}\.\d{2}\.\d{4} по\s\d{2}\.\d{2}\.\d{4}\s*$/,
   );
   await expect(single.locator('.rich-text p').first()).toBeVisible();
   const bar = single.locator('.purchase-bar');

@@ -16,7 +16,24 @@ export class ApiLog {
   }
 }
 
-export const test = base.extend<{ api: ApiLog }>({
+export const test = base.extend<{ api: ApiLog; allowedCspDirectives: string[] }>({
+  /** Directives a test's own hostile content is expected to trip; none for the app itself. */
+  allowedCspDirectives: [[], { option: true }],
+  // Every page of every test runs under the server's Content-Security-Policy: a violation fails it.
+  page: async ({ page, allowedCspDirectives }, use) => {
+    const violations: string[] = [];
+    await page.exposeFunction('reportCspViolation', (v: string) => violations.push(v));
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        const report = (window as unknown as { reportCspViolation: (v: string) => void })
+          .reportCspViolation;
+        report(`${e.effectiveDirective} blocked ${e.blockedURI} (${e.sourceFile}:${e.lineNumber})`);
+      });
+    });
+    await use(page);
+    const unexpected = violations.filter((v) => !allowedCspDirectives.includes(v.split(' ')[0]));
+    expect(unexpected, 'Content-Security-Policy violations').toEqual([]);
+  },
   api: async ({ page }, use) => {
     await use(new ApiLog(page));
   },

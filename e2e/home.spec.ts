@@ -6,7 +6,7 @@ test('starts at the home tab with the three sections of the seeded server', asyn
 }) => {
   await page.goto('/');
   await expect(page).toHaveURL(/\/tabs\/home$/);
-  await expect(page).toHaveTitle('Verdel');
+  await expect(page).toHaveTitle('Главная — Verdel');
   const home = page.locator('app-home');
   await expect(home.locator('app-blog-title h2')).toHaveText(['Акции', 'Новости', 'Статьи']);
   await expect(home.locator('app-promotion-item')).toHaveCount(3);

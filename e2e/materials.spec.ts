@@ -105,7 +105,10 @@ test('a material with a PDF opens the document in a new window', async ({
   let material = { pdf: '', structure_introduction: '' };
   while (!(material.pdf && material.structure_introduction)) {
     id += 1;
-    material = await (await request.get(`/api/knowledge-base-posts/${id}`)).json();
+    material = (await (await request.get(`/api/knowledge-base-posts/${id}`)).json()) as {
+      pdf: string;
+      structure_introduction: string;
+    };
   }
   await page.goto(`/tabs/materials/${id}`);
   const detail = page.locator('app-material-detail');
@@ -115,6 +118,9 @@ test('a material with a PDF opens the document in a new window', async ({
   const popup = await opened;
   await popup.waitForLoadState('commit');
   expect(new URL(popup.url()).pathname).toBe(`/storage/pdf/${material.pdf}`);
+  // Shown in the browser's own viewer: neither blocked by the storage sandbox nor downloaded.
+  await popup.waitForLoadState('load');
+  expect(await popup.evaluate(() => document.contentType)).toBe('application/pdf');
   const pdf = await request.get(popup.url());
   expect(pdf.headers()['content-type']).toBe('application/pdf');
   expect((await pdf.body()).subarray(0, 5).toString()).toBe('%PDF-');

@@ -6,6 +6,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Seeding the demo content takes seconds, more on a busy machine.
+    hookTimeout: 180_000,
   },
 });

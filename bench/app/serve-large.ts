@@ -2,10 +2,10 @@
 import { buildServer } from '../../server/src/app.ts';
 import { readConfig, todayIn } from '../../server/src/config.ts';
 import { seedDemoContent } from '../../server/src/seed/seed.ts';
-import { ContentStore } from '../../server/src/store.ts';
+import { openStore } from '../../server/src/store.ts';
 
 const config = readConfig();
-const store = new ContentStore(config.dbFile);
+const store = openStore(config.dbFile);
 await seedDemoContent(store, { newsCount: 400 });
 const app = await buildServer({
   store,

@@ -19,7 +19,7 @@ export function appFileCacheControl(path: string): string {
  * text file; the copy that the request's Accept-Encoding allows is sent, the plain file otherwise.
  */
 export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
-  const served = new WeakSet<object>();
+  const served = new WeakSet();
   await app.register(fastifyStatic, {
     root: appDir,
     wildcard: true,

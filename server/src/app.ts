@@ -1,87 +1,97 @@
 import cors from '@fastify/cors';
-import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { existsSync } from 'node:fs';
+import helmet from '@fastify/helmet';
+import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import Fastify, {
+  LogController,
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+} from 'fastify';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerAppFiles } from './app-files.ts';
-import { BLOG_KINDS, BlogKind } from './bundle.ts';
-import { ContentStore, PageQuery, PromotionFilter } from './store.ts';
+import { FOLDERS } from './file-types.ts';
+import { pageDirectives } from './page-policy.ts';
+import {
+  BLOG_KINDS,
+  BlogKind,
+  Entry,
+  EntryListItem,
+  ErrorBody,
+  MaterialDetail,
+  MaterialListItem,
+  PagedList,
+  Section,
+  Slider,
+} from './records.ts';
+import { ContentStore, PageQuery, PromotionFilter, StoredFile } from './store.ts';
 
 export interface ServerOptions {
-  store: ContentStore;
+  /** The database; while it is still being opened (or seeded), requests get 503. */
+  store: ContentStore | Promise<ContentStore>;
   /** Today's calendar day (YYYY-MM-DD) in the server's time zone; decides which promotions are current. */
   today: () => string;
   /** The app's production build, served at `/` when the folder exists. */
   appDir?: string;
   /** Origins that may call the API from a browser (the app's development server). */
   corsOrigins?: string[];
-  logger?: boolean;
+  /** Fastify's pino logger; none by default. */
+  logger?: FastifyServerOptions['logger'];
 }
-
-const MAX_PAGE_SIZE = 50;
-const MAX_SEARCH = 200;
-const PROMOTION_FILTERS: readonly PromotionFilter[] = ['All', 'Active', 'Past'];
 
 /** A client fault, answered as `{ "error": message }` with its status. */
 class RequestError extends Error {
   constructor(
-    readonly status: 400 | 404,
+    readonly status: 400 | 404 | 416 | 503,
     message: string,
   ) {
     super(message);
   }
 }
 
-type Query = Record<string, string | string[] | undefined>;
+const Errors = { 400: ErrorBody, 404: ErrorBody, 503: ErrorBody };
 
-function single(query: Query, key: string): string | undefined {
-  const v = query[key];
-  if (Array.isArray(v)) throw new RequestError(400, `${key} may be given once`);
-  return v;
-}
+/** Numbers in a query are matched as text, so that `1e1`, `0x1` and `1.0` are refused. */
+const WholeNumber = (key: string, pattern: string, rule: string) =>
+  Type.Optional(Type.String({ pattern: `^(${pattern})?$`, description: `${key} ${rule}` }));
 
-function wholeNumber(
-  query: Query,
-  key: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  const raw = single(query, key);
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d{1,9}$/.test(raw)) throw new RequestError(400, `${key} must be a whole number`);
-  const n = Number(raw);
-  if (n < min || n > max) throw new RequestError(400, `${key} must be between ${min} and ${max}`);
-  return n;
-}
+const PageQueryString = {
+  page: WholeNumber('page', '0*[1-9][0-9]{0,8}', 'must be a whole number of at least 1'),
+  pageSize: WholeNumber(
+    'pageSize',
+    '0*([1-9]|[1-4][0-9]|50)',
+    'must be a whole number from 1 to 50',
+  ),
+  search: Type.Optional(
+    Type.String({ maxLength: 200, description: 'search must be at most 200 characters' }),
+  ),
+};
 
-function pageQuery(query: Query): PageQuery {
-  const search = single(query, 'search') ?? '';
-  if (search.length > MAX_SEARCH)
-    throw new RequestError(400, `search must be at most ${MAX_SEARCH} characters`);
-  return {
-    page: wholeNumber(query, 'page', 1, 1, 999_999_999),
-    pageSize: wholeNumber(query, 'pageSize', 10, 1, MAX_PAGE_SIZE),
-    search,
-  };
-}
+const filterOf = (kind: BlogKind) =>
+  kind === 'promotions'
+    ? Type.Unsafe<'' | PromotionFilter>({
+        type: 'string',
+        enum: ['', 'All', 'Active', 'Past'],
+        description: 'filter must be one of All, Active, Past',
+      })
+    : Type.Unsafe<''>({
+        type: 'string',
+        enum: [''],
+        description: `filter is not used for ${kind}; send it empty or leave it out`,
+      });
 
-function entryFilter(kind: BlogKind, query: Query): PromotionFilter {
-  const raw = single(query, 'filter') ?? '';
-  if (kind !== 'promotions') {
-    if (raw !== '')
-      throw new RequestError(400, `filter is not used for ${kind}; send it empty or leave it out`);
-    return 'All';
-  }
-  if (raw === '') return 'All';
-  if (!PROMOTION_FILTERS.includes(raw as PromotionFilter)) {
-    throw new RequestError(400, `filter must be one of ${PROMOTION_FILTERS.join(', ')}`);
-  }
-  return raw as PromotionFilter;
-}
+/** Identifiers are whole numbers of up to 16 digits; none stored is beyond the safe integers. */
+const ID_PATTERN = '[0-9]{1,16}';
+const IdParams = Type.Object({
+  id: Type.String({ pattern: `^${ID_PATTERN}$`, description: 'id must be a whole number' }),
+});
+const SectionId = WholeNumber('sectionId', ID_PATTERN, 'must be a whole number');
 
-function recordId(raw: string): number {
-  if (!/^\d{1,15}$/.test(raw)) throw new RequestError(400, 'id must be a whole number');
-  return Number(raw);
+function pageQuery(q: { page?: string; pageSize?: string; search?: string }): PageQuery {
+  return { page: Number(q.page || 1), pageSize: Number(q.pageSize || 10), search: q.search ?? '' };
 }
 
 function found<T>(record: T | undefined, what: string): T {
@@ -89,89 +99,98 @@ function found<T>(record: T | undefined, what: string): T {
   return record;
 }
 
-export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const { store } = options;
-  const app = Fastify({
-    logger: options.logger ?? false,
-    routerOptions: { ignoreTrailingSlash: true },
-    // Closing must not wait for idle keep-alive connections of browsers and load tests.
-    forceCloseConnections: true,
-  });
+/** The validation fault told with the rule of the query key's schema. */
+function validationMessage(error: FastifyError): string {
+  const [first] = error.validation ?? [];
+  if (!first) return error.message;
+  const key = first.instancePath.replace(/^\//, '');
+  if (Array.isArray((first as { data?: unknown }).data)) return `${key} may be given once`;
+  const schema = (first as { parentSchema?: { description?: string } }).parentSchema;
+  return schema?.description ?? `${key} ${first.message ?? 'is not valid'}`;
+}
 
-  await app.register(cors, { origin: options.corsOrigins ?? [], methods: ['GET'] });
+/** A single `bytes=` range of a file of `size` bytes; undefined for the whole file. */
+function byteRange(
+  header: string | undefined,
+  size: number,
+): [number, number] | 'none' | undefined {
+  const m = header && /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return undefined;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  return start > end || start >= size ? 'none' : [start, end];
+}
 
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    if (error instanceof RequestError)
-      return reply.code(error.status).send({ error: error.message });
-    const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 500
-        ? error.statusCode
-        : 500;
-    if (status === 500) request.log.error(error);
-    return reply.code(status).send({ error: status === 500 ? 'internal error' : error.message });
-  });
+/** A download name for a header: plain ASCII for old readers, the exact name in UTF-8 beside it. */
+function dispositionOf(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  return `inline; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
 
-  // The app keeps no copy of any answer, and neither may anything between it and the server.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.url.startsWith('/api/') || request.url === '/api') {
-      reply.header('cache-control', 'no-store');
-      reply.header('content-type', 'application/json; charset=utf-8');
-    }
-    return payload;
-  });
+function sendFile(request: FastifyRequest, reply: FastifyReply, file: StoredFile, pdf: boolean) {
+  reply
+    .header('content-type', file.mime)
+    .header('cache-control', 'public, max-age=3600')
+    .header('etag', file.etag)
+    .header('accept-ranges', 'bytes')
+    // Stored files share the app's origin: never read as another type, never run anything.
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', "default-src 'none'; sandbox");
+  if (pdf)
+    reply.header('content-disposition', dispositionOf((request.params as { name: string }).name));
+  if (request.headers['if-none-match'] === file.etag) return reply.code(304).send();
+  const ifRange = request.headers['if-range'];
+  const range =
+    ifRange === undefined || ifRange === file.etag
+      ? byteRange(request.headers.range, file.size)
+      : undefined;
+  if (range === 'none') {
+    return reply
+      .code(416)
+      .header('content-range', `bytes */${file.size}`)
+      .header('content-type', 'application/json; charset=utf-8')
+      .send(JSON.stringify({ error: 'the range is outside the file' }));
+  }
+  const [start, end] = range ?? [0, file.size - 1];
+  if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${file.size}`);
+  return reply.header('content-length', end - start + 1).send(file.stream(start, end));
+}
 
-  await app.register(
-    async (api) => {
-      for (const kind of BLOG_KINDS) {
-        api.get(`/${kind}`, async (req) => {
-          const query = req.query as Query;
-          return store.listEntries(
-            kind,
-            pageQuery(query),
-            entryFilter(kind, query),
-            options.today(),
-          );
-        });
-        api.get(`/${kind}/:id`, async (req) => {
-          const { id } = req.params as { id: string };
-          return found(store.getEntry(kind, recordId(id)), `${kind} entry ${id}`);
-        });
-      }
-      api.get('/sliders', async () => store.listSliders());
-      api.get('/knowledge-base-posts', async (req) => {
-        const query = req.query as Query;
-        return store.listMaterials(
-          pageQuery(query),
-          wholeNumber(query, 'sectionId', 0, 0, Number.MAX_SAFE_INTEGER),
-        );
-      });
-      api.get('/knowledge-base-posts/:id', async (req) => {
-        const { id } = req.params as { id: string };
-        return found(store.getMaterial(recordId(id)), `material ${id}`);
-      });
-      api.get('/knowledge-base-sections', async () => store.listSections());
-    },
-    { prefix: '/api' },
-  );
-
-  for (const folder of ['images', 'pdf'] as const) {
-    app.get(`/storage/${folder}/:name`, async (req, reply) => {
-      const { name } = req.params as { name: string };
-      const file = found(store.getFile(folder, name), 'file');
-      return reply
-        .header('content-type', file.mime)
-        .header('cache-control', 'public, max-age=3600')
-        .header('x-content-type-options', 'nosniff')
-        .send(file.bytes);
-    });
+/** One log line per request, when its answer is sent, with what was asked and how it went. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {
+    // Told together with the answer.
   }
 
-  const appDir = options.appDir;
-  const hasApp = appDir !== undefined && existsSync(join(appDir, 'index.html'));
-  if (hasApp) await registerAppFiles(app, appDir);
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      url: request.url,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'answered');
+  }
+}
+
+/** The app's build at `/`, and its index page for every address of its own router. */
+async function appPages(app: FastifyInstance, appDir: string | undefined, hasApp: boolean) {
+  if (hasApp && appDir !== undefined) await registerAppFiles(app, appDir);
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    const path = request.url.split('?')[0];
+    const path = request.url.split('?')[0] ?? '';
     const isAppAddress =
       hasApp &&
       request.method === 'GET' &&
@@ -185,6 +204,172 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).send({ error: 'not found' });
+  });
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  let store: ContentStore | undefined;
+  const opened = Promise.resolve(options.store).then((s) => (store = s));
+  opened.catch(() => undefined);
+  const ready = (): ContentStore => {
+    if (!store) throw new RequestError(503, 'the server is starting');
+    return store;
+  };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: new OneLinePerRequest(),
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 2048 },
+    // Closing lets requests under way finish, but does not wait for idle keep-alive connections.
+    forceCloseConnections: 'idle',
+    ajv: { customOptions: { verbose: true } },
+    // An address that cannot be decoded never reaches the routes or their hooks.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      void reply
+        .code(400)
+        .header('cache-control', 'no-store')
+        .header('content-type', 'application/json; charset=utf-8')
+        .send(JSON.stringify({ error: `the address is not valid (${error.code})` }));
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // A request under way when closing began keeps its connection alive once answered; close it
+  // then, rather than wait for the keep-alive timeout.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onResponse', (_request, _reply, done) => {
+    if (closing) setImmediate(() => app.server.closeIdleConnections());
+    done();
+  });
+
+  app.addHook('onClose', async () => {
+    await opened.then(
+      (s) => {
+        s.close();
+      },
+      () => undefined,
+    );
+  });
+
+  await app.register(cors, { origin: options.corsOrigins ?? [], methods: ['GET'] });
+
+  const appDir = options.appDir;
+  const indexFile = appDir === undefined ? undefined : join(appDir, 'index.html');
+  const hasApp = indexFile !== undefined && existsSync(indexFile);
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof RequestError) {
+      if (error.status === 503) reply.header('retry-after', '1');
+      return reply.code(error.status).send({ error: error.message });
+    }
+    if (error.validation) return reply.code(400).send({ error: validationMessage(error) });
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    return reply.code(status).send({ error: status >= 500 ? 'internal error' : error.message });
+  });
+
+  // The app keeps no copy of any answer, and neither may anything between it and the server.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/api/') || request.url === '/api') {
+      reply.header('cache-control', 'no-store');
+      reply.header('content-type', 'application/json; charset=utf-8');
+      reply.header('x-content-type-options', 'nosniff');
+    }
+    return payload;
+  });
+
+  await app.register(
+    (api, _options, done) => {
+      const typed = api.withTypeProvider<TypeBoxTypeProvider>();
+      for (const kind of BLOG_KINDS) {
+        typed.get(
+          `/${kind}`,
+          {
+            schema: {
+              querystring: Type.Object({
+                ...PageQueryString,
+                filter: Type.Optional(filterOf(kind)),
+              }),
+              response: { 200: PagedList(EntryListItem), ...Errors },
+            },
+          },
+          (req) =>
+            ready().listEntries(
+              kind,
+              pageQuery(req.query),
+              req.query.filter || 'All',
+              options.today(),
+            ),
+        );
+        typed.get(
+          `/${kind}/:id`,
+          { schema: { params: IdParams, response: { 200: Entry, ...Errors } } },
+          (req) =>
+            found(ready().getEntry(kind, Number(req.params.id)), `${kind} entry ${req.params.id}`),
+        );
+      }
+      typed.get('/sliders', { schema: { response: { 200: Type.Array(Slider), ...Errors } } }, () =>
+        ready().listSliders(),
+      );
+      typed.get(
+        '/knowledge-base-posts',
+        {
+          schema: {
+            querystring: Type.Object({ ...PageQueryString, sectionId: SectionId }),
+            response: { 200: PagedList(MaterialListItem), ...Errors },
+          },
+        },
+        (req) => {
+          const sectionId = Number(req.query.sectionId || 0);
+          // No section has an id beyond the safe integers: such a section is simply unknown.
+          if (!Number.isSafeInteger(sectionId)) return { total: 0, data: [] };
+          return ready().listMaterials(pageQuery(req.query), sectionId);
+        },
+      );
+      typed.get(
+        '/knowledge-base-posts/:id',
+        { schema: { params: IdParams, response: { 200: MaterialDetail, ...Errors } } },
+        (req) => found(ready().getMaterial(Number(req.params.id)), `material ${req.params.id}`),
+      );
+      typed.get(
+        '/knowledge-base-sections',
+        { schema: { response: { 200: Type.Array(Section), ...Errors } } },
+        () => ready().listSections(),
+      );
+      done();
+    },
+    { prefix: '/api' },
+  );
+
+  for (const folder of FOLDERS) {
+    app.get(
+      `/storage/${folder}/:name`,
+      { schema: { params: Type.Object({ name: Type.String() }) } },
+      (req, reply) =>
+        sendFile(
+          req,
+          reply,
+          found(ready().getFile(folder, req.params.name), 'file'),
+          folder === 'pdf',
+        ),
+    );
+  }
+
+  // The app's pages, under their security headers; the API and storage answers set their own.
+  await app.register(async (pages) => {
+    await pages.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: pageDirectives(hasApp ? readFileSync(indexFile, 'utf8') : ''),
+      },
+      referrerPolicy: { policy: 'no-referrer' },
+    });
+    await appPages(pages, appDir, hasApp);
   });
 
   return app;

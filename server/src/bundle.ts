@@ -1,162 +1,194 @@
 /**
- * A content bundle: the records of the feed and the knowledge base, with optional files,
- * in the shapes the API answers with. `npm run content -- import` and the demo seed both
- * load content through `validateBundle` and `ContentStore.importBundle`.
+ * A content bundle: the records of the feed and the knowledge base, with optional files, in the
+ * shapes the API answers with. `npm run content -- import` loads one through `parseBundleJson`,
+ * `validateBundle` and the store's `importBundle`; the demo seed builds one directly.
  */
-
-export const BLOG_KINDS = ['articles', 'news', 'promotions'] as const;
-export type BlogKind = (typeof BLOG_KINDS)[number];
-
-export interface EntryRecord {
-  id: number;
-  topic: string;
-  summary: string;
-  image: string | null;
-  date: string | null;
-  read_time: number | null;
-  start_date: string | null;
-  end_date: string | null;
-  context: string;
-  updated_at: string | null;
-}
-
-export interface SliderRecord {
-  title: string;
-  image: string;
-  link_type: BlogKind;
-  link_id: number;
-}
-
-export interface SectionRecord {
-  id: number;
-  name: string;
-}
-
-export interface MaterialRecord {
-  id: number;
-  section_id: number;
-  topic: string;
-  summary: string;
-  image: string | null;
-  structure_introduction: string | null;
-  structure_description_work: string | null;
-  structure_work_principles: string | null;
-  pdf: string | null;
-}
+import { Static, TSchema, Type } from '@sinclair/typebox';
+import { Ajv, ErrorObject } from 'ajv';
+import { allowedTypes, detectType, Folder, FOLDERS, SizeLimits, sizeLimits } from './file-types.ts';
+import {
+  BLOG_KINDS,
+  Entry,
+  EntryRecord,
+  FILE_NAME_PATTERN,
+  isDayOrEmpty,
+  isTimestampOrEmpty,
+  Material,
+  MaterialRecord,
+  Section,
+  SectionRecord,
+  Slider,
+  SliderRecord,
+} from './records.ts';
 
 export interface BundleFile {
   mime: string;
   bytes: Buffer;
 }
 
+/** Every optional field is present, as null when the bundle left it out. */
+type Complete<T> = { [K in keyof T]-?: Exclude<T[K], undefined> };
+
+/** An entry as a bundle brings it, every field given. */
+export type BundleEntry = Complete<EntryRecord>;
+export type BundleMaterial = Complete<MaterialRecord>;
+
 export interface ContentBundle {
-  articles?: EntryRecord[];
-  news?: EntryRecord[];
-  promotions?: EntryRecord[];
+  articles?: BundleEntry[];
+  news?: BundleEntry[];
+  promotions?: BundleEntry[];
   /** When given, replaces the whole carousel, in this order. */
   sliders?: SliderRecord[];
   /** When given, the sections in the order of their chips. */
   sections?: SectionRecord[];
-  materials?: MaterialRecord[];
-  files?: { images?: Record<string, BundleFile>; pdf?: Record<string, BundleFile> };
+  materials?: BundleMaterial[];
+  files?: Partial<Record<Folder, Record<string, BundleFile>>>;
 }
 
 export class BundleError extends Error {}
 
-type Json = Record<string, unknown>;
+const FileJson = Type.Object(
+  {
+    mime: Type.String({ description: 'must be a text' }),
+    base64: Type.String({ pattern: '^[A-Za-z0-9+/]*={0,2}$', description: 'must be base64' }),
+  },
+  { additionalProperties: false, description: 'a file' },
+);
+const FileMap = Type.Record(Type.String({ pattern: FILE_NAME_PATTERN }), FileJson, {
+  additionalProperties: false,
+  description: 'must be a plain file name',
+});
 
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
-const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
-/** File names are single plain segments: no folders, no dot names, no control characters. */
-const FILE_NAME = /^(?!\.)[^/\\\u0000-\u001f]{1,200}$/;
+const Bundle = Type.Object(
+  {
+    articles: Type.Optional(Type.Array(Entry)),
+    news: Type.Optional(Type.Array(Entry)),
+    promotions: Type.Optional(Type.Array(Entry)),
+    sliders: Type.Optional(Type.Array(Slider)),
+    sections: Type.Optional(Type.Array(Section)),
+    materials: Type.Optional(Type.Array(Material)),
+    files: Type.Optional(
+      Type.Object(
+        { images: Type.Optional(FileMap), pdf: Type.Optional(FileMap) },
+        { additionalProperties: false, description: 'the files' },
+      ),
+    ),
+  },
+  { additionalProperties: false },
+);
+type BundleJson = Static<typeof Bundle>;
 
-function isCalendarDay(value: string): boolean {
-  if (!DAY.test(value)) return false;
-  const d = new Date(`${value}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().startsWith(value);
+const ajv = new Ajv({ allErrors: false, verbose: true, allowUnionTypes: true, strict: true });
+ajv.addFormat('day', isDayOrEmpty);
+ajv.addFormat('timestamp', isTimestampOrEmpty);
+const checkBundle = ajv.compile<BundleJson>(Bundle);
+
+/** A place in a bundle, as `news[3].date` or `files.images["a.jpg"]`. */
+function where(path: readonly (string | number)[]): string {
+  if (path.length === 0) return 'bundle';
+  return path
+    .map((segment, i) => {
+      if (i >= 2 && path[i - 2] === 'files') return `[${JSON.stringify(segment)}]`;
+      if (typeof segment === 'number' || /^\d+$/.test(segment)) return `[${segment}]`;
+      return i === 0 ? segment : `.${segment}`;
+    })
+    .join('');
 }
 
-class RecordReader {
-  constructor(
-    private readonly where: string,
-    private readonly raw: unknown,
-  ) {
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-      throw new BundleError(`${where}: must be an object`);
+function pathOf(instancePath: string): string[] {
+  if (instancePath === '') return [];
+  return instancePath
+    .slice(1)
+    .split('/')
+    .map((s) => s.replace(/~1/g, '/').replace(/~0/g, '~'));
+}
+
+/** The first schema fault, told as `place: rule` with the rule its field's schema states. */
+function describe(error: ErrorObject): string {
+  const path = pathOf(error.instancePath);
+  const schema = error.parentSchema as TSchema | undefined;
+  const rule = schema?.description;
+  switch (error.keyword) {
+    case 'required':
+      return `${where([...path, (error.params as { missingProperty: string }).missingProperty])}: is required`;
+    case 'additionalProperties': {
+      const extra = (error.params as { additionalProperty: string }).additionalProperty;
+      if (path.length === 0) return `${extra}: is not a part of a content bundle`;
+      if (schema?.['patternProperties']) return `${where([...path, extra])}: ${rule ?? 'unknown'}`;
+      return `${where([...path, extra])}: is not a field of ${rule ?? 'this record'}`;
     }
-  }
-
-  private fail(field: string, rule: string): never {
-    throw new BundleError(`${this.where}.${field}: ${rule}`);
-  }
-
-  private value(field: string): unknown {
-    return (this.raw as Json)[field];
-  }
-
-  id(field: string): number {
-    const v = this.value(field);
-    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 1) {
-      this.fail(field, 'must be a whole number of at least 1');
-    }
-    return v;
-  }
-
-  text(field: string): string {
-    const v = this.value(field);
-    if (typeof v !== 'string') this.fail(field, 'must be a text');
-    return v;
-  }
-
-  optionalText(field: string): string | null {
-    const v = this.value(field);
-    if (v === undefined || v === null) return null;
-    if (typeof v !== 'string') this.fail(field, 'must be a text or null');
-    return v;
-  }
-
-  optionalFileName(field: string): string | null {
-    const v = this.optionalText(field);
-    if (v && !FILE_NAME.test(v)) this.fail(field, 'must be a plain file name');
-    return v;
-  }
-
-  optionalDay(field: string): string | null {
-    const v = this.optionalText(field);
-    if (v && !isCalendarDay(v)) this.fail(field, 'must be a date YYYY-MM-DD or empty');
-    return v;
-  }
-
-  optionalTimestamp(field: string): string | null {
-    const v = this.optionalText(field);
-    if (v && !(TIMESTAMP.test(v) && !Number.isNaN(Date.parse(v)))) {
-      this.fail(field, 'must be a timestamp with offset, such as 2024-03-05T09:30:00+03:00');
-    }
-    return v;
-  }
-
-  optionalCount(field: string): number | null {
-    const v = this.value(field);
-    if (v === undefined || v === null) return null;
-    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) {
-      this.fail(field, 'must be a whole number of at least 0 or null');
-    }
-    return v;
-  }
-
-  kind(field: string): BlogKind {
-    const v = this.value(field);
-    if (!BLOG_KINDS.includes(v as BlogKind))
-      this.fail(field, `must be one of ${BLOG_KINDS.join(', ')}`);
-    return v as BlogKind;
+    case 'type':
+      if (path.length === 0) return 'bundle: must be a JSON object';
+      if (schema?.['type'] === 'object') return `${where(path)}: must be an object`;
+      if (schema?.['type'] === 'array') return `${where(path)}: must be an array`;
+      return `${where(path)}: ${rule ?? error.message ?? 'is wrong'}`;
+    default:
+      return `${where(path)}: ${rule ?? error.message ?? 'is wrong'}`;
   }
 }
 
-function list(raw: Json, key: string): unknown[] | undefined {
-  const v = raw[key];
-  if (v === undefined) return undefined;
-  if (!Array.isArray(v)) throw new BundleError(`${key}: must be an array`);
-  return v;
+/** Reads the JSON text of a bundle; a key given twice in one object is a fault, not a choice. */
+export function parseBundleJson(text: string): unknown {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (e) {
+    throw new BundleError(`bundle: is not JSON (${(e as Error).message})`);
+  }
+  const twice = duplicateKey(text);
+  if (twice) throw new BundleError(`${twice}: is given twice`);
+  return raw;
+}
+
+/** The first key that an object of valid JSON text holds twice, as its place in the bundle. */
+function duplicateKey(text: string): string | undefined {
+  const frames: { keys?: Set<string>; index: number }[] = [];
+  const path: (string | number)[] = [];
+  let expectKey = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let end = i;
+      for (;;) {
+        end = text.indexOf('"', end + 1);
+        let slashes = 0;
+        while (text[end - 1 - slashes] === '\\') slashes++;
+        if (slashes % 2 === 0) break;
+      }
+      const frame = frames.at(-1);
+      if (expectKey && frame?.keys) {
+        const key = JSON.parse(text.slice(i, end + 1)) as string;
+        if (frame.keys.has(key)) return where([...path.slice(0, -1), key]);
+        frame.keys.add(key);
+        path[path.length - 1] = key;
+        expectKey = false;
+      }
+      i = end;
+    } else if (c === '{') {
+      frames.push({ keys: new Set(), index: 0 });
+      path.push('');
+      expectKey = true;
+    } else if (c === '[') {
+      frames.push({ index: 0 });
+      path.push(0);
+      expectKey = false;
+    } else if (c === '}' || c === ']') {
+      frames.pop();
+      path.pop();
+      expectKey = false;
+    } else if (c === ',') {
+      const frame = frames.at(-1);
+      if (frame?.keys) expectKey = true;
+      else if (frame) path[path.length - 1] = ++frame.index;
+    }
+  }
+  return undefined;
+}
+
+function complete<T extends object>(schema: TSchema, record: T): Complete<T> {
+  const out = { ...record } as Record<string, unknown>;
+  for (const key of Object.keys(schema['properties'] as object)) out[key] ??= null;
+  return out as Complete<T>;
 }
 
 function uniqueIds<T extends { id: number }>(key: string, records: T[]): T[] {
@@ -168,124 +200,77 @@ function uniqueIds<T extends { id: number }>(key: string, records: T[]): T[] {
   return records;
 }
 
-function readEntry(where: string, raw: unknown, kind: BlogKind): EntryRecord {
-  const r = new RecordReader(where, raw);
-  const entry: EntryRecord = {
-    id: r.id('id'),
-    topic: r.text('topic'),
-    summary: r.text('summary'),
-    image: r.optionalFileName('image'),
-    date: r.optionalDay('date'),
-    read_time: r.optionalCount('read_time'),
-    start_date: r.optionalDay('start_date'),
-    end_date: r.optionalDay('end_date'),
-    context: r.text('context'),
-    updated_at: r.optionalTimestamp('updated_at'),
-  };
-  if (kind === 'promotions') {
-    if (!entry.start_date)
-      throw new BundleError(`${where}.start_date: a promotion needs its first day`);
-    if (!entry.end_date) throw new BundleError(`${where}.end_date: a promotion needs its last day`);
-    if (entry.end_date < entry.start_date) {
-      throw new BundleError(`${where}.end_date: must not be before start_date`);
-    }
-  }
-  return entry;
+function checkPromotion(index: number, e: BundleEntry): void {
+  const at = `promotions[${index}]`;
+  if (!e.start_date) throw new BundleError(`${at}.start_date: a promotion needs its first day`);
+  if (!e.end_date) throw new BundleError(`${at}.end_date: a promotion needs its last day`);
+  if (e.end_date < e.start_date)
+    throw new BundleError(`${at}.end_date: must not be before start_date`);
 }
 
-function readMaterial(where: string, raw: unknown): MaterialRecord {
-  const r = new RecordReader(where, raw);
-  return {
-    id: r.id('id'),
-    section_id: r.id('section_id'),
-    topic: r.text('topic'),
-    summary: r.text('summary'),
-    image: r.optionalFileName('image'),
-    structure_introduction: r.optionalText('structure_introduction'),
-    structure_description_work: r.optionalText('structure_description_work'),
-    structure_work_principles: r.optionalText('structure_work_principles'),
-    pdf: r.optionalFileName('pdf'),
-  };
-}
-
-function readFiles(raw: unknown, folder: 'images' | 'pdf'): Record<string, BundleFile> | undefined {
-  if (raw === undefined) return undefined;
-  if (typeof raw !== 'object' || raw === null)
-    throw new BundleError(`files.${folder}: must be an object`);
-  const out: Record<string, BundleFile> = {};
-  for (const [name, value] of Object.entries(raw as Json)) {
-    const where = `files.${folder}[${JSON.stringify(name)}]`;
-    if (!FILE_NAME.test(name)) throw new BundleError(`${where}: must be a plain file name`);
-    const r = new RecordReader(where, value);
-    const base64 = r.text('base64');
-    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64))
-      throw new BundleError(`${where}.base64: must be base64`);
-    out[name] = { mime: r.text('mime'), bytes: Buffer.from(base64, 'base64') };
-  }
-  return out;
+function readFile(
+  folder: Folder,
+  name: string,
+  file: Static<typeof FileJson>,
+  limit: number,
+): BundleFile {
+  const at = where(['files', folder, name]);
+  const allowed = allowedTypes(folder);
+  if (!allowed.includes(file.mime))
+    throw new BundleError(`${at}.mime: must be ${allowed.join(', ')}`);
+  if (Math.floor((file.base64.length * 3) / 4) > limit + 2)
+    throw new BundleError(`${at}: is larger than ${limit / 1024 / 1024} MB`);
+  const bytes = Buffer.from(file.base64, 'base64');
+  // Buffer.from skips what it cannot read; only text that encodes these very bytes is base64.
+  if (bytes.toString('base64') !== file.base64)
+    throw new BundleError(`${at}.base64: must be base64 with its padding`);
+  if (bytes.length > limit)
+    throw new BundleError(`${at}: is larger than ${limit / 1024 / 1024} MB`);
+  const mime = detectType(folder, bytes);
+  if (!mime) throw new BundleError(`${at}: the bytes are not ${allowed.join(', ')}`);
+  if (mime !== file.mime) throw new BundleError(`${at}.mime: the bytes are ${mime}`);
+  return { mime, bytes };
 }
 
 /**
- * Checks a parsed bundle field by field and returns it in the stored shapes.
- * The first fault is reported as `kind[index].field: rule`.
+ * Checks a parsed bundle against the record schemas and the rules between fields, and returns
+ * it in the stored shapes. The first fault is reported as `kind[index].field: rule`.
  */
-export function validateBundle(raw: unknown): ContentBundle {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-    throw new BundleError('bundle: must be a JSON object');
-  }
-  const json = raw as Json;
-  const known = new Set([...BLOG_KINDS, 'sliders', 'sections', 'materials', 'files']);
-  for (const key of Object.keys(json)) {
-    if (!known.has(key)) throw new BundleError(`${key}: is not a part of a content bundle`);
+export function validateBundle(raw: unknown, limits: SizeLimits = sizeLimits()): ContentBundle {
+  if (!checkBundle(raw)) {
+    const [first] = checkBundle.errors ?? [];
+    throw new BundleError(first ? describe(first) : 'bundle: is not a content bundle');
   }
   const bundle: ContentBundle = {};
   for (const kind of BLOG_KINDS) {
-    const items = list(json, kind);
-    if (items)
+    const entries = raw[kind];
+    if (entries)
       bundle[kind] = uniqueIds(
         kind,
-        items.map((x, i) => readEntry(`${kind}[${i}]`, x, kind)),
+        entries.map((e) => complete(Entry, e)),
       );
   }
-  const sliders = list(json, 'sliders');
-  if (sliders) {
-    bundle.sliders = sliders.map((x, i) => {
-      const r = new RecordReader(`sliders[${i}]`, x);
-      const image = r.optionalFileName('image');
-      if (!image) throw new BundleError(`sliders[${i}].image: a slide needs a picture`);
-      return {
-        title: r.text('title'),
-        image,
-        link_type: r.kind('link_type'),
-        link_id: r.id('link_id'),
-      };
-    });
-  }
-  const sections = list(json, 'sections');
-  if (sections) {
-    bundle.sections = uniqueIds(
-      'sections',
-      sections.map((x, i) => {
-        const r = new RecordReader(`sections[${i}]`, x);
-        return { id: r.id('id'), name: r.text('name') };
-      }),
-    );
-  }
-  const materials = list(json, 'materials');
-  if (materials) {
+  bundle.promotions?.forEach((e, i) => {
+    checkPromotion(i, e);
+  });
+  if (raw.sliders) bundle.sliders = raw.sliders;
+  if (raw.sections) bundle.sections = uniqueIds('sections', raw.sections);
+  if (raw.materials)
     bundle.materials = uniqueIds(
       'materials',
-      materials.map((x, i) => readMaterial(`materials[${i}]`, x)),
+      raw.materials.map((m) => complete(Material, m)),
     );
-  }
-  if (json['files'] !== undefined) {
-    const files = json['files'];
-    if (typeof files !== 'object' || files === null)
-      throw new BundleError('files: must be an object');
-    bundle.files = {
-      images: readFiles((files as Json)['images'], 'images'),
-      pdf: readFiles((files as Json)['pdf'], 'pdf'),
-    };
+  if (raw.files) {
+    const files: ContentBundle['files'] = {};
+    for (const folder of FOLDERS) {
+      const given = raw.files[folder];
+      if (!given) continue;
+      const out: Record<string, BundleFile> = {};
+      for (const [name, file] of Object.entries(given))
+        out[name] = readFile(folder, name, file, limits[folder]);
+      files[folder] = out;
+    }
+    bundle.files = files;
   }
   return bundle;
 }

@@ -11,14 +11,28 @@ export interface ServerConfig {
   timeZone: string;
   appDir: string;
   corsOrigins: string[];
+  /** Pino's level for the server's log: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string;
 }
+
+/** A setting that cannot be used, told in one line. */
+export class ConfigError extends Error {}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env['PORT'] ?? 8100);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`PORT must be a port number, not ${env['PORT']}`);
+    throw new ConfigError(`PORT must be a port number, not ${env['PORT'] ?? ''}`);
   const timeZone = env['VERDEL_TZ'] || Intl.DateTimeFormat().resolvedOptions().timeZone;
-  todayIn(timeZone); // fails early on an unknown zone
+  try {
+    todayIn(timeZone);
+  } catch {
+    throw new ConfigError(`VERDEL_TZ must be a time zone such as Europe/Moscow, not ${timeZone}`);
+  }
+  const logLevel = env['VERDEL_LOG_LEVEL'] || 'info';
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new ConfigError(`VERDEL_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   return {
     host: env['HOST'] || '127.0.0.1',
     port,
@@ -26,6 +40,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     timeZone,
     appDir: env['VERDEL_APP_DIR'] || `${REPO_DIR}dist/verdel/browser`,
     corsOrigins: (env['VERDEL_CORS_ORIGINS'] ?? 'http://localhost:4200').split(',').filter(Boolean),
+    logLevel,
   };
 }
 

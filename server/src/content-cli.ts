@@ -1,46 +1,64 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { BundleError, validateBundle } from './bundle.ts';
-import { readConfig } from './config.ts';
-import { seedDemoContent } from './seed/seed.ts';
-import { ContentStore } from './store.ts';
+import { readFileSync } from 'node:fs';
+import { BundleError, parseBundleJson, validateBundle } from './bundle.ts';
+import { ConfigError, readConfig } from './config.ts';
+import { demoBundle } from './seed/seed.ts';
+import { ContentStore, openStore, StoreError, storeError } from './store.ts';
 
 const USAGE = `usage:
   npm run content -- import FILE.json   load a content bundle (all of it or nothing)
   npm run content -- seed               rebuild the demo database
 The database is VERDEL_DB (default server/data/verdel.sqlite).`;
 
+function withStore(dbFile: string, work: (store: ContentStore) => void): void {
+  const store = openStore(dbFile);
+  try {
+    work(store);
+  } finally {
+    store.close();
+  }
+}
+
 async function main(args: string[]): Promise<number> {
   const [command, file] = args;
-  const config = readConfig();
+  let dbFile: string;
+  try {
+    dbFile = readConfig().dbFile;
+  } catch (e) {
+    if (!(e instanceof ConfigError)) throw e;
+    console.error(e.message);
+    return 1;
+  }
   if (command === 'import' && file) {
-    let raw: unknown;
     try {
-      raw = JSON.parse(readFileSync(file, 'utf8'));
-    } catch (e) {
-      console.error(`${file}: ${(e as Error).message}`);
-      return 1;
-    }
-    mkdirSync(dirname(config.dbFile), { recursive: true });
-    const store = new ContentStore(config.dbFile);
-    try {
-      store.importBundle(validateBundle(raw));
-      console.log(`Imported ${file} into ${config.dbFile}`);
+      const bundle = validateBundle(parseBundleJson(readFileSync(file, 'utf8')));
+      withStore(dbFile, (store) => {
+        store.importBundle(bundle);
+      });
+      console.log(`Imported ${file} into ${dbFile}`);
       return 0;
     } catch (e) {
-      if (!(e instanceof BundleError)) throw e;
-      console.error(`${file} was not imported, nothing was changed: ${e.message}`);
+      const reason =
+        e instanceof BundleError || e instanceof StoreError
+          ? e.message
+          : (e as { code?: string }).code === 'ENOENT' || (e as { code?: string }).code === 'EISDIR'
+            ? `cannot read it (${(e as Error).message})`
+            : storeError(dbFile, e).message;
+      console.error(`${file} was not imported, the database is unchanged: ${reason}`);
       return 1;
-    } finally {
-      store.close();
     }
   }
   if (command === 'seed') {
-    mkdirSync(dirname(config.dbFile), { recursive: true });
-    const store = new ContentStore(config.dbFile);
-    await seedDemoContent(store);
-    store.close();
-    console.log(`Seeded the demo content into ${config.dbFile}`);
+    try {
+      const bundle = await demoBundle();
+      withStore(dbFile, (store) => {
+        store.replaceAll(bundle);
+      });
+    } catch (e) {
+      const reason = e instanceof StoreError ? e.message : storeError(dbFile, e).message;
+      console.error(`The demo content was not seeded, the database is unchanged: ${reason}`);
+      return 1;
+    }
+    console.log(`Seeded the demo content into ${dbFile}`);
     return 0;
   }
   console.error(USAGE);

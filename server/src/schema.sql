@@ -64,14 +64,30 @@ CREATE VIRTUAL TABLE IF NOT EXISTS materials_fts USING fts5 (
 );
 
 -- Pictures and PDF documents live in the database, so a file name is only ever a lookup key
--- and can never reach the file system.
+-- and can never reach the file system. A file's bytes are kept in chunks, so that a download is
+-- sent piece by piece and a range of it is read without the rest. A replaced file gets a new id
+-- (never reused), so a download under way never mixes the old bytes with the new.
 CREATE TABLE IF NOT EXISTS files (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   folder TEXT NOT NULL CHECK (folder IN ('images', 'pdf')),
   name TEXT NOT NULL,
   mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  sha256 TEXT NOT NULL,
+  UNIQUE (folder, name)
+);
+CREATE TABLE IF NOT EXISTS file_chunks (
+  file_id INTEGER NOT NULL REFERENCES files (id) ON DELETE CASCADE,
+  n INTEGER NOT NULL,
   bytes BLOB NOT NULL,
-  PRIMARY KEY (folder, name)
-) WITHOUT ROWID;
+  PRIMARY KEY (file_id, n)
+);
+
+-- One row per import, the demo seed included: a database that was ever imported into is never
+-- seeded again, even when it holds nothing the lists show.
+CREATE TABLE IF NOT EXISTS imports (
+  at TEXT NOT NULL
+);
 
 -- Keep the full-text indexes in step with their tables.
 CREATE TRIGGER IF NOT EXISTS entries_fts_insert AFTER INSERT ON entries BEGIN

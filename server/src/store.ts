@@ -1,25 +1,27 @@
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { LRUCache } from 'lru-cache';
+import { BundleError, ContentBundle } from './bundle.ts';
+import { Folder, FOLDERS } from './file-types.ts';
 import {
   BlogKind,
-  BundleError,
-  ContentBundle,
+  EntryListItem,
   EntryRecord,
-  MaterialRecord,
+  MaterialDetail,
+  MaterialListItem,
+  Page,
   SectionRecord,
   SliderRecord,
-} from './bundle.ts';
+} from './records.ts';
 import { foldForSearch, searchTextOf } from './text.ts';
 
 const SCHEMA = readFileSync(fileURLToPath(new URL('./schema.sql', import.meta.url)), 'utf8');
 
 export type PromotionFilter = 'All' | 'Active' | 'Past';
-
-export interface Page<T> {
-  total: number;
-  data: T[];
-}
 
 export interface PageQuery {
   page: number;
@@ -28,8 +30,55 @@ export interface PageQuery {
   search: string;
 }
 
-export type EntryListItem = Omit<EntryRecord, 'context'>;
-export type MaterialListItem = Pick<MaterialRecord, 'id' | 'topic' | 'summary' | 'image'>;
+/** A stored picture or PDF document, read in pieces. */
+export interface StoredFile {
+  mime: string;
+  size: number;
+  /** Changes whenever the bytes do. */
+  etag: string;
+  /** The bytes from `start` to `end`, both included. */
+  stream(start: number, end: number): Readable;
+}
+
+/** Everything the server and the content command ask of the database. */
+export interface ContentStore {
+  /** Entries of one kind, newest first. `today` (YYYY-MM-DD) decides which promotions are current. */
+  listEntries(
+    kind: BlogKind,
+    q: PageQuery,
+    filter: PromotionFilter,
+    today: string,
+  ): Page<EntryListItem>;
+  getEntry(kind: BlogKind, id: number): EntryRecord | undefined;
+  listSliders(): SliderRecord[];
+  listSections(): SectionRecord[];
+  /** Materials, newest first; `sectionId` 0 means all sections. */
+  listMaterials(q: PageQuery, sectionId: number): Page<MaterialListItem>;
+  getMaterial(id: number): MaterialDetail | undefined;
+  getFile(folder: Folder, name: string): StoredFile | undefined;
+  /** Bytes of list results kept in memory, within the bound set when the store was opened. */
+  cachedBytes(): number;
+  /** True while the database holds nothing at all and was never imported into. */
+  isPristine(): boolean;
+  /**
+   * Loads a validated bundle in one transaction: records are added or replaced by id, and a
+   * bundle whose slides or materials point at something missing is rolled back whole.
+   */
+  importBundle(bundle: ContentBundle): void;
+  /** Replaces all content with the bundle, in one transaction. */
+  replaceAll(bundle: ContentBundle): void;
+  close(): void;
+}
+
+/** A fault of the database file that its operator must mend, told in one line. */
+export class StoreError extends Error {}
+
+export interface StoreOptions {
+  /** Run SQLite's quick integrity check on opening (the server does at start). */
+  check?: boolean;
+  /** Bytes of ordered list results kept in memory (default 64 MB). */
+  listCacheBytes?: number;
+}
 
 const ENTRY_LIST_COLUMNS =
   'id, topic, summary, image, date, read_time, start_date, end_date, updated_at';
@@ -37,16 +86,17 @@ const ENTRY_COLUMNS = `${ENTRY_LIST_COLUMNS}, context`;
 const MATERIAL_COLUMNS =
   'id, topic, summary, image, structure_introduction, structure_description_work, structure_work_principles, pdf';
 
-/** How many list queries keep their answers at once. */
-const MAX_KEPT_RESULTS = 200;
-
 /** Trigram matching needs three characters; shorter texts are matched by a scan alone. */
 const TRIGRAM = 3;
+/** Bytes per stored piece of a file: small enough that reading one never holds up other requests. */
+export const CHUNK_BYTES = 256 * 1024;
+const SCHEMA_VERSION = 2;
 
 /**
  * The search condition on a table with a trigram index beside it. Texts are folded before they
- * are indexed and searched, so a phrase of trigrams is an exact substring test; shorter texts
- * are tested with `instr`. Neither knows wildcard characters.
+ * are indexed and searched, so a phrase of trigrams is an exact substring test; shorter texts,
+ * and texts the full-text parser cannot take (a NUL ends its strings), are tested with `instr`.
+ * Neither knows wildcard characters.
  */
 function searchCondition(
   table: string,
@@ -55,7 +105,7 @@ function searchCondition(
 ): { sql: string; params: string[] } {
   const folded = foldForSearch(search);
   if (folded === '') return { sql: '', params: [] };
-  if ([...folded].length < TRIGRAM)
+  if (Array.from(folded).length < TRIGRAM || folded.includes('\u0000'))
     return { sql: ` AND instr(${table}.search_text, ?) > 0`, params: [folded] };
   const phrase = `"${folded.replace(/"/g, '""')}"`;
   return {
@@ -64,25 +114,136 @@ function searchCondition(
   };
 }
 
-function entrySortKey(kind: BlogKind, e: EntryRecord): string {
+function entrySortKey(kind: BlogKind, e: Pick<EntryRecord, 'date' | 'start_date' | 'updated_at'>) {
   if (kind === 'promotions') return e.start_date ?? '';
   return e.date || (e.updated_at ?? '').slice(0, 10);
 }
 
-export class ContentStore {
-  readonly db: Database.Database;
+const code = (e: unknown) => (e as { code?: string }).code ?? '';
 
-  constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
+/** The one line an operator reads when the database cannot be used, naming file and remedy. */
+export function storeError(file: string, e: unknown): StoreError {
+  const c = code(e);
+  const detail = (e as Error).message.replace(/\s+/g, ' ').trim();
+  if (c === 'ENOTDIR' || c === 'EEXIST')
+    return new StoreError(
+      `${file}: a file stands where a folder of this path should be (${detail}); move it away or set VERDEL_DB to another path`,
+    );
+  if (c === 'EACCES' || c === 'EPERM' || c === 'EROFS')
+    return new StoreError(
+      `${dirname(file)}: cannot create the database folder (${detail}); make it writable or set VERDEL_DB to another path`,
+    );
+  if (c === 'SQLITE_NOTADB')
+    return new StoreError(
+      `${file} is not a database (it may be truncated or another kind of file); restore it from a backup, or move it away to start with the demo content`,
+    );
+  if (c.startsWith('SQLITE_CORRUPT'))
+    return new StoreError(
+      `${file} is damaged (${detail}); restore it from a backup, or move it away to start with the demo content`,
+    );
+  if (c.startsWith('SQLITE_CANTOPEN') || c.startsWith('SQLITE_READONLY') || c === 'SQLITE_PERM')
+    return new StoreError(
+      `${file}: cannot open the database for writing (${detail}); the file and its folder must be writable (SQLite keeps -wal and -shm files beside it)`,
+    );
+  if (c === 'SQLITE_FULL')
+    return new StoreError(`${file}: the disk is full; free some space and start again`);
+  if (c.startsWith('SQLITE_IOERR'))
+    return new StoreError(`${file}: the disk failed to read or write (${detail})`);
+  return new StoreError(`${file}: ${detail}`);
+}
+
+/** Opens (creating when missing) the content database; a file that cannot serve is a StoreError. */
+export function openStore(file: string, options: StoreOptions = {}): ContentStore {
+  let db: Database.Database | undefined;
+  try {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    if (options.check) {
+      const problems = db.pragma('quick_check(1)', { simple: false }) as { quick_check: string }[];
+      const first = problems[0]?.quick_check ?? 'ok';
+      if (first !== 'ok')
+        throw Object.assign(new Error(`quick_check: ${first}`), { code: 'SQLITE_CORRUPT' });
+    }
+    migrate(db);
+    return new SqliteStore(db, options.listCacheBytes ?? 64 * 1024 * 1024);
+  } catch (e) {
+    db?.close();
+    throw e instanceof StoreError ? e : storeError(file, e);
   }
+}
 
+/** Brings a database of an earlier layout to this one, keeping its content. */
+function migrate(db: Database.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version === SCHEMA_VERSION) {
+    db.exec(SCHEMA);
+    return;
+  }
+  db.transaction(() => {
+    // The first layout kept each file as one blob.
+    const oneBlobFiles = db
+      .prepare("SELECT 1 FROM pragma_table_info('files') WHERE name = 'bytes'")
+      .get();
+    if (oneBlobFiles) db.exec('ALTER TABLE files RENAME TO files_whole');
+    db.exec(SCHEMA);
+    if (oneBlobFiles) {
+      const put = filePutter(db);
+      for (const row of db
+        .prepare('SELECT folder, name, mime, bytes FROM files_whole')
+        .iterate() as Iterable<{ folder: Folder; name: string; mime: string; bytes: Buffer }>)
+        put(row.folder, row.name, row.mime, row.bytes);
+      db.exec('DROP TABLE files_whole');
+      // Content older than the import log was imported all the same.
+      db.exec("INSERT INTO imports (at) VALUES ('before the import log')");
+    }
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+}
+
+/** Writes a file as its chunks, replacing one of the same name. */
+function filePutter(db: Database.Database) {
+  const remove = db.prepare('DELETE FROM files WHERE folder = ? AND name = ?');
+  const insert = db.prepare(
+    'INSERT INTO files (folder, name, mime, size, sha256) VALUES (?, ?, ?, ?, ?)',
+  );
+  const chunk = db.prepare('INSERT INTO file_chunks (file_id, n, bytes) VALUES (?, ?, ?)');
+  return (folder: Folder, name: string, mime: string, bytes: Buffer) => {
+    remove.run(folder, name);
+    const sha = createHash('sha256').update(bytes).digest('base64url');
+    const id = insert.run(folder, name, mime, bytes.length, sha).lastInsertRowid;
+    for (let n = 0; n * CHUNK_BYTES < bytes.length || n === 0; n++)
+      chunk.run(id, n, bytes.subarray(n * CHUNK_BYTES, (n + 1) * CHUNK_BYTES));
+  };
+}
+
+class SqliteStore implements ContentStore {
   private readonly statements = new Map<string, Database.Statement>();
-  /** Recent list queries: their ordered keys and the pages read; dropped when the content changes. */
-  private readonly results = new Map<string, { keys: number[]; pages: Map<string, unknown[]> }>();
+  /**
+   * The ordered keys of recent list queries, kept until the content changes (here, or through
+   * another connection such as an import: SQLite's data_version), so that paging through a long
+   * list or repeating a common search costs a lookup, not a scan. Bounded by bytes.
+   */
+  private readonly results: LRUCache<string, Float64Array>;
+  /** Pages read of those results, which hold something: an empty page costs no lookup anyway. */
+  private readonly pages: LRUCache<string, { size: number; data: unknown[] }>;
   private contentVersion = -1;
+  private versionCheckedAt = -Infinity;
+
+  constructor(
+    private readonly db: Database.Database,
+    cacheBytes: number,
+  ) {
+    this.results = new LRUCache({
+      maxSize: Math.max(1, Math.floor(cacheBytes * 0.75)),
+      sizeCalculation: (keys, query) => keys.byteLength + query.length * 2 + 64,
+    });
+    this.pages = new LRUCache({
+      maxSize: Math.max(1, Math.floor(cacheBytes * 0.25)),
+      sizeCalculation: (page, key) => page.size + key.length * 2 + 64,
+    });
+  }
 
   /** Prepared statements are kept by their text: list queries vary only by which conditions apply. */
   private prepared(sql: string): Database.Statement {
@@ -94,11 +255,32 @@ export class ContentStore {
     return statement;
   }
 
-  /**
-   * One page of a list query. The query's ordered keys, and the pages read so far, are kept
-   * until the content changes (here, or through another connection such as an import), so
-   * paging through a long list or repeating a common search costs a lookup, not a scan.
-   */
+  private orderedKeys(sql: string, params: (string | number)[]): Float64Array {
+    // Asking SQLite whether another connection wrote opens a read transaction; under load once
+    // a millisecond is enough, so an import elsewhere shows a millisecond later at most.
+    const now = performance.now();
+    if (now - this.versionCheckedAt >= 1) {
+      this.versionCheckedAt = now;
+      const version = this.prepared('PRAGMA data_version').pluck().get() as number;
+      if (version !== this.contentVersion) {
+        this.forget();
+        this.contentVersion = version;
+      }
+    }
+    const queryKey = `${sql}\u0000${JSON.stringify(params)}`;
+    let keys = this.results.get(queryKey);
+    if (!keys) {
+      keys = Float64Array.from(
+        this.prepared(sql)
+          .pluck()
+          .all(...params) as number[],
+      );
+      this.results.set(queryKey, keys);
+    }
+    return keys;
+  }
+
+  /** One page of a list query, read by the keys of its ordered result. */
   private listPage<T>(
     table: 'entries' | 'materials',
     key: string,
@@ -107,64 +289,46 @@ export class ContentStore {
     params: (string | number)[],
     q: PageQuery,
   ): Page<T> {
-    const version = (this.prepared('PRAGMA data_version').get() as { data_version: number })
-      .data_version;
-    if (version !== this.contentVersion) {
-      this.results.clear();
-      this.contentVersion = version;
-    }
-    const queryKey = `${sql}\u0000${JSON.stringify(params)}`;
-    let result = this.results.get(queryKey);
-    if (result) {
-      this.results.delete(queryKey);
-    } else {
-      result = {
-        keys: this.prepared(sql)
-          .pluck()
-          .all(...params) as number[],
-        pages: new Map(),
-      };
-      if (this.results.size >= MAX_KEPT_RESULTS) {
-        this.results.delete(this.results.keys().next().value!);
-      }
-    }
-    this.results.set(queryKey, result);
+    const keys = this.orderedKeys(sql, params);
+    const pageKey = `${q.page}/${q.pageSize}\u0000${sql}\u0000${JSON.stringify(params)}`;
+    const kept = this.pages.get(pageKey);
+    if (kept) return { total: keys.length, data: kept.data as T[] };
+    const wanted = Array.from(keys.subarray((q.page - 1) * q.pageSize, q.page * q.pageSize));
+    if (wanted.length === 0) return { total: keys.length, data: [] };
+    const rows = this.prepared(
+      `SELECT ${key} AS page_key, ${columns} FROM ${table} WHERE ${key} IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(wanted)) as (T & { page_key: number })[];
+    const byKey = new Map(rows.map(({ page_key, ...row }) => [page_key, row as T]));
+    const data = wanted.flatMap((k) => byKey.get(k) ?? []);
+    // Two bytes a character of the page's JSON is near enough what its strings hold.
+    this.pages.set(pageKey, { size: JSON.stringify(data).length * 2, data });
+    return { total: keys.length, data };
+  }
 
-    const pageKey = `${q.page}/${q.pageSize}`;
-    let data = result.pages.get(pageKey) as T[] | undefined;
-    if (!data) {
-      const wanted = result.keys.slice((q.page - 1) * q.pageSize, q.page * q.pageSize);
-      const rows = wanted.length
-        ? (this.prepared(
-            `SELECT ${key} AS page_key, ${columns} FROM ${table} WHERE ${key} IN (SELECT value FROM json_each(?))`,
-          ).all(JSON.stringify(wanted)) as (T & { page_key?: number })[])
-        : [];
-      const byKey = new Map(rows.map((r) => [r.page_key, r]));
-      data = wanted.flatMap((k) => {
-        const row = byKey.get(k);
-        if (!row) return [];
-        delete row.page_key;
-        return [row as T];
-      });
-      result.pages.set(pageKey, data);
-    }
-    return { total: result.keys.length, data };
+  private forget(): void {
+    this.results.clear();
+    this.pages.clear();
   }
 
   close(): void {
-    this.db.close();
+    if (this.db.open) this.db.close();
   }
 
-  isEmpty(): boolean {
-    const row = this.prepared(
-      'SELECT (SELECT count(*) FROM entries) + (SELECT count(*) FROM materials) AS n',
-    ).get() as {
-      n: number;
-    };
-    return row.n === 0;
+  cachedBytes(): number {
+    return this.results.calculatedSize + this.pages.calculatedSize;
   }
 
-  /** Entries of one kind, newest first. `today` (YYYY-MM-DD) decides which promotions are current. */
+  isPristine(): boolean {
+    return (
+      this.prepared(
+        `SELECT NOT (EXISTS (SELECT 1 FROM imports) OR EXISTS (SELECT 1 FROM entries) OR EXISTS (SELECT 1 FROM materials)
+           OR EXISTS (SELECT 1 FROM sections) OR EXISTS (SELECT 1 FROM sliders) OR EXISTS (SELECT 1 FROM files))`,
+      )
+        .pluck()
+        .get() === 1
+    );
+  }
+
   listEntries(
     kind: BlogKind,
     q: PageQuery,
@@ -206,7 +370,6 @@ export class ContentStore {
     ).all() as SectionRecord[];
   }
 
-  /** Materials, newest first; `sectionId` 0 means all sections. */
   listMaterials(q: PageQuery, sectionId: number): Page<MaterialListItem> {
     let where = '1';
     const params: (string | number)[] = [];
@@ -228,33 +391,39 @@ export class ContentStore {
     );
   }
 
-  getMaterial(id: number): Omit<MaterialRecord, 'section_id'> | undefined {
+  getMaterial(id: number): MaterialDetail | undefined {
     return this.prepared(`SELECT ${MATERIAL_COLUMNS} FROM materials WHERE id = ?`).get(id) as
-      Omit<MaterialRecord, 'section_id'> | undefined;
+      MaterialDetail | undefined;
   }
 
-  getFile(folder: 'images' | 'pdf', name: string): { mime: string; bytes: Buffer } | undefined {
-    return this.prepared('SELECT mime, bytes FROM files WHERE folder = ? AND name = ?').get(
-      folder,
-      name,
-    ) as { mime: string; bytes: Buffer } | undefined;
+  getFile(folder: Folder, name: string): StoredFile | undefined {
+    const file = this.prepared(
+      'SELECT id, mime, size, sha256 FROM files WHERE folder = ? AND name = ?',
+    ).get(folder, name) as { id: number; mime: string; size: number; sha256: string } | undefined;
+    if (!file) return undefined;
+    const chunk = this.prepared(
+      'SELECT bytes FROM file_chunks WHERE file_id = ? AND n = ?',
+    ).pluck();
+    return {
+      mime: file.mime,
+      size: file.size,
+      etag: `"${file.sha256.slice(0, 27)}"`,
+      stream: (start, end) => chunkStream(file.id, start, end, (n) => chunk.get(file.id, n)),
+    };
   }
 
-  /** Removes all content, before a fresh seed. */
-  clear(): void {
-    this.results.clear();
-    this.db.exec(
-      'DELETE FROM entries; DELETE FROM sliders; DELETE FROM sections; DELETE FROM materials; DELETE FROM files;',
-    );
+  replaceAll(bundle: ContentBundle): void {
+    this.db.transaction(() => {
+      this.db.exec(
+        'DELETE FROM entries; DELETE FROM sliders; DELETE FROM sections; DELETE FROM materials; DELETE FROM files;',
+      );
+      this.importBundle(bundle);
+    })();
   }
 
-  /**
-   * Loads a validated bundle in one transaction: records are added or replaced by id, and a
-   * bundle whose slides or materials point at something missing is rolled back whole.
-   */
   importBundle(bundle: ContentBundle): void {
     // Writes through this connection do not move its data_version; forget kept answers here.
-    this.results.clear();
+    this.forget();
     const putEntry = this.db.prepare(
       `INSERT INTO entries (kind, id, topic, summary, image, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text)
        VALUES (@kind, @id, @topic, @summary, @image, @date, @read_time, @start_date, @end_date, @context, @updated_at, @sort_key, @search_text)
@@ -277,10 +446,7 @@ export class ContentStore {
     const putSlider = this.db.prepare(
       'INSERT INTO sliders (position, title, image, link_type, link_id) VALUES (?, ?, ?, ?, ?)',
     );
-    const putFile = this.db.prepare(
-      `INSERT INTO files (folder, name, mime, bytes) VALUES (?, ?, ?, ?)
-       ON CONFLICT (folder, name) DO UPDATE SET mime = excluded.mime, bytes = excluded.bytes`,
-    );
+    const putFile = filePutter(this.db);
     const hasEntry = this.db.prepare('SELECT 1 FROM entries WHERE kind = ? AND id = ?');
     const orphanMaterial = this.db.prepare(
       'SELECT id FROM materials WHERE section_id NOT IN (SELECT id FROM sections) ORDER BY id LIMIT 1',
@@ -298,11 +464,10 @@ export class ContentStore {
         }
       }
       if (bundle.sections) {
-        const base = (
-          this.db.prepare('SELECT coalesce(max(position), 0) AS p FROM sections').get() as {
-            p: number;
-          }
-        ).p;
+        const base = this.db
+          .prepare('SELECT coalesce(max(position), 0) FROM sections')
+          .pluck()
+          .get() as number;
         bundle.sections.forEach((s, i) => putSection.run(s.id, base + i + 1, s.name));
       }
       for (const m of bundle.materials ?? []) {
@@ -333,14 +498,62 @@ export class ContentStore {
         const index = bundle.materials?.findIndex((m) => m.id === orphan.id) ?? -1;
         throw new BundleError(
           index >= 0
-            ? `materials[${index}].section_id: there is no section ${bundle.materials![index].section_id}`
+            ? `materials[${index}].section_id: there is no section ${bundle.materials?.[index]?.section_id ?? ''}`
             : `material ${orphan.id}: its section is missing`,
         );
       }
-      for (const folder of ['images', 'pdf'] as const) {
+      for (const folder of FOLDERS) {
         for (const [name, f] of Object.entries(bundle.files?.[folder] ?? {}))
-          putFile.run(folder, name, f.mime, f.bytes);
+          putFile(folder, name, f.mime, f.bytes);
       }
+      this.db.prepare('INSERT INTO imports (at) VALUES (?)').run(new Date().toISOString());
     })();
   }
+}
+
+/**
+ * The bytes `start`..`end` of a stored file, one chunk per read, so that a large download
+ * waits for its reader and never holds more than a chunk or two. A file replaced during the
+ * download has lost its chunks: the stream then fails rather than mix two versions.
+ */
+function chunkStream(
+  fileId: number,
+  start: number,
+  end: number,
+  readChunk: (n: number) => unknown,
+): Readable {
+  let offset = start;
+  const stream = new Readable({
+    highWaterMark: CHUNK_BYTES,
+    // One chunk per turn of the event loop: a fast reader must not keep the loop to itself.
+    read() {
+      setImmediate(next);
+    },
+  });
+  function next(): void {
+    if (stream.destroyed) return;
+    if (offset > end) {
+      stream.push(null);
+      return;
+    }
+    const n = Math.floor(offset / CHUNK_BYTES);
+    let bytes: unknown;
+    try {
+      bytes = readChunk(n);
+    } catch (e) {
+      stream.destroy(e as Error);
+      return;
+    }
+    if (!(bytes instanceof Buffer)) {
+      stream.destroy(new Error(`file ${fileId} changed during a download`));
+      return;
+    }
+    const from = offset - n * CHUNK_BYTES;
+    const to = Math.min(bytes.length, end - n * CHUNK_BYTES + 1);
+    offset = n * CHUNK_BYTES + to;
+    stream.push(bytes.subarray(from, to));
+    // Ending with the last piece lets the answer finish as soon as its bytes are out.
+    if (offset > end) stream.push(null);
+  }
+  return stream;
 }

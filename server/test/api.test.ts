@@ -8,7 +8,9 @@ type Page = { total: number; data: { id: number; topic: string }[] };
 
 let server: RunningServer;
 beforeAll(async () => {
-  server = await startServer((store) => store.importBundle(fixtureBundle()));
+  server = await startServer((store) => {
+    store.importBundle(fixtureBundle());
+  });
 });
 afterAll(() => server.stop());
 
@@ -216,4 +218,60 @@ describe('the app build', () => {
       await withApp.stop();
     }
   });
+});
+
+describe('the contract at its edges', () => {
+  it.each([
+    ['an unknown section of many digits', '/api/knowledge-base-posts?sectionId=1234567890', 200],
+    [
+      'an unknown section beyond the safe integers',
+      '/api/knowledge-base-posts?sectionId=9999999999999999',
+      200,
+    ],
+    [
+      '150 emoji, counted as characters',
+      `/api/news?search=${encodeURIComponent('😀'.repeat(150))}`,
+      200,
+    ],
+    ['200 emoji', `/api/news?search=${encodeURIComponent('😀'.repeat(200))}`, 200],
+    ['201 emoji', `/api/news?search=${encodeURIComponent('😀'.repeat(201))}`, 400],
+    ['an id of 400 digits', `/api/news/${'9'.repeat(400)}`, 400],
+    ['a section id of 400 digits', `/api/knowledge-base-posts?sectionId=${'9'.repeat(400)}`, 400],
+    ['an id beyond the safe integers', '/api/news/9999999999999999', 404],
+    ['a broken escape in the path', '/api/news/%zz', 400],
+    ['a broken escape in a storage name', '/storage/images/%zz.jpg', 400],
+  ])('%s: %s answers %i', async (_, path, status) => {
+    const res = await server.raw(path);
+    expect(res.status).toBe(status);
+    if (path.startsWith('/api/')) expect(res.headers['cache-control']).toBe('no-store');
+    const body = JSON.parse(res.body) as { error?: string; total?: number };
+    if (status === 200) expect(body.total).toBe(0);
+    else expect(body.error).not.toContain('%zz');
+  });
+
+  it('gives 200 to a search of any text, every code point included', async () => {
+    const scalars: string[] = [];
+    for (let cp = 1; cp <= 0x10ffff; cp++)
+      if (cp < 0xd800 || cp > 0xdfff) scalars.push(String.fromCodePoint(cp));
+    // Three characters and more go through the full-text index: 198 code points a request.
+    const searches = ['abc\u0000', '\u0000\u0000\u0000', 'a\u0000', '"\u0000"'];
+    for (let i = 0; i < scalars.length; i += 198)
+      searches.push(`ab${scalars.slice(i, i + 198).join('')}`);
+    const failures: string[] = [];
+    for (const list of ['/api/news', '/api/knowledge-base-posts']) {
+      for (const search of searches) {
+        const res = await server.app.inject({
+          url: `${list}?search=${encodeURIComponent(search)}`,
+        });
+        if (res.statusCode !== 200)
+          failures.push(
+            `${list} ${Array.from(search)
+              .slice(2, 4)
+              .map((c) => c.codePointAt(0)?.toString(16))
+              .join(' ')}: ${res.statusCode}`,
+          );
+      }
+    }
+    expect(failures).toEqual([]);
+  }, 120_000);
 });

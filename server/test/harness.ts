@@ -1,14 +1,16 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { FastifyInstance } from 'fastify';
 import { buildServer, ServerOptions } from '../src/app.ts';
-import { ContentBundle, EntryRecord } from '../src/bundle.ts';
-import { ContentStore } from '../src/store.ts';
+import { BundleEntry, ContentBundle } from '../src/bundle.ts';
+import { ContentStore, openStore } from '../src/store.ts';
 
 export interface RunningServer {
   base: string;
+  app: FastifyInstance;
   store: ContentStore;
   get(path: string, init?: RequestInit): Promise<Response>;
   json<T = unknown>(path: string): Promise<T>;
@@ -27,13 +29,14 @@ export async function startServer(
   options: Partial<ServerOptions> = {},
 ): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'verdel-test-'));
-  const store = new ContentStore(join(dir, 'content.sqlite'));
+  const store = openStore(join(dir, 'content.sqlite'));
   await fill(store);
   const app: FastifyInstance = await buildServer({ store, today: () => '2024-06-15', ...options });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   const get = (path: string, init?: RequestInit) => fetch(base + path, init);
   return {
     base,
+    app,
     store,
     get,
     async json<T>(path: string) {
@@ -48,7 +51,9 @@ export async function startServer(
           let body = '';
           res.setEncoding('utf8');
           res.on('data', (c: string) => (body += c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+          res.on('end', () => {
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body });
+          });
         });
         req.on('error', reject);
         req.end();
@@ -56,13 +61,12 @@ export async function startServer(
     },
     async stop() {
       await app.close();
-      store.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
-export function entry(id: number, fields: Partial<EntryRecord> = {}): EntryRecord {
+export function entry(id: number, fields: Partial<BundleEntry> = {}): BundleEntry {
   return {
     id,
     topic: `Запись ${id}`,
@@ -82,8 +86,8 @@ export function promotion(
   id: number,
   start: string,
   end: string,
-  fields: Partial<EntryRecord> = {},
-): EntryRecord {
+  fields: Partial<BundleEntry> = {},
+): BundleEntry {
   return entry(id, { start_date: start, end_date: end, date: start, read_time: null, ...fields });
 }
 
@@ -162,4 +166,55 @@ export function fixtureBundle(): ContentBundle {
       pdf: { 'a.pdf': { mime: 'application/pdf', bytes: Buffer.from('%PDF-1.4') } },
     },
   };
+}
+
+export const REPO = join(import.meta.dirname, '../..');
+
+export interface StartedProcess {
+  /** The server's address once it listens. */
+  base?: string;
+  /** The exit code when it stopped instead. */
+  code?: number | null;
+  stdout: string;
+  stderr: string;
+  stop(): Promise<void>;
+}
+
+/** Runs `npm run server` itself (server/src/main.ts) with the given settings, until it listens or stops. */
+export function runMain(env: Record<string, string>): Promise<StartedProcess> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: REPO,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', VERDEL_LOG_LEVEL: 'silent', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const result: StartedProcess = {
+      stdout: '',
+      stderr: '',
+      stop: () =>
+        new Promise<void>((done) => {
+          if (child.exitCode !== null) {
+            done();
+            return;
+          }
+          child.once('exit', () => {
+            done();
+          });
+          child.kill('SIGTERM');
+        }),
+    };
+    child.stdout.setEncoding('utf8').on('data', (c: string) => {
+      result.stdout += c;
+      const m = /listening on (http:\/\/\S+)/.exec(result.stdout);
+      if (m && !result.base) {
+        result.base = m[1]!.replace('localhost', '127.0.0.1');
+        resolve(result);
+      }
+    });
+    child.stderr.setEncoding('utf8').on('data', (c: string) => (result.stderr += c));
+    child.once('exit', (code) => {
+      result.code = code;
+      resolve(result);
+    });
+  });
 }

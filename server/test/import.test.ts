@@ -4,15 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BundleError, validateBundle } from '../src/bundle.ts';
-import { ContentStore } from '../src/store.ts';
+import { BundleError, parseBundleJson, validateBundle } from '../src/bundle.ts';
+import { ContentStore, openStore } from '../src/store.ts';
 import { entry, promotion } from './harness.ts';
 
 let dir: string;
 let store: ContentStore;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'verdel-import-'));
-  store = new ContentStore(join(dir, 'content.sqlite'));
+  store = openStore(join(dir, 'content.sqlite'));
   store.importBundle(validateBundle({ news: [entry(1)], sections: [{ id: 1, name: 'Котлы' }] }));
 });
 afterEach(() => {
@@ -53,9 +53,106 @@ describe('a bundle is checked field by field', () => {
     [{ news: {} }, 'news: must be an array'],
     [{ events: [] }, 'events: is not a part'],
     [[], 'bundle: must be a JSON object'],
+    [
+      { news: [{ ...entry(1), updated_at: '2024-02-30T10:00:00+03:00' }] },
+      'news[0].updated_at: must be a timestamp',
+    ],
+    [{ news: [{ ...entry(1), updated_at: '2024-06-01T25:00:00+03:00' }] }, 'news[0].updated_at'],
+    [{ news: [{ ...entry(1), titel: 'Опечатка' }] }, 'news[0].titel: is not a field of an entry'],
+    [
+      { materials: [{ id: 1, section_id: 1, topic: 't', summary: 's', pdf_name: 'a.pdf' }] },
+      'materials[0].pdf_name: is not a field',
+    ],
+    [
+      { files: { images: [{ mime: 'image/jpeg', base64: '/9j/' }] } },
+      'files.images: must be an object',
+    ],
+    [
+      { files: { images: { 'a.jpg': { mime: 'image/jpeg', base64: 'A' } } } },
+      'files.images["a.jpg"].base64',
+    ],
+    [
+      { files: { images: { 'a.jpg': { mime: 'image/jpeg', base64: '/9j/', size: 3 } } } },
+      'files.images["a.jpg"].size: is not a field',
+    ],
+    [{ files: { fonts: {} } }, 'files.fonts: is not a field'],
   ])('%j is refused naming %s', (bundle, where) => {
-    expect(() => validateBundle(bundle)).toThrowError(BundleError);
-    expect(() => validateBundle(bundle)).toThrowError(where);
+    expect(() => validateBundle(bundle)).toThrow(BundleError);
+    expect(() => validateBundle(bundle)).toThrow(where);
+  });
+
+  it('refuses a key given twice in the JSON text, naming it', () => {
+    const file = '{ "mime": "image/jpeg", "base64": "/9j/" }';
+    expect(() =>
+      parseBundleJson(
+        `{ "files": { "images": { "a.jpg": ${file}, "b.jpg": ${file}, "a.jpg": ${file} } } }`,
+      ),
+    ).toThrow('files.images["a.jpg"]: is given twice');
+    expect(() =>
+      parseBundleJson(`{ "news": [{ "id": 1 }, { "id": 2, "topic": "a", "topic": "b" }] }`),
+    ).toThrow('news[1].topic: is given twice');
+    expect(parseBundleJson('{ "a": { "x": 1 }, "b": { "x": "\\"x\\"" } }')).toEqual({
+      a: { x: 1 },
+      b: { x: '"x"' },
+    });
+  });
+});
+
+describe('files are what their bytes say, within their size limit', () => {
+  const html = Buffer.from('<!doctype html><script>fetch("/api/news")</script>');
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
+  const gif = Buffer.from('GIF89a....');
+  const webp = Buffer.from('RIFF\u0001\u0000\u0000\u0000WEBPVP8 ');
+  const jpeg = (size: number) =>
+    Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(size - 3)]);
+  const image = (name: string, mime: string, bytes: Buffer) => ({
+    files: { images: { [name]: { mime, base64: bytes.toString('base64') } } },
+  });
+  const limits = { images: 1000, pdf: 2000 };
+
+  it.each([
+    [
+      'an SVG picture',
+      image('evil.svg', 'image/svg+xml', Buffer.from('<svg onload="alert(1)"/>')),
+      '.mime: must be image/jpeg, image/png, image/gif, image/webp',
+    ],
+    [
+      'HTML named as a picture',
+      image('evil.jpg', 'image/jpeg', html),
+      'files.images["evil.jpg"]: the bytes are not',
+    ],
+    [
+      'a PNG given as JPEG',
+      image('a.jpg', 'image/jpeg', png),
+      'files.images["a.jpg"].mime: the bytes are image/png',
+    ],
+    [
+      'HTML as a PDF',
+      { files: { pdf: { 'a.pdf': { mime: 'application/pdf', base64: html.toString('base64') } } } },
+      'files.pdf["a.pdf"]: the bytes are not application/pdf',
+    ],
+    [
+      'a picture over its limit',
+      image('big.jpg', 'image/jpeg', jpeg(1001)),
+      'files.images["big.jpg"]: is larger than',
+    ],
+    [
+      'an empty file',
+      image('a.jpg', 'image/jpeg', Buffer.alloc(0)),
+      'files.images["a.jpg"]: the bytes are not',
+    ],
+  ])('refuses %s', (_, bundle, message) => {
+    expect(() => validateBundle(bundle, limits)).toThrow(message);
+  });
+
+  it.each([
+    ['JPEG', 'image/jpeg', jpeg(1000)],
+    ['PNG', 'image/png', png],
+    ['GIF', 'image/gif', gif],
+    ['WebP', 'image/webp', webp],
+  ])('takes a %s picture up to the limit', (_, mime, bytes) => {
+    const files = validateBundle(image('p', mime, bytes), limits).files;
+    expect(files?.images?.['p']).toEqual({ mime, bytes });
   });
 });
 
@@ -93,7 +190,9 @@ describe('importing is all or nothing', () => {
     ],
   ])('rolls back a bundle with %s', (_, raw, where) => {
     const before = snapshot();
-    expect(() => store.importBundle(validateBundle(raw))).toThrowError(where);
+    expect(() => {
+      store.importBundle(validateBundle(raw));
+    }).toThrow(where);
     expect(snapshot()).toEqual(before);
   });
 
@@ -111,7 +210,7 @@ describe('importing is all or nothing', () => {
     );
     await expect(run).rejects.toMatchObject({
       code: 1,
-      stderr: expect.stringContaining('news[1].date'),
+      stderr: expect.stringContaining('news[1].date') as unknown,
     });
     expect(snapshot()).toEqual(before);
 

@@ -33,7 +33,7 @@ describe('the requests exactly as the app sends them', () => {
 
   it('gives list items the fields the cards show', async () => {
     const news = await server.json<Page>('/api/news?page=1&pageSize=3&search=');
-    expect(Object.keys(news.data[0])).toEqual(
+    expect(Object.keys(news.data[0] ?? {})).toEqual(
       expect.arrayContaining([
         'id',
         'topic',
@@ -48,7 +48,7 @@ describe('the requests exactly as the app sends them', () => {
     const materials = await server.json<Page>(
       '/api/knowledge-base-posts?page=1&pageSize=10&search=&sectionId=0',
     );
-    expect(Object.keys(materials.data[0])).toEqual(['id', 'topic', 'summary', 'image']);
+    expect(Object.keys(materials.data[0] ?? {})).toEqual(['id', 'topic', 'summary', 'image']);
   });
 });
 
@@ -146,7 +146,7 @@ describe('the demo content', () => {
     expect(feed.some((e) => (e['summary'] as string).length > 300)).toBe(true);
     for (const minutes of [1, 3, 11, 21])
       expect(feed.some((e) => e.read_time === minutes)).toBe(true);
-    const body = (await server.json<{ context: string }>(`/api/news/${news[0].id}`)).context;
+    const body = (await server.json<{ context: string }>(`/api/news/${news[0]?.id ?? 0}`)).context;
     for (const tag of ['<p>', '<b>', '<i>', '<ul>', '<img ', '<a href='])
       expect(body).toContain(tag);
 

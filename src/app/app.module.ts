@@ -16,6 +16,7 @@ import { ApiUrlInterceptor } from './api-url.interceptor';
 import { AppComponent } from './app.component';
 import { routes } from './app.routes';
 import { provideIonic } from './provide-ionic';
+import { prefersReducedMotion } from './shared/motion';
 
 registerLocaleData(localeRu);
 
@@ -29,7 +30,8 @@ registerLocaleData(localeRu);
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: HTTP_INTERCEPTORS, useClass: ApiUrlInterceptor, multi: true },
     provideHttpClient(withInterceptorsFromDi()),
-    provideIonic({ backButtonText: '' }),
+    // Screens change without a sliding transition when the user asked for less motion.
+    provideIonic({ backButtonText: '', animated: !prefersReducedMotion() }),
     provideRouter(routes),
     { provide: LOCALE_ID, useValue: 'ru' },
   ],

@@ -7,5 +7,7 @@ const BOLD_FACES = ['600 1em "Nunito Sans"', '700 1em "Nunito Sans"'];
  * Asked for by index.html, they would share a slow connection with the scripts instead.
  */
 export function loadBoldFaces(): void {
-  for (const face of BOLD_FACES) document.fonts?.load(face, 'Аа').catch(() => undefined);
+  // jsdom has no font loading.
+  const fonts = document.fonts as FontFaceSet | undefined;
+  for (const face of BOLD_FACES) fonts?.load(face, 'Аа').catch(() => undefined);
 }

@@ -21,7 +21,9 @@ export class Random {
   }
 
   pick<T>(items: readonly T[]): T {
-    return items[Math.floor(this.next() * items.length)];
+    const item = items[Math.floor(this.next() * items.length)];
+    if (item === undefined) throw new Error('nothing to pick from');
+    return item;
   }
 
   /** `count` different items, in random order. */
@@ -29,7 +31,7 @@ export class Random {
     const pool = [...items];
     const out: T[] = [];
     while (out.length < count && pool.length > 0)
-      out.push(pool.splice(Math.floor(this.next() * pool.length), 1)[0]);
+      out.push(...pool.splice(Math.floor(this.next() * pool.length), 1));
     return out;
   }
 

@@ -1,5 +1,6 @@
-import { BundleFile, ContentBundle, EntryRecord, MaterialRecord, SliderRecord } from '../bundle.ts';
+import { BundleEntry, BundleFile, BundleMaterial, ContentBundle } from '../bundle.ts';
 import { todayIn } from '../config.ts';
+import { SliderRecord } from '../records.ts';
 import { ContentStore } from '../store.ts';
 import { pdfDocument } from './documents.ts';
 import { picturePair } from './pictures.ts';
@@ -57,11 +58,11 @@ function pictureFor(rnd: Random, n: number): string | null {
 
 function readTime(rnd: Random, n: number): number {
   const awkward = [1, 3, 11, 21];
-  return n < awkward.length ? awkward[n] : rnd.pick([2, 4, 5, 7, 12, 15, 22, 31]);
+  return awkward[n] ?? rnd.pick([2, 4, 5, 7, 12, 15, 22, 31]);
 }
 
-function promotions(rnd: Random, today: string): EntryRecord[] {
-  const out: EntryRecord[] = [];
+function promotions(rnd: Random, today: string): BundleEntry[] {
+  const out: BundleEntry[] = [];
   for (let i = 0; i < 60; i++) {
     // 25 current, 25 past and 10 future promotions.
     let start: string;
@@ -103,8 +104,8 @@ function feed(
   today: string,
   count: number,
   topicOf: (r: Random) => string,
-): EntryRecord[] {
-  const out: EntryRecord[] = [];
+): BundleEntry[] {
+  const out: BundleEntry[] = [];
   let day = today;
   for (let i = 0; i < count; i++) {
     if (i > 0) day = shiftDay(day, -rnd.int(0, 3));
@@ -128,8 +129,8 @@ function feed(
   return out;
 }
 
-function materials(rnd: Random): MaterialRecord[] {
-  const out: MaterialRecord[] = [];
+function materials(rnd: Random): BundleMaterial[] {
+  const out: BundleMaterial[] = [];
   for (let i = 0; i < 80; i++) {
     const product = capitalize(rnd.pick(PRODUCTS));
     const topic = `${product}: ${rnd.pick(MATERIAL_TOPICS).toLowerCase()}`;
@@ -159,7 +160,8 @@ function materials(rnd: Random): MaterialRecord[] {
 
 function sliders(bundle: ContentBundle): SliderRecord[] {
   const pick = (kind: 'articles' | 'news' | 'promotions', index: number): SliderRecord => {
-    const entry = bundle[kind]![index];
+    const entry = bundle[kind]?.[index];
+    if (!entry) throw new Error(`the demo content has no ${kind} entry ${index + 1} for a slide`);
     return {
       title: entry.topic,
       image: `slide-${index + 1}-${kind}.jpg`,
@@ -177,15 +179,19 @@ function sliders(bundle: ContentBundle): SliderRecord[] {
   ];
 }
 
-async function files(rnd: Random, bundle: ContentBundle): Promise<ContentBundle['files']> {
+async function files(
+  rnd: Random,
+  sliders: SliderRecord[],
+  materials: BundleMaterial[],
+): Promise<ContentBundle['files']> {
   const images: Record<string, BundleFile> = {};
   for (let n = 1; n <= PICTURES; n++)
     Object.assign(images, await picturePair(rnd, pictureName(n), 960, 540));
-  for (const slide of bundle.sliders!.slice(0, SLIDE_PICTURES)) {
+  for (const slide of sliders.slice(0, SLIDE_PICTURES)) {
     Object.assign(images, await picturePair(rnd, slide.image, 640, 360));
   }
   const pdf: Record<string, BundleFile> = {};
-  for (const m of bundle.materials!) {
+  for (const m of materials) {
     if (!m.pdf) continue;
     const paragraphs = [m.summary, ...[1, 2, 3].map(() => summary(rnd, 3))];
     pdf[m.pdf] = await pdfDocument(m.topic, paragraphs);
@@ -202,11 +208,15 @@ export async function demoBundle(options: SeedOptions = {}): Promise<ContentBund
     news: feed(rnd, today, options.newsCount ?? 120, newsTopic),
     articles: feed(rnd, today, 120, articleTopic),
     sections: SECTIONS.map((name, i) => ({ id: i + 1, name })),
-    materials: materials(rnd),
   };
-  bundle.sliders = sliders(bundle);
-  bundle.files = await files(rnd, bundle);
-  return bundle;
+  const stock = materials(rnd);
+  const slides = sliders(bundle);
+  return {
+    ...bundle,
+    materials: stock,
+    sliders: slides,
+    files: await files(rnd, slides, stock),
+  };
 }
 
 /** Replaces everything in the store with the demo content. */
@@ -214,9 +224,5 @@ export async function seedDemoContent(
   store: ContentStore,
   options: SeedOptions = {},
 ): Promise<void> {
-  const bundle = await demoBundle(options);
-  store.db.transaction(() => {
-    store.clear();
-    store.importBundle(bundle);
-  })();
+  store.replaceAll(await demoBundle(options));
 }

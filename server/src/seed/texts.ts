@@ -1,4 +1,18 @@
+import typografExport from 'typograf';
 import { Random } from './random.ts';
+
+// The package's types describe its CommonJS build (the class under `default`), while Node loads
+// its ES build, whose default export is the class itself.
+const Typograf = 'default' in typografExport ? typografExport.default : typografExport;
+const typograf = new Typograf({ locale: ['ru', 'en-US'] });
+
+/**
+ * Russian typesetting of a demo text, markup included: a no-break space after one-letter words
+ * and short prepositions and before units and "%", «ёлочки» for quotes, "—" for dashes.
+ */
+export function typeset(text: string): string {
+  return typograf.execute(text);
+}
 
 /** Word stock of the demo content: an engineering-equipment supplier writing to its customers. */
 
@@ -88,22 +102,24 @@ export function capitalize(text: string): string {
 }
 
 export function promotionTopic(rnd: Random): string {
-  return `${capitalize(rnd.pick(PRODUCTS))}: ${rnd.pick(PROMO_HOOKS)}`;
+  return typeset(`${capitalize(rnd.pick(PRODUCTS))}: ${rnd.pick(PROMO_HOOKS)}`);
 }
 
 export function newsTopic(rnd: Random): string {
   const opener = rnd.pick(NEWS_OPENERS);
-  return opener.startsWith('Открыт') || opener.startsWith('Новый')
-    ? `${opener} в ${rnd.pick(CITIES)}`
-    : `${opener}: ${rnd.pick(PRODUCTS)}`;
+  return typeset(
+    opener.startsWith('Открыт') || opener.startsWith('Новый')
+      ? `${opener} в ${rnd.pick(CITIES)}`
+      : `${opener}: ${rnd.pick(PRODUCTS)}`,
+  );
 }
 
 export function articleTopic(rnd: Random): string {
-  return `${capitalize(rnd.pick(PRODUCTS))}: ${rnd.pick(ARTICLE_ANGLES)}`;
+  return typeset(`${capitalize(rnd.pick(PRODUCTS))}: ${rnd.pick(ARTICLE_ANGLES)}`);
 }
 
 export function summary(rnd: Random, sentences = rnd.int(1, 2)): string {
-  return rnd.some(SENTENCES, sentences).join(' ');
+  return typeset(rnd.some(SENTENCES, sentences).join(' '));
 }
 
 /** A body with the markup the app must show: paragraphs, emphasis, a list, a picture and a link. */
@@ -113,15 +129,17 @@ export function body(rnd: Random, picture: string): string {
     .some(PRODUCTS, 3)
     .map((p) => `<li>${capitalize(p)}</li>`)
     .join('');
-  return [
-    `<h3>Коротко о главном</h3>`,
-    `<p>${a} <b>${b}</b></p>`,
-    `<p><i>${c}</i></p>`,
-    `<ul>${items}</ul>`,
-    `<p><img src="/storage/images/${picture}" alt="Иллюстрация"></p>`,
-    `<ol><li>Оставьте заявку.</li><li>Согласуйте комплектацию.</li><li>Получите заказ.</li></ol>`,
-    `<p>${d} Подробнее на <a href="https://www.example.com/catalog">сайте компании</a>.</p>`,
-  ].join('');
+  return typeset(
+    [
+      `<h3>Коротко о главном</h3>`,
+      `<p>${a} <b>${b}</b></p>`,
+      `<p><i>${c}</i></p>`,
+      `<ul>${items}</ul>`,
+      `<p><img src="/storage/images/${picture}" alt="Иллюстрация"></p>`,
+      `<ol><li>Оставьте заявку.</li><li>Согласуйте комплектацию.</li><li>Получите заказ.</li></ol>`,
+      `<p>${d} Подробнее на <a href="https://www.example.com/catalog">сайте компании</a>.</p>`,
+    ].join(''),
+  );
 }
 
 export const SECTIONS = [
@@ -153,5 +171,5 @@ export function materialText(rnd: Random, title: string, paragraphs: number): st
       .map((s) => `<li>${s}</li>`)
       .join('')}</ul>`,
   );
-  return out.join('');
+  return typeset(out.join(''));
 }

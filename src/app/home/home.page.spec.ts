@@ -10,6 +10,8 @@ import { BlogService } from '../services/blog.service';
 import { BlogEntry, PagedList, QueryParams } from '../services/records';
 import { HomePage } from './home.page';
 import { HomePageModule } from './home.module';
+import { NO_DATA_TEXT } from '../shared/no-data/no-data.component';
+import { RESULT_SETTLE_MS } from '../shared/result-status/result-status.component';
 
 registerLocaleData(localeRu);
 
@@ -126,7 +128,7 @@ describe('HomePage', () => {
     expect(el().querySelectorAll('app-promotion-item')).toHaveLength(1);
     expect(el().querySelectorAll('app-blog-item')).toHaveLength(3);
     expect(el().querySelector('app-promotion-item')?.textContent).toContain(
-      'Акция действительна с 01.03.2024 по 31.03.2024',
+      'Акция действительна с\u00a001.03.2024 по\u00a031.03.2024',
     );
     expect(
       el().querySelector('app-blog-item .card-meta')?.textContent?.replace(/\s+/g, ' ').trim(),
@@ -146,7 +148,7 @@ describe('HomePage', () => {
     await answer([], [], []);
     expect(headings()).toEqual([]);
     expect(el().querySelector('app-no-data')?.textContent).toContain(
-      'К сожалению ничего не найдено',
+      'К\u00a0сожалению ничего не\u00a0найдено',
     );
   });
 
@@ -169,7 +171,51 @@ describe('HomePage', () => {
     await fixture.whenStable();
     expect(spinner()).not.toBeNull();
     await answer([entry(5)], [], []);
-    expect(el().querySelector('app-blog-item h3')?.textContent).toBe('Тема 5');
+    expect(el().querySelector('app-blog-item .card-title')?.textContent).toBe('Тема 5');
+  });
+
+  it.each([
+    [{ date: '', updated_at: null }, '7 минут'],
+    [{ read_time: null }, '05.03.2024'],
+    [{ date: null, updated_at: null, read_time: null }, null],
+  ])('leaves a missing part of the date line out with its separator: %j', async (fields, line) => {
+    await answer([], [entry(1, fields)], []);
+    const meta = el().querySelector('app-blog-item .card-meta');
+    expect(meta ? meta.textContent?.replace(/\s+/g, ' ').trim() : null).toBe(line);
+  });
+
+  it('names a card by its title and describes it by the rest of its text', async () => {
+    await answer([], [entry(1)], []);
+    const card = el().querySelector<HTMLElement>('app-blog-item')!;
+    const part = (attribute: string) => el().querySelector(`#${card.getAttribute(attribute)}`)!;
+    expect(card.getAttribute('role')).toBe('button');
+    expect(card.tabIndex).toBe(0);
+    expect(part('aria-labelledby').textContent).toBe('Тема 1');
+    const description = part('aria-describedby');
+    expect(description.querySelector('.card-description')?.textContent).toBe('Описание');
+    expect(description.querySelector('.card-meta')).not.toBeNull();
+    card.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
+    card.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(service.navigateToBlog).toHaveBeenCalledTimes(2);
+  });
+
+  it('announces the result of a search, not of the first load', async () => {
+    const status = () => el().querySelector('app-result-status')?.textContent?.trim();
+    const settled = async () => {
+      await new Promise((resolve) => setTimeout(resolve, RESULT_SETTLE_MS + 50));
+      await fixture.whenStable();
+    };
+    await answer([entry(1)], [entry(2)], []);
+    await settled();
+    expect(status()).toBe('');
+    fixture.componentInstance.onSearch('насос');
+    await answer([entry(1)], [], []);
+    await settled();
+    expect(status()).toBe('Найдено: 1');
+    fixture.componentInstance.onSearch('ничего');
+    await answer([], [], []);
+    await settled();
+    expect(status()).toBe(NO_DATA_TEXT);
   });
 
   it('shows the notice when a request fails, and «Повторить» runs the same load again', async () => {

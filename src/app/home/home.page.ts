@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   DestroyRef,
   inject,
   signal,
@@ -51,6 +52,12 @@ export class HomePage {
   readonly articles = signal<BlogEntry[] | null>(null);
   /** Why the latest load failed; its notice stands in place of the sections. */
   readonly failure = signal<LoadFailure | null>(null);
+  private readonly searched = signal(false);
+  /** How many entries of the three kinds the latest search found; none before a search. */
+  private readonly found = signal<number | null>(null);
+  protected readonly resultCount = computed(() =>
+    this.searched() && !this.isLoading() ? this.found() : null,
+  );
 
   // Asked for at creation, not at the first change detection, which comes a frame or more later.
   constructor() {
@@ -94,11 +101,13 @@ export class HomePage {
         this.articles.set(articles.data);
         this.news.set(news.data);
         this.promotions.set(promotions.data);
+        this.found.set(articles.total + news.total + promotions.total);
         this.isLoading.set(false);
       });
   }
 
   onSearch(text: string): void {
+    this.searched.set(true);
     this.searchText.set(text);
     this.loads.next({ search: text, keepShown: false });
   }

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   DestroyRef,
   inject,
   OnInit,
@@ -14,6 +15,7 @@ import { Material } from '../services/records';
 import { FilterOption } from '../shared/filters/filters.component';
 import { networkReturns } from '../shared/load-failure';
 import { FilterValue, PagedListLoader } from '../shared/paged-list-loader';
+import { listResultCount } from '../shared/result-status/result-status.component';
 
 const PAGE_SIZE = 10;
 /** The section value that stands for all sections. */
@@ -38,6 +40,11 @@ export class MaterialsPage implements OnInit {
     ({ page, search, filter }) =>
       this.materialsService.getMaterials({ page, pageSize: PAGE_SIZE, search, sectionId: filter }),
     this.destroyRef,
+  );
+  private readonly searched = signal(false);
+  /** What the live region says after a search or a chip: none before either. */
+  protected readonly resultCount = computed(() =>
+    this.searched() ? listResultCount(this.loader) : null,
   );
 
   ngOnInit(): void {
@@ -77,10 +84,12 @@ export class MaterialsPage implements OnInit {
   }
 
   onSearch(text: string): void {
+    this.searched.set(true);
     this.loader.onSearch(text);
   }
 
   onSelectFilter(value: FilterValue): void {
+    this.searched.set(true);
     this.loader.onSelectFilter(value);
   }
 

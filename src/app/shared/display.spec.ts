@@ -1,6 +1,9 @@
 import { appSettings } from '../settings';
 import { BlogType } from './blog-type';
-import { blogName, image, pluralize, READ_TIME_FORMS } from './display';
+import Typograf from 'typograf';
+import { NO_DATA_TEXT } from './no-data/no-data.component';
+import { resultText } from './result-status/result-status.component';
+import { blogName, image, pluralize, READ_TIME_FORMS, validityText } from './display';
 
 describe('pluralize', () => {
   it.each([
@@ -44,5 +47,34 @@ describe('image', () => {
     expect(image('a.jpg')).toBe(`${appSettings.imageUrl}/a.jpg`);
     expect(image('a.jpg', true)).toBe(`${appSettings.imageUrl}/thumb_a.jpg`);
     expect(appSettings.imageUrl).toMatch(/^https?:\/\/[^/]+\/storage\/images$/);
+  });
+
+  it('escapes the characters of a name that would end or escape the path, and only those', () => {
+    expect(image('100% #1 ?.jpg', true)).toBe(`${appSettings.imageUrl}/thumb_100%25 %231 %3F.jpg`);
+    expect(image('фото 1.jpg')).toBe(`${appSettings.imageUrl}/фото 1.jpg`);
+  });
+});
+
+describe('validityText', () => {
+  it.each([
+    ['01.03.2024', '31.03.2024', 'Акция действительна с\u00a001.03.2024 по\u00a031.03.2024'],
+    ['01.03.2024', '', 'Акция действительна с\u00a001.03.2024'],
+    ['', '31.03.2024', 'Акция действительна по\u00a031.03.2024'],
+    ['', '', ''],
+  ])('from %j to %j is %j', (from, to, line) => {
+    expect(validityText(from, to)).toBe(line);
+  });
+});
+
+describe('the typography of our own texts', () => {
+  const typograf = new Typograf({ locale: ['ru', 'en-US'] });
+  it.each([
+    NO_DATA_TEXT,
+    validityText('01.03.2024', '31.03.2024'),
+    resultText(0),
+    resultText(12),
+    'Обновлено в\u00a009:05',
+  ])('%j is as a Russian typesetter would set it', (text) => {
+    expect(typograf.execute(text)).toBe(text);
   });
 });

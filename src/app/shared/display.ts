@@ -26,9 +26,29 @@ export function pluralize(n: number, forms: PluralForms): string {
   return `${n} ${form}`;
 }
 
+/** Keeps a one-letter word or a preposition on the line of the word that follows it. */
+export const NBSP = '\u00a0';
+
+/**
+ * "Акция действительна с 01.03.2024 по 31.03.2024" from the two shown dates; a missing date is
+ * left out with its preposition, and with neither there is no line at all.
+ */
+export function validityText(from: string, to: string): string {
+  const parts = [from && `с${NBSP}${from}`, to && `по${NBSP}${to}`].filter(Boolean);
+  return parts.length ? `Акция действительна ${parts.join(' ')}` : '';
+}
+
+/**
+ * A file name as one segment of an address: the characters that would end the path (`?`, `#`)
+ * or start an escape (`%`) are escaped; every other name is joined as it is.
+ */
+export function fileSegment(name: string): string {
+  return name.replace(/[%#?]/g, (c) => encodeURIComponent(c));
+}
+
 /** The address of a picture, or of its thumbnail under the prefix "thumb_". */
 export function image(name: string, thumbnail = false): string {
-  return `${appSettings.imageUrl}/${thumbnail ? 'thumb_' : ''}${name}`;
+  return `${appSettings.imageUrl}/${fileSegment(`${thumbnail ? 'thumb_' : ''}${name}`)}`;
 }
 
 /** A text counts as present when it is given and is not the empty text. */

@@ -13,7 +13,7 @@ export const FAILURE_TEXTS: Record<LoadFailure, string> = {
 };
 
 export function failureOf(error: unknown): LoadFailure {
-  if (typeof navigator !== 'undefined' && navigator.onLine === false) return 'offline';
+  if (typeof navigator !== 'undefined' && !navigator.onLine) return 'offline';
   // Status 0: the request got no answer at all (no network, refused, dropped).
   if (error instanceof HttpErrorResponse && error.status === 0) return 'offline';
   return 'error';

@@ -1,7 +1,7 @@
 import { DatePipe } from '@angular/common';
 import { inject, Pipe, PipeTransform } from '@angular/core';
 import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
-import { blogName, image, pluralize, PluralForms, serverOrigin } from './display';
+import { blogName, image, pluralize, PluralForms, serverOrigin, validityText } from './display';
 import { toRichText } from './rich-text';
 
 @Pipe({ name: 'blogName', standalone: false })
@@ -40,12 +40,30 @@ export class DisplayDatePipe implements PipeTransform {
   private readonly datePipe = inject(DatePipe);
 
   transform(value: string | null | undefined, format: 'date' | 'time' = 'date'): string {
-    if (typeof value !== 'string' || value === '') return '';
-    try {
-      return this.datePipe.transform(value, format === 'date' ? DATE_FORMAT : TIME_FORMAT) ?? '';
-    } catch {
-      return '';
-    }
+    return displayDate(this.datePipe, value, format);
+  }
+}
+
+/** A promotion's period of validity; a missing date is left out with its preposition. */
+@Pipe({ name: 'validity', standalone: false })
+export class ValidityPipe implements PipeTransform {
+  private readonly datePipe = inject(DatePipe);
+
+  transform(start: string | null | undefined, end: string | null | undefined): string {
+    return validityText(displayDate(this.datePipe, start), displayDate(this.datePipe, end));
+  }
+}
+
+function displayDate(
+  datePipe: DatePipe,
+  value: string | null | undefined,
+  format: 'date' | 'time' = 'date',
+): string {
+  if (typeof value !== 'string' || value === '') return '';
+  try {
+    return datePipe.transform(value, format === 'date' ? DATE_FORMAT : TIME_FORMAT) ?? '';
+  } catch {
+    return '';
   }
 }
 

@@ -9,12 +9,23 @@ describe('rich text', () => {
 
   it.each([
     ['paragraphs and emphasis', '<p>Один <b>два</b> <i>три</i> <strong>4</strong> <em>5</em></p>'],
-    ['headings', '<h2>Заголовок</h2><h3>Подзаголовок</h3>'],
+    ['headings', '<h3>Заголовок</h3><h4>Подзаголовок</h4>'],
     ['lists', '<ul><li>а</li></ul><ol start="3"><li>б</li></ol>'],
-    ['tables', '<table><tbody><tr><td colspan="2">ячейка</td></tr></tbody></table>'],
     ['quotes and code', '<blockquote>цитата</blockquote><pre><code>x = 1</code></pre>'],
   ])('keeps %s', (_, html) => {
     expect(clean(html)).toBe(html);
+  });
+
+  it('moves headings so that the highest is an h3, below the screen title and the topic', () => {
+    expect(clean('<h1>А</h1><h2>Б</h2><h6>В</h6>')).toBe('<h3>А</h3><h4>Б</h4><h6>В</h6>');
+    expect(clean('<h5 title="x">А</h5><h6>Б</h6>')).toBe('<h3 title="x">А</h3><h4>Б</h4>');
+  });
+
+  it('keeps tables, each in a box of its own that scrolls sideways and takes the focus', () => {
+    const table = '<table><tbody><tr><td colspan="2">ячейка</td></tr></tbody></table>';
+    expect(clean(table)).toBe(
+      `<div class="table-scroll" tabindex="0" role="region" aria-label="Таблица">${table}</div>`,
+    );
   });
 
   it('keeps pictures of the content server, at its address, loaded lazily', () => {
@@ -76,6 +87,8 @@ describe('rich text', () => {
       expect(el.localName).not.toMatch(
         /^(script|iframe|object|embed|form|input|base|meta|svg|math|style|video|audio|dialog|noscript)$/,
       );
+      // The one element the app adds itself: the scrolling box of a table.
+      if (el.className === 'table-scroll') continue;
       for (const attr of Array.from(el.attributes)) {
         expect(attr.name).not.toMatch(/^on|^(style|class|id|srcset|background|ping)$/);
         if (attr.name === 'href' || attr.name === 'src') {

@@ -18,6 +18,12 @@ const DROPPED_ELEMENTS = 'audio, video, source, track, picture, dialog, map, are
 const LINK_PROTOCOLS = new Set(['http:', 'https:', 'mailto:', 'tel:']);
 
 /**
+ * The level the highest heading of a text gets: the screen's title is the h1 and the entry's
+ * topic the h2, so no heading in the text may outrank them.
+ */
+export const TOP_TEXT_HEADING = 3;
+
+/**
  * Turns an HTML fragment from the content server into markup that only formats: Angular's
  * sanitizer first removes scripts, handlers, styles, frames, forms and script URLs; then an
  * allow-list keeps formatting attributes alone, pictures only from the content server, and
@@ -41,7 +47,35 @@ export function toRichText(html: string, sanitizer: DomSanitizer, serverOrigin: 
     if (tag === 'img') keepServerPicture(el as HTMLImageElement, serverOrigin);
     if (tag === 'a') openOutside(el as HTMLAnchorElement, serverOrigin);
   }
+  shiftHeadings(root);
+  root.querySelectorAll('table').forEach((table) => scrollSideways(table));
   return root.innerHTML;
+}
+
+/** Moves the text's headings, keeping their order, so that the highest is TOP_TEXT_HEADING. */
+function shiftHeadings(root: HTMLElement): void {
+  const headings = Array.from(root.querySelectorAll('h1, h2, h3, h4, h5, h6'));
+  if (headings.length === 0) return;
+  const levels = headings.map((h) => Number(h.localName.slice(1)));
+  const shift = TOP_TEXT_HEADING - Math.min(...levels);
+  if (shift === 0) return;
+  headings.forEach((heading, i) => {
+    const moved = heading.ownerDocument.createElement(`h${Math.min(6, levels[i] + shift)}`);
+    for (const attr of Array.from(heading.attributes)) moved.setAttribute(attr.name, attr.value);
+    moved.append(...Array.from(heading.childNodes));
+    heading.replaceWith(moved);
+  });
+}
+
+/** A wide table scrolls inside a box of its own, which the keyboard can reach to scroll it. */
+function scrollSideways(table: HTMLTableElement): void {
+  const box = table.ownerDocument.createElement('div');
+  box.className = 'table-scroll';
+  box.setAttribute('tabindex', '0');
+  box.setAttribute('role', 'region');
+  box.setAttribute('aria-label', 'Таблица');
+  table.replaceWith(box);
+  box.append(table);
 }
 
 function resolve(address: string, serverOrigin: string): URL | null {

@@ -1,7 +1,7 @@
 import { CommonModule, DatePipe } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
-import { AppIconComponent } from '../tabs/app-icon/app-icon.component';
+import { AppIconComponent } from './app-icon/app-icon.component';
 import { IonChip } from '@ionic/angular/ion-chip';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
@@ -11,20 +11,35 @@ import { CardPictureComponent } from './card-picture/card-picture.component';
 import { FiltersComponent } from './filters/filters.component';
 import { NoDataComponent } from './no-data/no-data.component';
 import { PagedListComponent } from './paged-list/paged-list.component';
+import { PressDirective } from './press.directive';
+import { ResultStatusComponent } from './result-status/result-status.component';
+import { ScreenTitleDirective } from './screen-title.directive';
+import { ScrollHintDirective } from './scroll-hint.directive';
+import { SpinnerLabelDirective } from './spinner-label.directive';
 import { SearchComponent } from './search/search.component';
-import { BlogNamePipe, DisplayDatePipe, ImagePipe, PluralizePipe, SafeHtmlPipe } from './pipes';
+import {
+  BlogNamePipe,
+  DisplayDatePipe,
+  ImagePipe,
+  PluralizePipe,
+  SafeHtmlPipe,
+  ValidityPipe,
+} from './pipes';
 
 const DECLARATIONS = [
   NoDataComponent,
   SearchComponent,
   FiltersComponent,
   CardPictureComponent,
+  ResultStatusComponent,
+  SpinnerLabelDirective,
   PagedListComponent,
   BlogNamePipe,
   PluralizePipe,
   ImagePipe,
   DisplayDatePipe,
   SafeHtmlPipe,
+  ValidityPipe,
 ];
 
 /** Controls and display helpers that both tab modules use. */
@@ -35,12 +50,23 @@ const DECLARATIONS = [
     ReactiveFormsModule,
     AppIconComponent,
     IonChip,
+    PressDirective,
+    ScreenTitleDirective,
+    ScrollHintDirective,
     IonSpinner,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     FailureNoticeComponent,
   ],
-  exports: [CommonModule, AppIconComponent, FailureNoticeComponent, ...DECLARATIONS],
+  exports: [
+    CommonModule,
+    AppIconComponent,
+    FailureNoticeComponent,
+    PressDirective,
+    ScreenTitleDirective,
+    ScrollHintDirective,
+    ...DECLARATIONS,
+  ],
   providers: [DatePipe],
 })
 export class SharedModule {}

@@ -4,7 +4,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
-import { AppIconComponent } from './app-icon/app-icon.component';
+import { AppIconComponent } from '../shared/app-icon/app-icon.component';
 import { TabsPage } from './tabs.page';
 import { tabsRoutes } from './tabs.routes';
 

@@ -1,12 +1,6 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  ElementRef,
-  inject,
-  input,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { BlogEntry } from '../../services/records';
+import { CardDirective } from '../../shared/card/card.directive';
 import { publicationDate, READ_TIME_FORMS } from '../../shared/display';
 
 /** The card of a news item or an article. The screen that places it handles the tap. */
@@ -14,24 +8,38 @@ import { publicationDate, READ_TIME_FORMS } from '../../shared/display';
   selector: 'app-blog-item',
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // The card is tapped as a whole; from a keyboard, Enter does the same.
-  host: { role: 'button', tabindex: '0', '(keydown.enter)': 'host.click()' },
+  hostDirectives: [CardDirective],
   template: `
     @let entry = blog();
+    @let date = shownDate() | displayDate;
+    @let readTime = entry.read_time | pluralize: readTimeForms;
     <app-card-picture [name]="entry.image"></app-card-picture>
     <div class="card-content">
-      <h3 class="card-title">{{ entry.topic }}</h3>
-      <p class="card-description">{{ entry.summary }}</p>
-      <p class="card-meta">
-        <span class="card-date">{{ shownDate() | displayDate }}</span> |
-        <span>{{ entry.read_time | pluralize: readTimeForms }}</span>
-      </p>
+      <!-- No heading: the card is one button, whose contents are read as its name. -->
+      <p class="card-title" [id]="card.titleId">{{ entry.topic }}</p>
+      <div [id]="card.descriptionId">
+        <p class="card-description">{{ entry.summary }}</p>
+        <!-- A missing date or reading time is left out together with its separator. -->
+        @if (date || readTime) {
+          <p class="card-meta">
+            @if (date) {
+              <span class="card-date">{{ date }}</span>
+            }
+            @if (date && readTime) {
+              |
+            }
+            @if (readTime) {
+              <span>{{ readTime }}</span>
+            }
+          </p>
+        }
+      </div>
     </div>
   `,
-  styleUrl: '../card.scss',
+  styleUrl: '../../shared/card/card.scss',
 })
 export class BlogItemComponent {
-  protected readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  protected readonly card = inject(CardDirective);
   readonly blog = input.required<BlogEntry>();
   protected readonly readTimeForms = READ_TIME_FORMS;
   protected readonly shownDate = computed(() => publicationDate(this.blog()));

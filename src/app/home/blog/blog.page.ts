@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
 import { BlogService } from '../../services/blog.service';
@@ -7,6 +15,7 @@ import { BlogType } from '../../shared/blog-type';
 import { blogName } from '../../shared/display';
 import { FilterOption } from '../../shared/filters/filters.component';
 import { FilterValue, PagedListLoader } from '../../shared/paged-list-loader';
+import { listResultCount } from '../../shared/result-status/result-status.component';
 
 export const PROMOTION_FILTERS: readonly FilterOption[] = [
   { title: 'Все', value: 'All' },
@@ -27,7 +36,7 @@ export class BlogPage implements OnInit {
   private readonly blogService = inject(BlogService);
 
   readonly blogType = inject(ActivatedRoute).snapshot.paramMap.get('type') ?? '';
-  readonly isPromotion = this.blogType === BlogType.Promotions;
+  readonly isPromotion = this.blogType === (BlogType.Promotions as string);
   /** A kind that is none of the three has no list: nothing is asked for it. */
   readonly isKnownKind = blogName(this.blogType) !== '';
   filters: readonly FilterOption[] | null = null;
@@ -38,6 +47,11 @@ export class BlogPage implements OnInit {
     inject(DestroyRef),
   );
   private startFilter: FilterValue = null;
+  private readonly searched = signal(false);
+  /** What the live region says after a search or a chip: none before either. */
+  protected readonly resultCount = computed(() =>
+    this.searched() ? listResultCount(this.loader) : null,
+  );
 
   ngOnInit(): void {
     this.setFilters();
@@ -55,10 +69,12 @@ export class BlogPage implements OnInit {
   }
 
   onSearch(text: string): void {
+    this.searched.set(true);
     this.loader.onSearch(text);
   }
 
   onSelectFilter(value: FilterValue): void {
+    this.searched.set(true);
     this.loader.onSelectFilter(value);
   }
 

@@ -83,7 +83,7 @@ describe('SinglePage', () => {
     expect(text('.single-validity')).toBe('Акция действительна с 01.03.2024 по 31.03.2024');
     expect(el().querySelector('ion-spinner')).not.toBeNull();
     expect(el().querySelector('.rich-text')).toBeNull();
-    expect(dateLine()).toBe('05.03.2024 / Обновлено в 09:05');
+    expect(dateLine()).toBe('05.03.2024 / Обновлено в\u00a009:05');
     expect(text('.purchase-bar')).toBe('Хочу приобрести');
 
     await arrive({
@@ -101,7 +101,7 @@ describe('SinglePage', () => {
     expect(el().querySelector('ion-spinner')).toBeNull();
     expect(el().querySelector('.rich-text')?.innerHTML).toBe('<p>Тело <b>с сервера</b></p>');
     expect(text('.single-validity')).toBe('Акция действительна с 01.04.2024 по 30.04.2024');
-    expect(dateLine()).toBe('02.04.2024 / Обновлено в 18:30');
+    expect(dateLine()).toBe('02.04.2024 / Обновлено в\u00a018:30');
   });
 
   it('shows only the toolbar and the spinner when nothing was handed on', async () => {
@@ -134,10 +134,12 @@ describe('SinglePage', () => {
   });
 
   it.each([
-    [{ date: '', updated_at: '' }, ' / Обновлено в'],
-    [{ date: null, updated_at: null }, ' / Обновлено в'],
-    [{ date: '', updated_at: '2024-12-30T10:00:00+03:00' }, '30.12.2024 / Обновлено в 10:00'],
-    [{ date: 'вчера', updated_at: 'никогда' }, ' / Обновлено в'],
+    // A missing time of update is left out together with its words.
+    [{ date: '', updated_at: '' }, ''],
+    [{ date: null, updated_at: null }, ''],
+    [{ date: '2024-03-05', updated_at: null }, '05.03.2024'],
+    [{ date: '', updated_at: '2024-12-30T10:00:00+03:00' }, '30.12.2024 / Обновлено в\u00a010:00'],
+    [{ date: 'вчера', updated_at: 'никогда' }, ''],
   ])('writes the date line of %j as %j', async (dates, line) => {
     await open('articles', null);
     await arrive({ id: 7, topic: 'x', context: '', ...dates });

@@ -30,7 +30,7 @@ export class SinglePage implements OnInit {
   private readonly params = inject(ActivatedRoute).snapshot.paramMap;
 
   readonly blogType = this.params.get('type') ?? '';
-  readonly isPromotion = this.blogType === BlogType.Promotions;
+  readonly isPromotion = this.blogType === (BlogType.Promotions as string);
   readonly blog = signal<BlogEntry | null>(null);
   readonly isLoading = signal(true);
   /** Why the request failed; its notice stands in place of the body's spinner. */

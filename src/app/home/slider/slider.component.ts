@@ -16,6 +16,7 @@ import type { SwiperContainer } from 'swiper/element';
 import { BlogService } from '../../services/blog.service';
 import { SliderItem } from '../../services/records';
 import { networkReturns } from '../../shared/load-failure';
+import { prefersReducedMotion } from '../../shared/motion';
 import { attachCarouselGestures, CAROUSEL_OPTIONS } from './carousel-gestures';
 
 /** A gesture is a drag, never a tap, once it has moved this far, no steeper than 45°. */
@@ -125,7 +126,9 @@ export class SliderComponent {
    */
   private initialize(host: SwiperContainer): void {
     this.initialized = true;
-    Object.assign(host, { ...CAROUSEL_OPTIONS, modules: [A11y] });
+    // With less motion asked for, a release or a focused slide moves the strip at once, no glide.
+    const speed = prefersReducedMotion() ? 0 : CAROUSEL_OPTIONS.speed;
+    Object.assign(host, { ...CAROUSEL_OPTIONS, speed, modules: [A11y] });
     (host as SwiperContainer & { render?: () => void }).render?.();
     let destroyed = false;
     this.destroyRef.onDestroy(() => (destroyed = true));

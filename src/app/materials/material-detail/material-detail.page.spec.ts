@@ -9,7 +9,7 @@ import { MaterialsModule } from '../materials.module';
 import { MaterialDetailPage } from './material-detail.page';
 
 // jsdom lays nothing out and cannot scroll; the scrollable segment asks it to.
-Element.prototype.scrollTo ??= () => undefined;
+(Element.prototype as { scrollTo?: unknown }).scrollTo ??= () => undefined;
 
 describe('MaterialDetailPage', () => {
   let fixture: ComponentFixture<MaterialDetailPage>;
@@ -108,12 +108,13 @@ describe('MaterialDetailPage', () => {
   });
 
   it.each([
-    [null, false],
-    ['', false],
-    ['doc 1.pdf', true],
+    [null, false, ''],
+    ['', false, ''],
+    ['doc 1.pdf', true, 'doc 1.pdf'],
+    ['50% #2?.pdf', true, '50%25 %232%3F.pdf'],
   ])(
-    'with pdf %j shows the download button: %s, and opens the address unchanged',
-    async (pdf, shown) => {
+    'with pdf %j shows the download button: %s, and opens its address',
+    async (pdf, shown, segment) => {
       await arrive({ structure_introduction: '<p>В</p>', pdf });
       const button = el().querySelector<HTMLElement>('.download-bar ion-button');
       expect(!!button).toBe(shown);
@@ -121,7 +122,7 @@ describe('MaterialDetailPage', () => {
       expect(button.textContent?.trim()).toBe('Скачать pdf-файл');
       const open = vi.spyOn(window, 'open').mockReturnValue(null);
       button.click();
-      expect(open).toHaveBeenCalledWith(`${appSettings.pdfUrl}/doc 1.pdf`, '_blank');
+      expect(open).toHaveBeenCalledWith(`${appSettings.pdfUrl}/${segment}`, '_blank');
       open.mockRestore();
     },
   );
@@ -130,7 +131,7 @@ describe('MaterialDetailPage', () => {
     answer.error(new Error('unreadable'));
     await fixture.whenStable();
     expect(el().querySelector('ion-spinner')).toBeNull();
-    expect(el().querySelector('app-failure-notice [role=status]')?.textContent).toContain(
+    expect(el().querySelector('app-failure-notice [role=alert]')?.textContent).toContain(
       'Не удалось загрузить',
     );
     el().querySelector<HTMLButtonElement>('app-failure-notice button')!.click();

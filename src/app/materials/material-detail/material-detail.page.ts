@@ -13,7 +13,7 @@ import { Subscription } from 'rxjs';
 import { MaterialsService } from '../../services/materials.service';
 import { Material } from '../../services/records';
 import { appSettings } from '../../settings';
-import { present } from '../../shared/display';
+import { fileSegment, present } from '../../shared/display';
 import { failureOf, LoadFailure } from '../../shared/load-failure';
 
 export type TextKey =
@@ -91,6 +91,6 @@ export class MaterialDetailPage implements OnInit {
   /** Opens the document in a new window; called in the tap's own handler, so it is no pop-up. */
   downloadFile(): void {
     const pdf = this.material()?.pdf;
-    if (present(pdf)) window.open(`${appSettings.pdfUrl}/${pdf}`, '_blank');
+    if (present(pdf)) window.open(`${appSettings.pdfUrl}/${fileSegment(pdf)}`, '_blank');
   }
 }

@@ -1,24 +1,25 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { Material } from '../../services/records';
+import { CardDirective } from '../../shared/card/card.directive';
 
 /** The card of a knowledge-base post: its thumbnail, title and whole summary. */
 @Component({
   selector: 'app-material-item',
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // The card is tapped as a whole; from a keyboard, Enter does the same.
-  host: { role: 'button', tabindex: '0', '(keydown.enter)': 'host.click()' },
+  hostDirectives: [CardDirective],
   template: `
     @let entry = material();
     <app-card-picture [name]="entry.image"></app-card-picture>
     <div class="card-content">
-      <h3 class="card-title">{{ entry.topic }}</h3>
-      <p class="card-description card-description-whole">{{ entry.summary }}</p>
+      <!-- No heading: the card is one button, whose contents are read as its name. -->
+      <p class="card-title" [id]="card.titleId">{{ entry.topic }}</p>
+      <p class="card-description whole" [id]="card.descriptionId">{{ entry.summary }}</p>
     </div>
   `,
-  styleUrl: '../../home/card.scss',
+  styleUrl: '../../shared/card/card.scss',
   styles: `
-    .card-description-whole {
+    .card-description.whole {
       display: block;
       -webkit-line-clamp: unset;
       line-clamp: none;
@@ -28,6 +29,6 @@ import { Material } from '../../services/records';
   `,
 })
 export class MaterialItemComponent {
-  protected readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  protected readonly card = inject(CardDirective);
   readonly material = input.required<Material>();
 }

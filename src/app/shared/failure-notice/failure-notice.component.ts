@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   inject,
   input,
   OnInit,
@@ -13,14 +14,17 @@ import { FAILURE_TEXTS, LoadFailure, networkReturns } from '../load-failure';
 /**
  * The notice that stands in place of content that failed to load: what happened, and a button
  * that loads it again. While it shows, the return of the network or of the app to the
- * foreground asks for the same retry, once per event.
+ * foreground asks for the same retry, once per event. A screen reader says it as soon as it
+ * appears; when it goes (the retry worked) while its button had the focus, the focus moves to
+ * the screen's title instead of being lost with the button.
  */
 @Component({
   selector: 'app-failure-notice',
   // Standalone, so that the screen shown for a module that failed to load can use it alone.
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(focusin)': 'onFocusIn()', '(focusout)': 'onFocusOut($event)' },
   template: `
-    <div class="failure" role="status">
+    <div class="failure" role="alert">
       <p class="failure-text">{{ texts[failure()] }}</p>
       <button class="failure-retry" type="button" (click)="retry.emit()">Повторить</button>
     </div>
@@ -67,8 +71,35 @@ export class FailureNoticeComponent implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
 
   readonly failure = input.required<LoadFailure>();
-  readonly retry = output<void>();
+  readonly retry = output();
   protected readonly texts = FAILURE_TEXTS;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  /** The title of the screen, found while the notice still stands in it. */
+  private title: HTMLElement | null = null;
+  private focused = false;
+
+  constructor() {
+    // By the time the notice is destroyed it has already left the page.
+    this.destroyRef.onDestroy(() => {
+      const title = this.title;
+      if (!this.focused || !title?.isConnected) return;
+      queueMicrotask(() => {
+        const active = document.activeElement;
+        if (!active || active === document.body) title.focus({ preventScroll: true });
+      });
+    });
+  }
+
+  protected onFocusIn(): void {
+    this.focused = true;
+    this.title =
+      this.host.closest('.ion-page')?.querySelector<HTMLElement>('.screen-title') ?? null;
+  }
+
+  /** Focus that moved to another control has left; focus that went with the removed button has not. */
+  protected onFocusOut(event: FocusEvent): void {
+    if (event.relatedTarget) this.focused = false;
+  }
 
   ngOnInit(): void {
     networkReturns()

@@ -45,7 +45,7 @@ describe('FiltersComponent', () => {
   });
 
   it.each([[null], [undefined], [[]]])('shows nothing for %j', async (filters) => {
-    await show(filters as FilterOption[] | null, 0);
+    await show(filters, 0);
     expect(chips()).toHaveLength(0);
   });
 

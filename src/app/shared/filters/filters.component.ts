@@ -14,12 +14,12 @@ export interface FilterOption {
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (filters()?.length) {
-      <div class="filters" role="group" aria-label="Фильтр">
+      <div class="filters" role="group" aria-label="Фильтр" appScrollHint>
         @for (option of filters(); track $index) {
           <ion-chip
+            appPress
             [class.active]="option.value === selected()"
             [attr.aria-pressed]="option.value === selected()"
-            role="button"
             (click)="onSelectFilter(option)"
             >{{ option.title }}</ion-chip
           >
@@ -28,8 +28,10 @@ export interface FilterOption {
     }
   `,
   styles: `
+    /* The row keeps its height while the chips have not arrived, so the list never jumps. */
     :host {
       display: block;
+      min-height: calc(10px + 32rem / 14 + 6px);
     }
     .filters {
       display: flex;
@@ -38,9 +40,8 @@ export interface FilterOption {
       overflow-x: auto;
       overscroll-behavior-x: contain;
       scrollbar-width: none;
-      padding: 12px 0 4px;
+      padding: 10px 16px 6px;
       margin: 0 -16px;
-      padding-inline: 16px;
     }
     .filters::-webkit-scrollbar {
       display: none;
@@ -48,9 +49,24 @@ export interface FilterOption {
     ion-chip {
       flex: none;
       margin: 0;
+      height: auto;
+      min-height: calc(32rem / 14);
+      font-size: 1rem;
+      line-height: calc(20rem / 14);
       white-space: nowrap;
+      overflow: visible;
       --background: rgba(255, 255, 255, 0.08);
       --color: var(--ion-text-color);
+    }
+    /* The chip looks 32 px tall; its target reaches 44 px. */
+    ion-chip::after {
+      content: '';
+      position: absolute;
+      inset: -6px 0;
+    }
+    ion-chip:focus-visible {
+      outline: 2px solid var(--verdel-focus-ring);
+      outline-offset: 2px;
     }
     ion-chip.active {
       --background: var(--ion-color-primary);

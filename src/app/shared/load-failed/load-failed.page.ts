@@ -9,6 +9,7 @@ import {
 } from '@angular/core';
 import { Router, Routes } from '@angular/router';
 import { FailureNoticeComponent } from '../failure-notice/failure-notice.component';
+import { ScreenTitleDirective } from '../screen-title.directive';
 import { LoadFailure } from '../load-failure';
 
 /**
@@ -19,9 +20,12 @@ import { LoadFailure } from '../load-failure';
  */
 @Component({
   selector: 'app-load-failed',
-  imports: [FailureNoticeComponent],
+  imports: [FailureNoticeComponent, ScreenTitleDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-failure-notice [failure]="failure()" (retry)="onRetry()"></app-failure-notice>`,
+  template: `
+    <h1 class="visually-hidden" appScreenTitle="Раздел не загрузился">Раздел не загрузился</h1>
+    <app-failure-notice [failure]="failure()" (retry)="onRetry()"></app-failure-notice>
+  `,
   styles: `
     :host {
       display: flex;

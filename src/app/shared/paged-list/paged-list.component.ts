@@ -70,7 +70,7 @@ export class PagedListComponent<T extends { id: Id }> {
   /** The screen's handler for the trigger (`onLoadMore`). */
   readonly loadMore = output<InfiniteScrollCustomEvent>();
   /** After the loader was asked to retry, for what else the screen loads beside the list. */
-  readonly retry = output<void>();
+  readonly retry = output();
   /** The card of one item; the item is the template's implicit value. */
   protected readonly card = contentChild.required(TemplateRef<{ $implicit: T }>);
 

@@ -7,14 +7,18 @@ type Timed = [ms: number, text: string];
 /** Runs edits (each the field's whole text at a moment) through the rule in virtual time. */
 function emissions(edits: Timed[], until = 5000): Timed[] {
   const out: Timed[] = [];
-  const scheduler = new TestScheduler((a, b) => expect(a).toEqual(b));
+  const scheduler = new TestScheduler((a, b) => {
+    expect(a).toEqual(b);
+  });
   scheduler.run(({ flush }) => {
     // The field's changes never complete; NEVER keeps the source open like the real one.
     const source = merge(NEVER, ...edits.map(([at, text]) => of(text).pipe(delay(at))));
     const subscription = source
       .pipe(searchEmissionRule())
       .subscribe((text) => out.push([scheduler.now(), text]));
-    scheduler.schedule(() => subscription.unsubscribe(), until);
+    scheduler.schedule(() => {
+      subscription.unsubscribe();
+    }, until);
     flush();
   });
   return out;
@@ -22,7 +26,7 @@ function emissions(edits: Timed[], until = 5000): Timed[] {
 
 /** Typing `text` one letter at a time, `gap` ms apart, from `start`. */
 const typed = (text: string, start = 0, gap = 100): Timed[] =>
-  [...text].map((_, i) => [start + i * gap, text.slice(0, i + 1)]);
+  Array.from(text, (_, i) => [start + i * gap, text.slice(0, i + 1)]);
 
 describe('the search emission rule', () => {
   it.each<[string, Timed[], Timed[]]>([

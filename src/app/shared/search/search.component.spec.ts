@@ -7,7 +7,7 @@ describe('SearchComponent', () => {
   let emitted: string[];
   const el = () => fixture.nativeElement as HTMLElement;
   const input = () => el().querySelector('input')!;
-  const type = async (text: string) => {
+  const type = (text: string) => {
     input().value = text;
     input().dispatchEvent(new Event('input'));
     fixture.detectChanges();
@@ -24,21 +24,21 @@ describe('SearchComponent', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('shows its placeholder and glyph, and the clear icon only while there is text', async () => {
+  it('shows its placeholder and glyph, and the clear icon only while there is text', () => {
     expect(input().placeholder).toBe('Поиск...');
     // What the content server takes; a longer paste is cut by the field itself.
     expect(input().maxLength).toBe(200);
     expect(el().querySelector('img')?.getAttribute('src')).toBe('/assets/icon/search.svg');
     expect(el().querySelector('.search-clear')).toBeNull();
-    await type('а');
+    type('а');
     expect(el().querySelector('.search-clear app-icon')).not.toBeNull();
-    await type('');
+    type('');
     expect(el().querySelector('.search-clear')).toBeNull();
     expect(emitted).toEqual([]);
   });
 
-  it('empties the field at a tap on the clear icon and emits the empty text 500 ms later', async () => {
-    await type('насос');
+  it('empties the field at a tap on the clear icon and emits the empty text 500 ms later', () => {
+    type('насос');
     vi.advanceTimersByTime(500);
     expect(emitted).toEqual(['насос']);
     el().querySelector<HTMLButtonElement>('.search-clear')!.click();
@@ -51,8 +51,8 @@ describe('SearchComponent', () => {
     expect(emitted).toEqual(['насос', '']);
   });
 
-  it('drops a waiting text when it is destroyed', async () => {
-    await type('котёл');
+  it('drops a waiting text when it is destroyed', () => {
+    type('котёл');
     vi.advanceTimersByTime(300);
     fixture.destroy();
     vi.advanceTimersByTime(1000);

@@ -1,0 +1,466 @@
+import AxeBuilder from '@axe-core/playwright';
+import { Locator, Page } from '@playwright/test';
+import { expect, test, topScreen } from './fixtures';
+
+/** The WCAG 2.0, 2.1 and 2.2 rules at levels A and AA. */
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+/** Opens a screen and waits until it shows what it is checked in. */
+type Visit = (page: Page) => Promise<void>;
+
+const open =
+  (path: string, ready: string): Visit =>
+  async (page) => {
+    await page.goto(path);
+    await expect(topScreen(page).locator(ready).first()).toBeVisible();
+  };
+
+const searched =
+  (path: string, text: string, ready: string): Visit =>
+  async (page) => {
+    await open(path, 'app-search input')(page);
+    await topScreen(page).locator('app-search input').fill(text);
+    await expect(topScreen(page).locator(ready).first()).toBeVisible();
+    await expect(topScreen(page).locator('.spinner')).toHaveCount(0);
+  };
+
+/** Holds back every answer to the requests that match, so the screen stays loading. */
+const loading =
+  (path: string, requests: RegExp): Visit =>
+  async (page) => {
+    await page.route(requests, () => undefined);
+    await page.goto(path);
+    await expect(topScreen(page).locator('.spinner ion-spinner').first()).toBeVisible();
+  };
+
+/** Fails every request that matches, so the screen shows its failure notice. */
+const failing =
+  (path: string, requests: RegExp): Visit =>
+  async (page) => {
+    await page.route(requests, (route) => route.abort());
+    await page.goto(path);
+    await expect(topScreen(page).locator('app-failure-notice button')).toBeVisible();
+  };
+
+const SCREENS: [string, Visit][] = [
+  ['home', open('/tabs/home', 'app-promotion-item')],
+  ['home with a search', searched('/tabs/home', 'насос', 'app-blog-title')],
+  ['promotions', open('/tabs/home/blog/promotions', 'app-promotion-item')],
+  ['news', open('/tabs/home/blog/news', 'app-blog-item')],
+  ['articles', open('/tabs/home/blog/articles', 'app-blog-item')],
+  ['a promotion', open('/tabs/home/single/promotions/1', '.rich-text p')],
+  ['a news item', open('/tabs/home/single/news/1', '.rich-text p')],
+  ['an article', open('/tabs/home/single/articles/1', '.rich-text p')],
+  ['materials', open('/tabs/materials', 'app-filters ion-chip')],
+  ['materials with a search', searched('/tabs/materials', 'котёл', 'app-material-item')],
+  ['a material with three texts', open('/tabs/materials/8', 'ion-segment-button')],
+  ['a material with one text and a PDF', open('/tabs/materials/3', '.download-bar')],
+  ['a material without texts', open('/tabs/materials/9', '.material-topic')],
+  ['Каталог', open('/tabs/catalog', '.placeholder')],
+  ['Чат', open('/tabs/chat', '.placeholder')],
+  ['home while loading', loading('/tabs/home', /\/api\/(articles|news|promotions)\?/)],
+  ['an entry while loading', loading('/tabs/home/single/news/2', /\/api\/news\/2$/)],
+  ['news that failed to load', failing('/tabs/home/blog/news', /\/api\/news\?/)],
+];
+
+test.describe('axe finds nothing critical or serious', () => {
+  for (const [name, visit] of SCREENS) {
+    test(name, async ({ page }) => {
+      await visit(page);
+      const { violations } = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+      const grave = violations
+        .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      expect(grave).toEqual([]);
+    });
+  }
+});
+
+/** What has the focus, through shadow roots: its tag, text or label. */
+async function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let el = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    if (!el) return '';
+    const host = (el.getRootNode() as ShadowRoot).host as HTMLElement | undefined;
+    const named = host ?? el;
+    const label =
+      el.getAttribute('aria-label') ??
+      named.querySelector('ion-label, .card-title, .slide-title')?.textContent ??
+      named.textContent ??
+      '';
+    return `${named.localName} ${label.replace(/\s+/g, ' ').trim()}`.trim();
+  });
+}
+
+async function tabUntil(page: Page, pattern: RegExp, limit = 40): Promise<string[]> {
+  const seen: string[] = [];
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    seen.push(await focused(page));
+    if (pattern.test(seen.at(-1)!)) return seen;
+  }
+  throw new Error(`never reached ${pattern}: ${seen.join(' → ')}`);
+}
+
+const kinds = (stops: string[]) => stops.map((s) => s.split(' ')[0]);
+
+test.describe('the keyboard', () => {
+  test('reaches every control of home in visual order, then the tab bar', async ({ page }) => {
+    await open('/tabs/home', 'app-blog-item')(page);
+    expect(await focused(page)).toBe('h1 Главная');
+    const stops = await tabUntil(page, /^ion-tab-button Чат/);
+    expect(kinds(stops)).toEqual([
+      'input',
+      ...Array<string>(6).fill('div'),
+      'a',
+      ...Array<string>(3).fill('app-promotion-item'),
+      'a',
+      ...Array<string>(3).fill('app-blog-item'),
+      'a',
+      ...Array<string>(3).fill('app-blog-item'),
+      ...Array<string>(4).fill('ion-tab-button'),
+    ]);
+    expect(stops.slice(-4)).toEqual([
+      'ion-tab-button Главная',
+      'ion-tab-button Каталог',
+      'ion-tab-button Материалы',
+      'ion-tab-button Чат',
+    ]);
+  });
+
+  test('brings a focused slide into view and opens it with Enter', async ({ page }) => {
+    await open('/tabs/home', 'app-slider .slide-body')(page);
+    await tabUntil(page, /^div /);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    const third = page.locator('app-slider .slide-body').nth(2);
+    await expect(third).toBeFocused();
+    await expect(third).toBeInViewport({ ratio: 0.95 });
+    const title = (await third.locator('.slide-title').textContent())!.trim();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/tabs\/home\/single\//);
+    await expect(topScreen(page).locator('.single-topic')).toHaveText(title);
+  });
+
+  test('opens a card with Space, lands on the title, and comes back to the card', async ({
+    page,
+  }) => {
+    await open('/tabs/home', 'app-blog-item')(page);
+    await tabUntil(page, /^app-blog-item/);
+    const topic = (await focused(page)).replace(/^app-blog-item /, '');
+    await page.keyboard.press('Space');
+    await expect(page).toHaveURL(/\/tabs\/home\/single\/news\/\d+$/);
+    await expect(topScreen(page).locator('h1')).toBeFocused();
+    await expect(page).toHaveTitle(`${topic} — Verdel`);
+
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('ion-back-button Назад');
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await expect(page.locator('app-home app-blog-item').first()).toBeFocused();
+    await expect(page).toHaveTitle('Главная — Verdel');
+  });
+
+  test('follows "смотреть всё", clears the search into the field, and leaves by the tab bar', async ({
+    page,
+  }) => {
+    await open('/tabs/home', 'app-blog-item')(page);
+    await tabUntil(page, /^a смотреть всё/);
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/blog\/promotions$/);
+    await expect(page).toHaveTitle('Акции — Verdel');
+    const list = topScreen(page);
+    await expect(list.locator('h1')).toBeFocused();
+
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('насос');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('button Очистить');
+    await page.keyboard.press('Enter');
+    await expect(list.locator('app-search input')).toBeFocused();
+    await expect(list.locator('app-search input')).toHaveValue('');
+
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('ion-chip Все');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Space');
+    await expect(list.locator('ion-chip.active')).toHaveText('Активные');
+    await expect(list.locator('app-result-status')).toHaveText(/^Найдено: \d+$/);
+
+    await tabUntil(page, /^ion-tab-button Материалы/, 80);
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/tabs\/materials$/);
+    await expect(page).toHaveTitle('Материалы — Verdel');
+    await expect(topScreen(page).locator('h1')).toBeFocused();
+  });
+
+  test('chooses a material text with the segment buttons and reaches the PDF button', async ({
+    page,
+  }) => {
+    await open('/tabs/materials/7', '.download-bar')(page);
+    const stops = await tabUntil(page, /Скачать pdf-файл/);
+    expect(stops.slice(0, 2)).toEqual([
+      'ion-segment-button Описание и работа',
+      'ion-segment-button Принцип работы',
+    ]);
+    const segment = topScreen(page).locator('ion-segment-button');
+    const text = topScreen(page).locator('.material-text');
+    const before = await text.textContent();
+    await topScreen(page).locator('h1').focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Space');
+    await expect(segment.nth(1)).toHaveClass(/segment-button-checked/);
+    await expect(text).not.toHaveText(before!);
+
+    await tabUntil(page, /Скачать pdf-файл/);
+    const popup = page.waitForEvent('popup');
+    await page.keyboard.press('Enter');
+    expect((await popup).url()).toMatch(/\/storage\/pdf\/material-7\.pdf$/);
+  });
+
+  test('reaches «Повторить» of a failed list; after the retry the focus is on the title', async ({
+    page,
+  }) => {
+    await failing('/tabs/materials', /\/api\/knowledge-base-posts\?/)(page);
+    await expect(topScreen(page).locator('[role=alert]')).toContainText('Нет подключения');
+    await tabUntil(page, /^button Повторить/);
+    await page.unroute(/\/api\/knowledge-base-posts\?/);
+    await page.keyboard.press('Enter');
+    await expect(topScreen(page).locator('app-material-item').first()).toBeVisible();
+    await expect(topScreen(page).locator('h1')).toBeFocused();
+  });
+
+  test('shows a focus ring of 3:1 or more that no bar covers', async ({ page }) => {
+    await open('/tabs/home', 'app-blog-item')(page);
+    await tabUntil(page, /^app-blog-item/);
+    // Back up from the tab bar: the last article card lies right above it.
+    await tabUntil(page, /^ion-tab-button Главная/);
+    await page.keyboard.press('Shift+Tab');
+    const card = page.locator('app-home app-blog-item').last();
+    await expect(card).toBeFocused();
+    const ring = await card.evaluate((el) => getComputedStyle(el).outlineColor);
+    expect(contrast(ring, PANEL)).toBeGreaterThanOrEqual(3);
+    const box = (await card.boundingBox())!;
+    const bar = (await page.locator('ion-tab-bar').boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
+
+    // Up again to a card that scrolled under the translucent header.
+    for (let i = 0; i < 10; i++) await page.keyboard.press('Shift+Tab');
+    const header = (await page.locator('app-home ion-header').boundingBox())!;
+    const top = (await page.locator(':focus').boundingBox())!;
+    expect(top.y).toBeGreaterThanOrEqual(header.y + header.height);
+  });
+});
+
+/** The panel behind the lists and the entry screens. */
+const PANEL = 'rgb(20, 24, 22)';
+
+/** The WCAG contrast ratio of two CSS colours; the first may be translucent over the second. */
+function contrast(fg: string, bg: string): number {
+  const parse = (c: string) => c.match(/[\d.]+/g)!.map(Number);
+  const [br, bgG, bb] = parse(bg);
+  const [r, g, b, a = 1] = parse(fg);
+  const over = [r * a + br * (1 - a), g * a + bgG * (1 - a), b * a + bb * (1 - a)];
+  const lum = ([x, y, z]: number[]) => {
+    const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(x) + 0.7152 * lin(y) + 0.0722 * lin(z);
+  };
+  const [hi, lo] = [lum(over), lum([br, bgG, bb])].sort((p, q) => q - p);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The colour of an element's text as drawn: its colour at its own and its parents' opacity. */
+async function drawnColour(locator: Locator, property = 'color'): Promise<string> {
+  return locator.evaluate((el, prop) => {
+    let opacity = 1;
+    for (let e: Element | null = el; e; e = e.parentElement)
+      opacity *= Number(getComputedStyle(e).opacity);
+    const [r, g, b, a = 1] = getComputedStyle(el)
+      .getPropertyValue(prop)
+      .match(/[\d.]+/g)!
+      .map(Number);
+    return `rgba(${r}, ${g}, ${b}, ${a * opacity})`;
+  }, property);
+}
+
+const CARD = 'rgb(29, 34, 32)';
+
+test('text and indicators stand out enough from what is behind them', async ({ page }) => {
+  await open('/tabs/home/blog/news', 'app-blog-item .card-date')(page);
+  const date = topScreen(page).locator('app-blog-item .card-date').first();
+  expect(contrast(await drawnColour(date), CARD)).toBeGreaterThanOrEqual(4.5);
+
+  await open('/tabs/home/single/news/1', '.rich-text a')(page);
+  const link = topScreen(page).locator('.rich-text a').first();
+  expect(contrast(await drawnColour(link), PANEL)).toBeGreaterThanOrEqual(4.5);
+
+  await open('/tabs/materials/8', 'ion-segment-button')(page);
+  const chosen = topScreen(page).locator('ion-segment-button.segment-button-checked');
+  expect(contrast(await drawnColour(chosen), PANEL)).toBeGreaterThanOrEqual(4.5);
+  const indicator = await chosen.evaluate(
+    (el) =>
+      getComputedStyle(el.shadowRoot!.querySelector('.segment-button-indicator-background')!)
+        .backgroundColor,
+  );
+  expect(contrast(indicator, PANEL)).toBeGreaterThanOrEqual(3);
+
+  await open('/tabs/materials', 'app-search input')(page);
+  const field = topScreen(page).locator('app-search input');
+  await field.focus();
+  const fieldBackground = 'rgb(32, 34, 33)';
+  expect(
+    contrast(await drawnColour(field, 'border-color'), fieldBackground),
+  ).toBeGreaterThanOrEqual(3);
+});
+
+for (const [motion, transitions] of [
+  ['no-preference', true],
+  ['reduce', false],
+] as const) {
+  test.describe(`with the motion preference "${motion}"`, () => {
+    test.use({ reducedMotion: motion });
+
+    test(`screens change ${transitions ? 'with' : 'without'} a transition, and the carousel glides ${transitions ? '' : 'not '}after a drag`, async ({
+      page,
+    }) => {
+      await open('/tabs/home', 'app-slider .slide-body')(page);
+      const slide = page.locator('app-slider .slide-body').first();
+      const box = (await slide.boundingBox())!;
+      await page.mouse.move(box.x + 250, box.y + 100);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 100, box.y + 100, { steps: 8 });
+      await page.mouse.up();
+      const glide = await page
+        .locator('swiper-container')
+        .evaluate(
+          (el) =>
+            el.shadowRoot!.querySelector<HTMLElement>('.swiper-wrapper')!.style.transitionDuration,
+        );
+      expect(glide).toBe(transitions ? '300ms' : '0ms');
+
+      await page.waitForTimeout(400);
+      await page.locator('app-home app-blog-item').first().click();
+      const entering = page.locator('app-single');
+      await expect(entering).toBeAttached();
+      const animations = await entering.evaluate((el) => el.getAnimations().length);
+      expect(animations > 0).toBe(transitions);
+    });
+  });
+}
+
+test.describe('at twice the text size', () => {
+  for (const path of ['/tabs/home', '/tabs/home/blog/promotions', '/tabs/materials/8']) {
+    test(`no text is cut off or runs out of its box on ${path}`, async ({ page, context }) => {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+      await page.goto(path);
+      await expect(topScreen(page).locator('h1')).toBeFocused();
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
+        '28px',
+      );
+      const overflowing = await topScreen(page).evaluate(() => {
+        const selectors = [
+          'ion-tab-button ion-label',
+          'ion-chip',
+          'ion-segment-button ion-label',
+          '.screen-title',
+          '.card-title',
+          '.slide-title',
+          '.blog-title',
+          '.blog-title-link',
+          '.search-input',
+        ];
+        const found: string[] = [];
+        for (const el of document.querySelectorAll<HTMLElement>(selectors.join(','))) {
+          const hidden = el.closest('.ion-page-hidden, .visually-hidden, [hidden]');
+          if (!el.getClientRects().length || hidden) continue;
+          const box = el.getBoundingClientRect();
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const text = range.getBoundingClientRect();
+          // A box that clips its content hides what does not fit; any other box must hold its text.
+          const clips = getComputedStyle(el).overflow !== 'visible';
+          const cut =
+            clips && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1);
+          // Glyphs may reach a little past a tight line height; that is no overflow.
+          const slack = parseFloat(getComputedStyle(el).fontSize) / 4;
+          const out = text.right > box.right + 1 || text.bottom > box.bottom + slack;
+          if (cut || out) found.push(`${el.className || el.localName}: ${el.textContent?.trim()}`);
+        }
+        for (const title of document.querySelectorAll('ion-title')) {
+          const inner = title.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
+          if (inner && inner.scrollWidth > inner.clientWidth + 1) found.push('ion-title');
+        }
+        return found;
+      });
+      expect(overflowing).toEqual([]);
+    });
+  }
+});
+
+test('small controls take taps in 44 px around their middle', async ({ page }) => {
+  await page.route(/\/api\/knowledge-base-sections$/, async (route) => {
+    // The chips arrive after the cards: the row must not push the list down when they do.
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await route.continue();
+  });
+  await page.goto('/tabs/materials');
+  const list = topScreen(page);
+  await expect(list.locator('app-material-item').first()).toBeVisible();
+  const firstCard = async () => (await list.locator('app-material-item').first().boundingBox())!.y;
+  const before = await firstCard();
+  await expect(list.locator('app-filters ion-chip').first()).toBeVisible();
+  expect(await firstCard()).toBe(before);
+
+  await list.locator('app-search input').fill('насос');
+  await expectTarget(list.locator('app-filters ion-chip').first());
+  await expectTarget(list.locator('app-search .search-clear'));
+  await open('/tabs/home', 'app-blog-title')(page);
+  await expectTarget(page.locator('app-home .blog-title-link').first());
+});
+
+/** A tap 21 px above, below, left or right of the control's middle still lands on it. */
+async function expectTarget(target: Locator): Promise<void> {
+  await expect(target).toBeVisible();
+  const box = (await target.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  for (const [dx, dy] of [
+    [0, -21],
+    [0, 21],
+    [-21, 0],
+    [21, 0],
+  ]) {
+    const hit = await target.evaluate(
+      (el, [px, py]) => {
+        const at = document.elementFromPoint(px, py);
+        return !!at && (el === at || el.contains(at));
+      },
+      [x + dx, y + dy],
+    );
+    expect(hit, `${await target.textContent()} at ${dx},${dy}`).toBe(true);
+  }
+}
+
+test('the texts people copy can be selected; the promotion button is a tab stop', async ({
+  page,
+}) => {
+  await open('/tabs/home/single/promotions/1', '.rich-text p')(page);
+  const entry = topScreen(page);
+  for (const selector of ['.single-topic', '.rich-text p', '.single-validity']) {
+    const select = await entry
+      .locator(selector)
+      .first()
+      .evaluate((el) => getComputedStyle(el).userSelect);
+    expect(select, selector).toBe('text');
+  }
+  await tabUntil(page, /Хочу приобрести/);
+
+  await open('/tabs/materials', 'app-material-item')(page);
+  const card = topScreen(page).locator('app-material-item').first();
+  for (const part of ['.card-title', '.card-description']) {
+    expect(await card.locator(part).evaluate((el) => getComputedStyle(el).userSelect)).toBe('text');
+  }
+});
