@@ -13,10 +13,14 @@ export const ROUTE_MODULES = [
   'src/app/tabs/placeholder/placeholder.page.ts',
 ];
 
+/** The Ionic component that loads its helpers once the app has started. */
+const IDLE_IMPORTER = '@ionic/core/components/ion-app.js';
+
 /**
  * The output scripts to preload: the entry point's and the route modules' own chunks with every
  * chunk they import statically, then the small helpers that libraries among them import on their
- * own (Ionic's gestures and input helpers, asked for as its components start), less the entry
+ * own (Ionic's gestures, asked for as its components start) but those that wait for the app to
+ * have started, less the entry
  * point itself. `metafile` is the bundler's metafile (the build's stats.json).
  */
 export function preloadList(metafile, routeModules, entryPoint = 'src/main.ts') {
@@ -37,6 +41,17 @@ function preloadSets(metafile, routeModules, entryPoint) {
   if (!entry) throw new Error(`no output script for the entry point ${entryPoint}`);
   const onlyLibraries = (name) =>
     Object.keys(outputs[name]?.inputs ?? {}).every((input) => input.startsWith('node_modules/'));
+  // What ion-app asks for after its first render, in idle time (input, focus and keyboard
+  // helpers), and empty re-export chunks are needed by nothing that draws the content: fetched
+  // early they only take the connection from the scripts that do.
+  const importersOf = (input) =>
+    Object.keys(metafile.inputs).filter((source) =>
+      metafile.inputs[source].imports?.some((link) => link.path === input),
+    );
+  const afterStart = (name) => {
+    const inputs = Object.keys(outputs[name]?.inputs ?? {});
+    return inputs.every((input) => importersOf(input).every((i) => i.endsWith(IDLE_IMPORTER)));
+  };
   const needed = new Set();
   const helpers = new Set();
   const visit = (name) => {
@@ -45,7 +60,7 @@ function preloadSets(metafile, routeModules, entryPoint) {
     for (const link of outputs[name]?.imports ?? []) {
       if (!link.path.endsWith('.js')) continue;
       if (link.kind === 'import-statement') visit(link.path);
-      else if (onlyLibraries(link.path)) helpers.add(link.path);
+      else if (onlyLibraries(link.path) && !afterStart(link.path)) helpers.add(link.path);
     }
   };
   visit(entry);

@@ -73,6 +73,8 @@ const database = join(tmpdir(), `verdel-bench-app-${port}.sqlite`);
 const server = spawn('npx', ['tsx', 'bench/app/serve-large.ts'], {
   env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VERDEL_DB: database },
   stdio: ['ignore', 'pipe', 'inherit'],
+  // A group of its own, so that stopping it stops npx's child too and the benchmark ends.
+  detached: true,
 });
 await new Promise((resolve, reject) => {
   server.stdout.on('data', (d) => String(d).includes('listening') && resolve());
@@ -189,6 +191,6 @@ try {
   await context.close();
 } finally {
   await browser.close();
-  server.kill();
+  process.kill(-server.pid);
   for (const suffix of ['', '-wal', '-shm']) rmSync(database + suffix, { force: true });
 }

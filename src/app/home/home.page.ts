@@ -4,7 +4,6 @@ import {
   computed,
   DestroyRef,
   inject,
-  OnInit,
   signal,
   viewChild,
 } from '@angular/core';
@@ -38,7 +37,7 @@ type Outcome =
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
-export class HomePage implements OnInit {
+export class HomePage {
   private readonly blogService = inject(BlogService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly loads = new Subject<PreviewLoad>();
@@ -60,7 +59,8 @@ export class HomePage implements OnInit {
     this.searched() && !this.isLoading() ? this.found() : null,
   );
 
-  ngOnInit(): void {
+  // Asked for at creation, not at the first change detection, which comes a frame or more later.
+  constructor() {
     this.getData();
   }
 

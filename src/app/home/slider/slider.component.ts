@@ -6,7 +6,6 @@ import {
   ElementRef,
   HostListener,
   inject,
-  OnInit,
   signal,
   viewChild,
 } from '@angular/core';
@@ -31,7 +30,7 @@ const DRAG_DISTANCE = 5;
   templateUrl: './slider.component.html',
   styleUrl: './slider.component.scss',
 })
-export class SliderComponent implements OnInit {
+export class SliderComponent {
   private readonly blogService = inject(BlogService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly container = viewChild<ElementRef<SwiperContainer>>('container');
@@ -54,6 +53,8 @@ export class SliderComponent implements OnInit {
       const host = this.container()?.nativeElement;
       if (host && !this.initialized) this.initialize(host);
     });
+    // At creation, beside the home screen's requests, not at the first change detection.
+    this.getSlides();
   }
 
   /**
@@ -61,7 +62,7 @@ export class SliderComponent implements OnInit {
    * home screen's retry or the return of the network. A failure shows no message: the slider
    * stays as it was, out of sight if it never loaded.
    */
-  ngOnInit(): void {
+  private getSlides(): void {
     this.loads
       .pipe(
         startWith(undefined),
