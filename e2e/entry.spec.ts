@@ -91,9 +91,14 @@ test('a promotion shows its validity and the purchase bar, which stays in view o
     const footer = document.querySelector('ion-tab-bar')!.getBoundingClientRect();
     return footer.top;
   });
-  const atStart = await bar.boundingBox();
-  // The bar's bottom meets the bottom of the visible area, just above the tab bar's hairline.
-  expect(Math.abs(atStart!.y + atStart!.height - viewportBottom)).toBeLessThan(4);
+  // The bar's bottom meets the bottom of the visible area, just above the tab bar's hairline,
+  // once the page transition has settled.
+  await expect
+    .poll(async () => {
+      const atStart = await bar.boundingBox();
+      return Math.abs(atStart!.y + atStart!.height - viewportBottom);
+    })
+    .toBeLessThan(4);
 
   await single
     .locator('ion-content')
