@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { LRUCache } from 'lru-cache';
 import { BundleError, ContentBundle } from './bundle.ts';
 import { Folder, FOLDERS } from './file-types.ts';
+import { KeptLists, keysOfPage } from './kept-lists.ts';
 import {
   BlogKind,
   EntryListItem,
@@ -207,9 +207,8 @@ function searchCondition(search: string, params: unknown[]): string {
 }
 
 class PgStore implements ContentStore {
-  /** As in the SQLite store: ordered keys of recent list queries, and pages read of them. */
-  private readonly results: LRUCache<string, Float64Array>;
-  private readonly pages: LRUCache<string, { size: number; data: unknown[] }>;
+  /** Kept while this process hears of every import, and dropped on each one. */
+  private readonly kept: KeptLists;
   /** Queries under way, so that many requests of one list at once read it once. */
   private readonly reading = new Map<string, Promise<Float64Array>>();
   /** Moves whenever kept answers are dropped, so that a query under way then keeps nothing. */
@@ -223,14 +222,7 @@ class PgStore implements ContentStore {
     private readonly url: string,
     cacheBytes: number,
   ) {
-    this.results = new LRUCache({
-      maxSize: Math.max(1, Math.floor(cacheBytes * 0.75)),
-      sizeCalculation: (keys, query) => keys.byteLength + query.length * 2 + 64,
-    });
-    this.pages = new LRUCache({
-      maxSize: Math.max(1, Math.floor(cacheBytes * 0.25)),
-      sizeCalculation: (page, key) => page.size + key.length * 2 + 64,
-    });
+    this.kept = new KeptLists(cacheBytes);
   }
 
   /**
@@ -269,13 +261,12 @@ class PgStore implements ContentStore {
 
   private forget(): void {
     this.generation++;
-    this.results.clear();
-    this.pages.clear();
+    this.kept.forget();
   }
 
   private async orderedKeys(sql: string, params: unknown[]): Promise<Float64Array> {
-    const queryKey = `${sql}\u0000${JSON.stringify(params)}`;
-    const kept = this.results.get(queryKey);
+    const queryKey = KeptLists.queryKey(sql, params);
+    const kept = this.kept.keys(queryKey);
     if (kept) return kept;
     const generation = this.generation;
     const readingKey = `${generation}\u0000${queryKey}`;
@@ -288,7 +279,7 @@ class PgStore implements ContentStore {
       this.reading.set(readingKey, reading);
     }
     const keys = await reading;
-    if (this.listener && generation === this.generation) this.results.set(queryKey, keys);
+    if (this.listener && generation === this.generation) this.kept.keepKeys(queryKey, keys);
     return keys;
   }
 
@@ -302,10 +293,10 @@ class PgStore implements ContentStore {
   ): Promise<Page<T>> {
     const generation = this.generation;
     const keys = await this.orderedKeys(sql, params);
-    const pageKey = `${q.page}/${q.pageSize}\u0000${sql}\u0000${JSON.stringify(params)}`;
-    const kept = this.pages.get(pageKey);
-    if (kept) return { total: keys.length, data: kept.data as T[] };
-    const wanted = Array.from(keys.subarray((q.page - 1) * q.pageSize, q.page * q.pageSize));
+    const queryKey = KeptLists.queryKey(sql, params);
+    const kept = this.kept.page(queryKey, q);
+    if (kept) return { total: keys.length, data: kept as T[] };
+    const wanted = keysOfPage(keys, q);
     if (wanted.length === 0) return { total: keys.length, data: [] };
     const { rows } = await this.pool.query<T & { page_key: number }>(
       `SELECT ${key} AS page_key, ${columns} FROM ${table} WHERE ${key} = ANY($1)`,
@@ -313,8 +304,7 @@ class PgStore implements ContentStore {
     );
     const byKey = new Map(rows.map(({ page_key, ...row }) => [page_key, row as T]));
     const data = wanted.flatMap((k) => byKey.get(k) ?? []);
-    if (this.listener && generation === this.generation)
-      this.pages.set(pageKey, { size: JSON.stringify(data).length * 2, data });
+    if (this.listener && generation === this.generation) this.kept.keepPage(queryKey, q, data);
     return { total: keys.length, data };
   }
 
@@ -325,7 +315,7 @@ class PgStore implements ContentStore {
   }
 
   cachedBytes(): number {
-    return this.results.calculatedSize + this.pages.calculatedSize;
+    return this.kept.bytes();
   }
 
   async isPristine(): Promise<boolean> {

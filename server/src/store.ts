@@ -4,9 +4,9 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { LRUCache } from 'lru-cache';
 import { BundleError, ContentBundle } from './bundle.ts';
 import { Folder, FOLDERS } from './file-types.ts';
+import { KeptLists, keysOfPage } from './kept-lists.ts';
 import {
   BlogKind,
   EntryListItem,
@@ -236,13 +236,10 @@ function settle<T>(work: () => T): Promise<T> {
 class SqliteStore implements ContentStore {
   private readonly statements = new Map<string, Database.Statement>();
   /**
-   * The ordered keys of recent list queries, kept until the content changes (here, or through
-   * another connection such as an import: SQLite's data_version), so that paging through a long
-   * list or repeating a common search costs a lookup, not a scan. Bounded by bytes.
+   * Kept until the content changes, here or through another connection such as an import
+   * (SQLite's data_version).
    */
-  private readonly results: LRUCache<string, Float64Array>;
-  /** Pages read of those results, which hold something: an empty page costs no lookup anyway. */
-  private readonly pages: LRUCache<string, { size: number; data: unknown[] }>;
+  private readonly kept: KeptLists;
   private contentVersion = -1;
   private versionCheckedAt = -Infinity;
 
@@ -250,14 +247,7 @@ class SqliteStore implements ContentStore {
     private readonly db: Database.Database,
     cacheBytes: number,
   ) {
-    this.results = new LRUCache({
-      maxSize: Math.max(1, Math.floor(cacheBytes * 0.75)),
-      sizeCalculation: (keys, query) => keys.byteLength + query.length * 2 + 64,
-    });
-    this.pages = new LRUCache({
-      maxSize: Math.max(1, Math.floor(cacheBytes * 0.25)),
-      sizeCalculation: (page, key) => page.size + key.length * 2 + 64,
-    });
+    this.kept = new KeptLists(cacheBytes);
   }
 
   /** Prepared statements are kept by their text: list queries vary only by which conditions apply. */
@@ -282,15 +272,15 @@ class SqliteStore implements ContentStore {
         this.contentVersion = version;
       }
     }
-    const queryKey = `${sql}\u0000${JSON.stringify(params)}`;
-    let keys = this.results.get(queryKey);
+    const queryKey = KeptLists.queryKey(sql, params);
+    let keys = this.kept.keys(queryKey);
     if (!keys) {
       keys = Float64Array.from(
         this.prepared(sql)
           .pluck()
           .all(...params) as number[],
       );
-      this.results.set(queryKey, keys);
+      this.kept.keepKeys(queryKey, keys);
     }
     return keys;
   }
@@ -305,24 +295,22 @@ class SqliteStore implements ContentStore {
     q: PageQuery,
   ): Page<T> {
     const keys = this.orderedKeys(sql, params);
-    const pageKey = `${q.page}/${q.pageSize}\u0000${sql}\u0000${JSON.stringify(params)}`;
-    const kept = this.pages.get(pageKey);
-    if (kept) return { total: keys.length, data: kept.data as T[] };
-    const wanted = Array.from(keys.subarray((q.page - 1) * q.pageSize, q.page * q.pageSize));
+    const queryKey = KeptLists.queryKey(sql, params);
+    const kept = this.kept.page(queryKey, q);
+    if (kept) return { total: keys.length, data: kept as T[] };
+    const wanted = keysOfPage(keys, q);
     if (wanted.length === 0) return { total: keys.length, data: [] };
     const rows = this.prepared(
       `SELECT ${key} AS page_key, ${columns} FROM ${table} WHERE ${key} IN (SELECT value FROM json_each(?))`,
     ).all(JSON.stringify(wanted)) as (T & { page_key: number })[];
     const byKey = new Map(rows.map(({ page_key, ...row }) => [page_key, row as T]));
     const data = wanted.flatMap((k) => byKey.get(k) ?? []);
-    // Two bytes a character of the page's JSON is near enough what its strings hold.
-    this.pages.set(pageKey, { size: JSON.stringify(data).length * 2, data });
+    this.kept.keepPage(queryKey, q, data);
     return { total: keys.length, data };
   }
 
   private forget(): void {
-    this.results.clear();
-    this.pages.clear();
+    this.kept.forget();
   }
 
   close(): Promise<void> {
@@ -332,7 +320,7 @@ class SqliteStore implements ContentStore {
   }
 
   cachedBytes(): number {
-    return this.results.calculatedSize + this.pages.calculatedSize;
+    return this.kept.bytes();
   }
 
   isPristine(): Promise<boolean> {
