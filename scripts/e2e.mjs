@@ -5,12 +5,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './build-app.mjs';
+import { buildStudio } from './build-studio.mjs';
 import { requireChromium } from './chromium.mjs';
 import { freePort } from './free-port.mjs';
 
 const chromium = requireChromium();
 const port = process.env.E2E_PORT || String(await freePort());
 buildApp(`http://127.0.0.1:${port}`);
+buildStudio();
 
 // A database of this run's own, seeded by the server under test, removed afterwards.
 const dbDir = mkdtempSync(join(tmpdir(), 'verdel-e2e-'));

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { registerAppFiles } from './app-files.ts';
 import { FOLDERS } from './file-types.ts';
 import { pageDirectives } from './page-policy.ts';
+import { registerStudioFiles } from './studio/studio-files.ts';
 import {
   BLOG_KINDS,
   BlogKind,
@@ -36,6 +37,8 @@ export interface ServerOptions {
   today: () => string;
   /** The app's production build, served at `/` when the folder exists. */
   appDir?: string;
+  /** The studio console's production build, served at `/studio` when the folder exists. */
+  studioDir?: string;
   /** Origins that may call the API from a browser (the app's development server). */
   corsOrigins?: string[];
   /** Fastify's pino logger; none by default. */
@@ -363,6 +366,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         ),
     );
   }
+
+  if (options.studioDir !== undefined) await registerStudioFiles(app, options.studioDir);
 
   // The app's pages, under their security headers; the API and storage answers set their own.
   await app.register(async (pages) => {

@@ -51,7 +51,8 @@ export type Status = 'all' | 'draft' | 'published';
 /** The records whose changes are logged, as the log's address names them. */
 export type LoggedType = BlogKind | 'materials' | 'sections' | 'slides';
 
-export type LogAction = 'created' | 'updated' | 'deleted' | 'published' | 'unpublished' | 'reordered';
+export type LogAction =
+  'created' | 'updated' | 'deleted' | 'published' | 'unpublished' | 'reordered';
 
 export interface LogLine {
   at: string;

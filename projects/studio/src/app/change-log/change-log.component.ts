@@ -48,7 +48,8 @@ export const FIELD_NAMES: Record<string, string> = {
             <li>
               <time [attr.datetime]="line.at">{{ line.at | date: 'dd.MM.yyyy HH:mm' }}</time>
               <span
-                ><b>{{ line.staff }}</b> {{ line.action }}{{ line.fields ? ': ' + line.fields : '' }}</span
+                ><b>{{ line.staff }}</b> {{ line.action
+                }}{{ line.fields ? ': ' + line.fields : '' }}</span
               >
             </li>
           } @empty {

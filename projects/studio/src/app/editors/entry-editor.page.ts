@@ -151,9 +151,7 @@ import { RecordEditor } from './record-editor';
           }
         }
         <div class="actions toolbar-row">
-          <button class="button primary" type="submit" [disabled]="editor.busy()">
-            Сохранить
-          </button>
+          <button class="button primary" type="submit" [disabled]="editor.busy()">Сохранить</button>
           <button
             class="button"
             type="button"
@@ -249,8 +247,9 @@ export class EntryEditorPage {
 
   protected async remove(): Promise<void> {
     const topic = this.editor.draft().topic;
-    const yes = await this.confirm.ask(`Удалить «${topic || this.names().one}»? Это нельзя отменить.`);
-    if (yes && (await this.editor.remove()))
-      await this.router.navigate(['/entries', this.kind()]);
+    const yes = await this.confirm.ask(
+      `Удалить «${topic || this.names().one}»? Это нельзя отменить.`,
+    );
+    if (yes && (await this.editor.remove())) await this.router.navigate(['/entries', this.kind()]);
   }
 }

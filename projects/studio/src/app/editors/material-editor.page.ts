@@ -135,9 +135,7 @@ import { RecordEditor } from './record-editor';
           }
         }
         <div class="actions toolbar-row">
-          <button class="button primary" type="submit" [disabled]="editor.busy()">
-            Сохранить
-          </button>
+          <button class="button primary" type="submit" [disabled]="editor.busy()">Сохранить</button>
           <button
             class="button"
             type="button"

@@ -29,7 +29,9 @@ import { thumbnail, shortDate } from './row-display';
     <p class="form-error" role="alert">{{ error() }}</p>
     <table class="rows" [attr.aria-busy]="list.loading()">
       <caption class="visually-hidden">
-        {{ names().many }}
+        {{
+          names().many
+        }}
       </caption>
       <thead>
         <tr>
@@ -71,7 +73,7 @@ import { thumbnail, shortDate } from './row-display';
                 [published]="row.published"
                 [topic]="row.topic"
                 [busy]="busy() === row.id"
-                (toggle)="toggle(row)"
+                (flip)="toggle(row)"
               />
             </td>
           </tr>

@@ -138,4 +138,3 @@ export class PagerComponent {
   protected readonly pages = computed(() => pageCount(this.total(), this.pageSize()));
   protected readonly shown = computed(() => pagerPages(this.page(), this.pages()));
 }
-

@@ -1,4 +1,4 @@
-import { inject, signal } from '@angular/core';
+import { inject, Signal, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, ParamMap, Router } from '@angular/router';
 import {
@@ -32,27 +32,8 @@ export class ListLoader<T> {
   private readonly router = inject(Router);
   private readonly reloads = new Subject<void>();
 
-  private readonly loaded = toSignal(
-    combineLatest([this.route.paramMap, this.route.queryParamMap]).pipe(
-      map(([params, query]) => ({ params, state: readListState(query) })),
-      switchMap(({ params, state }) =>
-        this.reloads.pipe(
-          startWith(undefined),
-          switchMap(() =>
-            this.load(state, params).pipe(
-              map((page): Loaded<T> => ({ state, page, fault: null, loading: false })),
-              catchError((e: unknown) =>
-                of<Loaded<T>>({ state, page: null, fault: faultOf(e), loading: false }),
-              ),
-              startWith<Loaded<T>>({ state, page: null, fault: null, loading: true }),
-            ),
-          ),
-        ),
-      ),
-      takeUntilDestroyed(),
-    ),
-    { initialValue: { state: FIRST_PAGE, page: null, fault: null, loading: true } },
-  );
+  private readonly loaded: Signal<Loaded<T>>;
+  private lastPage: Page<T> | null = null;
 
   /** Rows changed here (published, unpublished) before the list is asked for again. */
   private readonly changed = signal(new Map<unknown, T>());
@@ -62,7 +43,33 @@ export class ListLoader<T> {
   constructor(
     private readonly load: (state: ListState, params: ParamMap) => Observable<Page<T>>,
     private readonly key: (row: T) => unknown,
-  ) {}
+  ) {
+    this.loaded = toSignal(
+      combineLatest([this.route.paramMap, this.route.queryParamMap]).pipe(
+        map(([params, query]) => ({ params, state: readListState(query) })),
+        switchMap(({ params, state }) =>
+          this.reloads.pipe(
+            startWith(undefined),
+            switchMap(() =>
+              this.load(state, params).pipe(
+                map((page): Loaded<T> => {
+                  this.lastPage = page;
+                  return { state, page, fault: null, loading: false };
+                }),
+                catchError((e: unknown) =>
+                  of<Loaded<T>>({ state, page: null, fault: faultOf(e), loading: false }),
+                ),
+                // The rows shown stay until the next page is there, so that the list does not blink.
+                startWith<Loaded<T>>({ state, page: this.lastPage, fault: null, loading: true }),
+              ),
+            ),
+          ),
+        ),
+        takeUntilDestroyed(),
+      ),
+      { initialValue: { state: FIRST_PAGE, page: null, fault: null, loading: true } },
+    );
+  }
 
   state(): ListState {
     return this.loaded().state;

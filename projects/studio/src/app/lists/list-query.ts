@@ -28,7 +28,9 @@ export function readListState(params: ParamMap): ListState {
   const status = params.get('status');
   return {
     page: wholeNumber(params.get('page'), 1),
-    search: [...(params.get('q') ?? '')].slice(0, SEARCH_LIMIT).join(''),
+    search: Array.from(params.get('q') ?? '')
+      .slice(0, SEARCH_LIMIT)
+      .join(''),
     status: STATUSES.find((s) => s === status) ?? 'all',
     sectionId: wholeNumber(params.get('section'), 0),
   };

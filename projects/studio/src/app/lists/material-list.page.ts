@@ -77,7 +77,7 @@ import { thumbnail } from './row-display';
                 [published]="row.published"
                 [topic]="row.topic"
                 [busy]="busy() === row.id"
-                (toggle)="toggle(row)"
+                (flip)="toggle(row)"
               />
             </td>
           </tr>

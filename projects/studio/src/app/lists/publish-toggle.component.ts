@@ -11,7 +11,7 @@ import { ChangeDetectionStrategy, Component, input, output } from '@angular/core
       [class.primary]="!published()"
       [disabled]="busy()"
       [attr.aria-label]="(published() ? 'Снять с публикации: ' : 'Опубликовать: ') + topic()"
-      (click)="toggle.emit()"
+      (click)="flip.emit()"
     >
       {{ published() ? 'Снять с публикации' : 'Опубликовать' }}
     </button>
@@ -21,5 +21,5 @@ export class PublishToggleComponent {
   readonly published = input.required<boolean>();
   readonly topic = input('');
   readonly busy = input(false);
-  readonly toggle = output();
+  readonly flip = output();
 }

@@ -294,10 +294,14 @@ export class RichTextEditorComponent {
   }
 
   protected setBlock(block: Block): void {
-    this.run((c) => (block === 'paragraph' ? c.setParagraph() : c.setHeading({ level: +block as 2 | 3 })));
+    this.run((c) =>
+      block === 'paragraph' ? c.setParagraph() : c.setHeading({ level: +block as 2 | 3 }),
+    );
   }
 
-  protected run(command: (chain: ReturnType<Editor['chain']>) => ReturnType<Editor['chain']>): void {
+  protected run(
+    command: (chain: ReturnType<Editor['chain']>) => ReturnType<Editor['chain']>,
+  ): void {
     if (this.editor) command(this.editor.chain().focus()).run();
   }
 
@@ -367,4 +371,3 @@ export class RichTextEditorComponent {
     });
   }
 }
-

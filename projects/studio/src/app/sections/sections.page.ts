@@ -32,7 +32,12 @@ import { LogLine, SectionRow } from '../records';
     </form>
     <p class="form-error" role="alert">{{ error() }}</p>
     <p class="visually-hidden" aria-live="polite">{{ said() }}</p>
-    <ol class="ordered" cdkDropList [cdkDropListDisabled]="busy()" (cdkDropListDropped)="dropped($event)">
+    <ol
+      class="ordered"
+      cdkDropList
+      [cdkDropListDisabled]="busy()"
+      (cdkDropListDropped)="dropped($event)"
+    >
       @for (section of sections(); track section.id; let i = $index) {
         <li class="item" cdkDrag [class.chosen]="logOf() === section.id">
           <span class="handle" cdkDragHandle aria-hidden="true" title="Перетащить">⠿</span>
@@ -140,13 +145,13 @@ export class SectionsPage implements OnInit {
 
   protected move(from: number, to: number): void {
     const order = moved(this.sections(), from, to);
+    const section = this.sections()[from];
     if (order.every((s, i) => s === this.sections()[i])) return;
     this.sections.set(order);
-    const section = order[Math.max(0, Math.min(order.length - 1, to))];
     void this.run(async () => {
       const saved = await firstValueFrom(this.api.orderSections(order.map((s) => s.id)));
-      const place = saved.findIndex((s) => s.id === section?.id) + 1;
-      if (section) this.said.set(`«${section.name}»: место ${place} из ${saved.length}`);
+      const place = saved.findIndex((s) => s.id === section.id) + 1;
+      this.said.set(`«${section.name}»: место ${place} из ${saved.length}`);
       return saved;
     });
   }

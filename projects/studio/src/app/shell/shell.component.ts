@@ -18,16 +18,17 @@ import { ENTRY_KINDS, KIND_NAMES } from '../records';
       </a>
       <nav aria-label="Разделы студии" class="menu">
         @for (kind of kinds; track kind) {
-          <a [routerLink]="['/entries', kind]" routerLinkActive="active" ariaCurrentWhenActive="page">{{
-            names[kind].many
-          }}</a>
+          <a
+            [routerLink]="['/entries', kind]"
+            routerLinkActive="active"
+            ariaCurrentWhenActive="page"
+            >{{ names[kind].many }}</a
+          >
         }
         <a routerLink="/materials" routerLinkActive="active" ariaCurrentWhenActive="page"
           >Материалы</a
         >
-        <a routerLink="/sections" routerLinkActive="active" ariaCurrentWhenActive="page"
-          >Разделы</a
-        >
+        <a routerLink="/sections" routerLinkActive="active" ariaCurrentWhenActive="page">Разделы</a>
         <a routerLink="/slides" routerLinkActive="active" ariaCurrentWhenActive="page">Слайды</a>
       </nav>
       <div class="who">

@@ -91,7 +91,9 @@ export class SignInPage {
         this.busy.set(false);
         const next = this.next();
         // Only an address of the console itself, never another site.
-        void this.router.navigateByUrl(next?.startsWith('/') && !next.startsWith('//') ? next : '/');
+        void this.router.navigateByUrl(
+          next?.startsWith('/') && !next.startsWith('//') ? next : '/',
+        );
       },
       error: (e: unknown) => {
         this.busy.set(false);

@@ -71,7 +71,7 @@ const SEARCH_PAUSE_MS = 300;
     </p>
     <p class="form-error" role="alert">{{ error() }}</p>
     <p class="visually-hidden" aria-live="polite">{{ said() }}</p>
-    <div class="layout">
+    <div class="layout" [class.with-form]="!!form()">
       <ol
         class="ordered"
         cdkDropList
@@ -121,7 +121,12 @@ const SEARCH_PAUSE_MS = 300;
         }
       </ol>
       @if (form(); as f) {
-        <form class="panel slide-form" (submit)="save($event)" aria-labelledby="slide-form-title" novalidate>
+        <form
+          class="panel slide-form"
+          (submit)="save($event)"
+          aria-labelledby="slide-form-title"
+          novalidate
+        >
           <h2 id="slide-form-title">{{ f.id === null ? 'Новый слайд' : 'Слайд' }}</h2>
           <div class="field">
             <label for="slide-title">Заголовок</label>
@@ -204,13 +209,18 @@ const SEARCH_PAUSE_MS = 300;
   styles: `
     .layout {
       display: grid;
+      grid-template-columns: minmax(0, 1fr);
+      max-width: 1000px;
+    }
+    .layout.with-form {
+      max-width: none;
       grid-template-columns: minmax(0, 1fr) minmax(320px, 440px);
       gap: 20px;
       align-items: start;
       margin-top: 12px;
     }
     @media (max-width: 1000px) {
-      .layout {
+      .layout.with-form {
         grid-template-columns: minmax(0, 1fr);
       }
     }
@@ -357,7 +367,7 @@ export class SlidesPage implements OnInit {
   }
 
   protected dropped(event: CdkDragDrop<unknown>): void {
-    this.move(event.previousIndex, event.currentIndex);
+    void this.move(event.previousIndex, event.currentIndex);
   }
 
   protected async move(from: number, to: number): Promise<void> {
@@ -371,8 +381,8 @@ export class SlidesPage implements OnInit {
     try {
       const saved = await firstValueFrom(this.api.orderSlides(order.map((s) => s.id)));
       this.slides.set(saved);
-      const place = saved.findIndex((s) => s.id === slide?.id) + 1;
-      if (slide) this.said.set(`«${slide.title}»: место ${place} из ${saved.length}`);
+      const place = saved.findIndex((s) => s.id === slide.id) + 1;
+      this.said.set(`«${slide.title}»: место ${place} из ${saved.length}`);
       const id = this.editing();
       if (id !== null) this.readLog(id);
     } catch (e) {

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
 import { faultOf } from '../api/api-error';
 import { FileFolder, StudioApi } from '../api/studio-api';
 import { image } from '../../../../../src/app/shared/display';
