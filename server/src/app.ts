@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { registerAppFiles } from './app-files.ts';
 import { FOLDERS } from './file-types.ts';
 import { pageDirectives } from './page-policy.ts';
-import { registerStudioFiles } from './studio/studio-files.ts';
+import { registerStudioFiles, STUDIO_PATH } from './studio/studio-files.ts';
 import {
   BLOG_KINDS,
   BlogKind,
@@ -200,6 +200,9 @@ async function appPages(app: FastifyInstance, appDir: string | undefined, hasApp
       !path.startsWith('/api/') &&
       !path.startsWith('/storage/') &&
       path !== '/api' &&
+      // The studio's addresses are its own, served or not.
+      path !== STUDIO_PATH &&
+      !path.startsWith(`${STUDIO_PATH}/`) &&
       // A missing script or picture is a plain 404, not the index page.
       !/\.[^/]*$/.test(path);
     if (isAppAddress) {

@@ -55,9 +55,11 @@ export function pageCount(total: number, pageSize = PAGE_SIZE): number {
  * `null` stands for the pages left out between them.
  */
 export function pagerPages(page: number, pages: number, around = 2): (number | null)[] {
+  const near = (p: number) => p === 1 || p === pages || Math.abs(p - page) <= around;
   const shown: (number | null)[] = [];
   for (let p = 1; p <= pages; p++) {
-    if (p === 1 || p === pages || Math.abs(p - page) <= around) shown.push(p);
+    // A gap of one page shows that page: "…" would take its room and hide it.
+    if (near(p) || (near(p - 1) && near(p + 1))) shown.push(p);
     else if (shown.at(-1) !== null) shown.push(null);
   }
   return shown;

@@ -1,4 +1,5 @@
 import { Extensions } from '@tiptap/core';
+import { Heading } from '@tiptap/extension-heading';
 import { Image } from '@tiptap/extension-image';
 import { TableKit } from '@tiptap/extension-table';
 import { StarterKit } from '@tiptap/starter-kit';
@@ -57,6 +58,19 @@ export function allowedLink(href: string): boolean {
   }
 }
 
+/**
+ * Headings of the two offered levels; a pasted text's other levels are taken in as the nearest,
+ * so that a document's title stays a heading.
+ */
+const BodyHeading = Heading.extend({
+  parseHTML() {
+    return [1, 2, 3, 4, 5, 6].map((level) => ({
+      tag: `h${level}`,
+      attrs: { level: Math.min(Math.max(level, HEADING_LEVELS[0]), HEADING_LEVELS[1]) },
+    }));
+  },
+});
+
 /** A picture node that takes only pictures of our storage, and keeps their path alone. */
 const StoragePicture = Image.extend({
   parseHTML() {
@@ -84,7 +98,7 @@ const StoragePicture = Image.extend({
 export function bodyExtensions(): Extensions {
   return [
     StarterKit.configure({
-      heading: { levels: [...HEADING_LEVELS] },
+      heading: false,
       blockquote: false,
       code: false,
       codeBlock: false,
@@ -101,6 +115,7 @@ export function bodyExtensions(): Extensions {
         HTMLAttributes: { rel: null, target: null, class: null },
       },
     }),
+    BodyHeading.configure({ levels: [...HEADING_LEVELS] }),
     StoragePicture.configure({ inline: false, allowBase64: false }),
     TableKit.configure({ table: { resizable: false } }),
   ];
