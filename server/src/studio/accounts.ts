@@ -107,9 +107,10 @@ export async function hashPassword(password: string): Promise<string> {
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const m = /^scrypt\$N=(\d+),r=(\d+),p=(\d+)\$([\w-]+)\$([\w-]+)$/.exec(stored);
-  if (!m) return false;
-  const expected = Buffer.from(m[5]!, 'base64url');
-  const key = await scryptHash(password, Buffer.from(m[4]!, 'base64url'), {
+  const [salt, hash] = [m?.[4], m?.[5]];
+  if (!m || salt === undefined || hash === undefined) return false;
+  const expected = Buffer.from(hash, 'base64url');
+  const key = await scryptHash(password, Buffer.from(salt, 'base64url'), {
     N: Number(m[1]),
     r: Number(m[2]),
     p: Number(m[3]),

@@ -117,7 +117,12 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
 
       scope.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
         if (error.validation) {
-          const field = error.validation[0]?.instancePath.replace(/^\//, '').split('/')[0];
+          const [first] = error.validation;
+          const missing = (first?.params as { missingProperty?: unknown } | undefined)
+            ?.missingProperty;
+          const field =
+            first?.instancePath.replace(/^\//, '').split('/')[0] ||
+            (typeof missing === 'string' ? missing : undefined);
           return reply.code(400).send({ error: MESSAGES.badRequest, ...(field ? { field } : {}) });
         }
         const status = error.statusCode ?? 500;

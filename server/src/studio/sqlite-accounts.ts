@@ -54,23 +54,25 @@ export function openSqliteTables(file: string): AccountTables {
     insertSession.run(key, s.name, s.csrf, s.expiresAt);
   });
 
-  // better-sqlite3 answers at once; the promises keep one interface with PostgreSQL.
+  // better-sqlite3 answers at once; the promises keep one interface with PostgreSQL, and a
+  // fault becomes a rejection.
+  const later = <T>(work: () => T): Promise<T> => Promise.resolve().then(work);
   return {
-    insertStaff: async (name, hash, createdAt) =>
-      insertStaff.run(name, hash, createdAt).changes === 1,
+    insertStaff: (name, hash, createdAt) =>
+      later(() => insertStaff.run(name, hash, createdAt).changes === 1),
     // Its sessions go with it (ON DELETE CASCADE), in the same statement.
-    deleteStaff: async (name) => deleteStaff.run(name).changes === 1,
-    listStaff: async () => listStaff.all(),
-    hashOf: async (name) => hashOf.pluck().get(name),
-    insertSession: async (key, session, now) => {
-      newSession(key, session, now);
-    },
-    liveSession: async (key, now) => liveSession.get(key, now),
-    deleteSession: async (key) => {
-      deleteSession.run(key);
-    },
-    close: async () => {
-      db.close();
-    },
+    deleteStaff: (name) => later(() => deleteStaff.run(name).changes === 1),
+    listStaff: () => later(() => listStaff.all()),
+    hashOf: (name) => later(() => hashOf.pluck().get(name)),
+    insertSession: (key, session, now) => later(() => newSession(key, session, now)),
+    liveSession: (key, now) => later(() => liveSession.get(key, now)),
+    deleteSession: (key) =>
+      later(() => {
+        deleteSession.run(key);
+      }),
+    close: () =>
+      later(() => {
+        db.close();
+      }),
   };
 }

@@ -17,8 +17,14 @@ function askHidden(prompt: string): Promise<string> {
     };
     const onData = (chunk: string) => {
       for (const ch of chunk) {
-        if (ch === '\r' || ch === '\n') return finish();
-        if (ch === '\u0003' || ch === '\u0004') return finish(new AccountError('cancelled'));
+        if (ch === '\r' || ch === '\n') {
+          finish();
+          return;
+        }
+        if (ch === '\u0003' || ch === '\u0004') {
+          finish(new AccountError('cancelled'));
+          return;
+        }
         if (ch === '\u007f' || ch === '\b') value = Array.from(value).slice(0, -1).join('');
         else if (ch >= ' ') value += ch;
       }
