@@ -97,13 +97,17 @@ function scryptHash(password: string, salt: Buffer, o: typeof SCRYPT): Promise<B
   });
 }
 
+const written = (salt: Buffer, key: Buffer) =>
+  `scrypt$N=${SCRYPT.N},r=${SCRYPT.r},p=${SCRYPT.p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+
 /** A self-describing hash: `scrypt$N=…,r=…,p=…$salt$key`, salt and key in base64url. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptHash(password, salt, SCRYPT);
-  const params = `N=${SCRYPT.N},r=${SCRYPT.r},p=${SCRYPT.p}`;
-  return `scrypt$${params}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+  return written(salt, await scryptHash(password, salt, SCRYPT));
 }
+
+/** A hash of today's parameters that no password matches: checking it costs what a real one does. */
+const decoyHash = () => written(randomBytes(16), randomBytes(SCRYPT.keyLength));
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const m = /^scrypt\$N=(\d+),r=(\d+),p=(\d+)\$([\w-]+)\$([\w-]+)$/.exec(stored);
@@ -126,7 +130,7 @@ const randomToken = () => randomBytes(32).toString('base64url');
 
 class Accounts implements AccountStore {
   /** Checked against for an unknown name, so that it takes as long as a known one. */
-  private decoy: Promise<string> | undefined;
+  private readonly decoy = decoyHash();
 
   constructor(private readonly tables: AccountTables) {}
 
@@ -149,7 +153,7 @@ class Accounts implements AccountStore {
   async signIn(name: string, password: string, expiresAt: number): Promise<NewSession | undefined> {
     const usable = NAME_RULE.test(name) && Array.from(password).length <= MAX_PASSWORD;
     const known = usable ? await this.tables.hashOf(name) : undefined;
-    const stored = known ?? (await (this.decoy ??= hashPassword(randomToken())));
+    const stored = known ?? this.decoy;
     const right = await verifyPassword(usable ? password : '', stored);
     if (known === undefined || !right) return undefined;
     const session = { token: randomToken(), name, csrf: randomToken(), expiresAt };
