@@ -31,5 +31,8 @@ export function faultOf(error: unknown): ApiFault {
   const fallback =
     BY_STATUS[error.status] ??
     (error.status >= 500 ? 'Ошибка сервера, попробуйте ещё раз' : 'Запрос не выполнен');
-  return { status: error.status, message: text ?? fallback, ...(field ? { field } : {}) };
+  // The studio's own answers are in Russian; anything else (a proxy's page, a bare 404) is told
+  // by its status instead.
+  const told = text !== undefined && /[а-яё]/i.test(text) ? text : fallback;
+  return { status: error.status, message: told, ...(field ? { field } : {}) };
 }
