@@ -130,62 +130,68 @@ test('slides reordered in the studio, with a button and by dragging, come in tha
   await phone.context().close();
 });
 
-test('a hostile body pasted into the editor runs nothing in the studio or in the app', async ({
-  page,
-  browser,
-  baseURL,
-}) => {
-  const studio = await watch(page);
-  await signIn(page, '/studio/entries/news/new');
-  await page.getByLabel('Заголовок', { exact: true }).fill('Проверка вставки');
-  await page.getByLabel('Дата').fill('2099-01-02');
-  const body = page.getByRole('textbox', { name: 'Текст' });
-  await body.click();
-  const hostile =
-    '<p>Перед ссылкой <a href="javascript:window.__ran=1">опасная ссылка</a> и после.</p>' +
-    '<img src="x" onerror="window.__ran=2">' +
-    '<script>window.__ran=3</script>' +
-    '<p onclick="window.__ran=4" style="position:fixed;inset:0">абзац</p>' +
-    '<img src="https://evil.example/pixel.png">' +
-    '<iframe srcdoc="<script>parent.__ran=5</script>"></iframe>' +
-    '<svg><script>window.__ran=6</script></svg>';
-  await page.evaluate((html) => {
-    const data = new DataTransfer();
-    data.setData('text/html', html);
-    data.setData('text/plain', 'вставка');
-    document.activeElement?.dispatchEvent(
-      new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+test.describe('a hostile paste', () => {
+  // The editor parses the pasted markup before its schema drops what a body may not hold, and the
+  // page's policy refuses its handlers already then: the policy beneath the editor, nothing run.
+  test.use({ allowedCspDirectives: ['script-src-attr'] });
+
+  test('a hostile body pasted into the editor runs nothing in the studio or in the app', async ({
+    page,
+    browser,
+    baseURL,
+  }) => {
+    const studio = await watch(page);
+    await signIn(page, '/studio/entries/news/new');
+    await page.getByLabel('Заголовок', { exact: true }).fill('Проверка вставки');
+    await page.getByLabel('Дата').fill('2099-01-02');
+    const body = page.getByRole('textbox', { name: 'Текст' });
+    await body.click();
+    const hostile =
+      '<p>Перед ссылкой <a href="javascript:window.__ran=1">опасная ссылка</a> и после.</p>' +
+      '<img src="x" onerror="window.__ran=2">' +
+      '<script>window.__ran=3</script>' +
+      '<p onclick="window.__ran=4" style="position:fixed;inset:0">абзац</p>' +
+      '<img src="https://evil.example/pixel.png">' +
+      '<iframe srcdoc="<script>parent.__ran=5</script>"></iframe>' +
+      '<svg><script>window.__ran=6</script></svg>';
+    await page.evaluate((html) => {
+      const data = new DataTransfer();
+      data.setData('text/html', html);
+      data.setData('text/plain', 'вставка');
+      document.activeElement?.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    }, hostile);
+    await expect(body).toContainText('опасная ссылка');
+    await expect(body.locator('img, script, iframe, svg, [onclick], [style]')).toHaveCount(0);
+    await expect(body.locator('a')).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Опубликовать' }).click();
+    await expect(status(page)).toHaveText('Опубликовано');
+    const id = recordId(page);
+    const stored = (await (await page.request.get(`/studio/api/entries/news/${id}`)).json()) as {
+      context: string;
+    };
+    expect(stored.context).toContain('опасная ссылка');
+    expect(stored.context).not.toMatch(
+      /javascript:|onerror|onclick|<script|<iframe|<svg|evil\.example/i,
     );
-  }, hostile);
-  await expect(body).toContainText('опасная ссылка');
-  await expect(body.locator('img, script, iframe, svg, [onclick], [style]')).toHaveCount(0);
-  await expect(body.locator('a')).toHaveCount(0);
 
-  await page.getByRole('button', { name: 'Опубликовать' }).click();
-  await expect(status(page)).toHaveText('Опубликовано');
-  const id = recordId(page);
-  const stored = (await (await page.request.get(`/studio/api/entries/news/${id}`)).json()) as {
-    context: string;
-  };
-  expect(stored.context).toContain('опасная ссылка');
-  expect(stored.context).not.toMatch(
-    /javascript:|onerror|onclick|<script|<iframe|<svg|evil\.example/i,
-  );
+    const phone = await openPhone(browser, baseURL);
+    const app = await watch(phone);
+    await phone.goto(`/tabs/home/single/news/${id}`);
+    const text = phone.locator('app-single .rich-text');
+    await expect(text).toContainText('опасная ссылка');
+    await text.getByText('опасная ссылка').click();
+    await text.getByText('абзац').click();
+    await phone.waitForTimeout(300);
+    expect(await phone.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    expect(app.dialogs).toEqual([]);
+    expect(await app.violations()).toEqual([]);
+    await phone.context().close();
 
-  const phone = await openPhone(browser, baseURL);
-  const app = await watch(phone);
-  await phone.goto(`/tabs/home/single/news/${id}`);
-  const text = phone.locator('app-single .rich-text');
-  await expect(text).toContainText('опасная ссылка');
-  await text.getByText('опасная ссылка').click();
-  await text.getByText('абзац').click();
-  await phone.waitForTimeout(300);
-  expect(await phone.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
-  expect(app.dialogs).toEqual([]);
-  expect(await app.violations()).toEqual([]);
-  await phone.context().close();
-
-  expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
-  expect(studio.dialogs).toEqual([]);
-  expect(await studio.violations()).toEqual([]);
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    expect(studio.dialogs).toEqual([]);
+    expect((await studio.violations()).filter((v) => !v.startsWith('script-src-attr'))).toEqual([]);
+  });
 });
