@@ -9,14 +9,15 @@ import {
 } from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
 import { StudioApi } from '../api/studio-api';
-import { ChangeLogComponent } from '../change-log/change-log.component';
 import { ConfirmService } from '../confirm/confirm.service';
 import { EntryPreviewComponent } from '../preview/entry-preview.component';
 import { BlogKind, EntryDraft, KIND_NAMES, StudioEntry } from '../records';
 import { RichTextEditorComponent } from '../rich-text/rich-text-editor.component';
 import { FileDropComponent } from '../upload/file-drop.component';
 import { checkEntry, EMPTY_ENTRY, entryDraftOf, readTimeOf } from './entry-fields';
+import { EditorActionsComponent } from './editor-actions.component';
 import { RecordEditor } from './record-editor';
+import { StatusComponent } from '../lists/status.component';
 
 /** A promotion, news item or article: its fields and body beside the app's view of it. */
 @Component({
@@ -24,7 +25,8 @@ import { RecordEditor } from './record-editor';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     RouterLink,
-    ChangeLogComponent,
+    EditorActionsComponent,
+    StatusComponent,
     EntryPreviewComponent,
     FileDropComponent,
     RichTextEditorComponent,
@@ -36,9 +38,7 @@ import { RecordEditor } from './record-editor';
     <div class="toolbar-row heading">
       <h1 class="page-title">{{ record ? d.topic || names().one : names().new }}</h1>
       @if (record) {
-        <span class="status" [class.published]="record.published" [class.draft]="!record.published">
-          {{ record.published ? 'Опубликовано' : 'Черновик' }}
-        </span>
+        <studio-status [published]="record.published" />
       }
     </div>
     <div class="editor">
@@ -143,40 +143,7 @@ import { RecordEditor } from './record-editor';
           />
           <p class="field-error">{{ editor.fieldError('context') }}</p>
         </div>
-        @if (editor.fault(); as fault) {
-          @if (!fault.field || !knownFields.includes(fault.field)) {
-            <p class="form-error" role="alert">{{ fault.message }}</p>
-          } @else {
-            <p class="visually-hidden" role="alert">{{ fault.message }}</p>
-          }
-        }
-        <div class="actions toolbar-row">
-          <button class="button primary" type="submit" [disabled]="editor.busy()">Сохранить</button>
-          <button
-            class="button"
-            type="button"
-            [disabled]="editor.busy()"
-            (click)="editor.togglePublished()"
-          >
-            {{ record?.published ? 'Снять с публикации' : 'Опубликовать' }}
-          </button>
-          @if (record) {
-            <button
-              class="button danger"
-              type="button"
-              [disabled]="editor.busy()"
-              (click)="remove()"
-            >
-              Удалить
-            </button>
-          }
-          <span class="saved-note" role="status">{{
-            editor.notice() || (editor.dirty() ? 'Есть несохранённые изменения' : '')
-          }}</span>
-        </div>
-        @if (record) {
-          <studio-change-log [lines]="editor.log()" />
-        }
+        <studio-editor-actions [editor]="editor" [fields]="knownFields" (remove)="remove()" />
       </form>
       <aside class="preview" aria-label="Предпросмотр">
         <h2>Так это увидят в приложении</h2>

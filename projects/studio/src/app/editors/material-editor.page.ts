@@ -12,7 +12,6 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { Router, RouterLink } from '@angular/router';
 import { catchError, of } from 'rxjs';
 import { StudioApi } from '../api/studio-api';
-import { ChangeLogComponent } from '../change-log/change-log.component';
 import { ConfirmService } from '../confirm/confirm.service';
 import { MaterialPreviewComponent } from '../preview/material-preview.component';
 import {
@@ -25,7 +24,9 @@ import {
 import { RichTextEditorComponent } from '../rich-text/rich-text-editor.component';
 import { FileDropComponent } from '../upload/file-drop.component';
 import { checkMaterial, EMPTY_MATERIAL, materialDraftOf } from './material-fields';
+import { EditorActionsComponent } from './editor-actions.component';
 import { RecordEditor } from './record-editor';
+import { StatusComponent } from '../lists/status.component';
 
 /** A knowledge-base material: section, texts, picture and PDF beside the app's view of it. */
 @Component({
@@ -33,7 +34,8 @@ import { RecordEditor } from './record-editor';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     RouterLink,
-    ChangeLogComponent,
+    EditorActionsComponent,
+    StatusComponent,
     MaterialPreviewComponent,
     FileDropComponent,
     RichTextEditorComponent,
@@ -45,9 +47,7 @@ import { RecordEditor } from './record-editor';
     <div class="toolbar-row heading">
       <h1 class="page-title">{{ record ? d.topic || 'Материал' : 'Новый материал' }}</h1>
       @if (record) {
-        <span class="status" [class.published]="record.published" [class.draft]="!record.published">
-          {{ record.published ? 'Опубликовано' : 'Черновик' }}
-        </span>
+        <studio-status [published]="record.published" />
       }
     </div>
     <div class="editor">
@@ -127,40 +127,7 @@ import { RecordEditor } from './record-editor';
           />
           <p class="field-error">{{ editor.fieldError('pdf') }}</p>
         </div>
-        @if (editor.fault(); as fault) {
-          @if (!fault.field || !knownFields.includes(fault.field)) {
-            <p class="form-error" role="alert">{{ fault.message }}</p>
-          } @else {
-            <p class="visually-hidden" role="alert">{{ fault.message }}</p>
-          }
-        }
-        <div class="actions toolbar-row">
-          <button class="button primary" type="submit" [disabled]="editor.busy()">Сохранить</button>
-          <button
-            class="button"
-            type="button"
-            [disabled]="editor.busy()"
-            (click)="editor.togglePublished()"
-          >
-            {{ record?.published ? 'Снять с публикации' : 'Опубликовать' }}
-          </button>
-          @if (record) {
-            <button
-              class="button danger"
-              type="button"
-              [disabled]="editor.busy()"
-              (click)="remove()"
-            >
-              Удалить
-            </button>
-          }
-          <span class="saved-note" role="status">{{
-            editor.notice() || (editor.dirty() ? 'Есть несохранённые изменения' : '')
-          }}</span>
-        </div>
-        @if (record) {
-          <studio-change-log [lines]="editor.log()" />
-        }
+        <studio-editor-actions [editor]="editor" [fields]="knownFields" (remove)="remove()" />
       </form>
       <aside class="preview" aria-label="Предпросмотр">
         <h2>Так это увидят в приложении</h2>

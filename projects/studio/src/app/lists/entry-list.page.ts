@@ -7,13 +7,20 @@ import { ListFiltersComponent, PagerComponent } from './list-controls.component'
 import { ListLoader } from './list-loader';
 import { PAGE_SIZE } from './list-query';
 import { PublishToggleComponent } from './publish-toggle.component';
+import { StatusComponent } from './status.component';
 import { thumbnail, shortDate } from './row-display';
 
 /** Promotions, news or articles: search, status filter, pages, and publishing in one click. */
 @Component({
   selector: 'studio-entry-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterLink, ListFiltersComponent, PagerComponent, PublishToggleComponent],
+  imports: [
+    RouterLink,
+    ListFiltersComponent,
+    PagerComponent,
+    PublishToggleComponent,
+    StatusComponent,
+  ],
   template: `
     <div class="toolbar-row">
       <h1 class="page-title">{{ names().many }}</h1>
@@ -64,9 +71,7 @@ import { thumbnail, shortDate } from './row-display';
               }
             </td>
             <td>
-              <span class="status" [class.published]="row.published" [class.draft]="!row.published">
-                {{ row.published ? 'Опубликовано' : 'Черновик' }}
-              </span>
+              <studio-status [published]="row.published" />
             </td>
             <td class="actions">
               <studio-publish-toggle

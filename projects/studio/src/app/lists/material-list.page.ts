@@ -9,13 +9,20 @@ import { ListFiltersComponent, PagerComponent } from './list-controls.component'
 import { ListLoader } from './list-loader';
 import { PAGE_SIZE } from './list-query';
 import { PublishToggleComponent } from './publish-toggle.component';
+import { StatusComponent } from './status.component';
 import { thumbnail } from './row-display';
 
 /** The knowledge base: search, section and status filters, pages, publishing in one click. */
 @Component({
   selector: 'studio-material-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterLink, ListFiltersComponent, PagerComponent, PublishToggleComponent],
+  imports: [
+    RouterLink,
+    ListFiltersComponent,
+    PagerComponent,
+    PublishToggleComponent,
+    StatusComponent,
+  ],
   template: `
     <div class="toolbar-row">
       <h1 class="page-title">Материалы</h1>
@@ -68,9 +75,7 @@ import { thumbnail } from './row-display';
             </td>
             <td class="when">{{ sectionName().get(row.section_id) ?? '' }}</td>
             <td>
-              <span class="status" [class.published]="row.published" [class.draft]="!row.published">
-                {{ row.published ? 'Опубликовано' : 'Черновик' }}
-              </span>
+              <studio-status [published]="row.published" />
             </td>
             <td class="actions">
               <studio-publish-toggle

@@ -118,7 +118,7 @@ type Block = 'paragraph' | '2' | '3';
       }
     </div>
     @if (linkOpen()) {
-      <form class="link-row toolbar-row" (submit)="applyLink($event)">
+      <div class="link-row toolbar-row" role="group" aria-label="Ссылка">
         <label class="visually-hidden" [for]="id + '-link'">Адрес ссылки</label>
         <input
           #linkInput
@@ -127,13 +127,17 @@ type Block = 'paragraph' | '2' | '3';
           placeholder="https://…"
           [id]="id + '-link'"
           [value]="linkValue()"
+          (keydown.enter)="applyLink($event)"
+          (keydown.escape)="linkOpen.set(false)"
         />
-        <button class="button small primary" type="submit">Применить</button>
+        <button class="button small primary" type="button" (click)="applyLink($event)">
+          Применить
+        </button>
         @if (active('link')) {
           <button class="button small" type="button" (click)="removeLink()">Убрать ссылку</button>
         }
         <button class="button small" type="button" (click)="linkOpen.set(false)">Отмена</button>
-      </form>
+      </div>
     }
     @if (error()) {
       <p class="field-error" role="alert">{{ error() }}</p>

@@ -83,6 +83,9 @@ import { LogLine, SectionRow } from '../records';
   `,
   styleUrl: '../order/ordered.scss',
   styles: `
+    .ordered {
+      max-width: 1000px;
+    }
     .add {
       margin: 16px 0 4px;
       max-width: 520px;
