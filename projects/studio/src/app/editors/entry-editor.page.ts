@@ -1,12 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  effect,
-  inject,
-  input,
-  untracked,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
 import { StudioApi } from '../api/studio-api';
 import { ConfirmService } from '../confirm/confirm.service';
@@ -16,7 +8,7 @@ import { RichTextEditorComponent } from '../rich-text/rich-text-editor.component
 import { FileDropComponent } from '../upload/file-drop.component';
 import { checkEntry, EMPTY_ENTRY, entryDraftOf, readTimeOf } from './entry-fields';
 import { EditorActionsComponent } from './editor-actions.component';
-import { RecordEditor } from './record-editor';
+import { followAddress, RecordEditor } from './record-editor';
 import { StatusComponent } from '../lists/status.component';
 
 /** A promotion, news item or article: its fields and body beside the app's view of it. */
@@ -189,22 +181,7 @@ export class EntryEditorPage {
   });
 
   constructor() {
-    effect(() => {
-      const id = this.id();
-      untracked(() => {
-        // The entry just created here is shown already.
-        if (this.editor.record()?.id !== Number(id))
-          void this.editor.open(id === 'new' ? null : Number(id));
-      });
-    });
-    // A new entry, once saved, gets its own address.
-    effect(() => {
-      const record = this.editor.record();
-      if (record && untracked(this.id) === 'new')
-        void this.router.navigate(['/entries', untracked(this.kind), record.id], {
-          replaceUrl: true,
-        });
-    });
+    followAddress(this.editor, this.id, (id) => ['/entries', this.kind(), id]);
   }
 
   protected save(event: Event): void {

@@ -1,13 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  effect,
-  inject,
-  input,
-  signal,
-  untracked,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router, RouterLink } from '@angular/router';
 import { catchError, of } from 'rxjs';
@@ -25,7 +16,7 @@ import { RichTextEditorComponent } from '../rich-text/rich-text-editor.component
 import { FileDropComponent } from '../upload/file-drop.component';
 import { checkMaterial, EMPTY_MATERIAL, materialDraftOf } from './material-fields';
 import { EditorActionsComponent } from './editor-actions.component';
-import { RecordEditor } from './record-editor';
+import { followAddress, RecordEditor } from './record-editor';
 import { StatusComponent } from '../lists/status.component';
 
 /** A knowledge-base material: section, texts, picture and PDF beside the app's view of it. */
@@ -171,18 +162,7 @@ export class MaterialEditorPage {
   }));
 
   constructor() {
-    effect(() => {
-      const id = this.id();
-      untracked(() => {
-        if (this.editor.record()?.id !== Number(id))
-          void this.editor.open(id === 'new' ? null : Number(id));
-      });
-    });
-    effect(() => {
-      const record = this.editor.record();
-      if (record && untracked(this.id) === 'new')
-        void this.router.navigate(['/materials', record.id], { replaceUrl: true });
-    });
+    followAddress(this.editor, this.id, (id) => ['/materials', id]);
   }
 
   protected editText(key: MaterialTextKey, html: string): void {

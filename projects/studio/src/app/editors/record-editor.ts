@@ -1,4 +1,5 @@
-import { computed, signal, WritableSignal } from '@angular/core';
+import { computed, effect, inject, signal, untracked, WritableSignal } from '@angular/core';
+import { Router } from '@angular/router';
 import { firstValueFrom, Observable } from 'rxjs';
 import { ApiFault, faultOf } from '../api/api-error';
 import { LogLine } from '../records';
@@ -153,4 +154,29 @@ export class RecordEditor<D extends object, R extends Stored> {
       this.log.set([]);
     }
   }
+}
+
+/**
+ * Keeps an editor on the record of its address (`new` for none), and gives a record created
+ * there its own address. Called in an editor screen's constructor.
+ */
+export function followAddress<D extends object, R extends Stored>(
+  editor: RecordEditor<D, R>,
+  id: () => string,
+  addressOf: (id: number) => unknown[],
+): void {
+  const router = inject(Router);
+  effect(() => {
+    const wanted = id();
+    untracked(() => {
+      // The record just created here is shown already.
+      if (editor.record()?.id !== Number(wanted))
+        void editor.open(wanted === 'new' ? null : Number(wanted));
+    });
+  });
+  effect(() => {
+    const record = editor.record();
+    if (record && untracked(id) === 'new')
+      void router.navigate(addressOf(record.id), { replaceUrl: true });
+  });
 }
