@@ -9,6 +9,7 @@ const CONTRACT = [
   'test/storage.test.ts',
   'test/workers.test.ts',
   'test/stores.test.ts',
+  'test/studio-content.test.ts',
 ];
 
 const postgres =

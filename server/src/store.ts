@@ -21,6 +21,7 @@ import { foldForSearch, searchTextOf } from './text.ts';
 import {
   contentWrites,
   ContentWrites,
+  flag,
   Sql,
   StaffEntryListItem,
   StaffMaterialListItem,
@@ -682,7 +683,7 @@ function sqliteValue(value: unknown): unknown {
 
 /** A studio list page with its published flags as booleans (SQLite keeps 1 and 0). */
 export function withPublished<T extends { published: boolean }>(page: Page<T>): Page<T> {
-  return { ...page, data: page.data.map((r) => ({ ...r, published: Boolean(r.published) })) };
+  return { ...page, data: page.data.map((r) => ({ ...r, published: flag(r.published) })) };
 }
 
 /**

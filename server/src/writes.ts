@@ -174,6 +174,11 @@ async function log(
   );
 }
 
+/** A stored flag: SQLite keeps 1 and 0, PostgreSQL booleans. */
+export function flag(value: unknown): boolean {
+  return value === true || value === 1;
+}
+
 async function one<T>(sql: Sql, text: string, params: readonly unknown[]): Promise<T | undefined> {
   return (await sql.all<T>(text, params))[0];
 }
@@ -194,7 +199,7 @@ export async function staffEntry(
     `SELECT ${ENTRY_COLUMNS}, published FROM entries WHERE kind = ? AND id = ?`,
     [kind, id],
   );
-  return row && { ...row, published: Boolean(row.published) };
+  return row && { ...row, published: flag(row.published) };
 }
 
 function entryRow(kind: BlogKind, e: EntryRecord & EntryFields) {
@@ -302,7 +307,7 @@ export async function staffMaterial(sql: Sql, id: number): Promise<StaffMaterial
     `SELECT ${MATERIAL_COLUMNS}, section_id, published FROM materials WHERE id = ?`,
     [id],
   );
-  return row && { ...row, published: Boolean(row.published) };
+  return row && { ...row, published: flag(row.published) };
 }
 
 function materialRow(m: MaterialFields) {
@@ -464,7 +469,7 @@ export async function staffSlides(sql: Sql): Promise<StaffSlide[]> {
      FROM sliders s LEFT JOIN entries e ON e.kind = s.link_type AND e.id = s.link_id
      ORDER BY s.position, s.id`,
   );
-  return rows.map((r) => ({ ...r, link_published: Boolean(r.link_published) }));
+  return rows.map((r) => ({ ...r, link_published: flag(r.link_published) }));
 }
 
 async function staffSlide(sql: Sql, id: number): Promise<StaffSlide | undefined> {
