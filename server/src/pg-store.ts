@@ -52,7 +52,7 @@ const BATCH = 1000;
  * The layouts of the database, in order; a database records in `schema_migrations` which it
  * has, and a start applies the rest. Never edit one that was released: add the next.
  */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `CREATE EXTENSION IF NOT EXISTS pg_trgm;
    CREATE TABLE entries (
      row_id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
