@@ -485,3 +485,20 @@ describe('uploads', () => {
     expect((await studio('POST', '/files/images', {})).status).toBe(400);
   });
 });
+
+describe('without a member of staff on the request', () => {
+  it('answers nothing but 401', async () => {
+    const bare = await buildServer({ store: database.store, today: () => '2024-06-15' });
+    await bare.register(studioContentRoutes, { prefix: '/studio/api', store: database.store });
+    for (const [method, url] of [
+      ['GET', '/studio/api/entries/news'],
+      ['GET', '/studio/api/log/news/1'],
+      ['POST', '/studio/api/sections'],
+      ['POST', '/studio/api/files/images'],
+    ] as const) {
+      const res = await bare.inject({ method, url, payload: method === 'POST' ? {} : undefined });
+      expect([res.statusCode, res.json()]).toEqual([401, { error: 'Войдите' }]);
+    }
+    await bare.close();
+  });
+});

@@ -298,6 +298,15 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
     at: timestampIn(timeZone),
   });
 
+  // Nothing here answers anyone who has not signed in, whatever scope it is registered in.
+  scope.addHook('onRequest', (request, _reply, done) => {
+    try {
+      staffName(request);
+      done();
+    } catch (e) {
+      done(e as StudioError);
+    }
+  });
   scope.setValidatorCompiler(({ schema }) => ajv.compile(schema));
   // A write without a body (publish, delete) may still say it sends JSON.
   scope.removeContentTypeParser('application/json');
@@ -522,7 +531,6 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
 
   /** The one file of a multipart request, within the limit of its folder. */
   const upload = async (request: FastifyRequest, limit: number) => {
-    staffName(request);
     const tooLarge = new StudioError(413, `Файл больше ${String(limit / MB)} МБ`, 'file');
     if (!request.isMultipart())
       throw new StudioError(400, 'Отправьте файл формой multipart/form-data', 'file');
