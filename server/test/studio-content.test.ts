@@ -480,6 +480,18 @@ describe('uploads', () => {
     );
   });
 
+  it('refuses a picture of more pixels than it decodes', async () => {
+    const huge = await sharp({
+      create: { width: 10001, height: 10000, channels: 3, background: '#000' },
+    })
+      .jpeg()
+      .toBuffer();
+    expect(await upload('images', huge, 'huge.jpg')).toEqual({
+      status: 413,
+      body: { error: 'Картинка больше 100 Мп', field: 'file' },
+    });
+  });
+
   it('asks for the file in its field', async () => {
     expect((await upload('images', Buffer.from('x'), 'a.jpg', 'picture')).status).toBe(400);
     expect((await studio('POST', '/files/images', {})).status).toBe(400);

@@ -36,7 +36,7 @@ import {
   UploadedFile,
 } from '../writes.ts';
 import { cleanBody, cleanOptionalBody } from './clean-body.ts';
-import { pdfDocument, picture, WrongType } from './uploads.ts';
+import { pdfDocument, picture, TooManyPixels, WrongType } from './uploads.ts';
 
 export interface StudioContentOptions {
   /** The database; while it is still being opened, requests get 503. */
@@ -556,6 +556,8 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
     } catch (e) {
       if (e instanceof WrongType)
         throw new StudioError(415, 'Нужна картинка JPEG, PNG или WebP', 'file');
+      if (e instanceof TooManyPixels)
+        throw new StudioError(413, `Картинка больше ${String(e.megapixels)} Мп`, 'file');
       throw e;
     }
     return reply.code(201).send(await stored(files));

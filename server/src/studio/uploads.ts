@@ -9,6 +9,8 @@ import { detectType } from '../file-types.ts';
 import { UploadedFile } from '../writes.ts';
 
 export const MAX_SIDE = 2560;
+/** Larger pictures (a 50 MP camera's are 8192 × 6144) are refused rather than decoded into memory. */
+const MAX_PIXELS = 100_000_000;
 /** The thumbnails' size, as the demo content's. */
 export const THUMB_SIDE = 160;
 
@@ -54,6 +56,11 @@ export function storedName(sentName: string, bytes: Buffer, mime: string): strin
 /** The file is not of a type the folder takes, or cannot be read as one. */
 export class WrongType extends Error {}
 
+/** A picture of more than MAX_PIXELS. */
+export class TooManyPixels extends Error {
+  readonly megapixels = MAX_PIXELS / 1_000_000;
+}
+
 function encode(image: Sharp, mime: string): Sharp {
   if (mime === 'image/png') return image.png();
   if (mime === 'image/webp') return image.webp({ quality: 85 });
@@ -68,15 +75,17 @@ export async function picture(sentName: string, bytes: Buffer): Promise<Uploaded
   let thumb: Buffer;
   try {
     full = await encode(
-      sharp(bytes).rotate().resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true }),
+      sharp(bytes, { limitInputPixels: MAX_PIXELS })
+        .rotate()
+        .resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true }),
       mime,
     ).toBuffer();
     thumb = await encode(
       sharp(full).resize(THUMB_SIDE, THUMB_SIDE, { fit: 'cover' }),
       mime,
     ).toBuffer();
-  } catch {
-    throw new WrongType();
+  } catch (e) {
+    throw /pixel limit/i.test((e as Error).message) ? new TooManyPixels() : new WrongType();
   }
   const name = storedName(sentName, full, mime);
   return [
