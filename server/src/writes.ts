@@ -286,15 +286,29 @@ export async function publishEntry(
   published: boolean,
   by: Author,
 ): Promise<StaffEntry | undefined> {
-  const before = await staffEntry(sql, kind, id);
+  return setPublished(sql, await staffEntry(sql, kind, id), kind, id, published, by);
+}
+
+/** Publishes or unpublishes a record that was read as `before`, logging a change of state. */
+async function setPublished<T extends { published: boolean }>(
+  sql: Sql,
+  before: T | undefined,
+  type: BlogKind | 'materials',
+  id: number,
+  published: boolean,
+  by: Author,
+): Promise<T | undefined> {
   if (!before) return undefined;
   if (before.published !== published) {
-    await sql.run('UPDATE entries SET published = ? WHERE kind = ? AND id = ?', [
-      published,
-      kind,
-      id,
-    ]);
-    await log(sql, kind, id, published ? 'published' : 'unpublished', by);
+    if (type === 'materials')
+      await sql.run('UPDATE materials SET published = ? WHERE id = ?', [published, id]);
+    else
+      await sql.run('UPDATE entries SET published = ? WHERE kind = ? AND id = ?', [
+        published,
+        type,
+        id,
+      ]);
+    await log(sql, type, id, published ? 'published' : 'unpublished', by);
   }
   return { ...before, published };
 }
@@ -384,13 +398,7 @@ export async function publishMaterial(
   published: boolean,
   by: Author,
 ): Promise<StaffMaterial | undefined> {
-  const before = await staffMaterial(sql, id);
-  if (!before) return undefined;
-  if (before.published !== published) {
-    await sql.run('UPDATE materials SET published = ? WHERE id = ?', [published, id]);
-    await log(sql, 'materials', id, published ? 'published' : 'unpublished', by);
-  }
-  return { ...before, published };
+  return setPublished(sql, await staffMaterial(sql, id), 'materials', id, published, by);
 }
 
 // Sections
