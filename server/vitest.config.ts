@@ -11,6 +11,7 @@ const CONTRACT = [
   'test/stores.test.ts',
   'test/studio-content.test.ts',
   'test/layout.test.ts',
+  'test/studio-auth.test.ts',
 ];
 
 const postgres =
