@@ -1,38 +1,33 @@
-import { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/app.ts';
 import { studioContentRoutes } from '../src/studio/content-routes.ts';
-import { createTestDatabase, entry, fixtureBundle, TestDatabase } from './harness.ts';
+import {
+  entry,
+  fixtureBundle,
+  signIn,
+  SignedIn,
+  startStudioServer,
+  StudioServer,
+} from './harness.ts';
 
-// The studio's content routes, under a scope that signs every request in as «editor».
-let database: TestDatabase;
-let app: FastifyInstance;
+// The studio's content routes as the server has them, signed in as «editor».
+let server: StudioServer;
+let session: SignedIn;
 let base: string;
 beforeAll(async () => {
-  database = await createTestDatabase();
-  await database.store.importBundle(fixtureBundle());
-  app = await buildServer({ store: database.store, today: () => '2024-06-15' });
-  await app.register(
-    async (scope) => {
-      scope.addHook('onRequest', (request, _reply, done) => {
-        (request as unknown as { staff: { name: string } }).staff = { name: 'editor' };
-        done();
-      });
+  server = await startStudioServer((store) => store.importBundle(fixtureBundle()), {
+    studioRoutes: async (scope, { store }) => {
       await scope.register(studioContentRoutes, {
-        store: database.store,
+        store,
         timeZone: 'Europe/Moscow',
         limits: { images: 1024 * 1024, pdf: 1024 * 1024 },
       });
     },
-    { prefix: '/studio/api' },
-  );
-  base = await app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  session = await signIn(server, 'editor');
+  base = server.base;
 });
-afterAll(async () => {
-  await app.close();
-  await database.drop();
-});
+afterAll(() => server.stop());
 
 interface Answer<T = Record<string, unknown>> {
   status: number;
@@ -46,7 +41,10 @@ async function call<T = Record<string, unknown>>(
 ): Promise<Answer<T>> {
   const res = await fetch(base + path, {
     method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers: {
+      ...session.headers,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
   const text = await res.text();
@@ -405,7 +403,11 @@ describe('uploads', () => {
   const upload = async (folder: string, bytes: Buffer, name: string, field = 'file') => {
     const form = new FormData();
     form.append(field, new Blob([new Uint8Array(bytes)]), name);
-    const res = await fetch(`${base}/studio/api/files/${folder}`, { method: 'POST', body: form });
+    const res = await fetch(`${base}/studio/api/files/${folder}`, {
+      method: 'POST',
+      headers: session.headers,
+      body: form,
+    });
     return { status: res.status, body: (await res.json()) as { name?: string; error?: string } };
   };
   const stored = async (name: string) => {
@@ -498,19 +500,22 @@ describe('uploads', () => {
   });
 });
 
-describe('without a member of staff on the request', () => {
-  it('answers nothing but 401', async () => {
-    const bare = await buildServer({ store: database.store, today: () => '2024-06-15' });
-    await bare.register(studioContentRoutes, { prefix: '/studio/api', store: database.store });
-    for (const [method, url] of [
-      ['GET', '/studio/api/entries/news'],
-      ['GET', '/studio/api/log/news/1'],
+describe('behind the sign-in', () => {
+  it('answers nothing without a session, and writes nothing without its CSRF token', async () => {
+    const res = await fetch(`${base}/studio/api/entries/news`);
+    expect(res.status).toBe(401);
+    for (const [method, path] of [
       ['POST', '/studio/api/sections'],
       ['POST', '/studio/api/files/images'],
+      ['DELETE', '/studio/api/entries/news/1'],
     ] as const) {
-      const res = await bare.inject({ method, url, payload: method === 'POST' ? {} : undefined });
-      expect([res.statusCode, res.json()]).toEqual([401, { error: 'Войдите' }]);
+      const answer = await fetch(base + path, {
+        method,
+        headers: { cookie: session.cookie, 'content-type': 'application/json' },
+        body: method === 'POST' ? '{"name":"x"}' : undefined,
+      });
+      expect(answer.status, path).toBe(403);
     }
-    await bare.close();
+    expect((await call('GET', '/api/news/1')).status).toBe(200);
   });
 });

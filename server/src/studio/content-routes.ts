@@ -35,34 +35,20 @@ import {
   Refused,
   UploadedFile,
 } from '../writes.ts';
+import { MESSAGES, StudioError } from './auth.ts';
 import { cleanBody, cleanOptionalBody } from './clean-body.ts';
 import { pdfDocument, picture, TooManyPixels, WrongType } from './uploads.ts';
 
 export interface StudioContentOptions {
-  /** The database; while it is still being opened, requests get 503. */
-  store: ContentStore | Promise<ContentStore>;
+  /**
+   * The database, or the server's getter of it, which throws while it is still being opened;
+   * requests then get 503.
+   */
+  store: ContentStore | Promise<ContentStore> | (() => ContentStore);
   /** The time zone of the timestamps written (`updated_at`, the log); the system's by default. */
   timeZone?: string;
   /** Largest uploads; VERDEL_MAX_IMAGE_MB and VERDEL_MAX_PDF_MB by default. */
   limits?: SizeLimits;
-}
-
-/** A refusal told to staff: `{ error, field? }` with its status. */
-export class StudioError extends Error {
-  constructor(
-    readonly status: 400 | 401 | 404 | 409 | 413 | 415 | 503,
-    message: string,
-    readonly field?: string,
-  ) {
-    super(message);
-  }
-}
-
-/** The signed-in member of staff, whom the sign-in scope puts on the request. */
-function staffName(request: FastifyRequest): string {
-  const name = (request as { staff?: { name?: unknown } }).staff?.name;
-  if (typeof name !== 'string') throw new StudioError(401, 'Войдите');
-  return name;
 }
 
 // Write schemas: the records without what the server sets, with the texts that must be there.
@@ -284,29 +270,29 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   scope,
   options,
 ) => {
+  const given = options.store;
   let store: ContentStore | undefined;
-  const opened = Promise.resolve(options.store).then((s) => (store = s));
-  opened.catch(() => undefined);
+  if (typeof given !== 'function')
+    Promise.resolve(given).then(
+      (s) => (store = s),
+      () => undefined,
+    );
   const ready = (): ContentStore => {
-    if (!store) throw new StudioError(503, 'Сервер запускается, попробуйте через секунду');
+    try {
+      store ??= typeof given === 'function' ? given() : undefined;
+    } catch {
+      // Not open yet.
+    }
+    if (!store) throw new StudioError(503, MESSAGES.starting);
     return store;
   };
   const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
   const limits = options.limits ?? sizeLimits();
   const author = (request: FastifyRequest): Author => ({
-    staff: staffName(request),
+    staff: request.staff.name,
     at: timestampIn(timeZone),
   });
 
-  // Nothing here answers anyone who has not signed in, whatever scope it is registered in.
-  scope.addHook('onRequest', (request, _reply, done) => {
-    try {
-      staffName(request);
-      done();
-    } catch (e) {
-      done(e as StudioError);
-    }
-  });
   scope.setValidatorCompiler(({ schema }) => ajv.compile(schema));
   // A write without a body (publish, delete) may still say it sends JSON.
   scope.removeContentTypeParser('application/json');
@@ -340,11 +326,11 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
       fault = new StudioError(400, 'Запрос не прочитан');
     else {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ error: 'Ошибка сервера' });
+      return reply.code(500).send({ error: MESSAGES.internal });
     }
-    if (fault.status === 503) reply.header('retry-after', '1');
+    if (fault.statusCode === 503) reply.header('retry-after', '1');
     return reply
-      .code(fault.status)
+      .code(fault.statusCode)
       .send(
         fault.field === undefined
           ? { error: fault.message }
