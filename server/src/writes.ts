@@ -183,8 +183,24 @@ async function one<T>(sql: Sql, text: string, params: readonly unknown[]): Promi
   return (await sql.all<T>(text, params))[0];
 }
 
-async function nextId(sql: Sql, text: string, params: readonly unknown[] = []): Promise<number> {
-  return (await one<{ next: number }>(sql, text, params))?.next ?? 1;
+/**
+ * The id of a new record: one above the greatest there is, and above every id the log knows,
+ * so that a deleted record's id (an address someone may keep) never names another record.
+ */
+async function nextId(
+  sql: Sql,
+  table: 'entries' | 'materials' | 'sections',
+  type: LogType,
+): Promise<number> {
+  const row = await one<{ next: number }>(
+    sql,
+    `SELECT max(id) + 1 AS next FROM (
+       SELECT coalesce(max(id), 0) AS id FROM ${table}${table === 'entries' ? ' WHERE kind = ?' : ''}
+       UNION ALL SELECT coalesce(max(record_id), 0) AS id FROM change_log WHERE type = ?
+     ) AS known`,
+    table === 'entries' ? [type, type] : [type],
+  );
+  return row?.next ?? 1;
 }
 
 // Entries
@@ -224,11 +240,7 @@ export async function createEntry(
   fields: EntryFields,
   by: Author,
 ): Promise<StaffEntry> {
-  const id = await nextId(
-    sql,
-    'SELECT coalesce(max(id), 0) + 1 AS next FROM entries WHERE kind = ?',
-    [kind],
-  );
+  const id = await nextId(sql, 'entries', kind);
   const record = { ...fields, id, updated_at: by.at };
   await sql.run(
     `INSERT INTO entries (topic, summary, image, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text, kind, id, published)
@@ -355,7 +367,7 @@ export async function createMaterial(
   by: Author,
 ): Promise<StaffMaterial> {
   await needSection(sql, fields.section_id);
-  const id = await nextId(sql, 'SELECT coalesce(max(id), 0) + 1 AS next FROM materials');
+  const id = await nextId(sql, 'materials', 'materials');
   await sql.run(
     `INSERT INTO materials (section_id, topic, summary, image, structure_introduction, structure_description_work,
        structure_work_principles, pdf, search_text, id, published)
@@ -415,7 +427,7 @@ async function staffSection(sql: Sql, id: number): Promise<StaffSection | undefi
 }
 
 export async function createSection(sql: Sql, name: string, by: Author): Promise<StaffSection> {
-  const id = await nextId(sql, 'SELECT coalesce(max(id), 0) + 1 AS next FROM sections');
+  const id = await nextId(sql, 'sections', 'sections');
   await sql.run(
     'INSERT INTO sections (id, position, name) VALUES (?, (SELECT coalesce(max(position), 0) + 1 FROM sections), ?)',
     [id, name],

@@ -20,7 +20,7 @@ beforeAll(async () => {
       await scope.register(studioContentRoutes, {
         store,
         timeZone: 'Europe/Moscow',
-        limits: { images: 1024 * 1024, pdf: 1024 * 1024 },
+        limits: { images: 3 * 1024 * 1024, pdf: 1024 * 1024 },
       });
     },
   });
@@ -231,6 +231,9 @@ describe('entries', () => {
     expect((await studio<unknown[]>('GET', `/log/news/${id}`)).body[0]).toMatchObject({
       action: 'deleted',
     });
+    // The deleted entry's id, which an address may still hold, names no other entry.
+    expect((await studio('POST', '/entries/news', news())).body['id']).toBe(id + 1);
+    await studio('DELETE', `/entries/news/${id + 1}`);
   });
 
   it('keeps imported entries published and lists them with drafts, newest first', async () => {
@@ -442,6 +445,16 @@ describe('uploads', () => {
     },
   );
 
+  it('takes a picture larger than the limit of a JSON body', async () => {
+    const noise = Buffer.alloc(900 * 900 * 3);
+    for (let i = 0; i < noise.length; i++) noise[i] = (i * 7919) % 251;
+    const sent = await sharp(noise, { raw: { width: 900, height: 900, channels: 3 } })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
+    expect(sent.length).toBeGreaterThan(2 * 1024 * 1024);
+    expect((await upload('images', sent, 'noise.png')).status).toBe(201);
+  });
+
   it('stores a PDF document as sent', async () => {
     const pdf = Buffer.from('%PDF-1.4\n% документ\n');
     const answer = await upload('pdf', pdf, 'Инструкция.pdf');
@@ -465,7 +478,7 @@ describe('uploads', () => {
     ['pdf', Buffer.from([0xff, 0xd8, 0xff, 0xe0]), 'a.pdf', 415],
     [
       'images',
-      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(1024 * 1024 + 1)]),
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(3 * 1024 * 1024 + 1)]),
       'big.jpg',
       413,
     ],
@@ -475,7 +488,7 @@ describe('uploads', () => {
     expect(answer.status).toBe(status);
     expect(answer.body.error).toBe(
       status === 413
-        ? 'Файл больше 1 МБ'
+        ? `Файл больше ${folder === 'pdf' ? 1 : 3} МБ`
         : folder === 'pdf'
           ? 'Нужен документ PDF'
           : 'Нужна картинка JPEG, PNG или WebP',
