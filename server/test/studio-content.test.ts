@@ -483,7 +483,7 @@ describe('uploads', () => {
       413,
     ],
     ['pdf', Buffer.concat([Buffer.from('%PDF-'), Buffer.alloc(1024 * 1024)]), 'big.pdf', 413],
-  ])('refuses to %s: %s', async (folder, bytes, name, status) => {
+  ])('refuses in %s the file of row %#', async (folder, bytes, name, status) => {
     const answer = await upload(folder, bytes, name);
     expect(answer.status).toBe(status);
     expect(answer.body.error).toBe(
