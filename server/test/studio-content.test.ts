@@ -236,6 +236,20 @@ describe('entries', () => {
     await studio('DELETE', `/entries/news/${id + 1}`);
   });
 
+  it('gives writes at the same moment one transaction each, in turn', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        studio('POST', '/entries/articles', news({ topic: `Статья ${i}` })),
+      ),
+    );
+    const ids = answers.map((a) => a.body['id'] as number);
+    expect(answers.map((a) => a.status)).toEqual(Array(6).fill(201));
+    expect(new Set(ids).size).toBe(6);
+    for (const id of ids) expect((await studio('GET', `/log/articles/${id}`)).body).toHaveLength(1);
+    await Promise.all(ids.map((id) => studio('DELETE', `/entries/articles/${id}`)));
+    expect((await studio<{ total: number }>('GET', '/entries/articles')).body.total).toBe(1);
+  });
+
   it('keeps imported entries published and lists them with drafts, newest first', async () => {
     const all = await studio<{ total: number; data: { id: number; published: boolean }[] }>(
       'GET',
