@@ -80,7 +80,7 @@ const Errors = { 400: ErrorBody, 404: ErrorBody, 503: ErrorBody };
 const WholeNumber = (key: string, pattern: string, rule: string) =>
   Type.Optional(Type.String({ pattern: `^(${pattern})?$`, description: `${key} ${rule}` }));
 
-const PageQueryString = {
+export const PageQueryString = {
   page: WholeNumber('page', '0*[1-9][0-9]{0,8}', 'must be a whole number of at least 1'),
   pageSize: WholeNumber(
     'pageSize',
@@ -106,13 +106,13 @@ const filterOf = (kind: BlogKind) =>
       });
 
 /** Identifiers are whole numbers of up to 16 digits; none stored is beyond the safe integers. */
-const ID_PATTERN = '[0-9]{1,16}';
-const IdParams = Type.Object({
+export const ID_PATTERN = '[0-9]{1,16}';
+export const IdParams = Type.Object({
   id: Type.String({ pattern: `^${ID_PATTERN}$`, description: 'id must be a whole number' }),
 });
-const SectionId = WholeNumber('sectionId', ID_PATTERN, 'must be a whole number');
+export const SectionId = WholeNumber('sectionId', ID_PATTERN, 'must be a whole number');
 
-function pageQuery(q: { page?: string; pageSize?: string; search?: string }): PageQuery {
+export function pageQuery(q: { page?: string; pageSize?: string; search?: string }): PageQuery {
   return { page: Number(q.page || 1), pageSize: Number(q.pageSize || 10), search: q.search ?? '' };
 }
 

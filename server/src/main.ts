@@ -6,6 +6,7 @@ import { demoBundle } from './seed/seed.ts';
 import { ContentStore } from './store.ts';
 import { asStoreError, locationName, openConfiguredStore } from './stores.ts';
 import { AccountStore, openAccounts } from './studio/accounts.ts';
+import { studioContentRoutes } from './studio/content-routes.ts';
 
 /** A start-up fault: one line naming what and where, then exit code 1. */
 function stop(message: string): never {
@@ -60,6 +61,9 @@ async function serve(seed: boolean): Promise<void> {
     logger: { level: config.logLevel },
     trustProxy: config.trustProxy,
     accounts,
+    studioRoutes: async (scope, { store: opened }) => {
+      await scope.register(studioContentRoutes, { store: opened, timeZone: config.timeZone });
+    },
     studioSessionHours: config.studioSessionHours,
     studioSignInPerMinute: config.studioSignInPerMinute,
   });
