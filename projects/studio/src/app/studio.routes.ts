@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
-import { CanActivateFn, Router, Routes } from '@angular/router';
+import { CanActivateFn, CanDeactivateFn, Router, Routes } from '@angular/router';
 import { SessionService } from './api/session.service';
+import type { LeavesSafely } from './editors/record-editor';
 import { isBlogKind, KIND_NAMES } from './records';
 
 /** Every screen but signing in needs a live session. */
@@ -9,6 +10,9 @@ const signedIn: CanActivateFn = async (_route, state) => {
   if (await inject(SessionService).restore()) return true;
   return router.createUrlTree(['/sign-in'], { queryParams: { next: state.url } });
 };
+
+/** An editor with unsaved changes asks before it is left. */
+const leaveSafely: CanDeactivateFn<LeavesSafely> = (screen) => screen.canLeave();
 
 const knownKind: CanActivateFn = (route) =>
   isBlogKind(route.paramMap.get('kind')) || inject(Router).createUrlTree(['/entries/news']);
@@ -40,6 +44,7 @@ export const studioRoutes: Routes = [
         path: 'entries/:kind/:id',
         canActivate: [knownKind],
         title: entryTitle,
+        canDeactivate: [leaveSafely],
         loadComponent: () => import('./editors/entry-editor.page').then((m) => m.EntryEditorPage),
       },
       {
@@ -50,6 +55,7 @@ export const studioRoutes: Routes = [
       {
         path: 'materials/:id',
         title: 'Материалы — Студия Verdel',
+        canDeactivate: [leaveSafely],
         loadComponent: () =>
           import('./editors/material-editor.page').then((m) => m.MaterialEditorPage),
       },

@@ -193,4 +193,14 @@ describe('EntryEditorPage', () => {
     (await sent({ method: 'DELETE', url: '/studio/api/entries/news/5' })).flush(null);
     await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/entries/news'));
   });
+
+  it('asks before leaving unsaved changes, and only then', async () => {
+    await openStored();
+    const screen = harness.routeDebugElement!.componentInstance as EntryEditorPage;
+    expect(screen.canLeave()).toBe(true);
+    await type('entry-topic', 'Открыт склад в Казани');
+    confirm.ask.mockResolvedValueOnce(false);
+    await expect(screen.canLeave()).resolves.toBe(false);
+    expect(confirm.ask).toHaveBeenLastCalledWith('Изменения не сохранены. Уйти без них?', 'Уйти');
+  });
 });

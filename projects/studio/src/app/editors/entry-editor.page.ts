@@ -8,13 +8,20 @@ import { RichTextEditorComponent } from '../rich-text/rich-text-editor.component
 import { FileDropComponent } from '../upload/file-drop.component';
 import { checkEntry, EMPTY_ENTRY, entryDraftOf, readTimeOf } from './entry-fields';
 import { EditorActionsComponent } from './editor-actions.component';
-import { followAddress, RecordEditor } from './record-editor';
+import {
+  followAddress,
+  LeavesSafely,
+  RecordEditor,
+  UNSAVED_QUESTION,
+  warnBeforeUnload,
+} from './record-editor';
 import { StatusComponent } from '../lists/status.component';
 
 /** A promotion, news item or article: its fields and body beside the app's view of it. */
 @Component({
   selector: 'studio-entry-editor',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(window:beforeunload)': 'beforeUnload($event)' },
   imports: [
     RouterLink,
     EditorActionsComponent,
@@ -145,7 +152,7 @@ import { StatusComponent } from '../lists/status.component';
   `,
   styleUrl: './editor.scss',
 })
-export class EntryEditorPage {
+export class EntryEditorPage implements LeavesSafely {
   private readonly api = inject(StudioApi);
   private readonly router = inject(Router);
   private readonly confirm = inject(ConfirmService);
@@ -182,6 +189,14 @@ export class EntryEditorPage {
 
   constructor() {
     followAddress(this.editor, this.id, (id) => ['/entries', this.kind(), id]);
+  }
+
+  canLeave(): boolean | Promise<boolean> {
+    return !this.editor.dirty() || this.confirm.ask(UNSAVED_QUESTION, 'Уйти');
+  }
+
+  protected beforeUnload(event: BeforeUnloadEvent): void {
+    warnBeforeUnload(event, this.editor.dirty());
   }
 
   protected save(event: Event): void {

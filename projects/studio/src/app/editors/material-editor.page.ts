@@ -16,13 +16,20 @@ import { RichTextEditorComponent } from '../rich-text/rich-text-editor.component
 import { FileDropComponent } from '../upload/file-drop.component';
 import { checkMaterial, EMPTY_MATERIAL, materialDraftOf } from './material-fields';
 import { EditorActionsComponent } from './editor-actions.component';
-import { followAddress, RecordEditor } from './record-editor';
+import {
+  followAddress,
+  LeavesSafely,
+  RecordEditor,
+  UNSAVED_QUESTION,
+  warnBeforeUnload,
+} from './record-editor';
 import { StatusComponent } from '../lists/status.component';
 
 /** A knowledge-base material: section, texts, picture and PDF beside the app's view of it. */
 @Component({
   selector: 'studio-material-editor',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(window:beforeunload)': 'beforeUnload($event)' },
   imports: [
     RouterLink,
     EditorActionsComponent,
@@ -128,7 +135,7 @@ import { StatusComponent } from '../lists/status.component';
   `,
   styleUrl: './editor.scss',
 })
-export class MaterialEditorPage {
+export class MaterialEditorPage implements LeavesSafely {
   private readonly api = inject(StudioApi);
   private readonly router = inject(Router);
   private readonly confirm = inject(ConfirmService);
@@ -168,6 +175,14 @@ export class MaterialEditorPage {
   protected editText(key: MaterialTextKey, html: string): void {
     this.shownText.set(key);
     this.editor.set(key, html);
+  }
+
+  canLeave(): boolean | Promise<boolean> {
+    return !this.editor.dirty() || this.confirm.ask(UNSAVED_QUESTION, 'Уйти');
+  }
+
+  protected beforeUnload(event: BeforeUnloadEvent): void {
+    warnBeforeUnload(event, this.editor.dirty());
   }
 
   protected save(event: Event): void {

@@ -111,6 +111,8 @@ export class RecordEditor<D extends object, R extends Stored> {
     this.fault.set(null);
     try {
       await firstValueFrom(this.routes.remove(record.id));
+      // Nothing is left unsaved of a record that is gone.
+      this.saved.set(JSON.stringify(this.draft()));
       return true;
     } catch (e) {
       this.fault.set(faultOf(e));
@@ -179,4 +181,16 @@ export function followAddress<D extends object, R extends Stored>(
     if (record && untracked(id) === 'new')
       void router.navigate(addressOf(record.id), { replaceUrl: true });
   });
+}
+
+/** A screen that may hold unsaved changes, asked before it is left. */
+export interface LeavesSafely {
+  canLeave(): boolean | Promise<boolean>;
+}
+
+export const UNSAVED_QUESTION = 'Изменения не сохранены. Уйти без них?';
+
+/** Closing or reloading the tab with unsaved changes asks the browser's own question. */
+export function warnBeforeUnload(event: BeforeUnloadEvent, dirty: boolean): void {
+  if (dirty) event.preventDefault();
 }
