@@ -203,4 +203,14 @@ describe('EntryEditorPage', () => {
     await expect(screen.canLeave()).resolves.toBe(false);
     expect(confirm.ask).toHaveBeenLastCalledWith('Изменения не сохранены. Уйти без них?', 'Уйти');
   });
+
+  it('opens the record the address names, when only its kind changes too', async () => {
+    await openStored();
+    await harness.navigateByUrl('/entries/articles/5');
+    (await sent('/studio/api/entries/articles/5')).flush({ ...STORED, topic: 'Статья пятая' });
+    await settle();
+    (await sent('/studio/api/log/articles/5')).flush([]);
+    await settle();
+    expect(field('entry-topic').value).toBe('Статья пятая');
+  });
 });

@@ -188,7 +188,7 @@ export class EntryEditorPage implements LeavesSafely {
   });
 
   constructor() {
-    followAddress(this.editor, this.id, (id) => ['/entries', this.kind(), id]);
+    followAddress(this.editor, this.id, (id) => ['/entries', this.kind(), id], this.kind);
   }
 
   canLeave(): boolean | Promise<boolean> {

@@ -42,7 +42,7 @@ export class RecordEditor<D extends object, R extends Stored> {
 
   constructor(
     private readonly routes: RecordRoutes<D, R>,
-    empty: D,
+    private readonly empty: D,
   ) {
     this.draft = signal(empty);
     this.saved = signal(JSON.stringify(empty));
@@ -51,7 +51,14 @@ export class RecordEditor<D extends object, R extends Stored> {
   /** Loads a stored record; a new one starts from the empty draft. */
   async open(id: number | null): Promise<void> {
     this.fault.set(null);
-    if (id === null) return;
+    this.notice.set('');
+    if (id === null) {
+      this.record.set(null);
+      this.log.set(null);
+      this.draft.set(this.empty);
+      this.saved.set(JSON.stringify(this.empty));
+      return;
+    }
     this.loading.set(true);
     try {
       this.show(await firstValueFrom(this.routes.get(id)));
@@ -166,13 +173,19 @@ export function followAddress<D extends object, R extends Stored>(
   editor: RecordEditor<D, R>,
   id: () => string,
   addressOf: (id: number) => unknown[],
+  /** What else the address names (an entry's kind): a change opens that record too. */
+  scope: () => unknown = () => null,
 ): void {
   const router = inject(Router);
+  let shownScope: unknown;
   effect(() => {
     const wanted = id();
+    const where = scope();
     untracked(() => {
+      const sameScope = where === shownScope;
+      shownScope = where;
       // The record just created here is shown already.
-      if (editor.record()?.id !== Number(wanted))
+      if (!sameScope || editor.record()?.id !== Number(wanted))
         void editor.open(wanted === 'new' ? null : Number(wanted));
     });
   });

@@ -38,7 +38,10 @@ import { thumbnail } from './row-display';
       >
         <option [value]="0">Все разделы</option>
         @for (section of sections(); track section.id) {
-          <option [value]="section.id">{{ section.name }}</option>
+          <!-- The sections arrive after the list: each option tells whether it is the one. -->
+          <option [value]="section.id" [selected]="section.id === list.state().sectionId">
+            {{ section.name }}
+          </option>
         }
       </select>
     </studio-list-filters>
