@@ -104,10 +104,13 @@ test('slides reordered in the studio, with a button and by dragging, come in tha
   await expect(titles).toHaveCount(6);
   const before = await titles.allTextContents();
 
-  await page.getByRole('button', { name: `Ниже: ${before[0]}` }).click();
+  // From the keyboard: the moved slide's button keeps the focus, for the next step.
+  const down = page.getByRole('button', { name: `Ниже: ${before[0]}` });
+  await down.focus();
+  await page.keyboard.press('Enter');
   const afterButton = [before[1], before[0], ...before.slice(2)];
   await expect(titles).toHaveText(afterButton);
-  await expect(page.getByRole('button', { name: `Ниже: ${before[0]}` })).toBeEnabled();
+  await expect(down).toBeFocused();
 
   // The last slide dragged by its handle to the top.
   const handle = page.locator('.ordered .item').nth(5).locator('.handle');

@@ -53,7 +53,6 @@ import { LogLine, SectionRow } from '../records';
             [index]="i"
             [count]="sections().length"
             [name]="section.name"
-            [disabled]="busy()"
             (move)="move(i, i + $event)"
           />
           <button
@@ -147,6 +146,8 @@ export class SectionsPage implements OnInit {
   }
 
   protected move(from: number, to: number): void {
+    // One order at a time, so that the last answer is the last order.
+    if (this.busy()) return;
     const order = moved(this.sections(), from, to);
     const section = this.sections()[from];
     if (order.every((s, i) => s === this.sections()[i])) return;

@@ -95,7 +95,6 @@ const SEARCH_PAUSE_MS = 300;
               [index]="i"
               [count]="slides().length"
               [name]="slide.title"
-              [disabled]="busy()"
               (move)="move(i, i + $event)"
             />
             <button
@@ -371,6 +370,8 @@ export class SlidesPage implements OnInit {
   }
 
   protected async move(from: number, to: number): Promise<void> {
+    // One order at a time, so that the last answer is the last order.
+    if (this.busy()) return;
     const before = this.slides();
     const order = moved(before, from, to);
     if (order.every((s, i) => s === before[i])) return;
