@@ -238,6 +238,8 @@ export class RichTextEditorComponent {
   protected readonly uploading = signal(false);
   protected readonly dragging = signal(false);
   protected readonly error = signal('');
+  /** Whether the text was ever edited here: until then no cursor stands anywhere in it. */
+  private readonly entered = signal(false);
   private editor: Editor | null = null;
   /** The body last given out, so that its own echo through `value` is not set again. */
   private last = '';
@@ -273,6 +275,7 @@ export class RichTextEditorComponent {
         },
       },
       onTransaction: () => this.tick.update((n) => n + 1),
+      onFocus: () => this.entered.set(true),
       onUpdate: ({ editor }) => {
         this.last = bodyHtml(editor.getHTML());
         this.changed.emit(this.last);
@@ -287,11 +290,12 @@ export class RichTextEditorComponent {
 
   protected active(name: string): boolean {
     this.tick();
-    return this.editor?.isActive(name) ?? false;
+    return this.entered() && (this.editor?.isActive(name) ?? false);
   }
 
   protected block(): Block {
     this.tick();
+    if (!this.entered()) return 'paragraph';
     if (this.editor?.isActive('heading', { level: 2 })) return '2';
     if (this.editor?.isActive('heading', { level: 3 })) return '3';
     return 'paragraph';
