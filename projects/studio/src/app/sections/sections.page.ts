@@ -47,6 +47,7 @@ import { LogLine, SectionRow } from '../records';
             [id]="'section-' + section.id"
             [value]="section.name"
             (change)="rename(section, $any($event.target).value)"
+            (keydown.enter)="$any($event.target).blur()"
           />
           <span class="hint count">Материалов: {{ section.materials }}</span>
           <studio-order-buttons

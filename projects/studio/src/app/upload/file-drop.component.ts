@@ -9,7 +9,8 @@ import {
 } from '@angular/core';
 import { faultOf } from '../api/api-error';
 import { FileFolder, StudioApi } from '../api/studio-api';
-import { image } from '../../../../../src/app/shared/display';
+import { fileSegment, image } from '../../../../../src/app/shared/display';
+import { appSettings } from '../../../../../src/app/settings';
 
 const ACCEPT: Record<FileFolder, string> = {
   images: 'image/jpeg,image/png,image/webp',
@@ -36,7 +37,11 @@ const ACCEPT: Record<FileFolder, string> = {
         @if (folder() === 'images') {
           <img class="picture" [src]="thumbnail()" alt="" width="72" height="72" />
         }
-        <span class="name">{{ name }}</span>
+        @if (folder() === 'pdf') {
+          <a class="name" [href]="pdfAddress()" target="_blank" rel="noopener">{{ name }}</a>
+        } @else {
+          <span class="name">{{ name }}</span>
+        }
       } @else {
         <span class="hint">{{ uploading() ? 'Загрузка…' : hint() }}</span>
       }
@@ -125,6 +130,9 @@ export class FileDropComponent {
       : 'Перетащите сюда документ PDF',
   );
   protected readonly thumbnail = computed(() => image(this.value() ?? '', true));
+  protected readonly pdfAddress = computed(
+    () => `${appSettings.pdfUrl}/${fileSegment(this.value() ?? '')}`,
+  );
 
   protected picked(event: Event): void {
     const input = event.target as HTMLInputElement;
