@@ -94,6 +94,42 @@ test('a news item with a picture and a formatted body, once published, is on the
   await phone.context().close();
 });
 
+test('a material with its section, texts and PDF document, once published, is in the app’s knowledge base', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  await signIn(page, '/studio/materials/new');
+  await page.getByLabel('Раздел', { exact: true }).selectOption({ label: 'Водоподготовка' });
+  await page.getByLabel('Заголовок', { exact: true }).fill('Умягчитель: памятка монтажника');
+  await page.getByLabel('Описание', { exact: true }).fill('Что проверить перед пуском.');
+  const introduction = page.getByRole('textbox', { name: 'Введение' });
+  await introduction.click();
+  await introduction.pressSequentially('Проверьте давление на входе.');
+  await page.getByLabel('Документ PDF: выбрать файл').setInputFiles({
+    name: 'Памятка.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.from('%PDF-1.4\n%%EOF\n'),
+  });
+  await expect(page.locator('studio-file-drop a.name')).toHaveText(/^pamyatka-[0-9a-f]{8}\.pdf$/);
+  const preview = page.getByRole('complementary', { name: 'Предпросмотр' });
+  await expect(preview.locator('.material-text')).toHaveText('Проверьте давление на входе.');
+
+  await page.getByRole('button', { name: 'Опубликовать' }).click();
+  await expect(status(page)).toHaveText('Опубликовано');
+  const id = recordId(page);
+
+  const phone = await openPhone(browser, baseURL);
+  await phone.goto('/tabs/materials');
+  await phone.locator('ion-chip', { hasText: 'Водоподготовка' }).click();
+  const card = phone.locator('app-material-item', { hasText: 'Умягчитель: памятка монтажника' });
+  await card.click();
+  await expect(phone).toHaveURL(new RegExp(`/tabs/materials/${id}$`));
+  await expect(phone.locator('.material-text')).toHaveText('Проверьте давление на входе.');
+  await expect(phone.locator('.download-bar')).toBeVisible();
+  await phone.context().close();
+});
+
 test('slides reordered in the studio, with a button and by dragging, come in that order in the app', async ({
   page,
   browser,
