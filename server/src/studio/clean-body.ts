@@ -29,8 +29,15 @@ const OPTIONS: sanitizeHtml.IOptions = {
   allowedSchemesByTag: { img: [] },
   allowedSchemesAppliedToAttributes: ['href', 'src'],
   allowProtocolRelative: false,
-  exclusiveFilter: (frame) =>
-    frame.tag === 'img' && !STORED_PICTURE.test(frame.attribs['src'] ?? ''),
+  // A picture from anywhere else goes whole: renamed to an element no text may hold, it is
+  // discarded as one. (Dropping it by a filter instead cuts the text so far at every such
+  // picture, which grows with the square of the text's length.)
+  transformTags: {
+    img: (tagName, attribs) =>
+      STORED_PICTURE.test(attribs['src'] ?? '')
+        ? { tagName, attribs }
+        : { tagName: 'dropped-picture', attribs: {} },
+  },
 };
 
 /** Deeper than any text an editor makes; the parser's work per tag grows with the depth. */
