@@ -29,16 +29,17 @@ const OPTIONS: sanitizeHtml.IOptions = {
   allowedSchemesByTag: { img: [] },
   allowedSchemesAppliedToAttributes: ['href', 'src'],
   allowProtocolRelative: false,
-  // A picture from anywhere else goes whole: renamed to an element no text may hold, it is
-  // discarded as one. (Dropping it by a filter instead cuts the text so far at every such
-  // picture, which grows with the square of the text's length.)
+  // A picture from anywhere else loses all its attributes here, and then goes whole (see
+  // cleanBody). Dropping it by a filter instead cuts the text so far at every such picture,
+  // which grows with the square of the text's length.
   transformTags: {
     img: (tagName, attribs) =>
-      STORED_PICTURE.test(attribs['src'] ?? '')
-        ? { tagName, attribs }
-        : { tagName: 'dropped-picture', attribs: {} },
+      STORED_PICTURE.test(attribs['src'] ?? '') ? { tagName, attribs } : { tagName, attribs: {} },
   },
 };
+
+/** A picture as written out without any attribute: a kept one always has its `src`. */
+const NO_PICTURE = '<img />';
 
 /** Deeper than any text an editor makes; the parser's work per tag grows with the depth. */
 export const MAX_DEPTH = 100;
@@ -69,5 +70,5 @@ function checkDepth(html: string): void {
 /** The text as kept; TooDeep when it nests too deep to be cleaned in good time. */
 export function cleanBody(html: string): string {
   checkDepth(html);
-  return sanitizeHtml(html, OPTIONS);
+  return sanitizeHtml(html, OPTIONS).replaceAll(NO_PICTURE, '');
 }
