@@ -2,8 +2,10 @@ import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@a
 import { registerLocaleData } from '@angular/common';
 import localeRu from '@angular/common/locales/ru';
 import {
+  inject,
   LOCALE_ID,
   NgModule,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -14,7 +16,8 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { ApiUrlInterceptor } from './api-url.interceptor';
 import { AppComponent } from './app.component';
-import { routes } from './app.routes';
+import { opensHomeScreen, routes } from './app.routes';
+import { BlogService } from './services/blog.service';
 import { provideIonic } from './provide-ionic';
 import { prefersReducedMotion } from './shared/motion';
 
@@ -33,6 +36,10 @@ registerLocaleData(localeRu);
     // Screens change without a sliding transition when the user asked for less motion.
     provideIonic({ backButtonText: '', animated: !prefersReducedMotion() }),
     provideRouter(routes),
+    // The home screen's answers are under way while its code starts.
+    provideAppInitializer(() => {
+      if (opensHomeScreen(location.pathname)) inject(BlogService).requestHomeAtStart();
+    }),
     { provide: LOCALE_ID, useValue: 'ru' },
   ],
   bootstrap: [AppComponent],

@@ -7,7 +7,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -17,6 +16,7 @@ import { SharedModule } from '../shared/shared.module';
 import { MaterialDetailPage } from './material-detail/material-detail.page';
 import { MaterialItemComponent } from './material-item/material-item.component';
 import { MaterialsPage } from './materials.page';
+import { SegmentButtonDirective } from './segment-button.directive';
 
 const routes: Routes = [
   { path: '', component: MaterialsPage },
@@ -37,7 +37,7 @@ const routes: Routes = [
     IonContent,
     IonSpinner,
     IonSegment,
-    IonSegmentButton,
+    SegmentButtonDirective,
     IonLabel,
     IonRefresher,
     IonRefresherContent,
