@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Router } from '@angular/router';
-import { map, Observable, shareReplay } from 'rxjs';
+import { map, Observable, ReplaySubject, share } from 'rxjs';
 import { BlogType } from '../shared/blog-type';
 import { checkId, decodeBlogEntry, decodeList, decodePagedList, decodeSliderItem } from './decode';
 import { queryOf, segment } from './query';
@@ -40,9 +40,9 @@ export class BlogService {
   /**
    * Sends now the requests that the home screen sends when it is created (its three previews
    * without a search text, and the slides), so that their answers come while the app's code is
-   * still starting and the screen's first drawing can show them. Each answer goes to the first
-   * identical request made within EARLY_ANSWER_MS of sending, once; a failed one is forgotten,
-   * so that the screen asks again.
+   * still starting and the screen's first drawing can show them. Each answer, or failure, goes to
+   * the first identical request made within EARLY_ANSWER_MS of sending, once, as that request's
+   * own would; a later one is sent anew.
    */
   requestHomeAtStart(): void {
     const params = { page: 1, pageSize: HOME_PREVIEW_SIZE, search: '' };
@@ -62,9 +62,17 @@ export class BlogService {
   }
 
   private sendEarly(key: string, request: Observable<unknown>): void {
-    const answer = request.pipe(shareReplay(1));
+    // Sent now and kept, a failure too, whoever listens and whenever.
+    const answer = request.pipe(
+      share({
+        connector: () => new ReplaySubject(1),
+        resetOnError: false,
+        resetOnComplete: false,
+        resetOnRefCountZero: false,
+      }),
+    );
     this.early.set(key, { answer, sent: Date.now() });
-    answer.subscribe({ error: () => this.early.delete(key) });
+    answer.subscribe({ error: () => undefined });
   }
 
   private takeEarly<T>(key: string): Observable<T> | undefined {

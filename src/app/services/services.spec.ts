@@ -277,13 +277,15 @@ describe('content services', () => {
       http.match(() => true);
     });
 
-    it('forgets an answer that failed or waited too long, so that the screen asks itself', () => {
+    it("hands a failure on as the screen's own request would, and forgets what waited too long", () => {
       vi.useFakeTimers();
       try {
         blog.requestHomeAtStart();
         http.expectOne(previewUrl('articles')).flush('down', { status: 503, statusText: 'Down' });
-        blog.getBlogList(BlogType.Articles, preview).subscribe();
-        http.expectOne(previewUrl('articles'));
+        const failed = vi.fn();
+        blog.getBlogList(BlogType.Articles, preview).subscribe({ error: failed });
+        expect(failed).toHaveBeenCalledWith(expect.objectContaining({ status: 503 }));
+        expect(http.match(previewUrl('articles'))).toHaveLength(0);
         vi.advanceTimersByTime(EARLY_ANSWER_MS + 1);
         blog.getSliders().subscribe();
         expect(http.match(`${api}/sliders`)).toHaveLength(2);
