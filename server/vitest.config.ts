@@ -9,6 +9,9 @@ const CONTRACT = [
   'test/storage.test.ts',
   'test/workers.test.ts',
   'test/stores.test.ts',
+  'test/studio-content.test.ts',
+  'test/layout.test.ts',
+  'test/studio-auth.test.ts',
 ];
 
 const postgres =

@@ -6,6 +6,7 @@ import Fastify, {
   LogController,
   FastifyError,
   FastifyInstance,
+  FastifyPluginAsync,
   FastifyReply,
   FastifyRequest,
   FastifyServerOptions,
@@ -13,6 +14,7 @@ import Fastify, {
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerAppFiles } from './app-files.ts';
+import { TrustProxy } from './config.ts';
 import { FOLDERS } from './file-types.ts';
 import { pageDirectives } from './page-policy.ts';
 import {
@@ -28,6 +30,13 @@ import {
   Slider,
 } from './records.ts';
 import { ContentStore, PageQuery, PromotionFilter, StoredFile } from './store.ts';
+import { AccountStore } from './studio/accounts.ts';
+import { studioApi } from './studio/auth.ts';
+
+/** What the studio's routes are given: the content store, once it is open (503 before). */
+export interface StudioRoutesOptions {
+  store: () => ContentStore;
+}
 
 export interface ServerOptions {
   /** The database; while it is still being opened (or seeded), requests get 503. */
@@ -40,6 +49,16 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** Fastify's pino logger; none by default. */
   logger?: FastifyServerOptions['logger'];
+  /** Which proxies in front tell the client's address and protocol (none by default). */
+  trustProxy?: TrustProxy;
+  /** The studio's staff accounts; without them there is no `/studio/api`. */
+  accounts?: AccountStore | Promise<AccountStore>;
+  /** The studio's content routes, behind its sign-in. */
+  studioRoutes?: FastifyPluginAsync<StudioRoutesOptions>;
+  studioSessionHours?: number;
+  studioSignInPerMinute?: number;
+  /** The clock of studio sessions, milliseconds since the epoch. */
+  now?: () => number;
 }
 
 /** A client fault, answered as `{ "error": message }` with its status. */
@@ -58,7 +77,7 @@ const Errors = { 400: ErrorBody, 404: ErrorBody, 503: ErrorBody };
 const WholeNumber = (key: string, pattern: string, rule: string) =>
   Type.Optional(Type.String({ pattern: `^(${pattern})?$`, description: `${key} ${rule}` }));
 
-const PageQueryString = {
+export const PageQueryString = {
   page: WholeNumber('page', '0*[1-9][0-9]{0,8}', 'must be a whole number of at least 1'),
   pageSize: WholeNumber(
     'pageSize',
@@ -84,13 +103,13 @@ const filterOf = (kind: BlogKind) =>
       });
 
 /** Identifiers are whole numbers of up to 16 digits; none stored is beyond the safe integers. */
-const ID_PATTERN = '[0-9]{1,16}';
-const IdParams = Type.Object({
+export const ID_PATTERN = '[0-9]{1,16}';
+export const IdParams = Type.Object({
   id: Type.String({ pattern: `^${ID_PATTERN}$`, description: 'id must be a whole number' }),
 });
-const SectionId = WholeNumber('sectionId', ID_PATTERN, 'must be a whole number');
+export const SectionId = WholeNumber('sectionId', ID_PATTERN, 'must be a whole number');
 
-function pageQuery(q: { page?: string; pageSize?: string; search?: string }): PageQuery {
+export function pageQuery(q: { page?: string; pageSize?: string; search?: string }): PageQuery {
   return { page: Number(q.page || 1), pageSize: Number(q.pageSize || 10), search: q.search ?? '' };
 }
 
@@ -219,6 +238,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new OneLinePerRequest(),
+    trustProxy: options.trustProxy ?? false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 2048 },
     // Closing lets requests under way finish, but does not wait for idle keep-alive connections.
     forceCloseConnections: 'idle',
@@ -349,6 +369,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/api' },
   );
+
+  if (options.accounts !== undefined) {
+    const routes = options.studioRoutes;
+    await studioApi(app, {
+      accounts: options.accounts,
+      routes: routes && (async (scope) => scope.register(routes, { store: ready })),
+      sessionHours: options.studioSessionHours,
+      signInPerMinute: options.studioSignInPerMinute,
+      now: options.now,
+    });
+  }
 
   for (const folder of FOLDERS) {
     app.get(

@@ -17,7 +17,16 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** Pino's level for the server's log: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
+  /** How long a studio session lasts from sign-in. */
+  studioSessionHours: number;
+  /** Sign-in attempts allowed per minute from one address. */
+  studioSignInPerMinute: number;
+  /** Fastify's `trustProxy`: which proxies' X-Forwarded-* headers tell the client and protocol. */
+  trustProxy: TrustProxy;
 }
+
+/** Every proxy, none, a list of their addresses, or a test of an address `hop` steps away. */
+export type TrustProxy = boolean | string[] | ((address: string, hop: number) => boolean);
 
 /** A setting that cannot be used, told in one line. */
 export class ConfigError extends Error {}
@@ -49,6 +58,16 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     throw new ConfigError(
       'VERDEL_WORKERS above 1 needs VERDEL_DATABASE_URL: several processes share a PostgreSQL database, not the SQLite file',
     );
+  const studioSessionHours = Number(env['VERDEL_STUDIO_SESSION_HOURS'] || 12);
+  if (!(studioSessionHours > 0 && studioSessionHours <= 24 * 366))
+    throw new ConfigError(
+      `VERDEL_STUDIO_SESSION_HOURS must be a number of hours above 0, not ${env['VERDEL_STUDIO_SESSION_HOURS'] ?? ''}`,
+    );
+  const studioSignInPerMinute = Number(env['VERDEL_STUDIO_SIGNIN_PER_MINUTE'] || 5);
+  if (!Number.isInteger(studioSignInPerMinute) || studioSignInPerMinute < 1)
+    throw new ConfigError(
+      `VERDEL_STUDIO_SIGNIN_PER_MINUTE must be a whole number of at least 1, not ${env['VERDEL_STUDIO_SIGNIN_PER_MINUTE'] ?? ''}`,
+    );
   return {
     host: env['HOST'] || '127.0.0.1',
     port,
@@ -59,7 +78,31 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appDir: env['VERDEL_APP_DIR'] || `${REPO_DIR}dist/verdel/browser`,
     corsOrigins: (env['VERDEL_CORS_ORIGINS'] ?? 'http://localhost:4200').split(',').filter(Boolean),
     logLevel,
+    studioSessionHours,
+    studioSignInPerMinute,
+    trustProxy: trustProxyOf(env['VERDEL_TRUST_PROXY'] ?? ''),
   };
+}
+
+/**
+ * `true` trusts every proxy, a whole number that many hops in front of the server, else a
+ * comma-separated list of the proxies' addresses or networks (`10.0.0.0/8`); empty or `false`
+ * trusts none, and the client is the connection's peer.
+ */
+function trustProxyOf(value: string): TrustProxy {
+  const v = value.trim();
+  if (v === '' || v === 'false') return false;
+  if (v === 'true') return true;
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    return (_address, hop) => hop < hops;
+  }
+  const addresses = v.split(',').map((a) => a.trim());
+  if (addresses.some((a) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a)))
+    throw new ConfigError(
+      `VERDEL_TRUST_PROXY must be true, a number of proxies, or their addresses separated by commas, not ${value}`,
+    );
+  return addresses;
 }
 
 /** Today's calendar day, YYYY-MM-DD, in the given time zone. */
@@ -70,4 +113,23 @@ export function todayIn(timeZone: string, now = new Date()): string {
     month: '2-digit',
     day: '2-digit',
   }).format(now);
+}
+
+/** The moment `now` as a timestamp with the offset of the time zone, such as 2024-03-05T09:30:00+03:00. */
+export function timestampIn(timeZone: string, now = new Date()): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+    timeZoneName: 'longOffset',
+  }).formatToParts(now);
+  const part = (type: Intl.DateTimeFormatPartTypes) =>
+    parts.find((p) => p.type === type)?.value ?? '';
+  const offset = part('timeZoneName').replace('GMT', '') || '+00:00';
+  return `${part('year')}-${part('month')}-${part('day')}T${part('hour')}:${part('minute')}:${part('second')}${offset}`;
 }

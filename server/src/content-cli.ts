@@ -4,10 +4,14 @@ import { ConfigError, readConfig } from './config.ts';
 import { demoBundle } from './seed/seed.ts';
 import { ContentStore } from './store.ts';
 import { asStoreError, locationName, openConfiguredStore, StoreLocation } from './stores.ts';
+import { userCommand } from './studio/user-cli.ts';
 
 const USAGE = `usage:
   npm run content -- import FILE.json   load a content bundle (all of it or nothing)
   npm run content -- seed               rebuild the demo database
+  npm run content -- user add NAME      make a studio account (asks for its password)
+  npm run content -- user remove NAME   remove a studio account and end its sessions
+  npm run content -- user list          list the studio accounts
 The database is VERDEL_DATABASE_URL (postgres://...) when set, else the SQLite file
 VERDEL_DB (default server/data/verdel.sqlite).`;
 
@@ -61,6 +65,10 @@ async function main(args: string[]): Promise<number> {
     }
     console.log(`Seeded the demo content into ${locationName(where)}`);
     return 0;
+  }
+  if (command === 'user') {
+    const code = await userCommand(where, args.slice(1));
+    if (code !== 2) return code;
   }
   console.error(USAGE);
   return 2;

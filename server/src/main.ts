@@ -5,6 +5,8 @@ import { ConfigError, readConfig, ServerConfig, todayIn } from './config.ts';
 import { demoBundle } from './seed/seed.ts';
 import { ContentStore } from './store.ts';
 import { asStoreError, locationName, openConfiguredStore } from './stores.ts';
+import { AccountStore, openAccounts } from './studio/accounts.ts';
+import { studioContentRoutes } from './studio/content-routes.ts';
 
 /** A start-up fault: one line naming what and where, then exit code 1. */
 function stop(message: string): never {
@@ -43,6 +45,12 @@ async function serve(seed: boolean): Promise<void> {
     openedStore = resolve;
     failedStore = reject;
   });
+  let openedAccounts: (accounts: AccountStore) => void = () => undefined;
+  let failedAccounts: (e: unknown) => void = () => undefined;
+  const accounts = new Promise<AccountStore>((resolve, reject) => {
+    openedAccounts = resolve;
+    failedAccounts = reject;
+  });
 
   const app = await buildServer({
     store,
@@ -50,6 +58,13 @@ async function serve(seed: boolean): Promise<void> {
     appDir: config.appDir,
     corsOrigins: config.corsOrigins,
     logger: { level: config.logLevel },
+    trustProxy: config.trustProxy,
+    accounts,
+    studioRoutes: async (scope, { store: opened }) => {
+      await scope.register(studioContentRoutes, { store: opened, timeZone: config.timeZone });
+    },
+    studioSessionHours: config.studioSessionHours,
+    studioSignInPerMinute: config.studioSignInPerMinute,
   });
 
   // The port first: a start that cannot serve must not leave a new database behind.
@@ -75,6 +90,15 @@ async function serve(seed: boolean): Promise<void> {
     openedStore(seed ? await openAndSeed() : await openConfiguredStore(config));
   } catch (e) {
     failedStore(e);
+    failedAccounts(e);
+    await app.close();
+    stop(asStoreError(config, e).message);
+  }
+  // The staff accounts live in the same database, beside the content.
+  try {
+    openedAccounts(await openAccounts(config));
+  } catch (e) {
+    failedAccounts(e);
     await app.close();
     stop(asStoreError(config, e).message);
   }
@@ -82,7 +106,8 @@ async function serve(seed: boolean): Promise<void> {
     console.log(`Verdel content server listening on ${address.replace('127.0.0.1', 'localhost')}`);
   else process.send?.({ serving: address });
 
-  // Requests under way finish; the database is closed once, by the server's onClose hook.
+  // Requests under way finish; the store and the accounts are closed once, by the server's
+  // onClose hooks.
   closeWithGrace({ delay: 10_000, logger: false }, async ({ err, signal }) => {
     if (err) app.log.error({ err }, 'stopping after an unexpected error');
     else app.log.info(`stopping on ${signal ?? 'request'}`);

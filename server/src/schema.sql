@@ -17,9 +17,11 @@ CREATE TABLE IF NOT EXISTS entries (
   updated_at TEXT,
   sort_key TEXT NOT NULL,
   search_text TEXT NOT NULL,
+  -- A draft (0) is seen in the studio only; imported records are published.
+  published INTEGER NOT NULL DEFAULT 1 CHECK (published IN (0, 1)),
   UNIQUE (kind, id)
 );
-CREATE INDEX IF NOT EXISTS entries_by_kind_and_age ON entries (kind, sort_key DESC, id DESC);
+CREATE INDEX IF NOT EXISTS entries_published_by_age ON entries (kind, published, sort_key DESC, id DESC);
 
 CREATE VIRTUAL TABLE IF NOT EXISTS entries_fts USING fts5 (
   search_text,
@@ -28,8 +30,10 @@ CREATE VIRTUAL TABLE IF NOT EXISTS entries_fts USING fts5 (
   tokenize = 'trigram case_sensitive 1'
 );
 
+-- A slide keeps its id while it moves; ids are never reused.
 CREATE TABLE IF NOT EXISTS sliders (
-  position INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  position INTEGER NOT NULL,
   title TEXT NOT NULL,
   image TEXT NOT NULL,
   link_type TEXT NOT NULL CHECK (link_type IN ('articles', 'news', 'promotions')),
@@ -52,7 +56,8 @@ CREATE TABLE IF NOT EXISTS materials (
   structure_description_work TEXT,
   structure_work_principles TEXT,
   pdf TEXT,
-  search_text TEXT NOT NULL
+  search_text TEXT NOT NULL,
+  published INTEGER NOT NULL DEFAULT 1 CHECK (published IN (0, 1))
 );
 CREATE INDEX IF NOT EXISTS materials_by_section ON materials (section_id, id DESC);
 
@@ -88,6 +93,19 @@ CREATE TABLE IF NOT EXISTS file_chunks (
 CREATE TABLE IF NOT EXISTS imports (
   at TEXT NOT NULL
 );
+
+-- Every write of the studio: who, when, what (the names of the fields an update changed, as a
+-- JSON array). `type` is the kind of entry, or materials, sections or slides.
+CREATE TABLE IF NOT EXISTS change_log (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  at TEXT NOT NULL,
+  staff TEXT NOT NULL,
+  type TEXT NOT NULL,
+  record_id INTEGER NOT NULL,
+  action TEXT NOT NULL,
+  fields TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS change_log_by_record ON change_log (type, record_id, id);
 
 -- Keep the full-text indexes in step with their tables.
 CREATE TRIGGER IF NOT EXISTS entries_fts_insert AFTER INSERT ON entries BEGIN

@@ -18,6 +18,15 @@ import {
   SliderRecord,
 } from './records.ts';
 import { foldForSearch, searchTextOf } from './text.ts';
+import {
+  contentWrites,
+  ContentWrites,
+  flag,
+  Sql,
+  StaffEntryListItem,
+  StaffMaterialListItem,
+  Status,
+} from './writes.ts';
 
 const SCHEMA = readFileSync(fileURLToPath(new URL('./schema.sql', import.meta.url)), 'utf8');
 
@@ -41,10 +50,11 @@ export interface StoredFile {
 }
 
 /**
- * Everything the server and the content command ask of the database. The answers are promises:
- * SQLite answers at once, PostgreSQL over its connection pool.
+ * Everything the server, the studio and the content command ask of the database. The answers
+ * are promises: SQLite answers at once, PostgreSQL over its connection pool. The app's reads
+ * see published records only; the studio's (`staff...`) drafts too.
  */
-export interface ContentStore {
+export interface ContentStore extends ContentWrites {
   /** Entries of one kind, newest first. `today` (YYYY-MM-DD) decides which promotions are current. */
   listEntries(
     kind: BlogKind,
@@ -59,6 +69,14 @@ export interface ContentStore {
   listMaterials(q: PageQuery, sectionId: number): Promise<Page<MaterialListItem>>;
   getMaterial(id: number): Promise<MaterialDetail | undefined>;
   getFile(folder: Folder, name: string): Promise<StoredFile | undefined>;
+  /** Entries of one kind for the studio, drafts included, newest first. */
+  staffEntries(kind: BlogKind, q: PageQuery, status: Status): Promise<Page<StaffEntryListItem>>;
+  /** Materials for the studio, drafts included, newest first; `sectionId` 0 means all. */
+  staffMaterials(
+    q: PageQuery,
+    sectionId: number,
+    status: Status,
+  ): Promise<Page<StaffMaterialListItem>>;
   /** Bytes of list results kept in memory, within the bound set when the store was opened. */
   cachedBytes(): number;
   /** True while the database holds nothing at all and was never imported into. */
@@ -93,7 +111,7 @@ export const MATERIAL_COLUMNS =
 export const TRIGRAM = 3;
 /** Bytes per stored piece of a file: small enough that reading one never holds up other requests. */
 export const CHUNK_BYTES = 256 * 1024;
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 /**
  * The search condition on a table with a trigram index beside it. Texts are folded before they
@@ -158,6 +176,13 @@ export function storeError(file: string, e: unknown): StoreError {
   return new StoreError(`${file}: ${detail}`);
 }
 
+/** The condition on `published` that a studio list's status asks for. */
+export function statusCondition(status: Status, published: string, draft: string): string {
+  if (status === 'draft') return ` AND ${draft}`;
+  if (status === 'published') return ` AND ${published}`;
+  return '';
+}
+
 /** Opens (creating when missing) the content database; a file that cannot serve is a StoreError. */
 export function openStore(file: string, options: StoreOptions = {}): ContentStore {
   let db: Database.Database | undefined;
@@ -173,7 +198,8 @@ export function openStore(file: string, options: StoreOptions = {}): ContentStor
         throw Object.assign(new Error(`quick_check: ${first}`), { code: 'SQLITE_CORRUPT' });
     }
     migrate(db);
-    return new SqliteStore(db, options.listCacheBytes ?? 64 * 1024 * 1024);
+    const store = new SqliteStore(db, options.listCacheBytes ?? 64 * 1024 * 1024);
+    return Object.assign(store, store.writes());
   } catch (e) {
     db?.close();
     throw e instanceof StoreError ? e : storeError(file, e);
@@ -187,13 +213,33 @@ function migrate(db: Database.Database): void {
     db.exec(SCHEMA);
     return;
   }
+  const hasColumn = (table: string, column: string) =>
+    db.prepare('SELECT 1 FROM pragma_table_info(?) WHERE name = ?').get(table, column) !==
+    undefined;
+  const hasTable = (table: string) =>
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !==
+    undefined;
   db.transaction(() => {
     // The first layout kept each file as one blob.
-    const oneBlobFiles = db
-      .prepare("SELECT 1 FROM pragma_table_info('files') WHERE name = 'bytes'")
-      .get();
+    const oneBlobFiles = hasColumn('files', 'bytes');
     if (oneBlobFiles) db.exec('ALTER TABLE files RENAME TO files_whole');
+    // Layouts before drafts: everything there was is published.
+    for (const table of ['entries', 'materials'])
+      if (hasTable(table) && !hasColumn(table, 'published'))
+        db.exec(
+          `ALTER TABLE ${table} ADD COLUMN published INTEGER NOT NULL DEFAULT 1 CHECK (published IN (0, 1))`,
+        );
+    db.exec('DROP INDEX IF EXISTS entries_by_kind_and_age');
+    // Slides were known by their position; they keep it as their id.
+    const positionedSlides = hasTable('sliders') && !hasColumn('sliders', 'id');
+    if (positionedSlides) db.exec('ALTER TABLE sliders RENAME TO sliders_by_position');
     db.exec(SCHEMA);
+    if (positionedSlides)
+      db.exec(
+        `INSERT INTO sliders (id, position, title, image, link_type, link_id)
+           SELECT position, position, title, image, link_type, link_id FROM sliders_by_position;
+         DROP TABLE sliders_by_position;`,
+      );
     if (oneBlobFiles) {
       const put = filePutter(db);
       for (const row of db
@@ -233,7 +279,7 @@ function settle<T>(work: () => T): Promise<T> {
   }
 }
 
-class SqliteStore implements ContentStore {
+class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
   private readonly statements = new Map<string, Database.Statement>();
   /**
    * Kept until the content changes, here or through another connection such as an import
@@ -242,6 +288,15 @@ class SqliteStore implements ContentStore {
   private readonly kept: KeptLists;
   private contentVersion = -1;
   private versionCheckedAt = -Infinity;
+  /** The write under way: the next waits for it, so that transactions never overlap. */
+  private writing: Promise<unknown> = Promise.resolve();
+  /** Statements through this connection; SQLite takes booleans as 1 and 0. */
+  private readonly sql: Sql = {
+    all: (text, params = []) =>
+      settle(() => this.prepared(text).all(...params.map(sqliteValue)) as never[]),
+    run: (text, params = []) =>
+      settle(() => this.prepared(text).run(...params.map(sqliteValue)).changes),
+  };
 
   constructor(
     private readonly db: Database.Database,
@@ -295,7 +350,8 @@ class SqliteStore implements ContentStore {
     q: PageQuery,
   ): Page<T> {
     const keys = this.orderedKeys(sql, params);
-    const queryKey = KeptLists.queryKey(sql, params);
+    // The app's list and the studio's may share a query, not the columns of its pages.
+    const queryKey = `${KeptLists.queryKey(sql, params)}\u0000${columns}`;
     const kept = this.kept.page(queryKey, q);
     if (kept) return { total: keys.length, data: kept as T[] };
     const wanted = keysOfPage(keys, q);
@@ -311,6 +367,42 @@ class SqliteStore implements ContentStore {
 
   private forget(): void {
     this.kept.forget();
+  }
+
+  /** The studio's writes, each in a transaction of its own. */
+  writes(): ContentWrites {
+    return {
+      ...contentWrites(this.sql, (work) => this.transact(work)),
+      putFiles: (files) =>
+        this.transact(() => {
+          const put = filePutter(this.db);
+          for (const f of files) put(f.folder, f.name, f.mime, f.bytes);
+          return Promise.resolve();
+        }),
+    };
+  }
+
+  /**
+   * Runs `work` in one transaction, after the write before it. Writes through this connection
+   * do not move its data_version, so kept answers are dropped here.
+   */
+  private transact<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+    const run = async () => {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(this.sql);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (e) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw e;
+      } finally {
+        this.forget();
+      }
+    };
+    const result = this.writing.then(run, run);
+    this.writing = result.catch(() => undefined);
+    return result;
   }
 
   close(): Promise<void> {
@@ -343,7 +435,7 @@ class SqliteStore implements ContentStore {
     today: string,
   ): Promise<Page<EntryListItem>> {
     return settle(() => {
-      let where = 'kind = ?';
+      let where = 'kind = ? AND published = 1';
       const params: (string | number)[] = [kind];
       if (filter === 'Active') {
         where += ' AND start_date <= ? AND end_date >= ?';
@@ -362,18 +454,15 @@ class SqliteStore implements ContentStore {
 
   getEntry(kind: BlogKind, id: number): Promise<EntryRecord | undefined> {
     return settle(() => {
-      return this.prepared(`SELECT ${ENTRY_COLUMNS} FROM entries WHERE kind = ? AND id = ?`).get(
-        kind,
-        id,
-      ) as EntryRecord | undefined;
+      return this.prepared(
+        `SELECT ${ENTRY_COLUMNS} FROM entries WHERE kind = ? AND id = ? AND published = 1`,
+      ).get(kind, id) as EntryRecord | undefined;
     });
   }
 
   listSliders(): Promise<SliderRecord[]> {
     return settle(() => {
-      return this.prepared(
-        'SELECT title, image, link_type, link_id FROM sliders ORDER BY position',
-      ).all() as SliderRecord[];
+      return this.prepared(PUBLISHED_SLIDES).all() as SliderRecord[];
     });
   }
 
@@ -387,7 +476,7 @@ class SqliteStore implements ContentStore {
 
   listMaterials(q: PageQuery, sectionId: number): Promise<Page<MaterialListItem>> {
     return settle(() => {
-      let where = '1';
+      let where = 'published = 1';
       const params: (string | number)[] = [];
       if (sectionId !== 0) {
         where += ' AND section_id = ?';
@@ -410,8 +499,49 @@ class SqliteStore implements ContentStore {
 
   getMaterial(id: number): Promise<MaterialDetail | undefined> {
     return settle(() => {
-      return this.prepared(`SELECT ${MATERIAL_COLUMNS} FROM materials WHERE id = ?`).get(id) as
-        MaterialDetail | undefined;
+      return this.prepared(
+        `SELECT ${MATERIAL_COLUMNS} FROM materials WHERE id = ? AND published = 1`,
+      ).get(id) as MaterialDetail | undefined;
+    });
+  }
+
+  staffEntries(kind: BlogKind, q: PageQuery, status: Status): Promise<Page<StaffEntryListItem>> {
+    return settle(() => {
+      const search = searchCondition('entries', 'rowid', q.search);
+      const sql = `SELECT rowid FROM entries WHERE kind = ?${statusCondition(status, 'published = 1', 'published = 0')}${search.sql} ORDER BY sort_key DESC, id DESC`;
+      return withPublished(
+        this.listPage<StaffEntryListItem>(
+          'entries',
+          'rowid',
+          `${ENTRY_LIST_COLUMNS}, published`,
+          sql,
+          [kind, ...search.params],
+          q,
+        ),
+      );
+    });
+  }
+
+  staffMaterials(
+    q: PageQuery,
+    sectionId: number,
+    status: Status,
+  ): Promise<Page<StaffMaterialListItem>> {
+    return settle(() => {
+      const params: (string | number)[] = sectionId === 0 ? [] : [sectionId];
+      const search = searchCondition('materials', 'id', q.search);
+      params.push(...search.params);
+      const sql = `SELECT id FROM materials WHERE ${sectionId === 0 ? '1' : 'section_id = ?'}${statusCondition(status, 'published = 1', 'published = 0')}${search.sql} ORDER BY id DESC`;
+      return withPublished(
+        this.listPage<StaffMaterialListItem>(
+          'materials',
+          'id',
+          'id, topic, summary, image, section_id, published',
+          sql,
+          params,
+          q,
+        ),
+      );
     });
   }
 
@@ -437,7 +567,7 @@ class SqliteStore implements ContentStore {
     return settle(() => {
       this.db.transaction(() => {
         this.db.exec(
-          'DELETE FROM entries; DELETE FROM sliders; DELETE FROM sections; DELETE FROM materials; DELETE FROM files;',
+          'DELETE FROM entries; DELETE FROM sliders; DELETE FROM sections; DELETE FROM materials; DELETE FROM files; DELETE FROM change_log;',
         );
         this.load(bundle);
       })();
@@ -458,7 +588,8 @@ class SqliteStore implements ContentStore {
        VALUES (@kind, @id, @topic, @summary, @image, @date, @read_time, @start_date, @end_date, @context, @updated_at, @sort_key, @search_text)
        ON CONFLICT (kind, id) DO UPDATE SET topic = excluded.topic, summary = excluded.summary, image = excluded.image,
          date = excluded.date, read_time = excluded.read_time, start_date = excluded.start_date, end_date = excluded.end_date,
-         context = excluded.context, updated_at = excluded.updated_at, sort_key = excluded.sort_key, search_text = excluded.search_text`,
+         context = excluded.context, updated_at = excluded.updated_at, sort_key = excluded.sort_key, search_text = excluded.search_text,
+         published = 1`,
     );
     const putSection = this.db.prepare(
       `INSERT INTO sections (id, position, name) VALUES (?, ?, ?)
@@ -470,7 +601,8 @@ class SqliteStore implements ContentStore {
        ON CONFLICT (id) DO UPDATE SET section_id = excluded.section_id, topic = excluded.topic, summary = excluded.summary,
          image = excluded.image, structure_introduction = excluded.structure_introduction,
          structure_description_work = excluded.structure_description_work,
-         structure_work_principles = excluded.structure_work_principles, pdf = excluded.pdf, search_text = excluded.search_text`,
+         structure_work_principles = excluded.structure_work_principles, pdf = excluded.pdf, search_text = excluded.search_text,
+         published = 1`,
     );
     const putSlider = this.db.prepare(
       'INSERT INTO sliders (position, title, image, link_type, link_id) VALUES (?, ?, ?, ?, ?)',
@@ -538,6 +670,20 @@ class SqliteStore implements ContentStore {
       this.db.prepare('INSERT INTO imports (at) VALUES (?)').run(new Date().toISOString());
     })();
   }
+}
+
+/** The carousel as the app sees it: slides whose entry is published. */
+export const PUBLISHED_SLIDES = `SELECT s.title, s.image, s.link_type, s.link_id FROM sliders s
+  JOIN entries e ON e.kind = s.link_type AND e.id = s.link_id AND e.published = 1
+  ORDER BY s.position, s.id`;
+
+function sqliteValue(value: unknown): unknown {
+  return typeof value === 'boolean' ? Number(value) : value;
+}
+
+/** A studio list page with its published flags as booleans (SQLite keeps 1 and 0). */
+export function withPublished<T extends { published: boolean }>(page: Page<T>): Page<T> {
+  return { ...page, data: page.data.map((r) => ({ ...r, published: flag(r.published) })) };
 }
 
 /**

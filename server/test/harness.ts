@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
@@ -10,6 +10,8 @@ import { buildServer, ServerOptions } from '../src/app.ts';
 import { BundleEntry, ContentBundle } from '../src/bundle.ts';
 import { openPgStore } from '../src/pg-store.ts';
 import { ContentStore, openStore } from '../src/store.ts';
+import { AccountError, AccountStore, openAccounts } from '../src/studio/accounts.ts';
+import { CSRF_HEADER, SESSION_COOKIE, STUDIO_API } from '../src/studio/auth.ts';
 
 /** The store the tests of this run use: the project of the test run chooses it. */
 export const STORE: 'sqlite' | 'postgres' =
@@ -83,12 +85,14 @@ export interface RunningServer {
 /** Starts the content server on a free loopback port over a fresh database of the store under test. */
 export async function startServer(
   fill: (store: ContentStore) => void | Promise<void>,
-  options: Partial<ServerOptions> = {},
+  options:
+    Partial<ServerOptions> | ((database: TestDatabase) => Promise<Partial<ServerOptions>>) = {},
 ): Promise<RunningServer> {
   const database = await createTestDatabase();
   const { store } = database;
   await fill(store);
-  const app: FastifyInstance = await buildServer({ store, today: () => '2024-06-15', ...options });
+  const settings = typeof options === 'function' ? await options(database) : options;
+  const app: FastifyInstance = await buildServer({ store, today: () => '2024-06-15', ...settings });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   const get = (path: string, init?: RequestInit) => fetch(base + path, init);
   return {
@@ -274,5 +278,81 @@ export function runMain(env: Record<string, string>): Promise<StartedProcess> {
       result.code = code;
       resolve(result);
     });
+  });
+}
+
+// ---- The studio: a server with staff accounts, signing in, the user commands ----
+
+export interface StudioServer extends RunningServer {
+  accounts: AccountStore;
+}
+
+/** A password that every account rule takes. */
+export const TEST_PASSWORD = 'correct horse battery';
+
+/**
+ * The content server with the studio's API, its accounts in the test database. Sign-in is not
+ * rate-limited unless `studioSignInPerMinute` says so, so that tests may sign in at will.
+ */
+export async function startStudioServer(
+  fill: (store: ContentStore) => void | Promise<void> = () => undefined,
+  options: Partial<ServerOptions> = {},
+): Promise<StudioServer> {
+  let accounts: AccountStore | undefined;
+  const server = await startServer(fill, async (database) => {
+    accounts = await openAccounts({
+      dbFile: database.env['VERDEL_DB'] ?? '',
+      databaseUrl: database.env['VERDEL_DATABASE_URL'],
+    });
+    return { studioSignInPerMinute: 10_000, ...options, accounts };
+  });
+  if (!accounts) throw new Error('the accounts were not opened');
+  return { ...server, accounts };
+}
+
+export interface SignedIn {
+  /** The `Cookie` header value of the session. */
+  cookie: string;
+  csrf: string;
+  /** Headers for any request of the studio's API: the cookie and the CSRF token. */
+  headers: Record<string, string>;
+}
+
+/** Signs in as `name` (made with TEST_PASSWORD when missing) and returns what requests need. */
+export async function signIn(server: StudioServer, name = 'editor'): Promise<SignedIn> {
+  try {
+    await server.accounts.addUser(name, TEST_PASSWORD);
+  } catch (e) {
+    if (!(e instanceof AccountError)) throw e;
+  }
+  const res = await fetch(`${server.base}${STUDIO_API}/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name, password: TEST_PASSWORD }),
+  });
+  if (res.status !== 200) throw new Error(`sign-in: ${res.status} ${await res.text()}`);
+  const { csrf } = (await res.json()) as { csrf: string };
+  const token = new RegExp(`${SESSION_COOKIE}=([^;]*)`).exec(res.headers.get('set-cookie') ?? '');
+  if (!token) throw new Error('sign-in set no session cookie');
+  const cookie = `${SESSION_COOKIE}=${token[1] ?? ''}`;
+  return { cookie, csrf, headers: { cookie, [CSRF_HEADER]: csrf } };
+}
+
+/** Runs `npm run content -- ARGS` (server/src/content-cli.ts) with the settings and standard input. */
+export function runContent(
+  args: string[],
+  env: Record<string, string>,
+  stdin = '',
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/content-cli.ts', ...args],
+      { cwd: REPO, env: { ...process.env, ...env } },
+      (error, stdout, stderr) => {
+        resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr });
+      },
+    );
+    child.stdin?.end(stdin);
   });
 }

@@ -1,21 +1,16 @@
 import { SecurityContext } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
+import {
+  COMMON_ATTRIBUTES,
+  DROPPED_ELEMENTS,
+  KEPT_ATTRIBUTES,
+  LINK_SCHEMES,
+  TEXT_ELEMENTS,
+} from './rich-text-rules';
 
-/** Attributes kept after Angular's sanitizer, by element; everything else is dropped. */
-const KEPT_ATTRIBUTES: Record<string, readonly string[]> = {
-  a: ['href', 'title'],
-  img: ['src', 'alt', 'width', 'height', 'title'],
-  ol: ['start', 'type', 'reversed'],
-  td: ['colspan', 'rowspan'],
-  th: ['colspan', 'rowspan', 'scope'],
-  details: ['open'],
-};
-const COMMON_ATTRIBUTES = ['lang', 'dir', 'title'];
-
-/** Elements Angular lets through that load media or float over the page; removed with their content. */
-const DROPPED_ELEMENTS = 'audio, video, source, track, picture, dialog, map, area';
-
-const LINK_PROTOCOLS = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+const DROPPED = DROPPED_ELEMENTS.join(', ');
+const ELEMENTS = new Set(TEXT_ELEMENTS);
+const LINK_PROTOCOLS = new Set(LINK_SCHEMES.map((scheme) => `${scheme}:`));
 
 /**
  * The level the highest heading of a text gets: the screen's title is the h1 and the entry's
@@ -25,8 +20,9 @@ export const TOP_TEXT_HEADING = 3;
 
 /**
  * Turns an HTML fragment from the content server into markup that only formats: Angular's
- * sanitizer first removes scripts, handlers, styles, frames, forms and script URLs; then an
- * allow-list keeps formatting attributes alone, pictures only from the content server, and
+ * sanitizer first removes scripts, handlers, styles, frames, forms and script URLs; then the
+ * allow-list of rich-text-rules.ts (which the content server also applies on saving) keeps
+ * formatting elements and attributes alone, pictures only from the content server, and
  * links that open outside the app. The result holds nothing that runs or loads from elsewhere.
  */
 export function toRichText(html: string, sanitizer: DomSanitizer, serverOrigin: string): string {
@@ -36,9 +32,13 @@ export function toRichText(html: string, sanitizer: DomSanitizer, serverOrigin: 
   const root = doc.createElement('div');
   root.innerHTML = clean;
 
-  root.querySelectorAll(DROPPED_ELEMENTS).forEach((el) => el.remove());
+  root.querySelectorAll(DROPPED).forEach((el) => el.remove());
   for (const el of Array.from(root.querySelectorAll('*'))) {
     const tag = el.localName;
+    if (!ELEMENTS.has(tag)) {
+      el.replaceWith(...Array.from(el.childNodes));
+      continue;
+    }
     const kept = KEPT_ATTRIBUTES[tag] ?? [];
     for (const attr of Array.from(el.attributes)) {
       if (!kept.includes(attr.name) && !COMMON_ATTRIBUTES.includes(attr.name))

@@ -1,0 +1,184 @@
+import { createHash, randomBytes, scrypt, ScryptOptions, timingSafeEqual } from 'node:crypto';
+import { StoreLocation } from '../stores.ts';
+import { openPgTables } from './pg-accounts.ts';
+import { openSqliteTables } from './sqlite-accounts.ts';
+
+/** One member of staff, as `user list` shows them. */
+export interface StaffAccount {
+  name: string;
+  /** When the account was made, ISO 8601 in UTC. */
+  created_at: string;
+}
+
+/** A live session: who signed in, the token every write must echo, and when it ends. */
+export interface StaffSession {
+  name: string;
+  csrf: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+/** A new session, with the token for the cookie (kept only as its hash). */
+export interface NewSession extends StaffSession {
+  token: string;
+}
+
+/**
+ * The studio's staff and their sessions. Sessions live in the database, so every server
+ * process sees the same ones and removing an account ends its sessions everywhere at once.
+ */
+export interface AccountStore {
+  /** Makes an account; an AccountError when the name is taken or the name or password is refused. */
+  addUser(name: string, password: string, now?: number): Promise<void>;
+  /** Removes the account and ends its sessions; false when there was none. */
+  removeUser(name: string): Promise<boolean>;
+  listUsers(): Promise<StaffAccount[]>;
+  /**
+   * Checks a name and password and opens a session ending at `expiresAt`; undefined when either
+   * is wrong. An unknown name costs the same hashing as a known one.
+   */
+  signIn(name: string, password: string, expiresAt: number): Promise<NewSession | undefined>;
+  /** The live session of a cookie's token at `now`; undefined when unknown or expired. */
+  session(token: string, now: number): Promise<StaffSession | undefined>;
+  endSession(token: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A name or password the account rules refuse, or a name already taken; told to the operator. */
+export class AccountError extends Error {}
+
+/** The rows behind an AccountStore, one implementation per database. */
+export interface AccountTables {
+  /** False when the name is taken. */
+  insertStaff(name: string, hash: string, createdAt: string): Promise<boolean>;
+  /** Deletes the account and its sessions in one transaction; false when there was none. */
+  deleteStaff(name: string): Promise<boolean>;
+  listStaff(): Promise<StaffAccount[]>;
+  hashOf(name: string): Promise<string | undefined>;
+  /** Stores a session under the hash of its token, dropping sessions that ended before `now`. */
+  insertSession(key: string, session: StaffSession, now: number): Promise<void>;
+  /** The session stored under `key` that is still live at `now`. */
+  liveSession(key: string, now: number): Promise<StaffSession | undefined>;
+  deleteSession(key: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const NAME_RULE = /^[\p{L}\p{N}._-]{1,64}$/u;
+export const MIN_PASSWORD = 10;
+/** Longer passwords are refused rather than hashed, so a sign-in cannot be made to hash megabytes. */
+export const MAX_PASSWORD = 1024;
+
+/** The account rule of a name; the message tells the operator what is allowed. */
+export function checkName(name: string): void {
+  if (!NAME_RULE.test(name))
+    throw new AccountError(
+      'a name is 1 to 64 characters: letters, digits, ".", "_" and "-" (no spaces)',
+    );
+}
+
+export function checkPassword(password: string): void {
+  const length = Array.from(password).length;
+  if (length < MIN_PASSWORD)
+    throw new AccountError(`a password is at least ${MIN_PASSWORD} characters`);
+  if (length > MAX_PASSWORD)
+    throw new AccountError(`a password is at most ${MAX_PASSWORD} characters`);
+}
+
+// scrypt at 2^15 × 8 × 1: 32 MB and some tens of milliseconds per hash.
+const SCRYPT = { N: 32_768, r: 8, p: 1, keyLength: 64 };
+
+function scryptHash(password: string, salt: Buffer, o: typeof SCRYPT): Promise<Buffer> {
+  const options: ScryptOptions = { N: o.N, r: o.r, p: o.p, maxmem: 256 * o.N * o.r + 1024 };
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, o.keyLength, options, (e, key) => {
+      if (e) reject(e);
+      else resolve(key);
+    });
+  });
+}
+
+const written = (salt: Buffer, key: Buffer) =>
+  `scrypt$N=${SCRYPT.N},r=${SCRYPT.r},p=${SCRYPT.p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+
+/** A self-describing hash: `scrypt$N=…,r=…,p=…$salt$key`, salt and key in base64url. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return written(salt, await scryptHash(password, salt, SCRYPT));
+}
+
+/** A hash of today's parameters that no password matches: checking it costs what a real one does. */
+const decoyHash = () => written(randomBytes(16), randomBytes(SCRYPT.keyLength));
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const m = /^scrypt\$N=(\d+),r=(\d+),p=(\d+)\$([\w-]+)\$([\w-]+)$/.exec(stored);
+  const [salt, hash] = [m?.[4], m?.[5]];
+  if (!m || salt === undefined || hash === undefined) return false;
+  const expected = Buffer.from(hash, 'base64url');
+  const key = await scryptHash(password, Buffer.from(salt, 'base64url'), {
+    N: Number(m[1]),
+    r: Number(m[2]),
+    p: Number(m[3]),
+    keyLength: expected.length,
+  });
+  return timingSafeEqual(key, expected);
+}
+
+/** Sessions are stored under the hash of their token: a read of the table signs no one in. */
+export const sessionKey = (token: string) => createHash('sha256').update(token).digest('hex');
+
+const randomToken = () => randomBytes(32).toString('base64url');
+
+class Accounts implements AccountStore {
+  /** Checked against for an unknown name, so that it takes as long as a known one. */
+  private readonly decoy = decoyHash();
+
+  constructor(private readonly tables: AccountTables) {}
+
+  async addUser(name: string, password: string, now = Date.now()): Promise<void> {
+    checkName(name);
+    checkPassword(password);
+    const hash = await hashPassword(password);
+    if (!(await this.tables.insertStaff(name, hash, new Date(now).toISOString())))
+      throw new AccountError(`there is already a user ${name}`);
+  }
+
+  removeUser(name: string): Promise<boolean> {
+    return this.tables.deleteStaff(name);
+  }
+
+  listUsers(): Promise<StaffAccount[]> {
+    return this.tables.listStaff();
+  }
+
+  async signIn(name: string, password: string, expiresAt: number): Promise<NewSession | undefined> {
+    const usable = NAME_RULE.test(name) && Array.from(password).length <= MAX_PASSWORD;
+    const known = usable ? await this.tables.hashOf(name) : undefined;
+    const stored = known ?? this.decoy;
+    const right = await verifyPassword(usable ? password : '', stored);
+    if (known === undefined || !right) return undefined;
+    const session = { token: randomToken(), name, csrf: randomToken(), expiresAt };
+    await this.tables.insertSession(sessionKey(session.token), session, Date.now());
+    return session;
+  }
+
+  session(token: string, now: number): Promise<StaffSession | undefined> {
+    return this.tables.liveSession(sessionKey(token), now);
+  }
+
+  endSession(token: string): Promise<void> {
+    return this.tables.deleteSession(sessionKey(token));
+  }
+
+  close(): Promise<void> {
+    return this.tables.close();
+  }
+}
+
+/** Opens the staff accounts in the content's database, making their tables when missing. */
+export async function openAccounts(where: StoreLocation): Promise<AccountStore> {
+  const tables =
+    where.databaseUrl !== undefined
+      ? await openPgTables(where.databaseUrl)
+      : openSqliteTables(where.dbFile);
+  return new Accounts(tables);
+}

@@ -1,0 +1,209 @@
+import cookie from '@fastify/cookie';
+import rateLimit from '@fastify/rate-limit';
+import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import {
+  FastifyError,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+} from 'fastify';
+import { timingSafeEqual } from 'node:crypto';
+import { AccountStore, MAX_PASSWORD, StaffSession } from './accounts.ts';
+
+/** The member of staff a request of the studio's API is made by. */
+export interface StaffMember {
+  name: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set on every route under `/studio/api` but the session's own, which are open. */
+    staff: StaffMember;
+  }
+}
+
+export const STUDIO_API = '/studio/api';
+export const SESSION_COOKIE = 'verdel_studio';
+export const CSRF_HEADER = 'x-csrf-token';
+
+export const MESSAGES = {
+  wrongSignIn: 'Неверное имя или пароль',
+  signIn: 'Войдите',
+  staleSession: 'Сессия устарела, обновите страницу',
+  tooManyAttempts: 'Слишком много попыток, подождите минуту',
+  starting: 'Сервер запускается, повторите через секунду',
+  badRequest: 'Неверный запрос',
+  notFound: 'Не найдено',
+  internal: 'Внутренняя ошибка сервера',
+} as const;
+
+export interface StudioApiOptions {
+  /** The staff accounts; while they are still being opened, requests get 503. */
+  accounts: AccountStore | Promise<AccountStore>;
+  /** The studio's own routes, registered behind the sign-in guard. */
+  routes?: FastifyPluginAsync | undefined;
+  /** How long a session lasts from sign-in (default 12). */
+  sessionHours?: number | undefined;
+  /** Sign-in attempts allowed per minute from one address (default 5). */
+  signInPerMinute?: number | undefined;
+  /** The clock of session expiry, milliseconds since the epoch. */
+  now?: (() => number) | undefined;
+}
+
+/** A fault answered as `{ "error": message, "field"? }` with its status. */
+export class StudioError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly field?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Methods that change nothing: all others must echo the session's CSRF token. */
+const READS = new Set(['GET', 'HEAD']);
+
+const SignIn = Type.Object({
+  name: Type.String({ maxLength: 256 }),
+  password: Type.String({ maxLength: MAX_PASSWORD }),
+});
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * The studio's API: an encapsulated scope at `/studio/api` with the session routes, a guard that
+ * lets nothing else through without a live session (and no write without its CSRF token), and
+ * then the given routes. Its answers are never cached.
+ */
+export async function studioApi(app: FastifyInstance, options: StudioApiOptions): Promise<void> {
+  let accounts: AccountStore | undefined;
+  const opened = Promise.resolve(options.accounts).then((a) => (accounts = a));
+  opened.catch(() => undefined);
+  const ready = (): AccountStore => {
+    if (!accounts) throw new StudioError(503, MESSAGES.starting);
+    return accounts;
+  };
+  const now = options.now ?? Date.now;
+  const lifetime = (options.sessionHours ?? 12) * 3_600_000;
+
+  app.addHook('onClose', async () => {
+    await opened.then(
+      (a) => a.close(),
+      () => undefined,
+    );
+  });
+
+  await app.register(
+    async (scope) => {
+      await scope.register(cookie);
+      await scope.register(rateLimit, {
+        global: false,
+        errorResponseBuilder: () => new StudioError(429, MESSAGES.tooManyAttempts),
+      });
+      scope.decorateRequest('staff', null as unknown as StaffMember);
+
+      scope.addHook('onSend', async (_request, reply, payload) => {
+        reply.header('cache-control', 'no-store');
+        reply.header('x-content-type-options', 'nosniff');
+        return payload;
+      });
+
+      scope.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+        if (error.validation) {
+          const [first] = error.validation;
+          const missing = (first?.params as { missingProperty?: unknown } | undefined)
+            ?.missingProperty;
+          const field =
+            first?.instancePath.replace(/^\//, '').split('/')[0] ||
+            (typeof missing === 'string' ? missing : undefined);
+          return reply.code(400).send({ error: MESSAGES.badRequest, ...(field ? { field } : {}) });
+        }
+        const status = error.statusCode ?? 500;
+        if (status >= 400 && status < 500) {
+          const field = (error as { field?: unknown }).field;
+          return reply
+            .code(status)
+            .send({ error: error.message, ...(typeof field === 'string' ? { field } : {}) });
+        }
+        if (status === 503)
+          return reply.code(503).header('retry-after', '1').send({ error: error.message });
+        request.log.error({ err: error }, 'request failed');
+        return reply.code(500).send({ error: MESSAGES.internal });
+      });
+
+      const sessionOf = async (request: FastifyRequest): Promise<StaffSession | undefined> => {
+        const token = request.cookies[SESSION_COOKIE];
+        return token ? ready().session(token, now()) : undefined;
+      };
+      const checkCsrf = (request: FastifyRequest, session: StaffSession) => {
+        const sent = request.headers[CSRF_HEADER];
+        if (READS.has(request.method)) return;
+        if (typeof sent !== 'string' || !sameText(sent, session.csrf))
+          throw new StudioError(403, MESSAGES.staleSession);
+      };
+      const cookieOptions = (request: FastifyRequest) =>
+        ({
+          path: '/studio',
+          httpOnly: true,
+          sameSite: 'strict',
+          secure: request.protocol === 'https',
+        }) as const;
+
+      // The session's routes are open; everything else needs a live session.
+      scope.addHook('onRequest', async (request) => {
+        if (request.routeOptions.url === `${STUDIO_API}/session`) return;
+        const session = await sessionOf(request);
+        if (!session) throw new StudioError(401, MESSAGES.signIn);
+        checkCsrf(request, session);
+        request.staff = { name: session.name };
+      });
+
+      const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
+      typed.post(
+        '/session',
+        {
+          schema: { body: SignIn },
+          config: {
+            rateLimit: { max: options.signInPerMinute ?? 5, timeWindow: 60_000 },
+          },
+        },
+        async (request, reply) => {
+          const { name, password } = request.body;
+          const session = await ready().signIn(name, password, now() + lifetime);
+          if (!session) throw new StudioError(401, MESSAGES.wrongSignIn);
+          reply.setCookie(SESSION_COOKIE, session.token, cookieOptions(request));
+          return { name: session.name, csrf: session.csrf };
+        },
+      );
+      typed.get('/session', async (request) => {
+        const session = await sessionOf(request);
+        if (!session) throw new StudioError(401, MESSAGES.signIn);
+        return { name: session.name, csrf: session.csrf };
+      });
+      typed.delete('/session', async (request, reply) => {
+        const session = await sessionOf(request);
+        const token = request.cookies[SESSION_COOKIE];
+        if (session && token) {
+          checkCsrf(request, session);
+          await ready().endSession(token);
+        }
+        return reply.clearCookie(SESSION_COOKIE, cookieOptions(request)).code(204).send();
+      });
+
+      // An unknown address of the studio's API: still nothing without a session.
+      scope.setNotFoundHandler(async (_request, reply) =>
+        reply.code(404).send({ error: MESSAGES.notFound }),
+      );
+
+      if (options.routes) await scope.register(options.routes);
+    },
+    { prefix: STUDIO_API },
+  );
+}

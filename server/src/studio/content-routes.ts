@@ -1,0 +1,562 @@
+/**
+ * The studio's content routes: lists with drafts, the writes of entries, materials, sections
+ * and slides, uploads, and the change log. Registered inside the signed-in scope of
+ * `/studio/api`, which puts the member of staff on the request. Bodies are checked against
+ * write schemas made from the record schemas, and every refusal is told in Russian with the
+ * field it concerns.
+ */
+import multipart from '@fastify/multipart';
+import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Static, TSchema, Type } from '@sinclair/typebox';
+import { Ajv, ErrorObject } from 'ajv';
+import { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { IdParams, PageQueryString, pageQuery, SectionId } from '../app.ts';
+import { sizeLimits, SizeLimits } from '../file-types.ts';
+import { timestampIn } from '../config.ts';
+import {
+  BLOG_KINDS,
+  BlogKind,
+  Entry,
+  EntryListItem,
+  isDayOrEmpty,
+  isTimestampOrEmpty,
+  Material,
+  MaterialListItem,
+  PagedList,
+  Section,
+  Slider,
+} from '../records.ts';
+import { ContentStore } from '../store.ts';
+import {
+  Author,
+  EntryFields,
+  LOG_TYPES,
+  MaterialFields,
+  Refused,
+  UploadedFile,
+} from '../writes.ts';
+import { MESSAGES, StudioError } from './auth.ts';
+import { cleanBody, cleanOptionalBody } from './clean-body.ts';
+import { pdfDocument, picture, TooManyPixels, WrongType } from './uploads.ts';
+
+export interface StudioContentOptions {
+  /**
+   * The database, or the server's getter of it, which throws while it is still being opened;
+   * requests then get 503.
+   */
+  store: ContentStore | Promise<ContentStore> | (() => ContentStore);
+  /** The time zone of the timestamps written (`updated_at`, the log); the system's by default. */
+  timeZone?: string;
+  /** Largest uploads; VERDEL_MAX_IMAGE_MB and VERDEL_MAX_PDF_MB by default. */
+  limits?: SizeLimits;
+}
+
+// Write schemas: the records without what the server sets, with the texts that must be there.
+
+const Filled = (schema: TSchema, maxLength: number) =>
+  Type.String({ ...schema, minLength: 1, maxLength, pattern: '\\S' });
+
+const entryProperties = Type.Omit(Entry, ['id', 'updated_at']).properties;
+const EntryBody = Type.Object(
+  {
+    ...entryProperties,
+    topic: Filled(Entry.properties.topic, 300),
+    summary: Type.String({ ...Entry.properties.summary, maxLength: 2000 }),
+  },
+  { additionalProperties: false },
+);
+const MaterialBody = Type.Object(
+  {
+    ...Type.Omit(Material, ['id']).properties,
+    topic: Filled(Material.properties.topic, 300),
+    summary: Type.String({ ...Material.properties.summary, maxLength: 2000 }),
+  },
+  { additionalProperties: false },
+);
+const SectionBody = Type.Object(
+  { name: Filled(Section.properties.name, 100) },
+  { additionalProperties: false },
+);
+const SlideBody = Type.Object(
+  { ...Slider.properties, title: Filled(Slider.properties.title, 300) },
+  { additionalProperties: false },
+);
+const OrderBody = Type.Object(
+  { ids: Type.Array(Entry.properties.id, { maxItems: 1000 }) },
+  { additionalProperties: false },
+);
+
+const StatusQuery = Type.Optional(
+  Type.Unsafe<'all' | 'draft' | 'published'>({
+    type: 'string',
+    enum: ['all', 'draft', 'published'],
+  }),
+);
+
+// Answers, serialized through these schemas.
+
+const Published = { published: Type.Boolean() };
+const StaffEntry = Type.Object({ ...Entry.properties, ...Published });
+const StaffEntryList = PagedList(Type.Object({ ...EntryListItem.properties, ...Published }));
+const StaffMaterial = Type.Object({ ...Material.properties, ...Published });
+const StaffMaterialList = PagedList(
+  Type.Object({
+    ...MaterialListItem.properties,
+    section_id: Material.properties.section_id,
+    ...Published,
+  }),
+);
+const StaffSection = Type.Object({ ...Section.properties, materials: Type.Integer() });
+const StaffSlide = Type.Object({
+  id: Entry.properties.id,
+  ...Slider.properties,
+  link_topic: Type.Union([Type.String(), Type.Null()]),
+  link_published: Type.Boolean(),
+});
+const Change = Type.Object({
+  at: Type.String(),
+  staff: Type.String(),
+  action: Type.String(),
+  fields: Type.Array(Type.String()),
+});
+
+// Russian messages, by field.
+
+const LABELS: Record<string, string> = {
+  topic: 'Заголовок',
+  title: 'Заголовок',
+  summary: 'Краткое описание',
+  image: 'Картинка',
+  date: 'Дата',
+  read_time: 'Время чтения',
+  start_date: 'Дата начала',
+  end_date: 'Дата окончания',
+  context: 'Текст',
+  section_id: 'Раздел не найден',
+  structure_introduction: 'Введение',
+  structure_description_work: 'Описание работы',
+  structure_work_principles: 'Принцип работы',
+  pdf: 'Документ PDF',
+  name: 'Название',
+  link_type: 'Вид записи',
+  link_id: 'Запись',
+  ids: 'Порядок',
+  page: 'Страница',
+  pageSize: 'Размер страницы',
+  search: 'Поиск',
+  status: 'Состояние',
+  sectionId: 'Раздел не найден',
+  id: 'Номер',
+};
+
+/** What a value of the field must be, told when it is not. */
+const RULES: Record<string, string> = {
+  image: 'Картинка — имя файла из хранилища',
+  pdf: 'Документ PDF — имя файла из хранилища',
+  date: 'Дата — день в виде ГГГГ-ММ-ДД',
+  start_date: 'Дата начала — день в виде ГГГГ-ММ-ДД',
+  end_date: 'Дата окончания — день в виде ГГГГ-ММ-ДД',
+  read_time: 'Время чтения — целое число минут, от 0',
+  section_id: 'Раздел — номер раздела',
+  link_type: 'Вид записи — articles, news или promotions',
+  link_id: 'Запись — номер записи',
+  ids: 'Порядок — список номеров, каждый один раз',
+  page: 'Страница — целое число от 1',
+  pageSize: 'Размер страницы — целое число от 1 до 50',
+  search: 'Поиск — не длиннее 200 знаков',
+  status: 'Состояние — all, draft или published',
+  sectionId: 'Раздел — номер раздела',
+  id: 'Номер — целое число',
+};
+
+/** What is told for an empty text that must be there. */
+const EMPTY: Record<string, string> = {
+  topic: 'Заголовок не может быть пустым',
+  title: 'Заголовок не может быть пустым',
+  name: 'Название не может быть пустым',
+  image: 'Выберите картинку',
+};
+
+const label = (field: string) => LABELS[field] ?? field;
+
+/** The first schema fault, told in Russian with its field. */
+export function describeFault(error: ErrorObject): StudioError {
+  const [first, second] = error.instancePath.split('/').slice(1);
+  const params = error.params as Record<string, unknown>;
+  if (error.keyword === 'required') {
+    const field = String(params['missingProperty']);
+    return new StudioError(400, `Поле «${label(field)}» обязательно`, field);
+  }
+  if (error.keyword === 'additionalProperties') {
+    const field = String(params['additionalProperty']);
+    return new StudioError(400, `Неизвестное поле «${field}»`, field);
+  }
+  if (first === undefined) return new StudioError(400, 'Нужен объект JSON');
+  const field = first;
+  if (error.data === '' || (typeof error.data === 'string' && !/\S/.test(error.data)))
+    if (EMPTY[field] !== undefined) return new StudioError(400, EMPTY[field], field);
+  if (error.keyword === 'maxLength' && second === undefined)
+    return new StudioError(
+      400,
+      `${label(field)}: не длиннее ${String(params['limit'])} знаков`,
+      field,
+    );
+  return new StudioError(400, RULES[field] ?? `Поле «${label(field)}» заполнено неверно`, field);
+}
+
+const ajv = new Ajv({
+  allErrors: false,
+  verbose: true,
+  allowUnionTypes: true,
+  strict: true,
+  coerceTypes: false,
+  removeAdditional: false,
+  useDefaults: false,
+});
+ajv.addFormat('day', isDayOrEmpty);
+ajv.addFormat('timestamp', isTimestampOrEmpty);
+
+/** Faults of the content as it stands, told to staff. */
+const REFUSALS: Record<Refused['reason'], StudioError> = {
+  'slide-opens-entry': new StudioError(409, 'На запись ведёт слайд'),
+  'section-has-materials': new StudioError(409, 'В разделе есть материалы'),
+  'no-section': new StudioError(400, 'Такого раздела нет', 'section_id'),
+  'no-entry': new StudioError(400, 'Такой записи нет', 'link_id'),
+  'not-the-ids': new StudioError(400, 'Порядок должен назвать каждую запись один раз', 'ids'),
+};
+
+function found<T>(record: T | undefined | false, missing: string): T {
+  if (record === undefined || record === false) throw new StudioError(404, missing);
+  return record;
+}
+
+/** An entry as stored: bodies cleaned, every field present, a promotion's days in order. */
+function entryFields(kind: BlogKind, body: Static<typeof EntryBody>): EntryFields {
+  const e: EntryFields = {
+    topic: body.topic,
+    summary: body.summary,
+    image: body.image ?? null,
+    date: body.date ?? null,
+    read_time: body.read_time ?? null,
+    start_date: body.start_date ?? null,
+    end_date: body.end_date ?? null,
+    context: cleanBody(body.context),
+  };
+  if (kind === 'promotions') {
+    if (!e.start_date) throw new StudioError(400, 'У акции должна быть дата начала', 'start_date');
+    if (!e.end_date) throw new StudioError(400, 'У акции должна быть дата окончания', 'end_date');
+    if (e.end_date < e.start_date)
+      throw new StudioError(400, 'Акция не может кончиться раньше, чем началась', 'end_date');
+  }
+  return e;
+}
+
+function materialFields(body: Static<typeof MaterialBody>): MaterialFields {
+  return {
+    section_id: body.section_id,
+    topic: body.topic,
+    summary: body.summary,
+    image: body.image ?? null,
+    structure_introduction: cleanOptionalBody(body.structure_introduction ?? null),
+    structure_description_work: cleanOptionalBody(body.structure_description_work ?? null),
+    structure_work_principles: cleanOptionalBody(body.structure_work_principles ?? null),
+    pdf: body.pdf ?? null,
+  };
+}
+
+const MB = 1024 * 1024;
+
+export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = async (
+  scope,
+  options,
+) => {
+  const given = options.store;
+  let store: ContentStore | undefined;
+  if (typeof given !== 'function')
+    Promise.resolve(given).then(
+      (s) => (store = s),
+      () => undefined,
+    );
+  const ready = (): ContentStore => {
+    try {
+      store ??= typeof given === 'function' ? given() : undefined;
+    } catch {
+      // Not open yet.
+    }
+    if (!store) throw new StudioError(503, MESSAGES.starting);
+    return store;
+  };
+  const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const limits = options.limits ?? sizeLimits();
+  const author = (request: FastifyRequest): Author => ({
+    staff: request.staff.name,
+    at: timestampIn(timeZone),
+  });
+
+  scope.setValidatorCompiler(({ schema }) => ajv.compile(schema));
+  // A write without a body (publish, delete) may still say it sends JSON.
+  scope.removeContentTypeParser('application/json');
+  scope.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: 4 * MB },
+    (_request, text: string, done) => {
+      if (text.trim() === '') {
+        done(null, undefined);
+        return;
+      }
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(new StudioError(400, 'Тело запроса — не JSON'), undefined);
+      }
+    },
+  );
+  await scope.register(multipart, { limits: { files: 1, fields: 10, parts: 11 } });
+
+  scope.setErrorHandler((error: FastifyError, request, reply) => {
+    let fault: StudioError;
+    if (error instanceof StudioError) fault = error;
+    else if (error instanceof Refused) fault = REFUSALS[error.reason];
+    else if (error.validation?.[0]) fault = describeFault(error.validation[0] as ErrorObject);
+    else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      fault = new StudioError(413, 'Запись больше 4 МБ');
+    else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+      fault = new StudioError(415, 'Нужен JSON');
+    else if (error.statusCode !== undefined && error.statusCode < 500)
+      fault = new StudioError(400, 'Запрос не прочитан');
+    else {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: MESSAGES.internal });
+    }
+    if (fault.statusCode === 503) reply.header('retry-after', '1');
+    return reply
+      .code(fault.statusCode)
+      .send(
+        fault.field === undefined
+          ? { error: fault.message }
+          : { error: fault.message, field: fault.field },
+      );
+  });
+
+  const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const idOf = (params: { id: string }) => Number(params.id);
+
+  for (const kind of BLOG_KINDS) {
+    const what = 'Запись не найдена';
+    typed.get(
+      `/entries/${kind}`,
+      {
+        schema: {
+          querystring: Type.Object({ ...PageQueryString, status: StatusQuery }),
+          response: { 200: StaffEntryList },
+        },
+      },
+      async (req) => ready().staffEntries(kind, pageQuery(req.query), req.query.status ?? 'all'),
+    );
+    typed.get(
+      `/entries/${kind}/:id`,
+      { schema: { params: IdParams, response: { 200: StaffEntry } } },
+      async (req) => found(await ready().staffEntry(kind, idOf(req.params)), what),
+    );
+    typed.post(
+      `/entries/${kind}`,
+      { schema: { body: EntryBody, response: { 201: StaffEntry } } },
+      async (req, reply) => {
+        const saved = await ready().createEntry(kind, entryFields(kind, req.body), author(req));
+        return reply.code(201).send(saved);
+      },
+    );
+    typed.put(
+      `/entries/${kind}/:id`,
+      { schema: { params: IdParams, body: EntryBody, response: { 200: StaffEntry } } },
+      async (req) =>
+        found(
+          await ready().updateEntry(
+            kind,
+            idOf(req.params),
+            entryFields(kind, req.body),
+            author(req),
+          ),
+          what,
+        ),
+    );
+    typed.delete(`/entries/${kind}/:id`, { schema: { params: IdParams } }, async (req, reply) => {
+      found(await ready().deleteEntry(kind, idOf(req.params), author(req)), what);
+      return reply.code(204).send();
+    });
+    for (const [action, published] of [
+      ['publish', true],
+      ['unpublish', false],
+    ] as const)
+      typed.post(
+        `/entries/${kind}/:id/${action}`,
+        { schema: { params: IdParams, response: { 200: StaffEntry } } },
+        async (req) =>
+          found(await ready().publishEntry(kind, idOf(req.params), published, author(req)), what),
+      );
+  }
+
+  typed.get(
+    '/materials',
+    {
+      schema: {
+        querystring: Type.Object({ ...PageQueryString, sectionId: SectionId, status: StatusQuery }),
+        response: { 200: StaffMaterialList },
+      },
+    },
+    async (req) => {
+      const sectionId = Number(req.query.sectionId || 0);
+      if (!Number.isSafeInteger(sectionId)) return { total: 0, data: [] };
+      return ready().staffMaterials(pageQuery(req.query), sectionId, req.query.status ?? 'all');
+    },
+  );
+  typed.get(
+    '/materials/:id',
+    { schema: { params: IdParams, response: { 200: StaffMaterial } } },
+    async (req) => found(await ready().staffMaterial(idOf(req.params)), 'Материал не найден'),
+  );
+  typed.post(
+    '/materials',
+    { schema: { body: MaterialBody, response: { 201: StaffMaterial } } },
+    async (req, reply) =>
+      reply.code(201).send(await ready().createMaterial(materialFields(req.body), author(req))),
+  );
+  typed.put(
+    '/materials/:id',
+    { schema: { params: IdParams, body: MaterialBody, response: { 200: StaffMaterial } } },
+    async (req) =>
+      found(
+        await ready().updateMaterial(idOf(req.params), materialFields(req.body), author(req)),
+        'Материал не найден',
+      ),
+  );
+  typed.delete('/materials/:id', { schema: { params: IdParams } }, async (req, reply) => {
+    found(await ready().deleteMaterial(idOf(req.params), author(req)), 'Материал не найден');
+    return reply.code(204).send();
+  });
+  for (const [action, published] of [
+    ['publish', true],
+    ['unpublish', false],
+  ] as const)
+    typed.post(
+      `/materials/:id/${action}`,
+      { schema: { params: IdParams, response: { 200: StaffMaterial } } },
+      async (req) =>
+        found(
+          await ready().publishMaterial(idOf(req.params), published, author(req)),
+          'Материал не найден',
+        ),
+    );
+
+  typed.get('/sections', { schema: { response: { 200: Type.Array(StaffSection) } } }, async () =>
+    ready().staffSections(),
+  );
+  typed.post(
+    '/sections',
+    { schema: { body: SectionBody, response: { 201: StaffSection } } },
+    async (req, reply) =>
+      reply.code(201).send(await ready().createSection(req.body.name.trim(), author(req))),
+  );
+  // Before `/sections/:id`, which `order` is no id of anyway.
+  typed.put(
+    '/sections/order',
+    { schema: { body: OrderBody, response: { 200: Type.Array(StaffSection) } } },
+    async (req) => ready().orderSections(req.body.ids, author(req)),
+  );
+  typed.put(
+    '/sections/:id',
+    { schema: { params: IdParams, body: SectionBody, response: { 200: StaffSection } } },
+    async (req) =>
+      found(
+        await ready().updateSection(idOf(req.params), req.body.name.trim(), author(req)),
+        'Раздел не найден',
+      ),
+  );
+  typed.delete('/sections/:id', { schema: { params: IdParams } }, async (req, reply) => {
+    found(await ready().deleteSection(idOf(req.params), author(req)), 'Раздел не найден');
+    return reply.code(204).send();
+  });
+
+  typed.get('/slides', { schema: { response: { 200: Type.Array(StaffSlide) } } }, async () =>
+    ready().staffSlides(),
+  );
+  typed.post(
+    '/slides',
+    { schema: { body: SlideBody, response: { 201: StaffSlide } } },
+    async (req, reply) => reply.code(201).send(await ready().createSlide(req.body, author(req))),
+  );
+  typed.put(
+    '/slides/order',
+    { schema: { body: OrderBody, response: { 200: Type.Array(StaffSlide) } } },
+    async (req) => ready().orderSlides(req.body.ids, author(req)),
+  );
+  typed.put(
+    '/slides/:id',
+    { schema: { params: IdParams, body: SlideBody, response: { 200: StaffSlide } } },
+    async (req) =>
+      found(await ready().updateSlide(idOf(req.params), req.body, author(req)), 'Слайд не найден'),
+  );
+  typed.delete('/slides/:id', { schema: { params: IdParams } }, async (req, reply) => {
+    found(await ready().deleteSlide(idOf(req.params), author(req)), 'Слайд не найден');
+    return reply.code(204).send();
+  });
+
+  typed.get(
+    '/log/:type/:id',
+    {
+      schema: {
+        params: Type.Object({
+          type: Type.Unsafe<(typeof LOG_TYPES)[number]>({ type: 'string', enum: [...LOG_TYPES] }),
+          id: IdParams.properties.id,
+        }),
+        response: { 200: Type.Array(Change) },
+      },
+    },
+    async (req) => ready().changes(req.params.type, idOf(req.params)),
+  );
+
+  /** The one file of a multipart request, within the limit of its folder. */
+  const upload = async (request: FastifyRequest, limit: number) => {
+    const tooLarge = new StudioError(413, `Файл больше ${String(limit / MB)} МБ`, 'file');
+    if (!request.isMultipart())
+      throw new StudioError(400, 'Отправьте файл формой multipart/form-data', 'file');
+    const part = await request.file({ limits: { fileSize: limit } });
+    if (part?.fieldname !== 'file') throw new StudioError(400, 'Выберите файл', 'file');
+    try {
+      return { name: part.filename, bytes: await part.toBuffer() };
+    } catch (e) {
+      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge;
+      throw e;
+    }
+  };
+  const stored = async (files: UploadedFile[]) => {
+    await ready().putFiles(files);
+    return { name: files[0]?.name ?? '' };
+  };
+
+  typed.post('/files/images', async (req, reply) => {
+    const sent = await upload(req, limits.images);
+    let files: UploadedFile[];
+    try {
+      files = await picture(sent.name, sent.bytes);
+    } catch (e) {
+      if (e instanceof WrongType)
+        throw new StudioError(415, 'Нужна картинка JPEG, PNG или WebP', 'file');
+      if (e instanceof TooManyPixels)
+        throw new StudioError(413, `Картинка больше ${String(e.megapixels)} Мп`, 'file');
+      throw e;
+    }
+    return reply.code(201).send(await stored(files));
+  });
+  typed.post('/files/pdf', async (req, reply) => {
+    const sent = await upload(req, limits.pdf);
+    let file: UploadedFile;
+    try {
+      file = pdfDocument(sent.name, sent.bytes);
+    } catch (e) {
+      if (e instanceof WrongType) throw new StudioError(415, 'Нужен документ PDF', 'file');
+      throw e;
+    }
+    return reply.code(201).send(await stored([file]));
+  });
+};

@@ -1,0 +1,102 @@
+import pg from 'pg';
+import type { AccountTables, StaffAccount, StaffSession } from './accounts.ts';
+
+/** Held while the tables are made, so that server processes starting together wait in turn. */
+const LOCK = 7_420_614;
+
+const TABLES = `
+  CREATE TABLE IF NOT EXISTS staff (
+    name text PRIMARY KEY,
+    password_hash text NOT NULL,
+    created_at text NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS staff_sessions (
+    token_sha256 text PRIMARY KEY,
+    staff_name text NOT NULL REFERENCES staff (name) ON DELETE CASCADE,
+    csrf text NOT NULL,
+    expires_at bigint NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS staff_sessions_by_name ON staff_sessions (staff_name);
+`;
+
+/** The accounts' tables in the content's PostgreSQL database, over a small pool of their own. */
+export async function openPgTables(url: string): Promise<AccountTables> {
+  const pool = new pg.Pool({ connectionString: url, max: 2 });
+  // An idle connection that fails is dropped by the pool; the next query opens another.
+  pool.on('error', () => undefined);
+  const inTransaction = async <T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  };
+  try {
+    await inTransaction(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock($1)', [LOCK]);
+      await c.query(TABLES);
+    });
+  } catch (e) {
+    await pool.end().catch(() => undefined);
+    throw e;
+  }
+
+  return {
+    async insertStaff(name, hash, createdAt) {
+      const { rowCount } = await pool.query(
+        'INSERT INTO staff (name, password_hash, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+        [name, hash, createdAt],
+      );
+      return rowCount === 1;
+    },
+    async deleteStaff(name) {
+      // Its sessions go with it (ON DELETE CASCADE), in the same statement.
+      const { rowCount } = await pool.query('DELETE FROM staff WHERE name = $1', [name]);
+      return rowCount === 1;
+    },
+    async listStaff() {
+      const { rows } = await pool.query<StaffAccount>(
+        'SELECT name, created_at FROM staff ORDER BY name COLLATE "C"',
+      );
+      return rows;
+    },
+    async hashOf(name) {
+      const { rows } = await pool.query<{ password_hash: string }>(
+        'SELECT password_hash FROM staff WHERE name = $1',
+        [name],
+      );
+      return rows[0]?.password_hash;
+    },
+    insertSession: (key, s, now) =>
+      inTransaction(async (c) => {
+        await c.query('DELETE FROM staff_sessions WHERE expires_at <= $1', [now]);
+        await c.query(
+          'INSERT INTO staff_sessions (token_sha256, staff_name, csrf, expires_at) VALUES ($1, $2, $3, $4)',
+          [key, s.name, s.csrf, s.expiresAt],
+        );
+      }),
+    async liveSession(key, now) {
+      // bigint comes back as text.
+      const { rows } = await pool.query<{ name: string; csrf: string; expiresAt: string }>(
+        `SELECT staff_name AS name, csrf, expires_at AS "expiresAt" FROM staff_sessions
+          WHERE token_sha256 = $1 AND expires_at > $2`,
+        [key, now],
+      );
+      const row = rows[0];
+      return row && ({ ...row, expiresAt: Number(row.expiresAt) } satisfies StaffSession);
+    },
+    async deleteSession(key) {
+      await pool.query('DELETE FROM staff_sessions WHERE token_sha256 = $1', [key]);
+    },
+    async close() {
+      await pool.end().catch(() => undefined);
+    },
+  };
+}

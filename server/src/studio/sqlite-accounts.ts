@@ -1,0 +1,78 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { AccountTables, StaffAccount, StaffSession } from './accounts.ts';
+
+const TABLES = `
+  CREATE TABLE IF NOT EXISTS staff (
+    name TEXT PRIMARY KEY,
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS staff_sessions (
+    token_sha256 TEXT PRIMARY KEY,
+    staff_name TEXT NOT NULL REFERENCES staff (name) ON DELETE CASCADE,
+    csrf TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS staff_sessions_by_name ON staff_sessions (staff_name);
+`;
+
+/** The accounts' tables in the content's SQLite file, over a connection of their own. */
+export function openSqliteTables(file: string): AccountTables {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    // The content command may be importing through another connection meanwhile.
+    db.pragma('busy_timeout = 5000');
+    db.exec(TABLES);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const insertStaff = db.prepare(
+    'INSERT INTO staff (name, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  );
+  const deleteStaff = db.prepare('DELETE FROM staff WHERE name = ?');
+  const listStaff = db.prepare<[], StaffAccount>(
+    'SELECT name, created_at FROM staff ORDER BY name',
+  );
+  const hashOf = db.prepare<[string], string>('SELECT password_hash FROM staff WHERE name = ?');
+  const dropEnded = db.prepare('DELETE FROM staff_sessions WHERE expires_at <= ?');
+  const insertSession = db.prepare(
+    'INSERT INTO staff_sessions (token_sha256, staff_name, csrf, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  const liveSession = db.prepare<[string, number], StaffSession>(
+    `SELECT staff_name AS name, csrf, expires_at AS expiresAt FROM staff_sessions
+      WHERE token_sha256 = ? AND expires_at > ?`,
+  );
+  const deleteSession = db.prepare('DELETE FROM staff_sessions WHERE token_sha256 = ?');
+  const newSession = db.transaction((key: string, s: StaffSession, now: number) => {
+    dropEnded.run(now);
+    insertSession.run(key, s.name, s.csrf, s.expiresAt);
+  });
+
+  // better-sqlite3 answers at once; the promises keep one interface with PostgreSQL, and a
+  // fault becomes a rejection.
+  const later = <T>(work: () => T): Promise<T> => Promise.resolve().then(work);
+  return {
+    insertStaff: (name, hash, createdAt) =>
+      later(() => insertStaff.run(name, hash, createdAt).changes === 1),
+    // Its sessions go with it (ON DELETE CASCADE), in the same statement.
+    deleteStaff: (name) => later(() => deleteStaff.run(name).changes === 1),
+    listStaff: () => later(() => listStaff.all()),
+    hashOf: (name) => later(() => hashOf.pluck().get(name)),
+    insertSession: (key, session, now) => later(() => newSession(key, session, now)),
+    liveSession: (key, now) => later(() => liveSession.get(key, now)),
+    deleteSession: (key) =>
+      later(() => {
+        deleteSession.run(key);
+      }),
+    close: () =>
+      later(() => {
+        db.close();
+      }),
+  };
+}

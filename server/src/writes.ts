@@ -1,0 +1,597 @@
+/**
+ * The studio's reads and writes of single records, as SQL that both stores run: each write
+ * happens inside the store's transaction together with its row of the change log. Placeholders
+ * are `?`; booleans are bound as SQLite's 1/0 or PostgreSQL's true/false by the store.
+ */
+import { BundleEntry, BundleMaterial } from './bundle.ts';
+import { Folder } from './file-types.ts';
+import { BlogKind, EntryListItem, EntryRecord, MaterialListItem, SliderRecord } from './records.ts';
+import { ENTRY_COLUMNS, entrySortKey, MATERIAL_COLUMNS } from './store.ts';
+import { searchTextOf } from './text.ts';
+
+/** The statements of one store, inside a transaction or not. */
+export interface Sql {
+  all<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  /** Runs a statement, resolving to the number of rows it changed. */
+  run(sql: string, params?: readonly unknown[]): Promise<number>;
+}
+
+/** Who writes, and when (a timestamp with offset). */
+export interface Author {
+  staff: string;
+  at: string;
+}
+
+export type EntryFields = Omit<BundleEntry, 'id' | 'updated_at'>;
+export type MaterialFields = Omit<BundleMaterial, 'id'>;
+export type SlideFields = SliderRecord;
+export type Status = 'all' | 'draft' | 'published';
+
+export type StaffEntry = BundleEntry & { published: boolean };
+export type StaffEntryListItem = EntryListItem & { published: boolean };
+export type StaffMaterialListItem = MaterialListItem & { section_id: number; published: boolean };
+export type StaffMaterial = BundleMaterial & { published: boolean };
+export interface StaffSection {
+  id: number;
+  name: string;
+  materials: number;
+}
+export interface StaffSlide extends SliderRecord {
+  id: number;
+  /** The topic of the entry it opens, null when there is none. */
+  link_topic: string | null;
+  link_published: boolean;
+}
+
+export interface UploadedFile {
+  folder: Folder;
+  name: string;
+  mime: string;
+  bytes: Buffer;
+}
+
+/** What the change log is kept for. */
+export const LOG_TYPES = [
+  'articles',
+  'news',
+  'promotions',
+  'materials',
+  'sections',
+  'slides',
+] as const;
+export type LogType = (typeof LOG_TYPES)[number];
+export type ChangeAction =
+  'created' | 'updated' | 'deleted' | 'published' | 'unpublished' | 'reordered';
+export interface Change {
+  at: string;
+  staff: string;
+  action: ChangeAction;
+  /** The fields an update changed. */
+  fields: string[];
+}
+
+/** A write that the content as it stands does not allow; nothing was written. */
+export class Refused extends Error {
+  constructor(
+    readonly reason:
+      'slide-opens-entry' | 'section-has-materials' | 'no-section' | 'no-entry' | 'not-the-ids',
+  ) {
+    super(reason);
+  }
+}
+
+/** The content writes every store offers; each runs in one transaction with its log row. */
+export interface ContentWrites {
+  staffEntry(kind: BlogKind, id: number): Promise<StaffEntry | undefined>;
+  createEntry(kind: BlogKind, fields: EntryFields, by: Author): Promise<StaffEntry>;
+  updateEntry(
+    kind: BlogKind,
+    id: number,
+    fields: EntryFields,
+    by: Author,
+  ): Promise<StaffEntry | undefined>;
+  /** False when there is no such entry; Refused while a slide opens it. */
+  deleteEntry(kind: BlogKind, id: number, by: Author): Promise<boolean>;
+  publishEntry(
+    kind: BlogKind,
+    id: number,
+    published: boolean,
+    by: Author,
+  ): Promise<StaffEntry | undefined>;
+
+  staffMaterial(id: number): Promise<StaffMaterial | undefined>;
+  createMaterial(fields: MaterialFields, by: Author): Promise<StaffMaterial>;
+  updateMaterial(
+    id: number,
+    fields: MaterialFields,
+    by: Author,
+  ): Promise<StaffMaterial | undefined>;
+  deleteMaterial(id: number, by: Author): Promise<boolean>;
+  publishMaterial(id: number, published: boolean, by: Author): Promise<StaffMaterial | undefined>;
+
+  staffSections(): Promise<StaffSection[]>;
+  createSection(name: string, by: Author): Promise<StaffSection>;
+  updateSection(id: number, name: string, by: Author): Promise<StaffSection | undefined>;
+  deleteSection(id: number, by: Author): Promise<boolean>;
+  /** `ids` must be exactly the sections there are, in their new order. */
+  orderSections(ids: number[], by: Author): Promise<StaffSection[]>;
+
+  staffSlides(): Promise<StaffSlide[]>;
+  createSlide(fields: SlideFields, by: Author): Promise<StaffSlide>;
+  updateSlide(id: number, fields: SlideFields, by: Author): Promise<StaffSlide | undefined>;
+  deleteSlide(id: number, by: Author): Promise<boolean>;
+  orderSlides(ids: number[], by: Author): Promise<StaffSlide[]>;
+
+  /** Stores uploaded files together, replacing any of the same names. */
+  putFiles(files: UploadedFile[]): Promise<void>;
+
+  /** The changes of one record, newest first. */
+  changes(type: LogType, id: number): Promise<Change[]>;
+}
+
+const ENTRY_FIELDS = [
+  'topic',
+  'summary',
+  'image',
+  'date',
+  'read_time',
+  'start_date',
+  'end_date',
+  'context',
+] as const;
+const MATERIAL_FIELDS = [
+  'section_id',
+  'topic',
+  'summary',
+  'image',
+  'structure_introduction',
+  'structure_description_work',
+  'structure_work_principles',
+  'pdf',
+] as const;
+const SLIDE_FIELDS = ['title', 'image', 'link_type', 'link_id'] as const;
+
+/** Names of the fields whose values differ; an absent value and null are the same. */
+function changedFields<T extends object>(
+  keys: readonly (keyof T & string)[],
+  before: T,
+  after: T,
+): string[] {
+  return keys.filter((k) => (before[k] ?? null) !== (after[k] ?? null));
+}
+
+async function log(
+  sql: Sql,
+  type: LogType,
+  id: number,
+  action: ChangeAction,
+  by: Author,
+  fields: string[] = [],
+): Promise<void> {
+  await sql.run(
+    'INSERT INTO change_log (at, staff, type, record_id, action, fields) VALUES (?, ?, ?, ?, ?, ?)',
+    [by.at, by.staff, type, id, action, JSON.stringify(fields)],
+  );
+}
+
+/** A stored flag: SQLite keeps 1 and 0, PostgreSQL booleans. */
+export function flag(value: unknown): boolean {
+  return value === true || value === 1;
+}
+
+async function one<T>(sql: Sql, text: string, params: readonly unknown[]): Promise<T | undefined> {
+  return (await sql.all<T>(text, params))[0];
+}
+
+/**
+ * The id of a new record: one above the greatest there is, and above every id the log knows,
+ * so that a deleted record's id (an address someone may keep) never names another record.
+ */
+async function nextId(
+  sql: Sql,
+  table: 'entries' | 'materials' | 'sections',
+  type: LogType,
+): Promise<number> {
+  const row = await one<{ next: number }>(
+    sql,
+    `SELECT max(id) + 1 AS next FROM (
+       SELECT coalesce(max(id), 0) AS id FROM ${table}${table === 'entries' ? ' WHERE kind = ?' : ''}
+       UNION ALL SELECT coalesce(max(record_id), 0) AS id FROM change_log WHERE type = ?
+     ) AS known`,
+    table === 'entries' ? [type, type] : [type],
+  );
+  return row?.next ?? 1;
+}
+
+// Entries
+
+export async function staffEntry(
+  sql: Sql,
+  kind: BlogKind,
+  id: number,
+): Promise<StaffEntry | undefined> {
+  const row = await one<StaffEntry>(
+    sql,
+    `SELECT ${ENTRY_COLUMNS}, published FROM entries WHERE kind = ? AND id = ?`,
+    [kind, id],
+  );
+  return row && { ...row, published: flag(row.published) };
+}
+
+function entryRow(kind: BlogKind, e: EntryRecord & EntryFields) {
+  return [
+    e.topic,
+    e.summary,
+    e.image,
+    e.date,
+    e.read_time,
+    e.start_date,
+    e.end_date,
+    e.context,
+    e.updated_at,
+    entrySortKey(kind, e),
+    searchTextOf(e.topic, e.summary, e.context),
+  ];
+}
+
+export async function createEntry(
+  sql: Sql,
+  kind: BlogKind,
+  fields: EntryFields,
+  by: Author,
+): Promise<StaffEntry> {
+  const id = await nextId(sql, 'entries', kind);
+  const record = { ...fields, id, updated_at: by.at };
+  await sql.run(
+    `INSERT INTO entries (topic, summary, image, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text, kind, id, published)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [...entryRow(kind, record), kind, id, false],
+  );
+  await log(sql, kind, id, 'created', by);
+  return { ...record, published: false };
+}
+
+export async function updateEntry(
+  sql: Sql,
+  kind: BlogKind,
+  id: number,
+  fields: EntryFields,
+  by: Author,
+): Promise<StaffEntry | undefined> {
+  const before = await staffEntry(sql, kind, id);
+  if (!before) return undefined;
+  const after = { ...before, ...fields, updated_at: by.at };
+  await sql.run(
+    `UPDATE entries SET topic = ?, summary = ?, image = ?, date = ?, read_time = ?, start_date = ?, end_date = ?,
+       context = ?, updated_at = ?, sort_key = ?, search_text = ?
+     WHERE kind = ? AND id = ?`,
+    [...entryRow(kind, after), kind, id],
+  );
+  await log(sql, kind, id, 'updated', by, changedFields(ENTRY_FIELDS, before, after));
+  return after;
+}
+
+export async function deleteEntry(
+  sql: Sql,
+  kind: BlogKind,
+  id: number,
+  by: Author,
+): Promise<boolean> {
+  const slide = await one(sql, 'SELECT 1 AS x FROM sliders WHERE link_type = ? AND link_id = ?', [
+    kind,
+    id,
+  ]);
+  if (slide) {
+    if (!(await staffEntry(sql, kind, id))) return false;
+    throw new Refused('slide-opens-entry');
+  }
+  if ((await sql.run('DELETE FROM entries WHERE kind = ? AND id = ?', [kind, id])) === 0)
+    return false;
+  await log(sql, kind, id, 'deleted', by);
+  return true;
+}
+
+export async function publishEntry(
+  sql: Sql,
+  kind: BlogKind,
+  id: number,
+  published: boolean,
+  by: Author,
+): Promise<StaffEntry | undefined> {
+  return setPublished(sql, await staffEntry(sql, kind, id), kind, id, published, by);
+}
+
+/** Publishes or unpublishes a record that was read as `before`, logging a change of state. */
+async function setPublished<T extends { published: boolean }>(
+  sql: Sql,
+  before: T | undefined,
+  type: BlogKind | 'materials',
+  id: number,
+  published: boolean,
+  by: Author,
+): Promise<T | undefined> {
+  if (!before) return undefined;
+  if (before.published !== published) {
+    if (type === 'materials')
+      await sql.run('UPDATE materials SET published = ? WHERE id = ?', [published, id]);
+    else
+      await sql.run('UPDATE entries SET published = ? WHERE kind = ? AND id = ?', [
+        published,
+        type,
+        id,
+      ]);
+    await log(sql, type, id, published ? 'published' : 'unpublished', by);
+  }
+  return { ...before, published };
+}
+
+// Materials
+
+export async function staffMaterial(sql: Sql, id: number): Promise<StaffMaterial | undefined> {
+  const row = await one<StaffMaterial>(
+    sql,
+    `SELECT ${MATERIAL_COLUMNS}, section_id, published FROM materials WHERE id = ?`,
+    [id],
+  );
+  return row && { ...row, published: flag(row.published) };
+}
+
+function materialRow(m: MaterialFields) {
+  return [
+    m.section_id,
+    m.topic,
+    m.summary,
+    m.image,
+    m.structure_introduction,
+    m.structure_description_work,
+    m.structure_work_principles,
+    m.pdf,
+    searchTextOf(
+      m.topic,
+      m.summary,
+      m.structure_introduction,
+      m.structure_description_work,
+      m.structure_work_principles,
+    ),
+  ];
+}
+
+async function needSection(sql: Sql, id: number): Promise<void> {
+  if (!(await one(sql, 'SELECT 1 AS x FROM sections WHERE id = ?', [id])))
+    throw new Refused('no-section');
+}
+
+export async function createMaterial(
+  sql: Sql,
+  fields: MaterialFields,
+  by: Author,
+): Promise<StaffMaterial> {
+  await needSection(sql, fields.section_id);
+  const id = await nextId(sql, 'materials', 'materials');
+  await sql.run(
+    `INSERT INTO materials (section_id, topic, summary, image, structure_introduction, structure_description_work,
+       structure_work_principles, pdf, search_text, id, published)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [...materialRow(fields), id, false],
+  );
+  await log(sql, 'materials', id, 'created', by);
+  return { ...fields, id, published: false };
+}
+
+export async function updateMaterial(
+  sql: Sql,
+  id: number,
+  fields: MaterialFields,
+  by: Author,
+): Promise<StaffMaterial | undefined> {
+  const before = await staffMaterial(sql, id);
+  if (!before) return undefined;
+  await needSection(sql, fields.section_id);
+  const after = { ...before, ...fields };
+  await sql.run(
+    `UPDATE materials SET section_id = ?, topic = ?, summary = ?, image = ?, structure_introduction = ?,
+       structure_description_work = ?, structure_work_principles = ?, pdf = ?, search_text = ?
+     WHERE id = ?`,
+    [...materialRow(after), id],
+  );
+  await log(sql, 'materials', id, 'updated', by, changedFields(MATERIAL_FIELDS, before, after));
+  return after;
+}
+
+export async function deleteMaterial(sql: Sql, id: number, by: Author): Promise<boolean> {
+  if ((await sql.run('DELETE FROM materials WHERE id = ?', [id])) === 0) return false;
+  await log(sql, 'materials', id, 'deleted', by);
+  return true;
+}
+
+export async function publishMaterial(
+  sql: Sql,
+  id: number,
+  published: boolean,
+  by: Author,
+): Promise<StaffMaterial | undefined> {
+  return setPublished(sql, await staffMaterial(sql, id), 'materials', id, published, by);
+}
+
+// Sections
+
+export async function staffSections(sql: Sql): Promise<StaffSection[]> {
+  return sql.all<StaffSection>(
+    `SELECT s.id, s.name, (SELECT count(*) FROM materials m WHERE m.section_id = s.id) AS materials
+     FROM sections s ORDER BY s.position, s.id`,
+  );
+}
+
+async function staffSection(sql: Sql, id: number): Promise<StaffSection | undefined> {
+  return (await staffSections(sql)).find((s) => s.id === id);
+}
+
+export async function createSection(sql: Sql, name: string, by: Author): Promise<StaffSection> {
+  const id = await nextId(sql, 'sections', 'sections');
+  await sql.run(
+    'INSERT INTO sections (id, position, name) VALUES (?, (SELECT coalesce(max(position), 0) + 1 FROM sections), ?)',
+    [id, name],
+  );
+  await log(sql, 'sections', id, 'created', by);
+  return { id, name, materials: 0 };
+}
+
+export async function updateSection(
+  sql: Sql,
+  id: number,
+  name: string,
+  by: Author,
+): Promise<StaffSection | undefined> {
+  const before = await staffSection(sql, id);
+  if (!before) return undefined;
+  await sql.run('UPDATE sections SET name = ? WHERE id = ?', [name, id]);
+  await log(sql, 'sections', id, 'updated', by, before.name === name ? [] : ['name']);
+  return { ...before, name };
+}
+
+export async function deleteSection(sql: Sql, id: number, by: Author): Promise<boolean> {
+  const section = await staffSection(sql, id);
+  if (!section) return false;
+  if (section.materials > 0) throw new Refused('section-has-materials');
+  await sql.run('DELETE FROM sections WHERE id = ?', [id]);
+  await log(sql, 'sections', id, 'deleted', by);
+  return true;
+}
+
+/** Gives the rows of `table` the positions of `ids`, which must be exactly the ids there are. */
+async function reorder(
+  sql: Sql,
+  table: 'sections' | 'sliders',
+  type: LogType,
+  ids: number[],
+  by: Author,
+): Promise<void> {
+  const rows = await sql.all<{ id: number }>(`SELECT id FROM ${table} ORDER BY position, id`);
+  const given = new Set(ids);
+  if (given.size !== ids.length || rows.length !== ids.length || rows.some((r) => !given.has(r.id)))
+    throw new Refused('not-the-ids');
+  for (const [i, id] of ids.entries()) {
+    await sql.run(`UPDATE ${table} SET position = ? WHERE id = ?`, [i + 1, id]);
+    if (rows[i]?.id !== id) await log(sql, type, id, 'reordered', by);
+  }
+}
+
+export async function orderSections(sql: Sql, ids: number[], by: Author): Promise<StaffSection[]> {
+  await reorder(sql, 'sections', 'sections', ids, by);
+  return staffSections(sql);
+}
+
+// Slides
+
+export async function staffSlides(sql: Sql): Promise<StaffSlide[]> {
+  const rows = await sql.all<StaffSlide>(
+    `SELECT s.id, s.title, s.image, s.link_type, s.link_id, e.topic AS link_topic, e.published AS link_published
+     FROM sliders s LEFT JOIN entries e ON e.kind = s.link_type AND e.id = s.link_id
+     ORDER BY s.position, s.id`,
+  );
+  return rows.map((r) => ({ ...r, link_published: flag(r.link_published) }));
+}
+
+async function staffSlide(sql: Sql, id: number): Promise<StaffSlide | undefined> {
+  return (await staffSlides(sql)).find((s) => s.id === id);
+}
+
+async function needEntry(sql: Sql, s: SlideFields): Promise<void> {
+  if (
+    !(await one(sql, 'SELECT 1 AS x FROM entries WHERE kind = ? AND id = ?', [
+      s.link_type,
+      s.link_id,
+    ]))
+  )
+    throw new Refused('no-entry');
+}
+
+export async function createSlide(sql: Sql, fields: SlideFields, by: Author): Promise<StaffSlide> {
+  await needEntry(sql, fields);
+  const [row] = await sql.all<{ id: number }>(
+    `INSERT INTO sliders (position, title, image, link_type, link_id)
+     VALUES ((SELECT coalesce(max(position), 0) + 1 FROM sliders), ?, ?, ?, ?) RETURNING id`,
+    [fields.title, fields.image, fields.link_type, fields.link_id],
+  );
+  const id = row?.id ?? 0;
+  await log(sql, 'slides', id, 'created', by);
+  return (await staffSlide(sql, id)) as StaffSlide;
+}
+
+export async function updateSlide(
+  sql: Sql,
+  id: number,
+  fields: SlideFields,
+  by: Author,
+): Promise<StaffSlide | undefined> {
+  const before = await staffSlide(sql, id);
+  if (!before) return undefined;
+  await needEntry(sql, fields);
+  await sql.run(
+    'UPDATE sliders SET title = ?, image = ?, link_type = ?, link_id = ? WHERE id = ?',
+    [fields.title, fields.image, fields.link_type, fields.link_id, id],
+  );
+  await log(
+    sql,
+    'slides',
+    id,
+    'updated',
+    by,
+    changedFields(SLIDE_FIELDS, before, { ...before, ...fields }),
+  );
+  return staffSlide(sql, id);
+}
+
+export async function deleteSlide(sql: Sql, id: number, by: Author): Promise<boolean> {
+  if ((await sql.run('DELETE FROM sliders WHERE id = ?', [id])) === 0) return false;
+  await log(sql, 'slides', id, 'deleted', by);
+  return true;
+}
+
+export async function orderSlides(sql: Sql, ids: number[], by: Author): Promise<StaffSlide[]> {
+  await reorder(sql, 'sliders', 'slides', ids, by);
+  return staffSlides(sql);
+}
+
+// The log
+
+export async function changes(sql: Sql, type: LogType, id: number): Promise<Change[]> {
+  const rows = await sql.all<Omit<Change, 'fields'> & { fields: string }>(
+    'SELECT at, staff, action, fields FROM change_log WHERE type = ? AND record_id = ? ORDER BY id DESC',
+    [type, id],
+  );
+  return rows.map((r) => ({ ...r, fields: JSON.parse(r.fields) as string[] }));
+}
+
+/** The writes of a store that runs `work` in one transaction of its own; files are its own. */
+export function contentWrites(
+  read: Sql,
+  transact: <T>(work: (sql: Sql) => Promise<T>) => Promise<T>,
+): Omit<ContentWrites, 'putFiles'> {
+  return {
+    staffEntry: (kind, id) => staffEntry(read, kind, id),
+    createEntry: (kind, fields, by) => transact((sql) => createEntry(sql, kind, fields, by)),
+    updateEntry: (kind, id, fields, by) =>
+      transact((sql) => updateEntry(sql, kind, id, fields, by)),
+    deleteEntry: (kind, id, by) => transact((sql) => deleteEntry(sql, kind, id, by)),
+    publishEntry: (kind, id, published, by) =>
+      transact((sql) => publishEntry(sql, kind, id, published, by)),
+    staffMaterial: (id) => staffMaterial(read, id),
+    createMaterial: (fields, by) => transact((sql) => createMaterial(sql, fields, by)),
+    updateMaterial: (id, fields, by) => transact((sql) => updateMaterial(sql, id, fields, by)),
+    deleteMaterial: (id, by) => transact((sql) => deleteMaterial(sql, id, by)),
+    publishMaterial: (id, published, by) =>
+      transact((sql) => publishMaterial(sql, id, published, by)),
+    staffSections: () => staffSections(read),
+    createSection: (name, by) => transact((sql) => createSection(sql, name, by)),
+    updateSection: (id, name, by) => transact((sql) => updateSection(sql, id, name, by)),
+    deleteSection: (id, by) => transact((sql) => deleteSection(sql, id, by)),
+    orderSections: (ids, by) => transact((sql) => orderSections(sql, ids, by)),
+    staffSlides: () => staffSlides(read),
+    createSlide: (fields, by) => transact((sql) => createSlide(sql, fields, by)),
+    updateSlide: (id, fields, by) => transact((sql) => updateSlide(sql, id, fields, by)),
+    deleteSlide: (id, by) => transact((sql) => deleteSlide(sql, id, by)),
+    orderSlides: (ids, by) => transact((sql) => orderSlides(sql, ids, by)),
+    changes: (type, id) => changes(read, type, id),
+  };
+}
