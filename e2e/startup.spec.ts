@@ -20,10 +20,7 @@ test('the home screen needs no script that index.html does not ask for', async (
   expect(html.indexOf('type="module"')).toBeLessThan(html.indexOf('</head>'));
 });
 
-test("the home screen's requests are each sent once, the first as the app starts", async ({
-  page,
-  api,
-}) => {
+test("the home screen's requests are each sent once", async ({ page, api }) => {
   await page.goto('/tabs/home');
   await expect(page.locator('app-home app-blog-title').first()).toBeVisible();
   await expect(page.locator('app-slider swiper-slide').first()).toBeVisible();

@@ -2,10 +2,8 @@ import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@a
 import { registerLocaleData } from '@angular/common';
 import localeRu from '@angular/common/locales/ru';
 import {
-  inject,
   LOCALE_ID,
   NgModule,
-  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -16,8 +14,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { ApiUrlInterceptor } from './api-url.interceptor';
 import { AppComponent } from './app.component';
-import { opensHomeScreen, routes } from './app.routes';
-import { BlogService } from './services/blog.service';
+import { routes } from './app.routes';
 import { provideIonic } from './provide-ionic';
 import { prefersReducedMotion } from './shared/motion';
 
@@ -36,10 +33,6 @@ registerLocaleData(localeRu);
     // Screens change without a sliding transition when the user asked for less motion.
     provideIonic({ backButtonText: '', animated: !prefersReducedMotion() }),
     provideRouter(routes),
-    // The home screen's answers are under way while its code starts.
-    provideAppInitializer(() => {
-      if (opensHomeScreen(location.pathname)) inject(BlogService).requestHomeAtStart();
-    }),
     { provide: LOCALE_ID, useValue: 'ru' },
   ],
   bootstrap: [AppComponent],

@@ -14,9 +14,6 @@ function fetchOpenedTab(path: string): void {
     import('./materials/materials.module').catch(ignore);
 }
 
-/** Whether the address opens on the home screen itself (not on a screen within its tab). */
-export const opensHomeScreen = (path: string): boolean => /^\/(tabs(\/home)?)?\/?$/.test(path);
-
 /** The root address table: everything lives in the tab shell. */
 export const routes: Routes = [
   { path: '', redirectTo: 'tabs/home', pathMatch: 'full' },

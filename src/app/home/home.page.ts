@@ -11,10 +11,13 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { catchError, finalize, forkJoin, map, of, startWith, Subject, switchMap } from 'rxjs';
 import { BlogEntry, PagedList } from '../services/records';
-import { BlogService, HOME_PREVIEW_SIZE } from '../services/blog.service';
+import { BlogService } from '../services/blog.service';
 import { BlogType } from '../shared/blog-type';
 import { failureOf, LoadFailure } from '../shared/load-failure';
 import { SliderComponent } from './slider/slider.component';
+
+/** How many items of each kind the home screen previews. */
+const PREVIEW_SIZE = 3;
 
 /** One load of the three previews; a pull to refresh keeps the shown sections until it ends. */
 interface PreviewLoad {
@@ -74,7 +77,7 @@ export class HomePage {
           this.failure.set(null);
           this.failedLoad = null;
           if (!load.keepShown) this.isLoading.set(true);
-          const params = { page: 1, pageSize: HOME_PREVIEW_SIZE, search: load.search };
+          const params = { page: 1, pageSize: PREVIEW_SIZE, search: load.search };
           return forkJoin([
             this.blogService.getBlogList(BlogType.Articles, params),
             this.blogService.getBlogList(BlogType.News, params),

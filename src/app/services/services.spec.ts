@@ -5,7 +5,7 @@ import { Router } from '@angular/router';
 import { ApiUrlInterceptor } from '../api-url.interceptor';
 import { appSettings } from '../settings';
 import { BlogType } from '../shared/blog-type';
-import { BlogService, EARLY_ANSWER_MS, HOME_PREVIEW_SIZE } from './blog.service';
+import { BlogService } from './blog.service';
 import { MaterialsService } from './materials.service';
 import { Observable } from 'rxjs';
 import { BlogEntry } from './records';
@@ -241,59 +241,6 @@ describe('content services', () => {
     sliders.subscribe();
     sliders.subscribe();
     expect(http.match(`${api}/sliders`)).toHaveLength(2);
-  });
-
-  describe('requests sent at start for the home screen', () => {
-    const preview = { page: 1, pageSize: HOME_PREVIEW_SIZE, search: '' };
-    const previewUrl = (kind: string) =>
-      `${api}/${kind}?page=1&pageSize=${HOME_PREVIEW_SIZE}&search=`;
-    const page = { total: 1, data: [{ id: 1, topic: 'Тема' }] };
-
-    it('hands each answer to the first identical request, once, sending nothing more', () => {
-      blog.requestHomeAtStart();
-      const [, news, , sliders] = [
-        previewUrl('articles'),
-        previewUrl('news'),
-        previewUrl('promotions'),
-        `${api}/sliders`,
-      ].map((url) => http.expectOne(url));
-      news.flush(page);
-      const shown = vi.fn();
-      blog.getBlogList(BlogType.News, preview).subscribe(shown);
-      expect(shown).toHaveBeenCalledWith(expect.objectContaining({ total: 1 }));
-      // Under way still: the answer comes to the screen when it arrives.
-      const slides = vi.fn();
-      blog.getSliders().subscribe(slides);
-      sliders.flush([{ title: 'Слайд', link_type: 'news', link_id: 1 }]);
-      expect(slides).toHaveBeenCalledTimes(1);
-      // A search or another page is not what was asked for at start.
-      blog.getBlogList(BlogType.News, { ...preview, search: 'насос' }).subscribe();
-      http.expectOne(
-        `${api}/news?page=1&pageSize=${HOME_PREVIEW_SIZE}&search=%D0%BD%D0%B0%D1%81%D0%BE%D1%81`,
-      );
-      // Taken once: the next identical request goes to the server.
-      blog.getBlogList(BlogType.News, preview).subscribe();
-      http.expectOne(previewUrl('news'));
-      http.match(() => true);
-    });
-
-    it("hands a failure on as the screen's own request would, and forgets what waited too long", () => {
-      vi.useFakeTimers();
-      try {
-        blog.requestHomeAtStart();
-        http.expectOne(previewUrl('articles')).flush('down', { status: 503, statusText: 'Down' });
-        const failed = vi.fn();
-        blog.getBlogList(BlogType.Articles, preview).subscribe({ error: failed });
-        expect(failed).toHaveBeenCalledWith(expect.objectContaining({ status: 503 }));
-        expect(http.match(previewUrl('articles'))).toHaveLength(0);
-        vi.advanceTimersByTime(EARLY_ANSWER_MS + 1);
-        blog.getSliders().subscribe();
-        expect(http.match(`${api}/sliders`)).toHaveLength(2);
-        http.match(() => true);
-      } finally {
-        vi.useRealTimers();
-      }
-    });
   });
 
   it('hands an entry over before opening it, and none from a slide', () => {
