@@ -74,7 +74,12 @@ export interface Change {
 export class Refused extends Error {
   constructor(
     readonly reason:
-      'slide-opens-entry' | 'section-has-materials' | 'no-section' | 'no-entry' | 'not-the-ids',
+      | 'slide-opens-entry'
+      | 'section-has-materials'
+      | 'no-section'
+      | 'no-entry'
+      | 'not-the-ids'
+      | 'no-free-id',
   ) {
     super(reason);
   }
@@ -200,7 +205,11 @@ async function nextId(
      ) AS known`,
     table === 'entries' ? [type, type] : [type],
   );
-  return row?.next ?? 1;
+  const next = row?.next ?? 1;
+  // Beyond the safe integers an id no longer survives being read back; an import may have
+  // taken the last one.
+  if (!Number.isSafeInteger(next)) throw new Refused('no-free-id');
+  return next;
 }
 
 // Entries

@@ -81,6 +81,19 @@ describe('signing in', () => {
     expect(await res.json()).toEqual({ error: 'Неверный запрос', field: 'password' });
   });
 
+  it.each([
+    ['a form', 'application/x-www-form-urlencoded', 'name=anna&password=x', 415],
+    ['broken JSON', 'application/json', '{"name":', 400],
+    ['a body over the limit', 'application/json', `"${'x'.repeat(1024 * 1024)}"`, 413],
+  ])('tells the refusal of %s in Russian', async (_what, type, body, status) => {
+    const res = await server.get(`${API}/session`, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    });
+    expect([res.status, await res.json()]).toEqual([status, { error: 'Неверный запрос' }]);
+  });
+
   it('keeps passwords as salted, self-describing scrypt hashes', async () => {
     const [a, b] = [await hashPassword(TEST_PASSWORD), await hashPassword(TEST_PASSWORD)];
     expect(a).toMatch(/^scrypt\$N=32768,r=8,p=1\$[\w-]+\$[\w-]+$/);

@@ -1,7 +1,11 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import { MAX_DEPTH } from '../src/studio/clean-body.ts';
 import { studioContentRoutes } from '../src/studio/content-routes.ts';
+import { Refused } from '../src/writes.ts';
 import {
+  createTestDatabase,
   entry,
   fixtureBundle,
   signIn,
@@ -28,6 +32,14 @@ beforeAll(async () => {
   base = server.base;
 });
 afterAll(() => server.stop());
+
+const BOUNDARY = 'verdel-test-boundary';
+/** The head of a multipart form's file part. */
+const partHead = (field: string, name: string) =>
+  Buffer.from(
+    `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${field}"; filename="${name}"\r\n` +
+      'content-type: application/octet-stream\r\n\r\n',
+  );
 
 interface Answer<T = Record<string, unknown>> {
   status: number;
@@ -296,6 +308,46 @@ describe('entries', () => {
     );
     expect(m.body.structure_introduction).toBe('<p>ok</p>');
   });
+
+  it.each([
+    ['/entries/news', 'context', news],
+    ['/materials', 'structure_work_principles', material],
+  ] as const)(
+    'refuses at %s a %s nested deeper than it cleans in good time',
+    async (path, field, record) => {
+      const nested = (depth: number) => '<b>x'.repeat(depth) + '</b>'.repeat(depth);
+      expect((await studio('POST', path, record({ [field]: nested(MAX_DEPTH) }))).status).toBe(201);
+      expect(await studio('POST', path, record({ [field]: nested(MAX_DEPTH + 1) }))).toEqual({
+        status: 400,
+        body: { error: expect.stringContaining(String(MAX_DEPTH)) as string, field },
+      });
+    },
+  );
+
+  it('refuses a new record beyond the last safe id rather than give it an id that reads back wrong', async () => {
+    const database = await createTestDatabase();
+    try {
+      const last = Number.MAX_SAFE_INTEGER;
+      await database.store.importBundle({
+        news: [entry(last)],
+        sections: [{ id: last, name: 'Последний' }],
+      });
+      const by = { staff: 'editor', at: '2024-06-15T10:00:00+03:00' };
+      const { id: _id, updated_at: _at, ...fields } = entry(0);
+      await expect(database.store.createEntry('news', fields, by)).rejects.toEqual(
+        new Refused('no-free-id'),
+      );
+      await expect(database.store.createSection('Ещё', by)).rejects.toEqual(
+        new Refused('no-free-id'),
+      );
+      expect(
+        (await database.store.staffEntries('news', { page: 1, pageSize: 10, search: '' }, 'all'))
+          .data.length,
+      ).toBe(1);
+    } finally {
+      await database.drop();
+    }
+  });
 });
 
 describe('materials and sections', () => {
@@ -433,6 +485,41 @@ describe('uploads', () => {
     return Buffer.from(await res.arrayBuffer());
   };
 
+  /** Sends a multipart body in the pieces given, each a moment after the one before. */
+  const multipart = (path: string, pieces: Buffer[]) =>
+    new Promise<Answer>((resolve, reject) => {
+      const url = new URL(base);
+      const req = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path,
+          method: 'POST',
+          headers: {
+            ...session.headers,
+            'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+            'content-length': pieces.reduce((n, p) => n + p.length, 0),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => {
+            resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Answer['body'] });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.on('socket', (socket) => socket.setNoDelay(true));
+      const [head, ...rest] = pieces;
+      req.write(head);
+      setTimeout(() => {
+        for (const piece of rest) req.write(piece);
+        req.end();
+      }, 200);
+    });
+
   it.each([
     ['jpeg', 'jpg'],
     ['png', 'png'],
@@ -519,6 +606,55 @@ describe('uploads', () => {
       status: 413,
       body: { error: 'Картинка больше 100 Мп', field: 'file' },
     });
+  });
+
+  it.each([
+    ['images', 3],
+    ['pdf', 1],
+  ] as const)(
+    'refuses in %s a file cut off by the limit between two pieces of the upload',
+    async (folder, mb) => {
+      const start =
+        folder === 'pdf'
+          ? Buffer.from('%PDF-1.4\n')
+          : await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+              .jpeg()
+              .toBuffer();
+      // The file's first piece ends exactly at the limit; the rest comes a moment later.
+      const first = Buffer.concat([start, Buffer.alloc(mb * 1024 * 1024 - start.length, 0x20)]);
+      const answer = await multipart(`/studio/api/files/${folder}`, [
+        Buffer.concat([partHead('file', 'big'), first]),
+        Buffer.concat([Buffer.alloc(1000, 0x20), Buffer.from(`\r\n--${BOUNDARY}--\r\n`)]),
+      ]);
+      expect(answer).toEqual({
+        status: 413,
+        body: { error: `Файл больше ${mb} МБ`, field: 'file' },
+      });
+    },
+  );
+
+  it.each([
+    ['no boundary', 'multipart/form-data', `--${BOUNDARY}\r\n`],
+    [
+      'another boundary',
+      'multipart/form-data; boundary=other',
+      `${partHead('file', 'a.jpg').toString()}abc\r\n--${BOUNDARY}--`,
+    ],
+    [
+      'a part cut off',
+      `multipart/form-data; boundary=${BOUNDARY}`,
+      `${partHead('file', 'a.jpg').toString()}abc`,
+    ],
+  ])("answers a form it cannot read (%s) as the sender's fault", async (_what, type, body) => {
+    const res = await fetch(`${base}/studio/api/files/images`, {
+      method: 'POST',
+      headers: { ...session.headers, 'content-type': type },
+      body,
+    });
+    expect([res.status, await res.json()]).toEqual([
+      400,
+      { error: 'Форма с файлом не прочитана', field: 'file' },
+    ]);
   });
 
   it('asks for the file in its field', async () => {

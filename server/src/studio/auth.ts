@@ -128,9 +128,11 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
         const status = error.statusCode ?? 500;
         if (status >= 400 && status < 500) {
           const field = (error as { field?: unknown }).field;
+          // Fastify's own refusals (a body of another type, not JSON, too large) are in English.
+          const message = error instanceof StudioError ? error.message : MESSAGES.badRequest;
           return reply
             .code(status)
-            .send({ error: error.message, ...(typeof field === 'string' ? { field } : {}) });
+            .send({ error: message, ...(typeof field === 'string' ? { field } : {}) });
         }
         if (status === 503)
           return reply.code(503).header('retry-after', '1').send({ error: error.message });

@@ -2,6 +2,7 @@
  * Cleaning of the formatted texts the studio saves, with the allow-list the app applies when it
  * draws them, so that nothing a member of staff writes or pastes can run in the app.
  */
+import { Parser } from 'htmlparser2';
 import sanitizeHtml from 'sanitize-html';
 import {
   COMMON_ATTRIBUTES,
@@ -28,15 +29,46 @@ const OPTIONS: sanitizeHtml.IOptions = {
   allowedSchemesByTag: { img: [] },
   allowedSchemesAppliedToAttributes: ['href', 'src'],
   allowProtocolRelative: false,
-  exclusiveFilter: (frame) =>
-    frame.tag === 'img' && !STORED_PICTURE.test(frame.attribs['src'] ?? ''),
+  // A picture from anywhere else loses all its attributes here, and then goes whole (see
+  // cleanBody). Dropping it by a filter instead cuts the text so far at every such picture,
+  // which grows with the square of the text's length.
+  transformTags: {
+    img: (tagName, attribs) =>
+      STORED_PICTURE.test(attribs['src'] ?? '') ? { tagName, attribs } : { tagName, attribs: {} },
+  },
 };
 
-export function cleanBody(html: string): string {
-  return sanitizeHtml(html, OPTIONS);
+/** A picture as written out without any attribute: a kept one always has its `src`. */
+const NO_PICTURE = '<img />';
+
+/** Deeper than any text an editor makes; the parser's work per tag grows with the depth. */
+export const MAX_DEPTH = 100;
+
+/** A text whose elements nest deeper than MAX_DEPTH. */
+export class TooDeep extends Error {}
+
+/**
+ * Refuses a text nested deeper than MAX_DEPTH. The HTML parser keeps its open elements in a
+ * list it shifts at every tag, so a text of a few megabytes nested all the way down would hold
+ * up the server for minutes; stopping at the bound keeps this pass, and the cleaning after it,
+ * linear.
+ */
+function checkDepth(html: string): void {
+  let depth = 0;
+  const parser = new Parser({
+    onopentag: () => {
+      if (++depth > MAX_DEPTH) throw new TooDeep();
+    },
+    onclosetag: () => {
+      depth--;
+    },
+  });
+  parser.write(html);
+  parser.end();
 }
 
-/** The same text for a nullable field: null and the empty text stay as they are. */
-export function cleanOptionalBody(html: string | null): string | null {
-  return html ? cleanBody(html) : html;
+/** The text as kept; TooDeep when it nests too deep to be cleaned in good time. */
+export function cleanBody(html: string): string {
+  checkDepth(html);
+  return sanitizeHtml(html, OPTIONS).replaceAll(NO_PICTURE, '');
 }

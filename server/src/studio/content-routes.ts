@@ -36,7 +36,7 @@ import {
   UploadedFile,
 } from '../writes.ts';
 import { MESSAGES, StudioError } from './auth.ts';
-import { cleanBody, cleanOptionalBody } from './clean-body.ts';
+import { cleanBody, MAX_DEPTH, TooDeep } from './clean-body.ts';
 import { pdfDocument, picture, TooManyPixels, WrongType } from './uploads.ts';
 
 export interface StudioContentOptions {
@@ -223,11 +223,28 @@ const REFUSALS: Record<Refused['reason'], StudioError> = {
   'no-section': new StudioError(400, 'Такого раздела нет', 'section_id'),
   'no-entry': new StudioError(400, 'Такой записи нет', 'link_id'),
   'not-the-ids': new StudioError(400, 'Порядок должен назвать каждую запись один раз', 'ids'),
+  'no-free-id': new StudioError(409, 'Номера для новых записей этого вида кончились'),
 };
 
 function found<T>(record: T | undefined | false, missing: string): T {
   if (record === undefined || record === false) throw new StudioError(404, missing);
   return record;
+}
+
+/** A formatted text as kept; null and the empty text stay as they are. */
+function cleaned<T extends string | null>(field: string, html: T): T {
+  if (!html) return html;
+  try {
+    return cleanBody(html) as T;
+  } catch (e) {
+    if (e instanceof TooDeep)
+      throw new StudioError(
+        400,
+        `${label(field)}: теги вложены глубже ${String(MAX_DEPTH)} уровней`,
+        field,
+      );
+    throw e;
+  }
 }
 
 /** An entry as stored: bodies cleaned, every field present, a promotion's days in order. */
@@ -240,7 +257,7 @@ function entryFields(kind: BlogKind, body: Static<typeof EntryBody>): EntryField
     read_time: body.read_time ?? null,
     start_date: body.start_date ?? null,
     end_date: body.end_date ?? null,
-    context: cleanBody(body.context),
+    context: cleaned('context', body.context),
   };
   if (kind === 'promotions') {
     if (!e.start_date) throw new StudioError(400, 'У акции должна быть дата начала', 'start_date');
@@ -257,9 +274,15 @@ function materialFields(body: Static<typeof MaterialBody>): MaterialFields {
     topic: body.topic,
     summary: body.summary,
     image: body.image ?? null,
-    structure_introduction: cleanOptionalBody(body.structure_introduction ?? null),
-    structure_description_work: cleanOptionalBody(body.structure_description_work ?? null),
-    structure_work_principles: cleanOptionalBody(body.structure_work_principles ?? null),
+    structure_introduction: cleaned('structure_introduction', body.structure_introduction ?? null),
+    structure_description_work: cleaned(
+      'structure_description_work',
+      body.structure_description_work ?? null,
+    ),
+    structure_work_principles: cleaned(
+      'structure_work_principles',
+      body.structure_work_principles ?? null,
+    ),
     pdf: body.pdf ?? null,
   };
 }
@@ -520,13 +543,19 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
     const tooLarge = new StudioError(413, `Файл больше ${String(limit / MB)} МБ`, 'file');
     if (!request.isMultipart())
       throw new StudioError(400, 'Отправьте файл формой multipart/form-data', 'file');
-    const part = await request.file({ limits: { fileSize: limit } });
-    if (part?.fieldname !== 'file') throw new StudioError(400, 'Выберите файл', 'file');
     try {
-      return { name: part.filename, bytes: await part.toBuffer() };
+      const part = await request.file({ limits: { fileSize: limit } });
+      if (part?.fieldname !== 'file') throw new StudioError(400, 'Выберите файл', 'file');
+      const bytes = await part.toBuffer();
+      // The parser stops at the limit; when that falls between two pieces of the upload it
+      // ends the file there without an error, and only this flag tells it was cut short.
+      if (part.file.truncated) throw tooLarge;
+      return { name: part.filename, bytes };
     } catch (e) {
+      if (e instanceof StudioError) throw e;
       if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge;
-      throw e;
+      // Whatever else fails here is the form as sent: no boundary, or a part cut off.
+      throw new StudioError(400, 'Форма с файлом не прочитана', 'file');
     }
   };
   const stored = async (files: UploadedFile[]) => {
