@@ -244,7 +244,11 @@ describe('sign-in attempts', () => {
           payload: request.body,
         });
         const retryAfter = res.headers['retry-after'];
-        return { status: res.statusCode, retryAfter: retryAfter ?? null, body: res.json() };
+        return {
+          status: res.statusCode,
+          retryAfter: retryAfter ?? null,
+          body: res.json<unknown>(),
+        };
       };
       const tooMany = { error: 'Слишком много попыток, подождите минуту' };
       // [through, seconds since the first attempt, status, Retry-After]
