@@ -23,6 +23,8 @@ export default tseslint.config(
           './tsconfig.spec.json',
           './server/tsconfig.json',
           './e2e/tsconfig.json',
+          './projects/studio/tsconfig.app.json',
+          './projects/studio/tsconfig.spec.json',
         ],
         tsconfigRootDir: import.meta.dirname,
       },
@@ -46,6 +48,20 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    // The studio console's own components and directives.
+    files: ['projects/studio/**/*.ts'],
+    rules: {
+      '@angular-eslint/directive-selector': [
+        'error',
+        { type: 'attribute', prefix: 'studio', style: 'camelCase' },
+      ],
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'studio', style: 'kebab-case' },
       ],
     },
   },

@@ -17,6 +17,7 @@ import { registerAppFiles } from './app-files.ts';
 import { TrustProxy } from './config.ts';
 import { FOLDERS } from './file-types.ts';
 import { pageDirectives } from './page-policy.ts';
+import { registerStudioFiles, STUDIO_PATH } from './studio/studio-files.ts';
 import {
   BLOG_KINDS,
   BlogKind,
@@ -45,6 +46,8 @@ export interface ServerOptions {
   today: () => string;
   /** The app's production build, served at `/` when the folder exists. */
   appDir?: string;
+  /** The studio console's production build, served at `/studio` when the folder exists. */
+  studioDir?: string;
   /** Origins that may call the API from a browser (the app's development server). */
   corsOrigins?: string[];
   /** Fastify's pino logger; none by default. */
@@ -216,6 +219,9 @@ async function appPages(app: FastifyInstance, appDir: string | undefined, hasApp
       !path.startsWith('/api/') &&
       !path.startsWith('/storage/') &&
       path !== '/api' &&
+      // The studio's addresses are its own, served or not.
+      path !== STUDIO_PATH &&
+      !path.startsWith(`${STUDIO_PATH}/`) &&
       // A missing script or picture is a plain 404, not the index page.
       !/\.[^/]*$/.test(path);
     if (isAppAddress) {
@@ -394,6 +400,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         ),
     );
   }
+
+  if (options.studioDir !== undefined) await registerStudioFiles(app, options.studioDir);
 
   // The app's pages, under their security headers; the API and storage answers set their own.
   await app.register(async (pages) => {

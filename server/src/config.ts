@@ -14,6 +14,8 @@ export interface ServerConfig {
   /** IANA time zone in which "today" is reckoned for current and past promotions. */
   timeZone: string;
   appDir: string;
+  /** The studio console's build, served at /studio. */
+  studioDir: string;
   corsOrigins: string[];
   /** Pino's level for the server's log: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
@@ -76,6 +78,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     workers,
     timeZone,
     appDir: env['VERDEL_APP_DIR'] || `${REPO_DIR}dist/verdel/browser`,
+    studioDir: env['VERDEL_STUDIO_DIR'] || `${REPO_DIR}dist/studio/browser`,
     corsOrigins: (env['VERDEL_CORS_ORIGINS'] ?? 'http://localhost:4200').split(',').filter(Boolean),
     logLevel,
     studioSessionHours,

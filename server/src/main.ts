@@ -56,6 +56,7 @@ async function serve(seed: boolean): Promise<void> {
     store,
     today: () => todayIn(config.timeZone),
     appDir: config.appDir,
+    studioDir: config.studioDir,
     corsOrigins: config.corsOrigins,
     logger: { level: config.logLevel },
     trustProxy: config.trustProxy,

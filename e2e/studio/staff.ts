@@ -1,0 +1,62 @@
+import { Browser, expect, Page } from '@playwright/test';
+import sharp from 'sharp';
+
+/** The member of staff the studio's tests sign in as, made on the command line by the setup. */
+export const STAFF = { name: 'editor', password: 'e2e-studio-password' };
+
+export async function signIn(page: Page, next = '/studio/'): Promise<void> {
+  await page.goto(next);
+  await expect(page.getByRole('heading', { name: 'Студия Verdel' })).toBeVisible();
+  await page.getByLabel('Имя').fill(STAFF.name);
+  await page.getByLabel('Пароль').fill(STAFF.password);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.getByRole('navigation', { name: 'Разделы студии' })).toBeVisible();
+}
+
+/** A picture file as a member of staff would drop it: a real PNG, made here. */
+export async function pngFile(name: string, color: string) {
+  const buffer = await sharp({
+    create: { width: 320, height: 180, channels: 3, background: color },
+  })
+    .png()
+    .toBuffer();
+  return { name, mimeType: 'image/png', buffer };
+}
+
+/** The phone app on the same server, at the size and with the touch of a phone. */
+export async function openPhone(browser: Browser, baseURL: string | undefined): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  });
+  return context.newPage();
+}
+
+/** What a page must never do: open a dialog, or break the page's Content-Security-Policy. */
+export interface PageWatch {
+  dialogs: string[];
+  violations(): Promise<string[]>;
+}
+
+export async function watch(page: Page): Promise<PageWatch> {
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(`${dialog.type()}: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+    );
+  });
+  return {
+    dialogs,
+    violations: () =>
+      page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
+  };
+}

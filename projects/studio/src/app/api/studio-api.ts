@@ -1,0 +1,149 @@
+import { HttpClient, HttpParams } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { Observable } from 'rxjs';
+import {
+  BlogKind,
+  EntryDraft,
+  EntryRow,
+  LoggedType,
+  LogLine,
+  MaterialDraft,
+  MaterialRow,
+  Page,
+  SectionRow,
+  SlideDraft,
+  SlideRow,
+  Status,
+  StudioEntry,
+  StudioMaterial,
+} from '../records';
+
+/** Everything of the console's server side lives under this address, on the console's origin. */
+export const API = '/studio/api';
+
+export interface ListQuery {
+  page: number;
+  pageSize: number;
+  search: string;
+  status: Status;
+  /** Materials only; 0 for every section. */
+  sectionId?: number;
+}
+
+function listParams(query: ListQuery): HttpParams {
+  let params = new HttpParams()
+    .set('page', query.page)
+    .set('pageSize', query.pageSize)
+    .set('status', query.status);
+  if (query.search !== '') params = params.set('search', query.search);
+  if (query.sectionId) params = params.set('sectionId', query.sectionId);
+  return params;
+}
+
+export type FileFolder = 'images' | 'pdf';
+
+/** The studio's API, one method per route. */
+@Injectable({ providedIn: 'root' })
+export class StudioApi {
+  private readonly http = inject(HttpClient);
+
+  listEntries(kind: BlogKind, query: ListQuery): Observable<Page<EntryRow>> {
+    return this.http.get<Page<EntryRow>>(`${API}/entries/${kind}`, { params: listParams(query) });
+  }
+
+  getEntry(kind: BlogKind, id: number): Observable<StudioEntry> {
+    return this.http.get<StudioEntry>(`${API}/entries/${kind}/${id}`);
+  }
+
+  createEntry(kind: BlogKind, entry: EntryDraft): Observable<StudioEntry> {
+    return this.http.post<StudioEntry>(`${API}/entries/${kind}`, entry);
+  }
+
+  saveEntry(kind: BlogKind, id: number, entry: EntryDraft): Observable<StudioEntry> {
+    return this.http.put<StudioEntry>(`${API}/entries/${kind}/${id}`, entry);
+  }
+
+  deleteEntry(kind: BlogKind, id: number): Observable<unknown> {
+    return this.http.delete(`${API}/entries/${kind}/${id}`);
+  }
+
+  publishEntry(kind: BlogKind, id: number, published: boolean): Observable<StudioEntry> {
+    const action = published ? 'publish' : 'unpublish';
+    return this.http.post<StudioEntry>(`${API}/entries/${kind}/${id}/${action}`, {});
+  }
+
+  listMaterials(query: ListQuery): Observable<Page<MaterialRow>> {
+    return this.http.get<Page<MaterialRow>>(`${API}/materials`, { params: listParams(query) });
+  }
+
+  getMaterial(id: number): Observable<StudioMaterial> {
+    return this.http.get<StudioMaterial>(`${API}/materials/${id}`);
+  }
+
+  createMaterial(material: MaterialDraft): Observable<StudioMaterial> {
+    return this.http.post<StudioMaterial>(`${API}/materials`, material);
+  }
+
+  saveMaterial(id: number, material: MaterialDraft): Observable<StudioMaterial> {
+    return this.http.put<StudioMaterial>(`${API}/materials/${id}`, material);
+  }
+
+  deleteMaterial(id: number): Observable<unknown> {
+    return this.http.delete(`${API}/materials/${id}`);
+  }
+
+  publishMaterial(id: number, published: boolean): Observable<StudioMaterial> {
+    const action = published ? 'publish' : 'unpublish';
+    return this.http.post<StudioMaterial>(`${API}/materials/${id}/${action}`, {});
+  }
+
+  listSections(): Observable<SectionRow[]> {
+    return this.http.get<SectionRow[]>(`${API}/sections`);
+  }
+
+  createSection(name: string): Observable<SectionRow> {
+    return this.http.post<SectionRow>(`${API}/sections`, { name });
+  }
+
+  renameSection(id: number, name: string): Observable<SectionRow> {
+    return this.http.put<SectionRow>(`${API}/sections/${id}`, { name });
+  }
+
+  deleteSection(id: number): Observable<unknown> {
+    return this.http.delete(`${API}/sections/${id}`);
+  }
+
+  orderSections(ids: number[]): Observable<SectionRow[]> {
+    return this.http.put<SectionRow[]>(`${API}/sections/order`, { ids });
+  }
+
+  listSlides(): Observable<SlideRow[]> {
+    return this.http.get<SlideRow[]>(`${API}/slides`);
+  }
+
+  createSlide(slide: SlideDraft): Observable<SlideRow> {
+    return this.http.post<SlideRow>(`${API}/slides`, slide);
+  }
+
+  saveSlide(id: number, slide: SlideDraft): Observable<SlideRow> {
+    return this.http.put<SlideRow>(`${API}/slides/${id}`, slide);
+  }
+
+  deleteSlide(id: number): Observable<unknown> {
+    return this.http.delete(`${API}/slides/${id}`);
+  }
+
+  orderSlides(ids: number[]): Observable<SlideRow[]> {
+    return this.http.put<SlideRow[]>(`${API}/slides/order`, { ids });
+  }
+
+  upload(folder: FileFolder, file: File): Observable<{ name: string }> {
+    const form = new FormData();
+    form.append('file', file, file.name);
+    return this.http.post<{ name: string }>(`${API}/files/${folder}`, form);
+  }
+
+  log(type: LoggedType, id: number): Observable<LogLine[]> {
+    return this.http.get<LogLine[]>(`${API}/log/${type}/${id}`);
+  }
+}

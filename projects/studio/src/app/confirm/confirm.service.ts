@@ -1,0 +1,27 @@
+import { Injectable, signal } from '@angular/core';
+
+export interface ConfirmRequest {
+  question: string;
+  action: string;
+  answer: (yes: boolean) => void;
+}
+
+/** Asks before something that cannot be undone; the shell's dialog shows the question. */
+@Injectable({ providedIn: 'root' })
+export class ConfirmService {
+  readonly pending = signal<ConfirmRequest | null>(null);
+
+  ask(question: string, action = 'Удалить'): Promise<boolean> {
+    this.pending()?.answer(false);
+    return new Promise((resolve) => {
+      this.pending.set({
+        question,
+        action,
+        answer: (yes) => {
+          this.pending.set(null);
+          resolve(yes);
+        },
+      });
+    });
+  }
+}

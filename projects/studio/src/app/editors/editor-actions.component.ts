@@ -1,0 +1,75 @@
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { ChangeLogComponent } from '../change-log/change-log.component';
+import { RecordEditor } from './record-editor';
+
+/**
+ * The end of an editor's form: the refusal that names no field of the form, saving, publishing
+ * in one click, deleting, what was last done, and the record's change log.
+ */
+@Component({
+  selector: 'studio-editor-actions',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ChangeLogComponent],
+  template: `
+    @let record = editor().record();
+    @if (editor().fault(); as fault) {
+      <!-- A field's fault is shown at the field; it is read out here too. -->
+      <p role="alert" [class.form-error]="!atField()" [class.visually-hidden]="atField()">
+        {{ fault.message }}
+      </p>
+    }
+    <div class="actions toolbar-row">
+      <button class="button primary" type="submit" [disabled]="editor().busy()">Сохранить</button>
+      <button
+        class="button"
+        type="button"
+        [disabled]="editor().busy()"
+        (click)="editor().togglePublished()"
+      >
+        {{ record?.published ? 'Снять с публикации' : 'Опубликовать' }}
+      </button>
+      @if (record) {
+        <button
+          class="button danger"
+          type="button"
+          [disabled]="editor().busy()"
+          (click)="remove.emit()"
+        >
+          Удалить
+        </button>
+      }
+      <span class="saved-note" role="status">{{
+        editor().notice() || (editor().dirty() ? 'Есть несохранённые изменения' : '')
+      }}</span>
+    </div>
+    @if (record) {
+      <studio-change-log [lines]="editor().log()" />
+    }
+  `,
+  styles: `
+    .actions {
+      position: sticky;
+      bottom: 0;
+      padding: 12px 0;
+      background: linear-gradient(to top, var(--ion-background-color) 75%, transparent);
+    }
+    .saved-note {
+      color: var(--ion-color-medium);
+    }
+    studio-change-log {
+      display: block;
+      margin-top: 20px;
+    }
+  `,
+})
+export class EditorActionsComponent {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any record kind's editor
+  readonly editor = input.required<RecordEditor<any, { id: number; published: boolean }>>();
+  /** The fields the form shows, where their own faults are told. */
+  readonly fields = input.required<readonly string[]>();
+  readonly remove = output();
+  protected readonly atField = computed(() => {
+    const field = this.editor().fault()?.field;
+    return field !== undefined && this.fields().includes(field);
+  });
+}

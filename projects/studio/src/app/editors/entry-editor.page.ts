@@ -1,0 +1,214 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { Router, RouterLink } from '@angular/router';
+import { StudioApi } from '../api/studio-api';
+import { ConfirmService } from '../confirm/confirm.service';
+import { EntryPreviewComponent } from '../preview/entry-preview.component';
+import { BlogKind, EntryDraft, KIND_NAMES, StudioEntry } from '../records';
+import { RichTextEditorComponent } from '../rich-text/rich-text-editor.component';
+import { FileDropComponent } from '../upload/file-drop.component';
+import { checkEntry, EMPTY_ENTRY, entryDraftOf, readTimeOf } from './entry-fields';
+import { EditorActionsComponent } from './editor-actions.component';
+import {
+  followAddress,
+  LeavesSafely,
+  RecordEditor,
+  UNSAVED_QUESTION,
+  warnBeforeUnload,
+} from './record-editor';
+import { StatusComponent } from '../lists/status.component';
+
+/** A promotion, news item or article: its fields and body beside the app's view of it. */
+@Component({
+  selector: 'studio-entry-editor',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(window:beforeunload)': 'beforeUnload($event)' },
+  imports: [
+    RouterLink,
+    EditorActionsComponent,
+    StatusComponent,
+    EntryPreviewComponent,
+    FileDropComponent,
+    RichTextEditorComponent,
+  ],
+  template: `
+    @let d = editor.draft();
+    @let record = editor.record();
+    <a class="back-link" [routerLink]="['/entries', kind()]">← {{ names().many }}</a>
+    <div class="toolbar-row heading">
+      <h1 class="page-title">{{ record ? d.topic || names().one : names().new }}</h1>
+      @if (record) {
+        <studio-status [published]="record.published" />
+      }
+    </div>
+    <div class="editor">
+      <form class="form" (submit)="save($event)" novalidate>
+        <div class="field">
+          <label for="entry-topic">Заголовок</label>
+          <input
+            id="entry-topic"
+            class="input"
+            [value]="d.topic"
+            [attr.aria-invalid]="!!editor.fieldError('topic')"
+            aria-describedby="entry-topic-error"
+            (input)="editor.set('topic', $any($event.target).value)"
+          />
+          <p class="field-error" id="entry-topic-error">{{ editor.fieldError('topic') }}</p>
+        </div>
+        <div class="field">
+          <label for="entry-summary">Описание</label>
+          <textarea
+            id="entry-summary"
+            class="input"
+            rows="3"
+            [value]="d.summary"
+            [attr.aria-invalid]="!!editor.fieldError('summary')"
+            aria-describedby="entry-summary-error"
+            (input)="editor.set('summary', $any($event.target).value)"
+          ></textarea>
+          <p class="field-error" id="entry-summary-error">{{ editor.fieldError('summary') }}</p>
+        </div>
+        <div class="field">
+          <span class="label" id="entry-image-label">Картинка</span>
+          <studio-file-drop
+            folder="images"
+            label="Картинка"
+            [value]="d.image"
+            [invalid]="!!editor.fieldError('image')"
+            (changed)="editor.set('image', $event)"
+          />
+          <p class="field-error">{{ editor.fieldError('image') }}</p>
+        </div>
+        <div class="row">
+          <div class="field">
+            <label for="entry-date">Дата</label>
+            <input
+              id="entry-date"
+              class="input"
+              type="date"
+              [value]="d.date ?? ''"
+              [attr.aria-invalid]="!!editor.fieldError('date')"
+              (change)="editor.set('date', $any($event.target).value || null)"
+            />
+            <p class="field-error">{{ editor.fieldError('date') }}</p>
+          </div>
+          <div class="field">
+            <label for="entry-read-time">Время чтения, минут</label>
+            <input
+              id="entry-read-time"
+              class="input"
+              type="number"
+              min="0"
+              step="1"
+              [value]="d.read_time ?? ''"
+              [attr.aria-invalid]="!!editor.fieldError('read_time')"
+              (input)="editor.set('read_time', readTime($any($event.target).value))"
+            />
+            <p class="field-error">{{ editor.fieldError('read_time') }}</p>
+          </div>
+          @if (kind() === 'promotions') {
+            <div class="field">
+              <label for="entry-start">Начало акции</label>
+              <input
+                id="entry-start"
+                class="input"
+                type="date"
+                [value]="d.start_date ?? ''"
+                [attr.aria-invalid]="!!editor.fieldError('start_date')"
+                (change)="editor.set('start_date', $any($event.target).value || null)"
+              />
+              <p class="field-error">{{ editor.fieldError('start_date') }}</p>
+            </div>
+            <div class="field">
+              <label for="entry-end">Окончание акции</label>
+              <input
+                id="entry-end"
+                class="input"
+                type="date"
+                [value]="d.end_date ?? ''"
+                [attr.aria-invalid]="!!editor.fieldError('end_date')"
+                (change)="editor.set('end_date', $any($event.target).value || null)"
+              />
+              <p class="field-error">{{ editor.fieldError('end_date') }}</p>
+            </div>
+          }
+        </div>
+        <div class="field">
+          <span class="label">Текст</span>
+          <studio-rich-text-editor
+            label="Текст"
+            [value]="d.context"
+            [invalid]="!!editor.fieldError('context')"
+            (changed)="editor.set('context', $event)"
+          />
+          <p class="field-error">{{ editor.fieldError('context') }}</p>
+        </div>
+        <studio-editor-actions [editor]="editor" [fields]="knownFields" (remove)="remove()" />
+      </form>
+      <aside class="preview" aria-label="Предпросмотр">
+        <h2>Так это увидят в приложении</h2>
+        <studio-entry-preview [kind]="kind()" [entry]="previewed()" />
+      </aside>
+    </div>
+  `,
+  styleUrl: './editor.scss',
+})
+export class EntryEditorPage implements LeavesSafely {
+  private readonly api = inject(StudioApi);
+  private readonly router = inject(Router);
+  private readonly confirm = inject(ConfirmService);
+  readonly kind = input.required<BlogKind>();
+  /** `new`, or the id of a stored entry. */
+  readonly id = input.required<string>();
+  protected readonly names = computed(() => KIND_NAMES[this.kind()]);
+  protected readonly knownFields = Object.keys(EMPTY_ENTRY);
+  protected readonly readTime = readTimeOf;
+
+  protected readonly editor = new RecordEditor<EntryDraft, StudioEntry>(
+    {
+      get: (id) => this.api.getEntry(this.kind(), id),
+      create: (draft) => this.api.createEntry(this.kind(), draft),
+      save: (id, draft) => this.api.saveEntry(this.kind(), id, draft),
+      publish: (id, published) => this.api.publishEntry(this.kind(), id, published),
+      remove: (id) => this.api.deleteEntry(this.kind(), id),
+      log: (id) => this.api.log(this.kind(), id),
+      draftOf: entryDraftOf,
+      check: checkEntry,
+    },
+    EMPTY_ENTRY,
+  );
+
+  /** The entry as the app would get it once saved. */
+  protected readonly previewed = computed(() => {
+    const record = this.editor.record();
+    return {
+      ...this.editor.draft(),
+      id: record?.id ?? 0,
+      updated_at: record?.updated_at ?? null,
+    };
+  });
+
+  constructor() {
+    followAddress(this.editor, this.id, (id) => ['/entries', this.kind(), id], this.kind);
+  }
+
+  canLeave(): boolean | Promise<boolean> {
+    return !this.editor.dirty() || this.confirm.ask(UNSAVED_QUESTION, 'Уйти');
+  }
+
+  protected beforeUnload(event: BeforeUnloadEvent): void {
+    warnBeforeUnload(event, this.editor.dirty());
+  }
+
+  protected save(event: Event): void {
+    event.preventDefault();
+    void this.editor.save();
+  }
+
+  protected async remove(): Promise<void> {
+    const topic = this.editor.draft().topic;
+    const yes = await this.confirm.ask(
+      `Удалить «${topic || this.names().one}»? Это нельзя отменить.`,
+    );
+    if (yes && (await this.editor.remove())) await this.router.navigate(['/entries', this.kind()]);
+  }
+}

@@ -1,0 +1,46 @@
+import { ApiFault } from '../api/api-error';
+import { EntryDraft, StudioEntry } from '../records';
+
+export const EMPTY_ENTRY: EntryDraft = {
+  topic: '',
+  summary: '',
+  image: null,
+  date: null,
+  read_time: null,
+  start_date: null,
+  end_date: null,
+  context: '',
+};
+
+/** The edited fields of a stored entry; what is missing is null, texts are never null. */
+export function entryDraftOf(entry: StudioEntry): EntryDraft {
+  return {
+    topic: entry.topic,
+    summary: entry.summary,
+    image: entry.image || null,
+    date: entry.date || null,
+    read_time: entry.read_time ?? null,
+    start_date: entry.start_date || null,
+    end_date: entry.end_date || null,
+    context: entry.context,
+  };
+}
+
+/** What the server would refuse of an entry, told before it is sent. */
+export function checkEntry(draft: EntryDraft): ApiFault | null {
+  if (draft.topic.trim() === '')
+    return { status: 400, field: 'topic', message: 'Заголовок не может быть пустым' };
+  if (draft.start_date && draft.end_date && draft.end_date < draft.start_date)
+    return {
+      status: 400,
+      field: 'end_date',
+      message: 'Окончание не может быть раньше начала',
+    };
+  return null;
+}
+
+/** A number field's text as a reading time: empty is none, anything else a whole number. */
+export function readTimeOf(text: string): number | null {
+  const trimmed = text.trim();
+  return /^[0-9]{1,6}$/.test(trimmed) ? Number(trimmed) : null;
+}

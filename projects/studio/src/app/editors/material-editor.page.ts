@@ -1,0 +1,198 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { Router, RouterLink } from '@angular/router';
+import { catchError, of } from 'rxjs';
+import { StudioApi } from '../api/studio-api';
+import { ConfirmService } from '../confirm/confirm.service';
+import { MaterialPreviewComponent } from '../preview/material-preview.component';
+import {
+  MATERIAL_TEXT_FIELDS,
+  MaterialDraft,
+  MaterialTextKey,
+  SectionRow,
+  StudioMaterial,
+} from '../records';
+import { RichTextEditorComponent } from '../rich-text/rich-text-editor.component';
+import { FileDropComponent } from '../upload/file-drop.component';
+import { checkMaterial, EMPTY_MATERIAL, materialDraftOf } from './material-fields';
+import { EditorActionsComponent } from './editor-actions.component';
+import {
+  followAddress,
+  LeavesSafely,
+  RecordEditor,
+  UNSAVED_QUESTION,
+  warnBeforeUnload,
+} from './record-editor';
+import { StatusComponent } from '../lists/status.component';
+
+/** A knowledge-base material: section, texts, picture and PDF beside the app's view of it. */
+@Component({
+  selector: 'studio-material-editor',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(window:beforeunload)': 'beforeUnload($event)' },
+  imports: [
+    RouterLink,
+    EditorActionsComponent,
+    StatusComponent,
+    MaterialPreviewComponent,
+    FileDropComponent,
+    RichTextEditorComponent,
+  ],
+  template: `
+    @let d = editor.draft();
+    @let record = editor.record();
+    <a class="back-link" routerLink="/materials">← Материалы</a>
+    <div class="toolbar-row heading">
+      <h1 class="page-title">{{ record ? d.topic || 'Материал' : 'Новый материал' }}</h1>
+      @if (record) {
+        <studio-status [published]="record.published" />
+      }
+    </div>
+    <div class="editor">
+      <form class="form" (submit)="save($event)" novalidate>
+        <div class="field">
+          <label for="material-section">Раздел</label>
+          <select
+            id="material-section"
+            class="input"
+            [value]="d.section_id"
+            [attr.aria-invalid]="!!editor.fieldError('section_id')"
+            (change)="editor.set('section_id', +$any($event.target).value)"
+          >
+            <option [value]="0" disabled>Выберите раздел</option>
+            @for (section of sections(); track section.id) {
+              <option [value]="section.id" [selected]="section.id === d.section_id">
+                {{ section.name }}
+              </option>
+            }
+          </select>
+          <p class="field-error">{{ editor.fieldError('section_id') }}</p>
+        </div>
+        <div class="field">
+          <label for="material-topic">Заголовок</label>
+          <input
+            id="material-topic"
+            class="input"
+            [value]="d.topic"
+            [attr.aria-invalid]="!!editor.fieldError('topic')"
+            (input)="editor.set('topic', $any($event.target).value)"
+          />
+          <p class="field-error">{{ editor.fieldError('topic') }}</p>
+        </div>
+        <div class="field">
+          <label for="material-summary">Описание</label>
+          <textarea
+            id="material-summary"
+            class="input"
+            rows="3"
+            [value]="d.summary"
+            [attr.aria-invalid]="!!editor.fieldError('summary')"
+            (input)="editor.set('summary', $any($event.target).value)"
+          ></textarea>
+          <p class="field-error">{{ editor.fieldError('summary') }}</p>
+        </div>
+        <div class="field">
+          <span class="label">Картинка</span>
+          <studio-file-drop
+            folder="images"
+            label="Картинка"
+            [value]="d.image"
+            [invalid]="!!editor.fieldError('image')"
+            (changed)="editor.set('image', $event)"
+          />
+          <p class="field-error">{{ editor.fieldError('image') }}</p>
+        </div>
+        @for (text of texts; track text.key) {
+          <div class="field" (focusin)="shownText.set(text.key)">
+            <span class="label">{{ text.label }}</span>
+            <studio-rich-text-editor
+              [label]="text.label"
+              [value]="d[text.key] ?? ''"
+              [invalid]="!!editor.fieldError(text.key)"
+              (changed)="editText(text.key, $event)"
+            />
+            <p class="field-error">{{ editor.fieldError(text.key) }}</p>
+          </div>
+        }
+        <div class="field">
+          <span class="label">Документ PDF</span>
+          <studio-file-drop
+            folder="pdf"
+            label="Документ PDF"
+            [value]="d.pdf"
+            [invalid]="!!editor.fieldError('pdf')"
+            (changed)="editor.set('pdf', $event)"
+          />
+          <p class="field-error">{{ editor.fieldError('pdf') }}</p>
+        </div>
+        <studio-editor-actions [editor]="editor" [fields]="knownFields" (remove)="remove()" />
+      </form>
+      <aside class="preview" aria-label="Предпросмотр">
+        <h2>Так это увидят в приложении</h2>
+        <studio-material-preview [material]="previewed()" [text]="shownText()" />
+      </aside>
+    </div>
+  `,
+  styleUrl: './editor.scss',
+})
+export class MaterialEditorPage implements LeavesSafely {
+  private readonly api = inject(StudioApi);
+  private readonly router = inject(Router);
+  private readonly confirm = inject(ConfirmService);
+  /** `new`, or the id of a stored material. */
+  readonly id = input.required<string>();
+  protected readonly texts = MATERIAL_TEXT_FIELDS;
+  protected readonly knownFields = Object.keys(EMPTY_MATERIAL);
+  protected readonly shownText = signal<MaterialTextKey>('structure_introduction');
+  protected readonly sections = toSignal(
+    this.api.listSections().pipe(catchError(() => of<SectionRow[]>([]))),
+    { initialValue: [] },
+  );
+
+  protected readonly editor = new RecordEditor<MaterialDraft, StudioMaterial>(
+    {
+      get: (id) => this.api.getMaterial(id),
+      create: (draft) => this.api.createMaterial(draft),
+      save: (id, draft) => this.api.saveMaterial(id, draft),
+      publish: (id, published) => this.api.publishMaterial(id, published),
+      remove: (id) => this.api.deleteMaterial(id),
+      log: (id) => this.api.log('materials', id),
+      draftOf: materialDraftOf,
+      check: checkMaterial,
+    },
+    EMPTY_MATERIAL,
+  );
+
+  protected readonly previewed = computed(() => ({
+    ...this.editor.draft(),
+    id: this.editor.record()?.id ?? 0,
+  }));
+
+  constructor() {
+    followAddress(this.editor, this.id, (id) => ['/materials', id]);
+  }
+
+  protected editText(key: MaterialTextKey, html: string): void {
+    this.shownText.set(key);
+    this.editor.set(key, html);
+  }
+
+  canLeave(): boolean | Promise<boolean> {
+    return !this.editor.dirty() || this.confirm.ask(UNSAVED_QUESTION, 'Уйти');
+  }
+
+  protected beforeUnload(event: BeforeUnloadEvent): void {
+    warnBeforeUnload(event, this.editor.dirty());
+  }
+
+  protected save(event: Event): void {
+    event.preventDefault();
+    void this.editor.save();
+  }
+
+  protected async remove(): Promise<void> {
+    const topic = this.editor.draft().topic;
+    const yes = await this.confirm.ask(`Удалить «${topic || 'материал'}»? Это нельзя отменить.`);
+    if (yes && (await this.editor.remove())) await this.router.navigate(['/materials']);
+  }
+}

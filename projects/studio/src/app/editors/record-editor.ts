@@ -1,0 +1,209 @@
+import { computed, effect, inject, signal, untracked, WritableSignal } from '@angular/core';
+import { Router } from '@angular/router';
+import { firstValueFrom, Observable } from 'rxjs';
+import { ApiFault, faultOf } from '../api/api-error';
+import { LogLine } from '../records';
+
+interface Stored {
+  id: number;
+  published: boolean;
+}
+
+/** How one kind of record is read, written and checked. */
+export interface RecordRoutes<D, R extends Stored> {
+  get(id: number): Observable<R>;
+  create(draft: D): Observable<R>;
+  save(id: number, draft: D): Observable<R>;
+  publish(id: number, published: boolean): Observable<R>;
+  remove(id: number): Observable<unknown>;
+  log(id: number): Observable<LogLine[]>;
+  /** The fields of a stored record that the form edits. */
+  draftOf(record: R): D;
+  /** The first fault the server would refuse, told before asking it. */
+  check(draft: D): ApiFault | null;
+}
+
+/**
+ * The state and flows of an editor screen: load, save (a new record first, by POST), publish
+ * (saving unsaved changes first, so what is published is what is shown), delete, and the
+ * record's change log, read again after every change.
+ */
+export class RecordEditor<D extends object, R extends Stored> {
+  readonly record = signal<R | null>(null);
+  readonly draft: WritableSignal<D>;
+  private readonly saved: WritableSignal<string>;
+  readonly dirty = computed(() => JSON.stringify(this.draft()) !== this.saved());
+  readonly busy = signal(false);
+  readonly loading = signal(false);
+  readonly fault = signal<ApiFault | null>(null);
+  /** What was last done, said once: «Сохранено», «Опубликовано». */
+  readonly notice = signal('');
+  readonly log = signal<LogLine[] | null>(null);
+
+  constructor(
+    private readonly routes: RecordRoutes<D, R>,
+    private readonly empty: D,
+  ) {
+    this.draft = signal(empty);
+    this.saved = signal(JSON.stringify(empty));
+  }
+
+  /** Loads a stored record; a new one starts from the empty draft. */
+  async open(id: number | null): Promise<void> {
+    this.fault.set(null);
+    this.notice.set('');
+    if (id === null) {
+      this.record.set(null);
+      this.log.set(null);
+      this.draft.set(this.empty);
+      this.saved.set(JSON.stringify(this.empty));
+      return;
+    }
+    this.loading.set(true);
+    try {
+      this.show(await firstValueFrom(this.routes.get(id)));
+      await this.readLog();
+    } catch (e) {
+      this.fault.set(faultOf(e));
+    } finally {
+      this.loading.set(false);
+    }
+  }
+
+  set<K extends keyof D>(key: K, value: D[K]): void {
+    this.draft.update((d) => ({ ...d, [key]: value }));
+    const fault = this.fault();
+    if (fault?.field === key) this.fault.set(null);
+    this.notice.set('');
+  }
+
+  /** The fault of one field, when the last refusal named it. */
+  fieldError(field: string): string {
+    const fault = this.fault();
+    return fault?.field === field ? fault.message : '';
+  }
+
+  /** Saves the draft; the stored record, or null when it was refused. */
+  async save(): Promise<R | null> {
+    const draft = this.draft();
+    const fault = this.routes.check(draft);
+    if (fault) {
+      this.fault.set(fault);
+      return null;
+    }
+    const id = this.record()?.id;
+    return this.write(
+      () => (id === undefined ? this.routes.create(draft) : this.routes.save(id, draft)),
+      'Сохранено',
+    );
+  }
+
+  /** Publishes or takes back; unsaved changes are saved first. */
+  async togglePublished(): Promise<R | null> {
+    let record = this.record();
+    if (!record || this.dirty()) record = await this.save();
+    if (!record) return null;
+    const { id, published } = record;
+    return this.write(
+      () => this.routes.publish(id, !published),
+      published ? 'Снято с публикации' : 'Опубликовано',
+    );
+  }
+
+  /** Deletes the stored record; false when the server refused. */
+  async remove(): Promise<boolean> {
+    const record = this.record();
+    if (!record) return true;
+    this.busy.set(true);
+    this.fault.set(null);
+    try {
+      await firstValueFrom(this.routes.remove(record.id));
+      // Nothing is left unsaved of a record that is gone.
+      this.saved.set(JSON.stringify(this.draft()));
+      return true;
+    } catch (e) {
+      this.fault.set(faultOf(e));
+      return false;
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  private async write(request: () => Observable<R>, notice: string): Promise<R | null> {
+    this.busy.set(true);
+    this.fault.set(null);
+    this.notice.set('');
+    try {
+      const record = await firstValueFrom(request());
+      this.show(record);
+      this.notice.set(notice);
+      void this.readLog();
+      return record;
+    } catch (e) {
+      this.fault.set(faultOf(e));
+      return null;
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  private show(record: R): void {
+    const draft = this.routes.draftOf(record);
+    this.record.set(record);
+    this.draft.set(draft);
+    this.saved.set(JSON.stringify(draft));
+  }
+
+  private async readLog(): Promise<void> {
+    const record = this.record();
+    if (!record) return;
+    try {
+      this.log.set(await firstValueFrom(this.routes.log(record.id)));
+    } catch {
+      this.log.set([]);
+    }
+  }
+}
+
+/**
+ * Keeps an editor on the record of its address (`new` for none), and gives a record created
+ * there its own address. Called in an editor screen's constructor.
+ */
+export function followAddress<D extends object, R extends Stored>(
+  editor: RecordEditor<D, R>,
+  id: () => string,
+  addressOf: (id: number) => unknown[],
+  /** What else the address names (an entry's kind): a change opens that record too. */
+  scope: () => unknown = () => null,
+): void {
+  const router = inject(Router);
+  let shownScope: unknown;
+  effect(() => {
+    const wanted = id();
+    const where = scope();
+    untracked(() => {
+      const sameScope = where === shownScope;
+      shownScope = where;
+      // The record just created here is shown already.
+      if (!sameScope || editor.record()?.id !== Number(wanted))
+        void editor.open(wanted === 'new' ? null : Number(wanted));
+    });
+  });
+  effect(() => {
+    const record = editor.record();
+    if (record && untracked(id) === 'new')
+      void router.navigate(addressOf(record.id), { replaceUrl: true });
+  });
+}
+
+/** A screen that may hold unsaved changes, asked before it is left. */
+export interface LeavesSafely {
+  canLeave(): boolean | Promise<boolean>;
+}
+
+export const UNSAVED_QUESTION = 'Изменения не сохранены. Уйти без них?';
+
+/** Closing or reloading the tab with unsaved changes asks the browser's own question. */
+export function warnBeforeUnload(event: BeforeUnloadEvent, dirty: boolean): void {
+  if (dirty) event.preventDefault();
+}

@@ -1,0 +1,59 @@
+import { convertToParamMap } from '@angular/router';
+import { listStateParams, pageCount, pagerPages, readListState } from './list-query';
+
+describe('list addresses', () => {
+  it.each([
+    [{}, { page: 1, search: '', status: 'all', sectionId: 0 }],
+    [
+      { page: '3', q: 'насос', status: 'draft', section: '2' },
+      { page: 3, search: 'насос', status: 'draft', sectionId: 2 },
+    ],
+    // Anything unreadable counts as left out.
+    [
+      { page: '0', status: 'deleted', section: '-1' },
+      { page: 1, search: '', status: 'all', sectionId: 0 },
+    ],
+    [{ page: '2.5' }, { page: 1, search: '', status: 'all', sectionId: 0 }],
+    [{ page: '1e3' }, { page: 1, search: '', status: 'all', sectionId: 0 }],
+  ])('%j reads as %j', (params, state) => {
+    expect(readListState(convertToParamMap(params))).toEqual(state);
+  });
+
+  it('cuts a search to the 200 characters the server takes, counting characters, not halves', () => {
+    const long = '😀'.repeat(250);
+    expect(Array.from(readListState(convertToParamMap({ q: long })).search)).toHaveLength(200);
+  });
+
+  it('writes only what differs from the first page of everything', () => {
+    expect(listStateParams({ page: 1, search: '', status: 'all', sectionId: 0 })).toEqual({
+      page: null,
+      q: null,
+      status: null,
+      section: null,
+    });
+    expect(listStateParams({ page: 4, search: 'кран', status: 'published', sectionId: 3 })).toEqual(
+      { page: 4, q: 'кран', status: 'published', section: 3 },
+    );
+  });
+
+  it.each([
+    [0, 1],
+    [1, 1],
+    [20, 1],
+    [21, 2],
+    [120, 6],
+  ])('%i rows make %i pages', (total, pages) => {
+    expect(pageCount(total, 20)).toBe(pages);
+  });
+
+  it.each([
+    [1, 1, [1]],
+    [1, 5, [1, 2, 3, 4, 5]],
+    [1, 10, [1, 2, 3, null, 10]],
+    [6, 12, [1, null, 4, 5, 6, 7, 8, null, 12]],
+    [12, 12, [1, null, 10, 11, 12]],
+    [4, 10, [1, 2, 3, 4, 5, 6, null, 10]],
+  ])('page %i of %i shows %j', (page, pages, shown) => {
+    expect(pagerPages(page, pages)).toEqual(shown);
+  });
+});

@@ -1,0 +1,37 @@
+import { CommonModule } from '@angular/common';
+import { NgModule } from '@angular/core';
+import { BlogItemComponent } from '../../../../../src/app/home/blog-item/blog-item.component';
+import { PromotionItemComponent } from '../../../../../src/app/home/promotion-item/promotion-item.component';
+import { MaterialItemComponent } from '../../../../../src/app/materials/material-item/material-item.component';
+import { CardPictureComponent } from '../../../../../src/app/shared/card-picture/card-picture.component';
+import {
+  BlogNamePipe,
+  DisplayDatePipe,
+  ImagePipe,
+  PluralizePipe,
+  ValidityPipe,
+} from '../../../../../src/app/shared/pipes';
+
+const PIECES = [
+  BlogItemComponent,
+  PromotionItemComponent,
+  MaterialItemComponent,
+  CardPictureComponent,
+  BlogNamePipe,
+  DisplayDatePipe,
+  ImagePipe,
+  PluralizePipe,
+  ValidityPipe,
+];
+
+/**
+ * The phone app's own cards and display pipes, compiled into the console for its preview. The
+ * app declares them in its tab modules; the console imports the pieces alone, never the app's
+ * screens or services, and the app never imports anything of the console.
+ */
+@NgModule({
+  declarations: PIECES,
+  imports: [CommonModule],
+  exports: PIECES,
+})
+export class AppPiecesModule {}

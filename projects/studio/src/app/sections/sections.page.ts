@@ -1,0 +1,209 @@
+import { CdkDrag, CdkDragDrop, CdkDragHandle, CdkDropList } from '@angular/cdk/drag-drop';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { faultOf } from '../api/api-error';
+import { StudioApi } from '../api/studio-api';
+import { ChangeLogComponent } from '../change-log/change-log.component';
+import { ConfirmService } from '../confirm/confirm.service';
+import { OrderButtonsComponent } from '../order/order-buttons.component';
+import { moved } from '../order/reorder';
+import { LogLine, SectionRow } from '../records';
+
+/** The knowledge base's sections: their names, and their order as the app's chips show it. */
+@Component({
+  selector: 'studio-sections',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [CdkDropList, CdkDrag, CdkDragHandle, OrderButtonsComponent, ChangeLogComponent],
+  template: `
+    <h1 class="page-title">Разделы</h1>
+    <p class="hint">
+      В этом порядке разделы стоят в приложении. Перетащите раздел или двигайте кнопками ↑ ↓.
+    </p>
+    <form class="toolbar-row add" (submit)="add($event)">
+      <label class="visually-hidden" for="new-section">Название нового раздела</label>
+      <input
+        id="new-section"
+        class="input"
+        placeholder="Новый раздел"
+        [value]="newName()"
+        (input)="newName.set($any($event.target).value)"
+      />
+      <button class="button primary" type="submit" [disabled]="busy()">Добавить</button>
+    </form>
+    <p class="form-error" role="alert">{{ error() }}</p>
+    <p class="visually-hidden" aria-live="polite">{{ said() }}</p>
+    <ol
+      class="ordered"
+      cdkDropList
+      [cdkDropListDisabled]="busy()"
+      (cdkDropListDropped)="dropped($event)"
+    >
+      @for (section of sections(); track section.id; let i = $index) {
+        <li class="item" cdkDrag [class.chosen]="logOf() === section.id">
+          <span class="handle" cdkDragHandle aria-hidden="true" title="Перетащить">⠿</span>
+          <label class="visually-hidden" [for]="'section-' + section.id">Название раздела</label>
+          <input
+            class="input grow"
+            [id]="'section-' + section.id"
+            [value]="section.name"
+            (change)="rename(section, $any($event.target).value)"
+            (keydown.enter)="$any($event.target).blur()"
+          />
+          <span class="hint count">Материалов: {{ section.materials }}</span>
+          <studio-order-buttons
+            [index]="i"
+            [count]="sections().length"
+            [name]="section.name"
+            (move)="move(i, i + $event)"
+          />
+          <button
+            class="button small"
+            type="button"
+            [attr.aria-expanded]="logOf() === section.id"
+            [attr.aria-label]="'Журнал: ' + section.name"
+            (click)="showLog(section.id)"
+          >
+            Журнал
+          </button>
+          <button
+            class="button small danger"
+            type="button"
+            [attr.aria-label]="'Удалить: ' + section.name"
+            [disabled]="busy()"
+            (click)="remove(section)"
+          >
+            Удалить
+          </button>
+        </li>
+      }
+    </ol>
+    @if (logOf() !== null) {
+      <studio-change-log [lines]="log()" />
+    }
+  `,
+  styleUrl: '../order/ordered.scss',
+  styles: `
+    .ordered {
+      max-width: 1000px;
+    }
+    .add {
+      margin: 16px 0 4px;
+      max-width: 520px;
+    }
+    .add .input {
+      flex: 1;
+    }
+    .count {
+      white-space: nowrap;
+    }
+    studio-change-log {
+      display: block;
+      margin-top: 16px;
+    }
+  `,
+})
+export class SectionsPage implements OnInit {
+  private readonly api = inject(StudioApi);
+  private readonly confirm = inject(ConfirmService);
+  protected readonly sections = signal<SectionRow[]>([]);
+  protected readonly newName = signal('');
+  protected readonly busy = signal(false);
+  protected readonly error = signal('');
+  protected readonly said = signal('');
+  protected readonly logOf = signal<number | null>(null);
+  protected readonly log = signal<LogLine[] | null>(null);
+
+  ngOnInit(): void {
+    void this.run(() => firstValueFrom(this.api.listSections()));
+  }
+
+  protected add(event: Event): void {
+    event.preventDefault();
+    const name = this.newName().trim();
+    if (name === '') {
+      this.error.set('Название не может быть пустым');
+      return;
+    }
+    void this.run(async () => {
+      await firstValueFrom(this.api.createSection(name));
+      this.newName.set('');
+      this.said.set(`Раздел «${name}» добавлен`);
+      return firstValueFrom(this.api.listSections());
+    });
+  }
+
+  protected rename(section: SectionRow, value: string): void {
+    const name = value.trim();
+    if (name === section.name) return;
+    void this.run(async () => {
+      await firstValueFrom(this.api.renameSection(section.id, name));
+      this.said.set(`Раздел переименован: «${name}»`);
+      return firstValueFrom(this.api.listSections());
+    });
+  }
+
+  protected dropped(event: CdkDragDrop<unknown>): void {
+    this.move(event.previousIndex, event.currentIndex);
+  }
+
+  protected move(from: number, to: number): void {
+    // One order at a time, so that the last answer is the last order.
+    if (this.busy()) return;
+    const order = moved(this.sections(), from, to);
+    const section = this.sections()[from];
+    if (order.every((s, i) => s === this.sections()[i])) return;
+    this.sections.set(order);
+    void this.run(async () => {
+      const saved = await firstValueFrom(this.api.orderSections(order.map((s) => s.id)));
+      const place = saved.findIndex((s) => s.id === section.id) + 1;
+      this.said.set(`«${section.name}»: место ${place} из ${saved.length}`);
+      return saved;
+    });
+  }
+
+  protected async remove(section: SectionRow): Promise<void> {
+    if (!(await this.confirm.ask(`Удалить раздел «${section.name}»?`))) return;
+    await this.run(async () => {
+      await firstValueFrom(this.api.deleteSection(section.id));
+      this.said.set(`Раздел «${section.name}» удалён`);
+      if (this.logOf() === section.id) this.logOf.set(null);
+      return firstValueFrom(this.api.listSections());
+    });
+  }
+
+  protected showLog(id: number): void {
+    if (this.logOf() === id) {
+      this.logOf.set(null);
+      return;
+    }
+    this.logOf.set(id);
+    this.log.set(null);
+    this.api.log('sections', id).subscribe({
+      next: (lines) => this.log.set(lines),
+      error: () => this.log.set([]),
+    });
+  }
+
+  /** Runs a change; the list shown is the server's answer, or the server's list after a fault. */
+  private async run(change: () => Promise<SectionRow[]>): Promise<void> {
+    this.busy.set(true);
+    this.error.set('');
+    try {
+      this.sections.set(await change());
+    } catch (e) {
+      this.error.set(faultOf(e).message);
+      this.sections.set(await firstValueFrom(this.api.listSections()).catch(() => this.sections()));
+    } finally {
+      this.busy.set(false);
+      const id = this.logOf();
+      if (id !== null) this.refreshLog(id);
+    }
+  }
+
+  private refreshLog(id: number): void {
+    this.api.log('sections', id).subscribe({
+      next: (lines) => this.log.set(lines),
+      error: () => undefined,
+    });
+  }
+}

@@ -1,0 +1,75 @@
+import { inject } from '@angular/core';
+import { CanActivateFn, CanDeactivateFn, Router, Routes } from '@angular/router';
+import { SessionService } from './api/session.service';
+import type { LeavesSafely } from './editors/record-editor';
+import { isBlogKind, KIND_NAMES } from './records';
+
+/** Every screen but signing in needs a live session. */
+const signedIn: CanActivateFn = async (_route, state) => {
+  const router = inject(Router);
+  if (await inject(SessionService).restore()) return true;
+  return router.createUrlTree(['/sign-in'], { queryParams: { next: state.url } });
+};
+
+/** An editor with unsaved changes asks before it is left. */
+const leaveSafely: CanDeactivateFn<LeavesSafely> = (screen) => screen.canLeave();
+
+const knownKind: CanActivateFn = (route) =>
+  isBlogKind(route.paramMap.get('kind')) || inject(Router).createUrlTree(['/entries/news']);
+
+const entryTitle = (route: { paramMap: { get(k: string): string | null } }) => {
+  const kind = route.paramMap.get('kind');
+  return `${isBlogKind(kind) ? KIND_NAMES[kind].many : 'Записи'} — Студия Verdel`;
+};
+
+export const studioRoutes: Routes = [
+  {
+    path: 'sign-in',
+    title: 'Вход — Студия Verdel',
+    loadComponent: () => import('./sign-in/sign-in.page').then((m) => m.SignInPage),
+  },
+  {
+    path: '',
+    canActivate: [signedIn],
+    loadComponent: () => import('./shell/shell.component').then((m) => m.ShellComponent),
+    children: [
+      { path: '', pathMatch: 'full', redirectTo: 'entries/news' },
+      {
+        path: 'entries/:kind',
+        canActivate: [knownKind],
+        title: entryTitle,
+        loadComponent: () => import('./lists/entry-list.page').then((m) => m.EntryListPage),
+      },
+      {
+        path: 'entries/:kind/:id',
+        canActivate: [knownKind],
+        title: entryTitle,
+        canDeactivate: [leaveSafely],
+        loadComponent: () => import('./editors/entry-editor.page').then((m) => m.EntryEditorPage),
+      },
+      {
+        path: 'materials',
+        title: 'Материалы — Студия Verdel',
+        loadComponent: () => import('./lists/material-list.page').then((m) => m.MaterialListPage),
+      },
+      {
+        path: 'materials/:id',
+        title: 'Материалы — Студия Verdel',
+        canDeactivate: [leaveSafely],
+        loadComponent: () =>
+          import('./editors/material-editor.page').then((m) => m.MaterialEditorPage),
+      },
+      {
+        path: 'sections',
+        title: 'Разделы — Студия Verdel',
+        loadComponent: () => import('./sections/sections.page').then((m) => m.SectionsPage),
+      },
+      {
+        path: 'slides',
+        title: 'Слайды — Студия Verdel',
+        loadComponent: () => import('./slides/slides.page').then((m) => m.SlidesPage),
+      },
+      { path: '**', redirectTo: 'entries/news' },
+    ],
+  },
+];
