@@ -191,11 +191,19 @@ export async function openPgStore(url: string, options: StoreOptions = {}): Prom
   }
 }
 
-async function inTransaction<T>(pool: pg.Pool, work: (c: pg.PoolClient) => Promise<T>) {
+/**
+ * Runs `work` in one transaction on a client of the pool, rolled back when it fails. With a
+ * `lock`, that advisory lock is held until the transaction ends, so other processes taking it wait.
+ */
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (c: pg.PoolClient) => Promise<T>,
+  lock?: number,
+): Promise<T> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK]);
+    if (lock !== undefined) await client.query('SELECT pg_advisory_xact_lock($1)', [lock]);
     const result = await work(client);
     await client.query('COMMIT');
     return result;
@@ -208,23 +216,27 @@ async function inTransaction<T>(pool: pg.Pool, work: (c: pg.PoolClient) => Promi
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {
-  await inTransaction(pool, async (c) => {
-    await c.query(
-      'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
-    );
-    const { rows } = await c.query<{ v: number | null }>(
-      'SELECT max(version) AS v FROM schema_migrations',
-    );
-    const have = rows[0]?.v ?? 0;
-    if (have > MIGRATIONS.length)
-      throw new StoreError(
-        `the database has layout ${have}, newer than this server knows (${MIGRATIONS.length}); run the newer server`,
+  await inTransaction(
+    pool,
+    async (c) => {
+      await c.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
       );
-    for (let v = have + 1; v <= MIGRATIONS.length; v++) {
-      await c.query(MIGRATIONS[v - 1] ?? '');
-      await c.query('INSERT INTO schema_migrations (version) VALUES ($1)', [v]);
-    }
-  });
+      const { rows } = await c.query<{ v: number | null }>(
+        'SELECT max(version) AS v FROM schema_migrations',
+      );
+      const have = rows[0]?.v ?? 0;
+      if (have > MIGRATIONS.length)
+        throw new StoreError(
+          `the database has layout ${have}, newer than this server knows (${MIGRATIONS.length}); run the newer server`,
+        );
+      for (let v = have + 1; v <= MIGRATIONS.length; v++) {
+        await c.query(MIGRATIONS[v - 1] ?? '');
+        await c.query('INSERT INTO schema_migrations (version) VALUES ($1)', [v]);
+      }
+    },
+    LOCK,
+  );
 }
 
 /** Statements on a pool or a client, with `?` placeholders numbered as PostgreSQL wants. */
@@ -536,11 +548,15 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   /** One transaction that tells every process, once committed, to drop its kept answers. */
   private async write<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     try {
-      return await inTransaction(this.pool, async (c) => {
-        const result = await work(c);
-        await c.query(`NOTIFY ${CHANNEL}`);
-        return result;
-      });
+      return await inTransaction(
+        this.pool,
+        async (c) => {
+          const result = await work(c);
+          await c.query(`NOTIFY ${CHANNEL}`);
+          return result;
+        },
+        LOCK,
+      );
     } catch (e) {
       throw e instanceof BundleError || e instanceof Refused ? e : pgStoreError(this.url, e);
     } finally {

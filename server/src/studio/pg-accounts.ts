@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { inTransaction } from '../pg-store.ts';
 import type { AccountTables, StaffAccount, StaffSession } from './accounts.ts';
 
 /** Held while the tables are made, so that server processes starting together wait in turn. */
@@ -45,25 +46,8 @@ export async function openPgTables(url: string): Promise<AccountTables> {
   const pool = new pg.Pool({ connectionString: url, max: 2 });
   // An idle connection that fails is dropped by the pool; the next query opens another.
   pool.on('error', () => undefined);
-  const inTransaction = async <T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> => {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (e) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      client.release();
-    }
-  };
   try {
-    await inTransaction(async (c) => {
-      await c.query('SELECT pg_advisory_xact_lock($1)', [LOCK]);
-      await c.query(TABLES);
-    });
+    await inTransaction(pool, (c) => c.query(TABLES), LOCK);
   } catch (e) {
     await pool.end().catch(() => undefined);
     throw e;
@@ -96,7 +80,7 @@ export async function openPgTables(url: string): Promise<AccountTables> {
       return rows[0]?.password_hash;
     },
     insertSession: (key, s, now) =>
-      inTransaction(async (c) => {
+      inTransaction(pool, async (c) => {
         await c.query('DELETE FROM staff_sessions WHERE expires_at <= $1', [now]);
         await c.query(
           'INSERT INTO staff_sessions (token_sha256, staff_name, csrf, expires_at) VALUES ($1, $2, $3, $4)',
