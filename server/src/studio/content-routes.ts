@@ -363,6 +363,16 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
 
   const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
   const idOf = (params: { id: string }) => Number(params.id);
+  /** Deleting a record answers 204, or 404 with `missing` when there was no such record. */
+  const deleteRoute = (
+    path: string,
+    remove: (id: number, by: Author) => Promise<boolean>,
+    missing: string,
+  ) =>
+    typed.delete(path, { schema: { params: IdParams } }, async (req, reply) => {
+      found(await remove(idOf(req.params), author(req)), missing);
+      return reply.code(204).send();
+    });
 
   for (const kind of BLOG_KINDS) {
     const what = 'Запись не найдена';
@@ -403,10 +413,7 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
           what,
         ),
     );
-    typed.delete(`/entries/${kind}/:id`, { schema: { params: IdParams } }, async (req, reply) => {
-      found(await ready().deleteEntry(kind, idOf(req.params), author(req)), what);
-      return reply.code(204).send();
-    });
+    deleteRoute(`/entries/${kind}/:id`, (id, by) => ready().deleteEntry(kind, id, by), what);
     for (const [action, published] of [
       ['publish', true],
       ['unpublish', false],
@@ -453,10 +460,7 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
         'Материал не найден',
       ),
   );
-  typed.delete('/materials/:id', { schema: { params: IdParams } }, async (req, reply) => {
-    found(await ready().deleteMaterial(idOf(req.params), author(req)), 'Материал не найден');
-    return reply.code(204).send();
-  });
+  deleteRoute('/materials/:id', (id, by) => ready().deleteMaterial(id, by), 'Материал не найден');
   for (const [action, published] of [
     ['publish', true],
     ['unpublish', false],
@@ -495,10 +499,7 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
         'Раздел не найден',
       ),
   );
-  typed.delete('/sections/:id', { schema: { params: IdParams } }, async (req, reply) => {
-    found(await ready().deleteSection(idOf(req.params), author(req)), 'Раздел не найден');
-    return reply.code(204).send();
-  });
+  deleteRoute('/sections/:id', (id, by) => ready().deleteSection(id, by), 'Раздел не найден');
 
   typed.get('/slides', { schema: { response: { 200: Type.Array(StaffSlide) } } }, async () =>
     ready().staffSlides(),
@@ -519,10 +520,7 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
     async (req) =>
       found(await ready().updateSlide(idOf(req.params), req.body, author(req)), 'Слайд не найден'),
   );
-  typed.delete('/slides/:id', { schema: { params: IdParams } }, async (req, reply) => {
-    found(await ready().deleteSlide(idOf(req.params), author(req)), 'Слайд не найден');
-    return reply.code(204).send();
-  });
+  deleteRoute('/slides/:id', (id, by) => ready().deleteSlide(id, by), 'Слайд не найден');
 
   typed.get(
     '/log/:type/:id',
