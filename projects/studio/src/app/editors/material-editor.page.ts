@@ -177,6 +177,10 @@ export class MaterialEditorPage implements LeavesSafely {
     this.editor.set(key, html);
   }
 
+  keepForLater(): void {
+    this.editor.keep();
+  }
+
   canLeave(): boolean | Promise<boolean> {
     return !this.editor.dirty() || this.confirm.ask(UNSAVED_QUESTION, 'Уйти');
   }
