@@ -1,4 +1,4 @@
-import { CDPSession, Page } from '@playwright/test';
+import { CDPSession, Page, Route } from '@playwright/test';
 import { expect, test } from './fixtures';
 
 const PLACE = 336; // a slide's 320 px with its 16 px left margin
@@ -182,19 +182,41 @@ test.describe('the promo slider', () => {
     expect(labels).toEqual(['group 1 / 3', 'group 2 / 3', 'group 3 / 3']);
   });
 
-  test('takes no room before its answer, and an empty answer gives an empty strip', async ({
-    page,
-  }) => {
-    let release!: () => void;
-    const released = new Promise<void>((r) => (release = r));
-    await page.route(/\/api\/sliders$/, async (route) => {
-      await released;
-      await route.fulfill({ json: [] });
-    });
+  /** Holds the slides' answer until the returned function is called with how to answer. */
+  async function holdSlides(page: Page) {
+    let answer!: (how: (route: Route) => Promise<void>) => void;
+    const answered = new Promise<(route: Route) => Promise<void>>((r) => (answer = r));
+    await page.route(/\/api\/sliders$/, async (route) => (await answered)(route));
     await page.goto('/tabs/home');
     await expect(page.locator('app-home app-blog-title').first()).toBeVisible();
-    expect((await page.locator('app-slider').boundingBox())?.height ?? 0).toBe(0);
-    release();
+    return answer;
+  }
+  const sectionsTop = async (page: Page) =>
+    (await page.locator('app-home .home-sections').boundingBox())!.y;
+
+  test('keeps its room until its slides come, so that the sections below do not move', async ({
+    page,
+  }) => {
+    const answer = await holdSlides(page);
+    const top = await sectionsTop(page);
+    expect((await page.locator('app-slider').boundingBox())!.height).toBeGreaterThan(200);
+    answer((route) => route.continue());
+    await expect(page.locator('app-slider swiper-slide').first()).toBeVisible();
+    expect(await sectionsTop(page)).toBeCloseTo(top, 0);
+  });
+
+  test('gives its room up when its request fails; an empty answer gives an empty strip', async ({
+    page,
+  }) => {
+    let answer = await holdSlides(page);
+    answer((route) => route.abort());
+    await expect
+      .poll(async () => (await page.locator('app-slider').boundingBox())?.height ?? 0)
+      .toBe(0);
+
+    await page.unrouteAll();
+    answer = await holdSlides(page);
+    answer((route) => route.fulfill({ json: [] }));
     await expect(page.locator('app-slider swiper-container')).toHaveCount(1);
     expect(await page.locator('app-slider swiper-slide').count()).toBe(0);
     expect((await page.locator('app-slider swiper-container').boundingBox())!.height).toBeLessThan(

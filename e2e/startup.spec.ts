@@ -20,6 +20,19 @@ test('the home screen needs no script that index.html does not ask for', async (
   expect(html.indexOf('type="module"')).toBeLessThan(html.indexOf('</head>'));
 });
 
+test("the home screen's requests are each sent once", async ({ page, api }) => {
+  await page.goto('/tabs/home');
+  await expect(page.locator('app-home app-blog-title').first()).toBeVisible();
+  await expect(page.locator('app-slider swiper-slide').first()).toBeVisible();
+  const preview = 'page=1&pageSize=3&search=';
+  expect([...api.requests].sort()).toEqual([
+    `/api/articles?${preview}`,
+    `/api/news?${preview}`,
+    `/api/promotions?${preview}`,
+    '/api/sliders',
+  ]);
+});
+
 test('the app comes compressed, its hashed files cached for good', async ({ page }) => {
   const answers = new Map<string, Response>();
   page.on('response', (res) => answers.set(new URL(res.url()).pathname, res));

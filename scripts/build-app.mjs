@@ -1,7 +1,9 @@
 // Builds the app for the origin it will be served from: `node scripts/build-app.mjs http://localhost:8100`.
-// After Angular's build: modulepreload links for every route's scripts in index.html, then a
-// brotli and a gzip copy of every text file for the server to send.
+// After Angular's build: the entry script named from the final content, modulepreload links for
+// every route's scripts in index.html, then a brotli and a gzip copy of every text file for the
+// server to send.
 import { spawnSync } from 'node:child_process';
+import { nameByContent } from './content-names.mjs';
 import { precompress } from './precompress.mjs';
 import { writeRoutePreloads } from './route-preloads.mjs';
 
@@ -23,6 +25,7 @@ export function buildApp(origin) {
     console.error('The app build failed.');
     process.exit(result.status ?? 1);
   }
+  nameByContent(`${DIST}/browser`, `${DIST}/stats.json`);
   const preloads = writeRoutePreloads(DIST);
   const { before, after } = precompress(`${DIST}/browser`);
   console.log(

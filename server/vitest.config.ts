@@ -35,7 +35,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'sqlite',
-          include: ['test/**/*.test.ts'],
+          // With the tests of the build steps that prepare the files the server sends.
+          include: ['test/**/*.test.ts', '../scripts/*.test.mjs'],
           exclude: ['test/workers.test.ts', 'test/stores.test.ts'],
         },
       },

@@ -4,7 +4,8 @@
 //
 // BENCH_BEFORE=http://127.0.0.1:PORT also measures the start-up of another build served there
 // (another checkout's `bench/app/serve-large.ts` over its own build), alternating load by load
-// with this one, so that both figures come from the same run on the same machine.
+// with this one, so that both figures come from the same run on the same machine. Several builds
+// are comma-separated, each optionally named: `BENCH_BEFORE=old=http://...,main=http://...`.
 import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -120,7 +121,10 @@ async function loadHome(base, network) {
 try {
   // --- Start-up: fresh loads of the home screen, on loopback and on the slow network.
   const targets = [{ label: 'this build', origin }];
-  if (process.env.BENCH_BEFORE) targets.push({ label: 'before', origin: process.env.BENCH_BEFORE });
+  for (const [i, entry] of (process.env.BENCH_BEFORE?.split(',') ?? []).entries()) {
+    const [, name, address] = /^(?:([\w-]+)=)?(.+)$/.exec(entry.trim()) ?? [];
+    targets.push({ label: name ?? (i ? `before ${i + 1}` : 'before'), origin: address });
+  }
   for (const [scenario, network] of [
     ['loopback', null],
     ['slow network (150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up)', SLOW_NETWORK],

@@ -290,6 +290,10 @@ export interface StudioServer extends RunningServer {
 /** A password that every account rule takes. */
 export const TEST_PASSWORD = 'correct horse battery';
 
+/** Opens the staff accounts of the test database that `env` points at, over a connection of their own. */
+export const openAccountsOf = (env: Record<string, string>): Promise<AccountStore> =>
+  openAccounts({ dbFile: env['VERDEL_DB'] ?? '', databaseUrl: env['VERDEL_DATABASE_URL'] });
+
 /**
  * The content server with the studio's API, its accounts in the test database. Sign-in is not
  * rate-limited unless `studioSignInPerMinute` says so, so that tests may sign in at will.
@@ -300,10 +304,7 @@ export async function startStudioServer(
 ): Promise<StudioServer> {
   let accounts: AccountStore | undefined;
   const server = await startServer(fill, async (database) => {
-    accounts = await openAccounts({
-      dbFile: database.env['VERDEL_DB'] ?? '',
-      databaseUrl: database.env['VERDEL_DATABASE_URL'],
-    });
+    accounts = await openAccountsOf(database.env);
     return { studioSignInPerMinute: 10_000, ...options, accounts };
   });
   if (!accounts) throw new Error('the accounts were not opened');

@@ -1,9 +1,11 @@
-import { FastifyPluginAsync } from 'fastify';
+import Fastify, { FastifyPluginAsync } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StudioRoutesOptions } from '../src/app.ts';
 import { hashPassword, verifyPassword } from '../src/studio/accounts.ts';
+import { studioApi } from '../src/studio/auth.ts';
 import {
   fixtureBundle,
+  openAccountsOf,
   runContent,
   signIn,
   startStudioServer,
@@ -211,6 +213,72 @@ describe('sign-in attempts', () => {
       expect((await attempt('10.0.0.2')).status).toBe(401);
     } finally {
       await limited.stop();
+    }
+  });
+
+  it('are counted in the database, so two servers over it share one count per window', async () => {
+    let at = Date.UTC(2024, 5, 15, 9);
+    const now = () => at;
+    const one = await startStudioServer(undefined, {
+      studioSignInPerMinute: 5,
+      now,
+      trustProxy: true,
+    });
+    const other = Fastify({ trustProxy: true });
+    await studioApi(other, { accounts: openAccountsOf(one.env), signInPerMinute: 5, now });
+    try {
+      const request = {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': '10.0.0.9' },
+        body: JSON.stringify({ name: 'anna', password: 'wrong password' }),
+      } as const;
+      const attempt = async (through: 'one' | 'other') => {
+        if (through === 'one') {
+          const res = await one.get(`${API}/session`, request);
+          const body = (await res.json()) as unknown;
+          return { status: res.status, retryAfter: res.headers.get('retry-after'), body };
+        }
+        const res = await other.inject({
+          ...request,
+          url: `${API}/session`,
+          payload: request.body,
+        });
+        const retryAfter = res.headers['retry-after'];
+        return {
+          status: res.statusCode,
+          retryAfter: retryAfter ?? null,
+          body: res.json<unknown>(),
+        };
+      };
+      const tooMany = { error: 'Слишком много попыток, подождите минуту' };
+      // [through, seconds since the first attempt, status, Retry-After]
+      const steps: ['one' | 'other', number, number, string | null][] = [
+        ['one', 0, 401, null],
+        ['other', 0, 401, null],
+        ['one', 10, 401, null],
+        ['other', 20, 401, null],
+        ['one', 20, 401, null],
+        ['other', 20, 429, '40'],
+        ['one', 59, 429, '1'],
+        // The window has ended: a new one starts with this attempt.
+        ['other', 60, 401, null],
+        ['one', 60, 401, null],
+      ];
+      const start = at;
+      for (const [through, seconds, status, retryAfter] of steps) {
+        at = start + seconds * 1000;
+        const res = await attempt(through);
+        expect([through, seconds, res.status, res.retryAfter]).toEqual([
+          through,
+          seconds,
+          status,
+          retryAfter,
+        ]);
+        if (status === 429) expect(res.body).toEqual(tooMany);
+      }
+    } finally {
+      await other.close();
+      await one.stop();
     }
   });
 });

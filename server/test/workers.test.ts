@@ -64,4 +64,19 @@ describe('several processes over one PostgreSQL database', () => {
     const first = (await (await fetch(`${server.base ?? ''}${path}`)).json()) as Page;
     expect(first.data[0]?.id).toBe(100_001);
   });
+
+  it('hold one address to one count of sign-in attempts', async () => {
+    // At once, so that they come over connections of their own, which the processes take in turn.
+    const statuses = await Promise.all(
+      Array.from({ length: 7 }, async () => {
+        const res = await fetch(`${server.base ?? ''}/studio/api/session`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ name: 'nobody', password: 'wrong password' }),
+        });
+        return res.status;
+      }),
+    );
+    expect(statuses.sort()).toEqual([401, 401, 401, 401, 401, 429, 429]);
+  });
 });

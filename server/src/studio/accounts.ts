@@ -18,6 +18,13 @@ export interface StaffSession {
   expiresAt: number;
 }
 
+/** The attempts counted under one key in its current window. */
+export interface AttemptCount {
+  attempts: number;
+  /** When the window ends, milliseconds since the epoch. */
+  windowEndsAt: number;
+}
+
 /** A new session, with the token for the cookie (kept only as its hash). */
 export interface NewSession extends StaffSession {
   token: string;
@@ -41,6 +48,12 @@ export interface AccountStore {
   /** The live session of a cookie's token at `now`; undefined when unknown or expired. */
   session(token: string, now: number): Promise<StaffSession | undefined>;
   endSession(token: string): Promise<void>;
+  /**
+   * Counts one attempt under `key` (the sign-in limit's), in the database so that every server
+   * process counts alike. A window of `windowMs` starts with the first attempt after the last one
+   * ended; windows that ended are removed.
+   */
+  countAttempt(key: string, windowMs: number, now: number): Promise<AttemptCount>;
   close(): Promise<void>;
 }
 
@@ -60,6 +73,8 @@ export interface AccountTables {
   /** The session stored under `key` that is still live at `now`. */
   liveSession(key: string, now: number): Promise<StaffSession | undefined>;
   deleteSession(key: string): Promise<void>;
+  /** One atomic upsert of the attempt, after dropping the windows that ended before `now`. */
+  countAttempt(key: string, windowMs: number, now: number): Promise<AttemptCount>;
   close(): Promise<void>;
 }
 
@@ -167,6 +182,10 @@ class Accounts implements AccountStore {
 
   endSession(token: string): Promise<void> {
     return this.tables.deleteSession(sessionKey(token));
+  }
+
+  countAttempt(key: string, windowMs: number, now: number): Promise<AttemptCount> {
+    return this.tables.countAttempt(key, windowMs, now);
   }
 
   close(): Promise<void> {

@@ -11,6 +11,7 @@ import {
 } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import { AccountStore, MAX_PASSWORD, StaffSession } from './accounts.ts';
+import { sharedAttemptStore } from './rate-limit-store.ts';
 
 /** The member of staff a request of the studio's API is made by. */
 export interface StaffMember {
@@ -48,7 +49,7 @@ export interface StudioApiOptions {
   sessionHours?: number | undefined;
   /** Sign-in attempts allowed per minute from one address (default 5). */
   signInPerMinute?: number | undefined;
-  /** The clock of session expiry, milliseconds since the epoch. */
+  /** The clock of session expiry and of the sign-in limit's windows, milliseconds since the epoch. */
   now?: (() => number) | undefined;
 }
 
@@ -105,6 +106,11 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
       await scope.register(cookie);
       await scope.register(rateLimit, {
         global: false,
+        // Counted in the accounts' database: every server process holds one address to one count.
+        store: sharedAttemptStore(
+          (key, windowMs, at) => ready().countAttempt(key, windowMs, at),
+          now,
+        ),
         errorResponseBuilder: () => new StudioError(429, MESSAGES.tooManyAttempts),
       });
       scope.decorateRequest('staff', null as unknown as StaffMember);

@@ -17,6 +17,27 @@ const TABLES = `
     expires_at bigint NOT NULL
   );
   CREATE INDEX IF NOT EXISTS staff_sessions_by_name ON staff_sessions (staff_name);
+  CREATE TABLE IF NOT EXISTS staff_attempts (
+    key text PRIMARY KEY,
+    attempts integer NOT NULL,
+    window_ends_at bigint NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS staff_attempts_by_end ON staff_attempts (window_ends_at);
+`;
+
+/**
+ * One attempt more in the key's window, or the first of a new one when that window has ended. The
+ * upsert holds the key's row while it counts, so processes counting at once each get their own
+ * number.
+ */
+const ATTEMPT = `
+  INSERT INTO staff_attempts (key, attempts, window_ends_at) VALUES ($1, 1, $2)
+  ON CONFLICT (key) DO UPDATE SET
+    attempts = CASE WHEN staff_attempts.window_ends_at <= $3 THEN 1
+      ELSE staff_attempts.attempts + 1 END,
+    window_ends_at = CASE WHEN staff_attempts.window_ends_at <= $3 THEN excluded.window_ends_at
+      ELSE staff_attempts.window_ends_at END
+  RETURNING attempts, window_ends_at AS "windowEndsAt"
 `;
 
 /** The accounts' tables in the content's PostgreSQL database, over a small pool of their own. */
@@ -91,6 +112,18 @@ export async function openPgTables(url: string): Promise<AccountTables> {
       );
       const row = rows[0];
       return row && ({ ...row, expiresAt: Number(row.expiresAt) } satisfies StaffSession);
+    },
+    async countAttempt(key, windowMs, now) {
+      // The windows that ended go first; losing that race to another process is harmless.
+      await pool.query('DELETE FROM staff_attempts WHERE window_ends_at <= $1', [now]);
+      const { rows } = await pool.query<{ attempts: number; windowEndsAt: string }>(ATTEMPT, [
+        key,
+        now + windowMs,
+        now,
+      ]);
+      const row = rows[0];
+      if (!row) throw new Error('the attempt was not counted');
+      return { attempts: row.attempts, windowEndsAt: Number(row.windowEndsAt) };
     },
     async deleteSession(key) {
       await pool.query('DELETE FROM staff_sessions WHERE token_sha256 = $1', [key]);

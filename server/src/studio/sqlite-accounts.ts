@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { AccountTables, StaffAccount, StaffSession } from './accounts.ts';
+import type { AccountTables, AttemptCount, StaffAccount, StaffSession } from './accounts.ts';
 
 const TABLES = `
   CREATE TABLE IF NOT EXISTS staff (
@@ -16,6 +16,23 @@ const TABLES = `
     expires_at INTEGER NOT NULL
   );
   CREATE INDEX IF NOT EXISTS staff_sessions_by_name ON staff_sessions (staff_name);
+  CREATE TABLE IF NOT EXISTS staff_attempts (
+    key TEXT PRIMARY KEY,
+    attempts INTEGER NOT NULL,
+    window_ends_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS staff_attempts_by_end ON staff_attempts (window_ends_at);
+`;
+
+/** One attempt more in the key's window, or the first of a new one when that window has ended. */
+const ATTEMPT = `
+  INSERT INTO staff_attempts (key, attempts, window_ends_at) VALUES (@key, 1, @endsAt)
+  ON CONFLICT (key) DO UPDATE SET
+    attempts = CASE WHEN staff_attempts.window_ends_at <= @now THEN 1
+      ELSE staff_attempts.attempts + 1 END,
+    window_ends_at = CASE WHEN staff_attempts.window_ends_at <= @now THEN excluded.window_ends_at
+      ELSE staff_attempts.window_ends_at END
+  RETURNING attempts, window_ends_at AS windowEndsAt
 `;
 
 /** The accounts' tables in the content's SQLite file, over a connection of their own. */
@@ -49,6 +66,16 @@ export function openSqliteTables(file: string): AccountTables {
       WHERE token_sha256 = ? AND expires_at > ?`,
   );
   const deleteSession = db.prepare('DELETE FROM staff_sessions WHERE token_sha256 = ?');
+  const dropEndedWindows = db.prepare('DELETE FROM staff_attempts WHERE window_ends_at <= ?');
+  const upsertAttempt = db.prepare<[{ key: string; endsAt: number; now: number }], AttemptCount>(
+    ATTEMPT,
+  );
+  const countAttempt = db.transaction((key: string, windowMs: number, now: number) => {
+    dropEndedWindows.run(now);
+    const count = upsertAttempt.get({ key, endsAt: now + windowMs, now });
+    if (!count) throw new Error('the attempt was not counted');
+    return count;
+  });
   const newSession = db.transaction((key: string, s: StaffSession, now: number) => {
     dropEnded.run(now);
     insertSession.run(key, s.name, s.csrf, s.expiresAt);
@@ -66,6 +93,7 @@ export function openSqliteTables(file: string): AccountTables {
     hashOf: (name) => later(() => hashOf.pluck().get(name)),
     insertSession: (key, session, now) => later(() => newSession(key, session, now)),
     liveSession: (key, now) => later(() => liveSession.get(key, now)),
+    countAttempt: (key, windowMs, now) => later(() => countAttempt(key, windowMs, now)),
     deleteSession: (key) =>
       later(() => {
         deleteSession.run(key);

@@ -6,8 +6,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -17,6 +15,7 @@ import { SharedModule } from '../shared/shared.module';
 import { MaterialDetailPage } from './material-detail/material-detail.page';
 import { MaterialItemComponent } from './material-item/material-item.component';
 import { MaterialsPage } from './materials.page';
+import { SegmentButtonDirective, SegmentDirective } from './segment.directives';
 
 const routes: Routes = [
   { path: '', component: MaterialsPage },
@@ -36,8 +35,8 @@ const routes: Routes = [
     IonButton,
     IonContent,
     IonSpinner,
-    IonSegment,
-    IonSegmentButton,
+    SegmentDirective,
+    SegmentButtonDirective,
     IonLabel,
     IonRefresher,
     IonRefresherContent,

@@ -1,6 +1,5 @@
 import { CommonModule, DatePipe } from '@angular/common';
 import { NgModule } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
 import { AppIconComponent } from './app-icon/app-icon.component';
 import { IonChip } from '@ionic/angular/ion-chip';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -47,7 +46,6 @@ const DECLARATIONS = [
   declarations: DECLARATIONS,
   imports: [
     CommonModule,
-    ReactiveFormsModule,
     AppIconComponent,
     IonChip,
     PressDirective,

@@ -37,12 +37,12 @@ export class SliderComponent {
   private initialized = false;
   private gesture: { x: number; y: number; dragged: boolean } | null = null;
   private readonly loads = new Subject<void>();
-  private failed = false;
+  protected readonly failed = signal(false);
 
   /** Only the slides at rest in view load their pictures at once; the others when scrolled near. */
   protected readonly eagerSlides = 2;
 
-  /** None until the answer has arrived: until then the slider takes no room. */
+  /** None until the answer has arrived: until then the slider keeps its room, unless it failed. */
   readonly slides = signal<SliderItem[] | null>(null);
 
   constructor() {
@@ -69,7 +69,7 @@ export class SliderComponent {
         switchMap(() =>
           this.blogService.getSliders().pipe(
             catchError(() => {
-              this.failed = true;
+              this.failed.set(true);
               return EMPTY;
             }),
           ),
@@ -84,12 +84,12 @@ export class SliderComponent {
 
   /** Asks for the slides again; the shown ones stay until the answer replaces them. */
   reload(): void {
-    this.failed = false;
+    this.failed.set(false);
     this.loads.next();
   }
 
   reloadIfFailed(): void {
-    if (this.failed) this.reload();
+    if (this.failed()) this.reload();
   }
 
   navigateToBlog(slide: SliderItem): void {

@@ -1,14 +1,6 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  inject,
-  OnInit,
-  output,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, output, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormControl } from '@angular/forms';
+import { Subject } from 'rxjs';
 import { MAX_SEARCH_LENGTH, searchEmissionRule } from './search-rule';
 
 /** The one-line search field; it alone decides when its screen gets a new search text. */
@@ -19,31 +11,28 @@ import { MAX_SEARCH_LENGTH, searchEmissionRule } from './search-rule';
   templateUrl: './search.component.html',
   styleUrl: './search.component.scss',
 })
-export class SearchComponent implements OnInit {
-  private readonly destroyRef = inject(DestroyRef);
-
-  readonly control = new FormControl('', { nonNullable: true });
+export class SearchComponent {
+  /** The field's text after each edit, and the empty text when it is cleared. */
+  private readonly edits = new Subject<string>();
   // The screens bind (search). The field is a text input, so no native search event can reach them.
   // eslint-disable-next-line @angular-eslint/no-output-native
   readonly search = output<string>();
   protected readonly hasText = signal(false);
   protected readonly maxLength = MAX_SEARCH_LENGTH;
 
-  ngOnInit(): void {
-    this.onSearch();
-  }
-
-  /** Connects the field's edits to the emission rule for the life of the box. */
-  onSearch(): void {
-    this.control.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((text) => {
-      this.hasText.set(text !== '');
-    });
-    this.control.valueChanges
-      .pipe(searchEmissionRule(), takeUntilDestroyed(this.destroyRef))
+  constructor() {
+    this.edits
+      .pipe(searchEmissionRule(), takeUntilDestroyed())
       .subscribe((text) => this.search.emit(text));
   }
 
-  onReset(): void {
-    this.control.setValue('');
+  protected onInput(text: string): void {
+    this.hasText.set(text !== '');
+    this.edits.next(text);
+  }
+
+  protected onReset(field: HTMLInputElement): void {
+    field.value = '';
+    this.onInput('');
   }
 }
