@@ -44,7 +44,7 @@ test('a news item with a picture and a formatted body, once published, is on the
     /^sklad-v-kazani-[0-9a-f]{8}\.png$/,
   );
   // Dated after everything else, so that it leads the home screen's news.
-  await page.getByLabel('Дата').fill('2099-01-01');
+  await page.getByLabel('Дата').fill('01.01.2099');
   await page.getByLabel('Время чтения, минут').fill('3');
 
   const body = page.getByRole('textbox', { name: 'Текст' });
@@ -182,7 +182,7 @@ test.describe('a hostile paste', () => {
     const studio = await watch(page);
     await signIn(page, '/studio/entries/news/new');
     await page.getByLabel('Заголовок', { exact: true }).fill('Проверка вставки');
-    await page.getByLabel('Дата').fill('2099-01-02');
+    await page.getByLabel('Дата').fill('02.01.2099');
     const body = page.getByRole('textbox', { name: 'Текст' });
     await body.click();
     const hostile =

@@ -11,8 +11,15 @@ const signedIn: CanActivateFn = async (_route, state) => {
   return router.createUrlTree(['/sign-in'], { queryParams: { next: state.url } });
 };
 
-/** An editor with unsaved changes asks before it is left. */
-const leaveSafely: CanDeactivateFn<LeavesSafely> = (screen) => screen.canLeave();
+/**
+ * An editor with unsaved changes asks before it is left; when the session ended under it, it
+ * keeps them for after signing in instead, since leaving is not the user's choice then.
+ */
+const leaveSafely: CanDeactivateFn<LeavesSafely> = (screen) => {
+  if (!inject(SessionService).lapsed()) return screen.canLeave();
+  screen.keepForLater();
+  return true;
+};
 
 const knownKind: CanActivateFn = (route) =>
   isBlogKind(route.paramMap.get('kind')) || inject(Router).createUrlTree(['/entries/news']);

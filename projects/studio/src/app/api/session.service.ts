@@ -16,6 +16,8 @@ export class SessionService {
   private readonly http = inject(HttpClient);
   private readonly router = inject(Router);
   readonly current = signal<Session | null>(null);
+  /** The server ended the session (not the member of staff): what they typed is kept. */
+  readonly lapsed = signal(false);
   private restoring: Promise<Session | null> | null = null;
 
   /** Whether this browser is signed in, asked of the server once per page load. */
@@ -35,6 +37,7 @@ export class SessionService {
     return this.http.post<Session>(SESSION_URL, { name, password }).pipe(
       tap((s) => {
         this.restoring = null;
+        this.lapsed.set(false);
         this.current.set(s);
       }),
     );
@@ -53,6 +56,7 @@ export class SessionService {
   expired(): void {
     if (!this.current()) return;
     this.forget();
+    this.lapsed.set(true);
     const next = this.router.url;
     void this.router.navigate(['/sign-in'], {
       queryParams: next && next !== '/' && !next.startsWith('/sign-in') ? { next } : {},

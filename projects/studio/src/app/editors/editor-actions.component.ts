@@ -39,7 +39,9 @@ import { RecordEditor } from './record-editor';
         </button>
       }
       <span class="saved-note" role="status">{{
-        editor().notice() || (editor().dirty() ? 'Есть несохранённые изменения' : '')
+        editor().busy()
+          ? 'Подождите…'
+          : editor().notice() || (editor().dirty() ? 'Есть несохранённые изменения' : '')
       }}</span>
     </div>
     @if (record) {

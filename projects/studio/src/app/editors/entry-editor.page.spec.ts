@@ -213,4 +213,38 @@ describe('EntryEditorPage', () => {
     await settle();
     expect(field('entry-topic').value).toBe('Статья пятая');
   });
+
+  it('shows and takes dates as дд.мм.гггг, and tells a text that is no day at its field', async () => {
+    await openStored();
+    expect(field('entry-date').value).toBe('01.12.2026');
+    await type('entry-date', '31.02.2026');
+    button('Сохранить').click();
+    await settle();
+    backend.expectNone({ method: 'PUT' });
+    expect(root().querySelector('#entry-date-error')?.textContent).toContain('дд.мм.гггг');
+    expect(field('entry-date').getAttribute('aria-describedby')).toBe('entry-date-error');
+    await type('entry-date', '28022026');
+    expect(field('entry-date').value).toBe('28.02.2026');
+    button('Сохранить').click();
+    const put = await sent({ method: 'PUT', url: '/studio/api/entries/news/5' });
+    expect(put.request.body).toMatchObject({ date: '2026-02-28' });
+    put.flush({ ...STORED, date: '2026-02-28' });
+    await settle();
+    (await sent('/studio/api/log/news/5')).flush([]);
+  });
+
+  it('keeps what was typed when the session ends, and gives it back when the record is opened again', async () => {
+    await openStored();
+    await type('entry-summary', 'Набрано до конца сессии');
+    const screen = harness.routeDebugElement!.componentInstance as EntryEditorPage;
+    screen.keepForLater();
+    await harness.navigateByUrl('/entries/news');
+    await openStored();
+    expect(field('entry-summary').value).toBe('Набрано до конца сессии');
+    expect(root().querySelector('.saved-note')?.textContent).toContain('восстановлены');
+    // Given back once: the next opening shows the stored record.
+    await harness.navigateByUrl('/entries/news');
+    await openStored();
+    expect(field('entry-summary').value).toBe('В Москве');
+  });
 });

@@ -5,6 +5,7 @@ import { ConfirmService } from '../confirm/confirm.service';
 import { EntryPreviewComponent } from '../preview/entry-preview.component';
 import { BlogKind, EntryDraft, KIND_NAMES, StudioEntry } from '../records';
 import { RichTextEditorComponent } from '../rich-text/rich-text-editor.component';
+import { DateFieldComponent } from '../date-field/date-field.component';
 import { FileDropComponent } from '../upload/file-drop.component';
 import { checkEntry, EMPTY_ENTRY, entryDraftOf, readTimeOf } from './entry-fields';
 import { EditorActionsComponent } from './editor-actions.component';
@@ -27,6 +28,7 @@ import { StatusComponent } from '../lists/status.component';
     EditorActionsComponent,
     StatusComponent,
     EntryPreviewComponent,
+    DateFieldComponent,
     FileDropComponent,
     RichTextEditorComponent,
   ],
@@ -41,7 +43,9 @@ import { StatusComponent } from '../lists/status.component';
       }
     </div>
     <div class="editor">
-      <form class="form" (submit)="save($event)" novalidate>
+      <form class="form" (submit)="save($event)" novalidate aria-labelledby="form-title">
+        <!-- Headings of the body in the editor come under this one, not straight under the h1. -->
+        <h2 class="visually-hidden" id="form-title">Поля</h2>
         <div class="field">
           <label for="entry-topic">Заголовок</label>
           <input
@@ -81,15 +85,14 @@ import { StatusComponent } from '../lists/status.component';
         <div class="row">
           <div class="field">
             <label for="entry-date">Дата</label>
-            <input
-              id="entry-date"
-              class="input"
-              type="date"
-              [value]="d.date ?? ''"
-              [attr.aria-invalid]="!!editor.fieldError('date')"
-              (change)="editor.set('date', $any($event.target).value || null)"
+            <studio-date-field
+              fieldId="entry-date"
+              describedBy="entry-date-error"
+              [value]="d.date"
+              [invalid]="!!editor.fieldError('date')"
+              (changed)="editor.set('date', $event)"
             />
-            <p class="field-error">{{ editor.fieldError('date') }}</p>
+            <p class="field-error" id="entry-date-error">{{ editor.fieldError('date') }}</p>
           </div>
           <div class="field">
             <label for="entry-read-time">Время чтения, минут</label>
@@ -101,34 +104,37 @@ import { StatusComponent } from '../lists/status.component';
               step="1"
               [value]="d.read_time ?? ''"
               [attr.aria-invalid]="!!editor.fieldError('read_time')"
+              aria-describedby="entry-read-time-error"
               (input)="editor.set('read_time', readTime($any($event.target).value))"
             />
-            <p class="field-error">{{ editor.fieldError('read_time') }}</p>
+            <p class="field-error" id="entry-read-time-error">
+              {{ editor.fieldError('read_time') }}
+            </p>
           </div>
           @if (kind() === 'promotions') {
             <div class="field">
               <label for="entry-start">Начало акции</label>
-              <input
-                id="entry-start"
-                class="input"
-                type="date"
-                [value]="d.start_date ?? ''"
-                [attr.aria-invalid]="!!editor.fieldError('start_date')"
-                (change)="editor.set('start_date', $any($event.target).value || null)"
+              <studio-date-field
+                fieldId="entry-start"
+                describedBy="entry-start-error"
+                [value]="d.start_date"
+                [invalid]="!!editor.fieldError('start_date')"
+                (changed)="editor.set('start_date', $event)"
               />
-              <p class="field-error">{{ editor.fieldError('start_date') }}</p>
+              <p class="field-error" id="entry-start-error">
+                {{ editor.fieldError('start_date') }}
+              </p>
             </div>
             <div class="field">
               <label for="entry-end">Окончание акции</label>
-              <input
-                id="entry-end"
-                class="input"
-                type="date"
-                [value]="d.end_date ?? ''"
-                [attr.aria-invalid]="!!editor.fieldError('end_date')"
-                (change)="editor.set('end_date', $any($event.target).value || null)"
+              <studio-date-field
+                fieldId="entry-end"
+                describedBy="entry-end-error"
+                [value]="d.end_date"
+                [invalid]="!!editor.fieldError('end_date')"
+                (changed)="editor.set('end_date', $event)"
               />
-              <p class="field-error">{{ editor.fieldError('end_date') }}</p>
+              <p class="field-error" id="entry-end-error">{{ editor.fieldError('end_date') }}</p>
             </div>
           }
         </div>
@@ -189,6 +195,10 @@ export class EntryEditorPage implements LeavesSafely {
 
   constructor() {
     followAddress(this.editor, this.id, (id) => ['/entries', this.kind(), id], this.kind);
+  }
+
+  keepForLater(): void {
+    this.editor.keep();
   }
 
   canLeave(): boolean | Promise<boolean> {

@@ -49,7 +49,9 @@ import { StatusComponent } from '../lists/status.component';
       }
     </div>
     <div class="editor">
-      <form class="form" (submit)="save($event)" novalidate>
+      <form class="form" (submit)="save($event)" novalidate aria-labelledby="form-title">
+        <!-- Headings of the body in the editor come under this one, not straight under the h1. -->
+        <h2 class="visually-hidden" id="form-title">Поля</h2>
         <div class="field">
           <label for="material-section">Раздел</label>
           <select
@@ -175,6 +177,10 @@ export class MaterialEditorPage implements LeavesSafely {
   protected editText(key: MaterialTextKey, html: string): void {
     this.shownText.set(key);
     this.editor.set(key, html);
+  }
+
+  keepForLater(): void {
+    this.editor.keep();
   }
 
   canLeave(): boolean | Promise<boolean> {

@@ -39,6 +39,8 @@ export class RecordEditor<D extends object, R extends Stored> {
   /** What was last done, said once: «Сохранено», «Опубликовано». */
   readonly notice = signal('');
   readonly log = signal<LogLine[] | null>(null);
+  /** Where unsaved changes are kept in this tab while its member of staff signs in again. */
+  keptAs: string | null = null;
 
   constructor(
     private readonly routes: RecordRoutes<D, R>,
@@ -57,11 +59,13 @@ export class RecordEditor<D extends object, R extends Stored> {
       this.log.set(null);
       this.draft.set(this.empty);
       this.saved.set(JSON.stringify(this.empty));
+      this.takeKept();
       return;
     }
     this.loading.set(true);
     try {
       this.show(await firstValueFrom(this.routes.get(id)));
+      this.takeKept();
       await this.readLog();
     } catch (e) {
       this.fault.set(faultOf(e));
@@ -75,6 +79,25 @@ export class RecordEditor<D extends object, R extends Stored> {
     const fault = this.fault();
     if (fault?.field === key) this.fault.set(null);
     this.notice.set('');
+  }
+
+  /** Keeps unsaved changes for this record, to be taken back when it is opened again. */
+  keep(): void {
+    if (this.keptAs && this.dirty())
+      sessionStorage.setItem(this.keptAs, JSON.stringify(this.draft()));
+  }
+
+  private takeKept(): void {
+    if (!this.keptAs) return;
+    const kept = sessionStorage.getItem(this.keptAs);
+    sessionStorage.removeItem(this.keptAs);
+    if (kept === null) return;
+    try {
+      this.draft.set({ ...this.draft(), ...(JSON.parse(kept) as D) });
+      this.notice.set('Несохранённые изменения восстановлены');
+    } catch {
+      // A kept draft that cannot be read is dropped.
+    }
   }
 
   /** The fault of one field, when the last refusal named it. */
@@ -184,6 +207,7 @@ export function followAddress<D extends object, R extends Stored>(
     untracked(() => {
       const sameScope = where === shownScope;
       shownScope = where;
+      editor.keptAs = `studio-draft:${String(where)}:${wanted}`;
       // The record just created here is shown already.
       if (!sameScope || editor.record()?.id !== Number(wanted))
         void editor.open(wanted === 'new' ? null : Number(wanted));
@@ -199,6 +223,8 @@ export function followAddress<D extends object, R extends Stored>(
 /** A screen that may hold unsaved changes, asked before it is left. */
 export interface LeavesSafely {
   canLeave(): boolean | Promise<boolean>;
+  /** The session ended: unsaved changes are kept for after signing in again. */
+  keepForLater(): void;
 }
 
 export const UNSAVED_QUESTION = 'Изменения не сохранены. Уйти без них?';

@@ -25,7 +25,9 @@ import { PreviewHtmlPipe } from './preview-html.pipe';
     <p class="caption" id="preview-screen">Экран записи</p>
     <div class="phone" inert aria-labelledby="preview-screen">
       <div class="phone-header">
-        <span class="back" aria-hidden="true">‹</span>
+        <svg class="back" viewBox="0 0 512 512" aria-hidden="true">
+          <path d="M244 400 100 256l144-144M120 256h292" />
+        </svg>
         <span>{{ kind() | blogName }}</span>
       </div>
       <div class="screen">

@@ -14,7 +14,13 @@ import { SessionService } from '../api/session.service';
       <form class="panel" (ngSubmit)="submit()" aria-labelledby="sign-in-title">
         <img class="logo" src="assets/favicon.svg" alt="" width="40" height="40" />
         <h1 id="sign-in-title">Студия Verdel</h1>
-        <p class="hint">Войдите, чтобы публиковать акции, новости, статьи и материалы.</p>
+        <p class="hint">
+          @if (lapsed()) {
+            Сессия закончилась. Войдите снова — несохранённые изменения вернутся в форму.
+          } @else {
+            Войдите, чтобы публиковать акции, новости, статьи и материалы.
+          }
+        </p>
         <div class="field">
           <label for="sign-in-name">Имя</label>
           <input
@@ -23,6 +29,7 @@ import { SessionService } from '../api/session.service';
             name="name"
             autocomplete="username"
             required
+            aria-describedby="sign-in-error"
             [(ngModel)]="name"
           />
         </div>
@@ -35,10 +42,11 @@ import { SessionService } from '../api/session.service';
             type="password"
             autocomplete="current-password"
             required
+            aria-describedby="sign-in-error"
             [(ngModel)]="password"
           />
         </div>
-        <p class="form-error" role="alert">{{ error() }}</p>
+        <p class="form-error" id="sign-in-error" role="alert">{{ error() }}</p>
         <button class="button primary wide" type="submit" [disabled]="busy()">Войти</button>
       </form>
     </main>
@@ -78,6 +86,7 @@ export class SignInPage {
   protected password = '';
   protected readonly error = signal('');
   protected readonly busy = signal(false);
+  protected readonly lapsed = this.session.lapsed;
 
   protected submit(): void {
     if (this.name.trim() === '' || this.password === '') {
