@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
-import { Router, RouterLink } from '@angular/router';
+import { RouterLink } from '@angular/router';
 import { StudioApi } from '../api/studio-api';
-import { ConfirmService } from '../confirm/confirm.service';
 import { EntryPreviewComponent } from '../preview/entry-preview.component';
 import { BlogKind, EntryDraft, KIND_NAMES, StudioEntry } from '../records';
 import { RichTextEditorComponent } from '../rich-text/rich-text-editor.component';
@@ -9,13 +8,7 @@ import { DateFieldComponent } from '../date-field/date-field.component';
 import { FileDropComponent } from '../upload/file-drop.component';
 import { checkEntry, EMPTY_ENTRY, entryDraftOf, readTimeOf } from './entry-fields';
 import { EditorActionsComponent } from './editor-actions.component';
-import {
-  followAddress,
-  LeavesSafely,
-  RecordEditor,
-  UNSAVED_QUESTION,
-  warnBeforeUnload,
-} from './record-editor';
+import { followAddress, RecordEditor, RecordEditorPage } from './record-editor';
 import { StatusComponent } from '../lists/status.component';
 
 /** A promotion, news item or article: its fields and body beside the app's view of it. */
@@ -158,10 +151,8 @@ import { StatusComponent } from '../lists/status.component';
   `,
   styleUrl: './editor.scss',
 })
-export class EntryEditorPage implements LeavesSafely {
+export class EntryEditorPage extends RecordEditorPage<EntryDraft, StudioEntry> {
   private readonly api = inject(StudioApi);
-  private readonly router = inject(Router);
-  private readonly confirm = inject(ConfirmService);
   readonly kind = input.required<BlogKind>();
   /** `new`, or the id of a stored entry. */
   readonly id = input.required<string>();
@@ -194,31 +185,15 @@ export class EntryEditorPage implements LeavesSafely {
   });
 
   constructor() {
+    super();
     followAddress(this.editor, this.id, (id) => ['/entries', this.kind(), id], this.kind);
   }
 
-  keepForLater(): void {
-    this.editor.keep();
+  protected removeQuestion(): string {
+    return `Удалить «${this.editor.draft().topic || this.names().one}»? Это нельзя отменить.`;
   }
 
-  canLeave(): boolean | Promise<boolean> {
-    return !this.editor.dirty() || this.confirm.ask(UNSAVED_QUESTION, 'Уйти');
-  }
-
-  protected beforeUnload(event: BeforeUnloadEvent): void {
-    warnBeforeUnload(event, this.editor.dirty());
-  }
-
-  protected save(event: Event): void {
-    event.preventDefault();
-    void this.editor.save();
-  }
-
-  protected async remove(): Promise<void> {
-    const topic = this.editor.draft().topic;
-    const yes = await this.confirm.ask(
-      `Удалить «${topic || this.names().one}»? Это нельзя отменить.`,
-    );
-    if (yes && (await this.editor.remove())) await this.router.navigate(['/entries', this.kind()]);
+  protected listAddress(): unknown[] {
+    return ['/entries', this.kind()];
   }
 }

@@ -1,9 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { Router, RouterLink } from '@angular/router';
+import { RouterLink } from '@angular/router';
 import { catchError, of } from 'rxjs';
 import { StudioApi } from '../api/studio-api';
-import { ConfirmService } from '../confirm/confirm.service';
 import { MaterialPreviewComponent } from '../preview/material-preview.component';
 import {
   MATERIAL_TEXT_FIELDS,
@@ -16,13 +15,7 @@ import { RichTextEditorComponent } from '../rich-text/rich-text-editor.component
 import { FileDropComponent } from '../upload/file-drop.component';
 import { checkMaterial, EMPTY_MATERIAL, materialDraftOf } from './material-fields';
 import { EditorActionsComponent } from './editor-actions.component';
-import {
-  followAddress,
-  LeavesSafely,
-  RecordEditor,
-  UNSAVED_QUESTION,
-  warnBeforeUnload,
-} from './record-editor';
+import { followAddress, RecordEditor, RecordEditorPage } from './record-editor';
 import { StatusComponent } from '../lists/status.component';
 
 /** A knowledge-base material: section, texts, picture and PDF beside the app's view of it. */
@@ -137,10 +130,8 @@ import { StatusComponent } from '../lists/status.component';
   `,
   styleUrl: './editor.scss',
 })
-export class MaterialEditorPage implements LeavesSafely {
+export class MaterialEditorPage extends RecordEditorPage<MaterialDraft, StudioMaterial> {
   private readonly api = inject(StudioApi);
-  private readonly router = inject(Router);
-  private readonly confirm = inject(ConfirmService);
   /** `new`, or the id of a stored material. */
   readonly id = input.required<string>();
   protected readonly texts = MATERIAL_TEXT_FIELDS;
@@ -171,6 +162,7 @@ export class MaterialEditorPage implements LeavesSafely {
   }));
 
   constructor() {
+    super();
     followAddress(this.editor, this.id, (id) => ['/materials', id]);
   }
 
@@ -179,26 +171,11 @@ export class MaterialEditorPage implements LeavesSafely {
     this.editor.set(key, html);
   }
 
-  keepForLater(): void {
-    this.editor.keep();
+  protected removeQuestion(): string {
+    return `Удалить «${this.editor.draft().topic || 'материал'}»? Это нельзя отменить.`;
   }
 
-  canLeave(): boolean | Promise<boolean> {
-    return !this.editor.dirty() || this.confirm.ask(UNSAVED_QUESTION, 'Уйти');
-  }
-
-  protected beforeUnload(event: BeforeUnloadEvent): void {
-    warnBeforeUnload(event, this.editor.dirty());
-  }
-
-  protected save(event: Event): void {
-    event.preventDefault();
-    void this.editor.save();
-  }
-
-  protected async remove(): Promise<void> {
-    const topic = this.editor.draft().topic;
-    const yes = await this.confirm.ask(`Удалить «${topic || 'материал'}»? Это нельзя отменить.`);
-    if (yes && (await this.editor.remove())) await this.router.navigate(['/materials']);
+  protected listAddress(): unknown[] {
+    return ['/materials'];
   }
 }

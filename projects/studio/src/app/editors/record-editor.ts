@@ -2,6 +2,7 @@ import { computed, effect, inject, signal, untracked, WritableSignal } from '@an
 import { Router } from '@angular/router';
 import { firstValueFrom, Observable } from 'rxjs';
 import { ApiFault, faultOf } from '../api/api-error';
+import { ConfirmService } from '../confirm/confirm.service';
 import { LogLine } from '../records';
 
 interface Stored {
@@ -232,4 +233,42 @@ export const UNSAVED_QUESTION = 'Изменения не сохранены. У�
 /** Closing or reloading the tab with unsaved changes asks the browser's own question. */
 export function warnBeforeUnload(event: BeforeUnloadEvent, dirty: boolean): void {
   if (dirty) event.preventDefault();
+}
+
+/**
+ * What every editor screen does alike around its editor: asks before unsaved changes are left
+ * behind, keeps them over an ended session, saves on submit, and deletes after asking, back to
+ * its list.
+ */
+export abstract class RecordEditorPage<D extends object, R extends Stored> implements LeavesSafely {
+  protected readonly router = inject(Router);
+  protected readonly confirm = inject(ConfirmService);
+  protected abstract readonly editor: RecordEditor<D, R>;
+
+  /** The question asked before the record is deleted. */
+  protected abstract removeQuestion(): string;
+  /** The list shown once the record is deleted. */
+  protected abstract listAddress(): unknown[];
+
+  keepForLater(): void {
+    this.editor.keep();
+  }
+
+  canLeave(): boolean | Promise<boolean> {
+    return !this.editor.dirty() || this.confirm.ask(UNSAVED_QUESTION, 'Уйти');
+  }
+
+  protected beforeUnload(event: BeforeUnloadEvent): void {
+    warnBeforeUnload(event, this.editor.dirty());
+  }
+
+  protected save(event: Event): void {
+    event.preventDefault();
+    void this.editor.save();
+  }
+
+  protected async remove(): Promise<void> {
+    const yes = await this.confirm.ask(this.removeQuestion());
+    if (yes && (await this.editor.remove())) await this.router.navigate(this.listAddress());
+  }
 }

@@ -1,12 +1,12 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { faultOf } from '../api/api-error';
 import { StudioApi } from '../api/studio-api';
 import { BlogKind, EntryRow, isBlogKind, KIND_NAMES } from '../records';
 import { ListFiltersComponent, PagerComponent } from './list-controls.component';
 import { ListLoader } from './list-loader';
 import { PAGE_SIZE } from './list-query';
 import { PublishToggleComponent } from './publish-toggle.component';
+import { RowPublisher } from './row-publisher';
 import { StatusComponent } from './status.component';
 import { thumbnail, shortDate } from './row-display';
 
@@ -33,7 +33,7 @@ import { thumbnail, shortDate } from './row-display';
         <button class="button small" type="button" (click)="list.reload()">Повторить</button>
       </p>
     }
-    <p class="form-error" role="alert">{{ error() }}</p>
+    <p class="form-error" role="alert">{{ publisher.error() }}</p>
     <table class="rows" [attr.aria-busy]="list.loading()">
       <caption class="visually-hidden">
         {{
@@ -77,8 +77,8 @@ import { thumbnail, shortDate } from './row-display';
               <studio-publish-toggle
                 [published]="row.published"
                 [topic]="row.topic"
-                [busy]="busy() === row.id"
-                (flip)="toggle(row)"
+                [busy]="publisher.busy() === row.id"
+                (flip)="publisher.toggle(row)"
               />
             </td>
           </tr>
@@ -105,8 +105,6 @@ export class EntryListPage {
   readonly kind = input.required<BlogKind>();
   protected readonly names = computed(() => KIND_NAMES[this.kind()]);
   protected readonly isPromotions = computed(() => this.kind() === 'promotions');
-  protected readonly busy = signal<number | null>(null);
-  protected readonly error = signal('');
   protected readonly thumb = thumbnail;
   protected readonly day = shortDate;
 
@@ -123,18 +121,7 @@ export class EntryListPage {
     (row) => row.id,
   );
 
-  protected toggle(row: EntryRow): void {
-    this.busy.set(row.id);
-    this.error.set('');
-    this.api.publishEntry(this.kind(), row.id, !row.published).subscribe({
-      next: (entry) => {
-        this.busy.set(null);
-        this.list.replace({ ...row, published: entry.published });
-      },
-      error: (e: unknown) => {
-        this.busy.set(null);
-        this.error.set(faultOf(e).message);
-      },
-    });
-  }
+  protected readonly publisher = new RowPublisher(this.list, (row, published) =>
+    this.api.publishEntry(this.kind(), row.id, published),
+  );
 }

@@ -1,14 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { RouterLink } from '@angular/router';
 import { catchError, of } from 'rxjs';
-import { faultOf } from '../api/api-error';
 import { StudioApi } from '../api/studio-api';
 import { MaterialRow } from '../records';
 import { ListFiltersComponent, PagerComponent } from './list-controls.component';
 import { ListLoader } from './list-loader';
 import { PAGE_SIZE } from './list-query';
 import { PublishToggleComponent } from './publish-toggle.component';
+import { RowPublisher } from './row-publisher';
 import { StatusComponent } from './status.component';
 import { thumbnail } from './row-display';
 
@@ -51,7 +51,7 @@ import { thumbnail } from './row-display';
         <button class="button small" type="button" (click)="list.reload()">Повторить</button>
       </p>
     }
-    <p class="form-error" role="alert">{{ error() }}</p>
+    <p class="form-error" role="alert">{{ publisher.error() }}</p>
     <table class="rows" [attr.aria-busy]="list.loading()">
       <caption class="visually-hidden">
         Материалы
@@ -84,8 +84,8 @@ import { thumbnail } from './row-display';
               <studio-publish-toggle
                 [published]="row.published"
                 [topic]="row.topic"
-                [busy]="busy() === row.id"
-                (flip)="toggle(row)"
+                [busy]="publisher.busy() === row.id"
+                (flip)="publisher.toggle(row)"
               />
             </td>
           </tr>
@@ -114,8 +114,6 @@ import { thumbnail } from './row-display';
 })
 export class MaterialListPage {
   private readonly api = inject(StudioApi);
-  protected readonly busy = signal<number | null>(null);
-  protected readonly error = signal('');
   protected readonly thumb = thumbnail;
   protected readonly sections = toSignal(this.api.listSections().pipe(catchError(() => of([]))), {
     initialValue: [],
@@ -136,18 +134,7 @@ export class MaterialListPage {
     (row) => row.id,
   );
 
-  protected toggle(row: MaterialRow): void {
-    this.busy.set(row.id);
-    this.error.set('');
-    this.api.publishMaterial(row.id, !row.published).subscribe({
-      next: (material) => {
-        this.busy.set(null);
-        this.list.replace({ ...row, published: material.published });
-      },
-      error: (e: unknown) => {
-        this.busy.set(null);
-        this.error.set(faultOf(e).message);
-      },
-    });
-  }
+  protected readonly publisher = new RowPublisher(this.list, (row, published) =>
+    this.api.publishMaterial(row.id, published),
+  );
 }
