@@ -6,7 +6,7 @@ import { StudioApi } from '../api/studio-api';
 import { ChangeLogComponent } from '../change-log/change-log.component';
 import { ConfirmService } from '../confirm/confirm.service';
 import { OrderButtonsComponent } from '../order/order-buttons.component';
-import { moved } from '../order/reorder';
+import { placeNotice, reordered } from '../order/reorder';
 import { LogLine, SectionRow } from '../records';
 
 /** The knowledge base's sections: their names, and their order as the app's chips show it. */
@@ -149,14 +149,13 @@ export class SectionsPage implements OnInit {
   protected move(from: number, to: number): void {
     // One order at a time, so that the last answer is the last order.
     if (this.busy()) return;
-    const order = moved(this.sections(), from, to);
     const section = this.sections()[from];
-    if (order.every((s, i) => s === this.sections()[i])) return;
+    const order = reordered(this.sections(), from, to);
+    if (!order) return;
     this.sections.set(order);
     void this.run(async () => {
       const saved = await firstValueFrom(this.api.orderSections(order.map((s) => s.id)));
-      const place = saved.findIndex((s) => s.id === section.id) + 1;
-      this.said.set(`«${section.name}»: место ${place} из ${saved.length}`);
+      this.said.set(placeNotice(section.name, section.id, saved));
       return saved;
     });
   }

@@ -15,7 +15,7 @@ import { ChangeLogComponent } from '../change-log/change-log.component';
 import { ConfirmService } from '../confirm/confirm.service';
 import { thumbnail } from '../lists/row-display';
 import { OrderButtonsComponent } from '../order/order-buttons.component';
-import { moved } from '../order/reorder';
+import { placeNotice, reordered } from '../order/reorder';
 import {
   BlogKind,
   ENTRY_KINDS,
@@ -373,8 +373,8 @@ export class SlidesPage implements OnInit {
     // One order at a time, so that the last answer is the last order.
     if (this.busy()) return;
     const before = this.slides();
-    const order = moved(before, from, to);
-    if (order.every((s, i) => s === before[i])) return;
+    const order = reordered(before, from, to);
+    if (!order) return;
     const slide = before[from];
     this.slides.set(order);
     this.busy.set(true);
@@ -382,8 +382,7 @@ export class SlidesPage implements OnInit {
     try {
       const saved = await firstValueFrom(this.api.orderSlides(order.map((s) => s.id)));
       this.slides.set(saved);
-      const place = saved.findIndex((s) => s.id === slide.id) + 1;
-      this.said.set(`«${slide.title}»: место ${place} из ${saved.length}`);
+      this.said.set(placeNotice(slide.title, slide.id, saved));
       const id = this.editing();
       if (id !== null) this.readLog(id);
     } catch (e) {
