@@ -16,6 +16,8 @@ import { join } from 'node:path';
 import { registerAppFiles } from './app-files.ts';
 import { TrustProxy } from './config.ts';
 import { FOLDERS } from './file-types.ts';
+import { registerHealth } from './health.ts';
+import { MetricsOptions, registerMetrics } from './metrics.ts';
 import { pageDirectives } from './page-policy.ts';
 import { registerStudioFiles, STUDIO_PATH } from './studio/studio-files.ts';
 import {
@@ -62,6 +64,8 @@ export interface ServerOptions {
   studioSignInPerMinute?: number;
   /** The clock of studio sessions, milliseconds since the epoch. */
   now?: () => number;
+  /** Prometheus figures of the requests; none by default. */
+  metrics?: MetricsOptions | undefined;
 }
 
 /** A client fault, answered as `{ "error": message }` with its status. */
@@ -191,6 +195,10 @@ class OneLinePerRequest extends LogController {
     // Told together with the answer.
   }
 
+  override serverListening(): void {
+    // The server says itself where the app opens, which may not be the address listened on.
+  }
+
   override requestCompleted(
     error: Error | null | undefined,
     request: FastifyRequest,
@@ -277,6 +285,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       () => undefined,
     );
   });
+
+  if (options.metrics) registerMetrics(app, options.metrics, () => store);
+  registerHealth(app, () => store);
 
   await app.register(cors, { origin: options.corsOrigins ?? [], methods: ['GET'] });
 
@@ -411,6 +422,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         directives: pageDirectives(hasApp ? readFileSync(indexFile, 'utf8') : ''),
       },
       referrerPolicy: { policy: 'no-referrer' },
+      // Told only over HTTPS (behind a proxy, as VERDEL_TRUST_PROXY lets it tell): over plain
+      // HTTP a browser ignores it, and it would pin a name still served without TLS.
+      strictTransportSecurity: false,
+    });
+    pages.addHook('onSend', async (request, reply, payload) => {
+      if (request.protocol === 'https')
+        reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+      return payload;
     });
     await appPages(pages, appDir, hasApp);
   });

@@ -79,6 +79,8 @@ export interface ContentStore extends ContentWrites {
   ): Promise<Page<StaffMaterialListItem>>;
   /** Bytes of list results kept in memory, within the bound set when the store was opened. */
   cachedBytes(): number;
+  /** The connections of PostgreSQL's pool, for the metrics; SQLite has none. */
+  connections?(): { total: number; idle: number; waiting: number };
   /** True while the database holds nothing at all and was never imported into. */
   isPristine(): Promise<boolean>;
   /**
