@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { Server } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { appLinksFrom, AppLinks } from './app-links.ts';
 import { buildServer } from './app.ts';
 import { ConfigError, readConfig, ServerConfig, todayIn } from './config.ts';
 import {
@@ -49,9 +50,9 @@ function stop(message: string): void {
   process.exit(1);
 }
 
-function configOrStop(): ServerConfig {
+function configOrStop(): { config: ServerConfig; appLinks: AppLinks } {
   try {
-    return readConfig();
+    return { config: readConfig(), appLinks: appLinksFrom(process.env) };
   } catch (e) {
     if (!(e instanceof ConfigError)) throw e;
     // The supervisor read the same settings first, so only a process of its own gets here.
@@ -60,7 +61,7 @@ function configOrStop(): ServerConfig {
   }
 }
 
-const config = configOrStop();
+const { config, appLinks } = configOrStop();
 
 /** A listen that failed for a reason the operator can mend, told in one line. */
 function listenFault(e: unknown, port: number, setting = 'PORT'): StartFault {
@@ -168,6 +169,7 @@ async function serve(): Promise<void> {
     },
     studioSessionHours: config.studioSessionHours,
     studioSignInPerMinute: config.studioSignInPerMinute,
+    appLinks,
     metrics: figures && scrape && { figures, token: config.metrics?.token, scrape },
   });
 
