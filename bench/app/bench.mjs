@@ -197,5 +197,5 @@ try {
 } finally {
   await browser.close();
   process.kill(-server.pid);
-  for (const suffix of ['', '-wal', '-shm']) rmSync(database + suffix, { force: true });
+  for (const suffix of ['', '-wal', '-shm', '.log']) rmSync(database + suffix, { force: true });
 }
