@@ -13,6 +13,7 @@ const CONTRACT = [
   'test/layout.test.ts',
   'test/studio-auth.test.ts',
   'test/health.test.ts',
+  'test/memory.test.ts',
   'test/export.test.ts',
 ];
 
