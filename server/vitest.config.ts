@@ -12,6 +12,7 @@ const CONTRACT = [
   'test/studio-content.test.ts',
   'test/layout.test.ts',
   'test/studio-auth.test.ts',
+  'test/outage.test.ts',
 ];
 
 const postgres =

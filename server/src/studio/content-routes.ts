@@ -35,7 +35,8 @@ import {
   Refused,
   UploadedFile,
 } from '../writes.ts';
-import { MESSAGES, StudioError } from './auth.ts';
+import { answerUnavailable, Unavailable } from '../unavailable.ts';
+import { MESSAGES, StudioError, UNAVAILABLE } from './auth.ts';
 import { cleanBody, MAX_DEPTH, TooDeep } from './clean-body.ts';
 import { pdfDocument, picture, TooManyPixels, WrongType } from './uploads.ts';
 
@@ -306,7 +307,7 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
     } catch {
       // Not open yet.
     }
-    if (!store) throw new StudioError(503, MESSAGES.starting);
+    if (!store) throw new Unavailable('starting');
     return store;
   };
   const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -337,6 +338,8 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   await scope.register(multipart, { limits: { files: 1, fields: 10, parts: 11 } });
 
   scope.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Unavailable)
+      return answerUnavailable(reply, error, { error: UNAVAILABLE[error.reason] });
     let fault: StudioError;
     if (error instanceof StudioError) fault = error;
     else if (error instanceof Refused) fault = REFUSALS[error.reason];
@@ -351,7 +354,6 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: MESSAGES.internal });
     }
-    if (fault.statusCode === 503) reply.header('retry-after', '1');
     return reply
       .code(fault.statusCode)
       .send(
