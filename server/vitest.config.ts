@@ -13,6 +13,7 @@ const CONTRACT = [
   'test/layout.test.ts',
   'test/studio-auth.test.ts',
   'test/outage.test.ts',
+  'test/code-points.test.ts',
 ];
 
 const postgres =

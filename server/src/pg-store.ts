@@ -553,6 +553,8 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   }
 
   async getFile(folder: Folder, name: string): Promise<StoredFile | undefined> {
+    // No stored name holds a NUL, and PostgreSQL refuses one in a statement's text.
+    if (name.includes('\u0000')) return undefined;
     const { rows } = await this.query<{
       id: number;
       mime: string;

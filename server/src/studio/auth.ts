@@ -194,6 +194,10 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
           const { name, password } = request.body;
           const session = await ready().signIn(name, password, now() + lifetime);
           if (!session) throw new StudioError(401, MESSAGES.wrongSignIn);
+          // The browser's older session ends here: its token, copied or left on a shared
+          // machine, signs no one in once someone has signed in over it.
+          const older = request.cookies[SESSION_COOKIE];
+          if (older) await ready().endSession(older);
           reply.setCookie(SESSION_COOKIE, session.token, cookieOptions(request));
           return { name: session.name, csrf: session.csrf };
         },
