@@ -14,6 +14,7 @@ const CONTRACT = [
   'test/studio-auth.test.ts',
   'test/outage.test.ts',
   'test/code-points.test.ts',
+  'test/memory.test.ts',
   'test/export.test.ts',
 ];
 

@@ -17,6 +17,7 @@ import { AppLinks, registerAppLinks } from './app-links.ts';
 import { registerAppFiles } from './app-files.ts';
 import { TrustProxy } from './config.ts';
 import { FOLDERS } from './file-types.ts';
+import { sentBytes } from './kept-lists.ts';
 import { pageDirectives } from './page-policy.ts';
 import { registerStudioFiles, STUDIO_PATH } from './studio/studio-files.ts';
 import {
@@ -27,6 +28,7 @@ import {
   ErrorBody,
   MaterialDetail,
   MaterialListItem,
+  Page,
   PagedList,
   Section,
   Slider,
@@ -189,6 +191,13 @@ function sendFile(request: FastifyRequest, reply: FastifyReply, file: StoredFile
   return reply.header('content-length', end - start + 1).send(file.stream(start, end));
 }
 
+/** A list page's answer, through the route's serializer; a kept page's bytes are sent as kept. */
+function sendPage<T>(reply: FastifyReply, page: Page<T>): FastifyReply {
+  return reply
+    .type('application/json; charset=utf-8')
+    .send(sentBytes(page, (p) => reply.serializeInput({ ...p }, '200') as string));
+}
+
 /** One log line per request, when its answer is sent, with what was asked and how it went. */
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {
@@ -346,12 +355,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
               response: { 200: PagedList(EntryListItem), ...Errors },
             },
           },
-          async (req) =>
-            ready().listEntries(
-              kind,
-              pageQuery(req.query),
-              req.query.filter || 'All',
-              options.today(),
+          async (req, reply) =>
+            sendPage(
+              reply,
+              await ready().listEntries(
+                kind,
+                pageQuery(req.query),
+                req.query.filter || 'All',
+                options.today(),
+              ),
             ),
         );
         typed.get(
@@ -377,11 +389,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
             response: { 200: PagedList(MaterialListItem), ...Errors },
           },
         },
-        async (req) => {
+        async (req, reply) => {
           const sectionId = Number(req.query.sectionId || 0);
           // No section has an id beyond the safe integers: such a section is simply unknown.
           if (!Number.isSafeInteger(sectionId)) return { total: 0, data: [] };
-          return ready().listMaterials(pageQuery(req.query), sectionId);
+          return sendPage(reply, await ready().listMaterials(pageQuery(req.query), sectionId));
         },
       );
       typed.get(

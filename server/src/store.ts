@@ -397,17 +397,17 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
     const keys = this.orderedKeys(sql, params);
     // The app's list and the studio's may share a query, not the columns of its pages.
     const queryKey = `${KeptLists.queryKey(sql, params)}\u0000${columns}`;
-    const kept = this.kept.page(queryKey, q);
-    if (kept) return { total: keys.length, data: kept as T[] };
+    const kept = this.kept.page<T>(queryKey, q);
+    if (kept) return kept;
     const wanted = keysOfPage(keys, q);
     if (wanted.length === 0) return { total: keys.length, data: [] };
     const rows = this.prepared(
       `SELECT ${key} AS page_key, ${columns} FROM ${table} WHERE ${key} IN (SELECT value FROM json_each(?))`,
     ).all(JSON.stringify(wanted)) as (T & { page_key: number })[];
     const byKey = new Map(rows.map(({ page_key, ...row }) => [page_key, row as T]));
-    const data = wanted.flatMap((k) => byKey.get(k) ?? []);
-    this.kept.keepPage(queryKey, q, data);
-    return { total: keys.length, data };
+    const page = { total: keys.length, data: wanted.flatMap((k) => byKey.get(k) ?? []) };
+    this.kept.keepPage(queryKey, q, page);
+    return page;
   }
 
   private forget(): void {

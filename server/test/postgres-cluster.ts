@@ -35,7 +35,8 @@ export function findPostgresBin(): string | undefined {
   }
 }
 
-function freePort(): Promise<number> {
+/** A TCP port that is free on loopback right now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
