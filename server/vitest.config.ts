@@ -13,6 +13,8 @@ const CONTRACT = [
   'test/layout.test.ts',
   'test/studio-auth.test.ts',
   'test/health.test.ts',
+  'test/outage.test.ts',
+  'test/code-points.test.ts',
   'test/memory.test.ts',
   'test/export.test.ts',
 ];

@@ -38,6 +38,7 @@ import {
 import { ContentStore, PageQuery, PromotionFilter, StoredFile } from './store.ts';
 import { AccountStore } from './studio/accounts.ts';
 import { studioApi } from './studio/auth.ts';
+import { answerUnavailable, Unavailable } from './unavailable.ts';
 
 /** What the studio's routes are given: the content store, once it is open (503 before). */
 export interface StudioRoutesOptions {
@@ -76,7 +77,7 @@ export interface ServerOptions {
 /** A client fault, answered as `{ "error": message }` with its status. */
 class RequestError extends Error {
   constructor(
-    readonly status: 400 | 404 | 416 | 503,
+    readonly status: 400 | 404 | 416,
     message: string,
   ) {
     super(message);
@@ -257,7 +258,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const opened = Promise.resolve(options.store).then((s) => (store = s));
   opened.catch(() => undefined);
   const ready = (): ContentStore => {
-    if (!store) throw new RequestError(503, 'the server is starting');
+    if (!store) throw new Unavailable('starting');
     return store;
   };
 
@@ -278,6 +279,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         .send(JSON.stringify({ error: `the address is not valid (${error.code})` }));
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // An outage of the database is told once when it begins and once when it ends, never per
+  // request: every request meanwhile is answered 503 and logged by its one line.
+  opened.then(
+    (s) => {
+      s.onReachability((change) => {
+        if (change.reachable)
+          app.log.warn(
+            { downMs: change.downMs, refused: change.refused },
+            'the database answers again',
+          );
+        else
+          app.log.error(
+            { cause: change.cause },
+            'the database cannot be reached; requests that need it are answered 503 until it answers',
+          );
+      });
+    },
+    () => undefined,
+  );
 
   // A request under way when closing began keeps its connection alive once answered; close it
   // then, rather than wait for the keep-alive timeout.
@@ -307,10 +328,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const indexFile = appDir === undefined ? undefined : join(appDir, 'index.html');
   const hasApp = indexFile !== undefined && existsSync(indexFile);
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof RequestError) {
-      if (error.status === 503) reply.header('retry-after', '1');
+    if (error instanceof RequestError)
       return reply.code(error.status).send({ error: error.message });
-    }
+    if (error instanceof Unavailable)
+      return answerUnavailable(reply, error, { error: error.message });
     if (error.validation) return reply.code(400).send({ error: validationMessage(error) });
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500
