@@ -1,6 +1,6 @@
 import { FastifyInstance } from 'fastify';
 import { createServer, Server, Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { processFigures } from '../src/metrics.ts';
 import { openPgStore } from '../src/pg-store.ts';
@@ -75,9 +75,11 @@ describe('health', () => {
       expect(await status(app, '/healthz')).toBe(200);
 
       await proxy.restore();
-      let ready = 0;
-      for (let i = 0; i < 100 && ready !== 200; i++) ready = await status(app, '/readyz');
-      expect(ready).toBe(200);
+      // PostgreSQL is asked again every moment meanwhile, and the answer comes back by itself.
+      await vi.waitFor(async () => expect(await status(app, '/readyz')).toBe(200), {
+        timeout: 20_000,
+        interval: 50,
+      });
       expect(await status(app, '/api/news')).toBe(200);
     },
   );
