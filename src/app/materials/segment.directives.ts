@@ -33,30 +33,33 @@ export class SegmentDirective {
   }
 }
 
-type SegmentButtonElement = HTMLElement & {
-  value: SegmentValue;
-  componentOnReady(): Promise<unknown>;
-};
-
 /** One button of the control, with the value it selects and the panel that shows its text. */
 // eslint-disable-next-line @angular-eslint/directive-selector
 @Directive({ selector: 'ion-segment-button' })
 export class SegmentButtonDirective {
-  private readonly element = inject<ElementRef<SegmentButtonElement>>(ElementRef).nativeElement;
+  private readonly element =
+    inject<ElementRef<HTMLElement & { value: SegmentValue }>>(ElementRef).nativeElement;
   /** The id of the panel the tab shows its text in. */
   readonly controls = input<string | null>(null);
 
   constructor() {
     defineSegmentButton();
     // The tab is the button inside the element's shadow root, where an id can't reach the panel
-    // outside it; an element reference can.
-    afterRenderEffect(() => {
+    // outside it; an element reference can. The element draws that button after it is attached.
+    afterRenderEffect((onCleanup) => {
       const id = this.controls();
-      void this.element.componentOnReady().then(() => {
-        const tab = this.element.shadowRoot?.querySelector('[role="tab"]');
+      const root = this.element.shadowRoot;
+      if (!root) return;
+      const link = () => {
+        const tab = root.querySelector('[role="tab"]');
         const panel = id ? document.getElementById(id) : null;
         if (tab) tab.ariaControlsElements = panel ? [panel] : null;
-      });
+        return !!tab;
+      };
+      if (link()) return;
+      const drawn = new MutationObserver(() => link() && drawn.disconnect());
+      drawn.observe(root, { childList: true, subtree: true });
+      onCleanup(() => drawn.disconnect());
     });
   }
 
