@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { openStore } from '../../server/src/store.ts';
+import { openConfiguredStore } from '../../server/src/stores.ts';
 import { openAccounts } from '../../server/src/studio/accounts.ts';
 import { cleanBody, TooDeep } from '../../server/src/studio/clean-body.ts';
 import { listeners, rssMb, startProduction } from './production.ts';
@@ -70,7 +70,7 @@ const figures = (waits: number[]) => {
 async function serverWhileCleaning(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'verdel-bench-clean-'));
   const file = join(dir, 'content.sqlite');
-  const store = openStore(file);
+  const store = await openConfiguredStore({ dbFile: file });
   await store.importBundle({
     news: [1, 2, 3].map((id) => ({
       id,
