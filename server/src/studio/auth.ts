@@ -10,6 +10,7 @@ import {
   FastifyRequest,
 } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
+import { StoreBusy } from '../store.ts';
 import { AccountStore, MAX_PASSWORD, StaffSession } from './accounts.ts';
 import { sharedAttemptStore } from './rate-limit-store.ts';
 
@@ -35,6 +36,7 @@ export const MESSAGES = {
   staleSession: 'Сессия устарела, обновите страницу',
   tooManyAttempts: 'Слишком много попыток, подождите минуту',
   starting: 'Сервер запускается, повторите через секунду',
+  busy: 'Идёт загрузка содержимого, повторите через секунду',
   badRequest: 'Неверный запрос',
   notFound: 'Не найдено',
   internal: 'Внутренняя ошибка сервера',
@@ -62,6 +64,12 @@ export class StudioError extends Error {
   ) {
     super(message);
   }
+}
+
+/** Seconds a 503 asks the client to wait: the fault's own, else one. */
+export function retryAfterOf(error: unknown): number {
+  const seconds = (error as { retryAfter?: unknown }).retryAfter;
+  return typeof seconds === 'number' ? seconds : 1;
 }
 
 /** Methods that change nothing: all others must echo the session's CSRF token. */
@@ -141,7 +149,10 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
             .send({ error: message, ...(typeof field === 'string' ? { field } : {}) });
         }
         if (status === 503)
-          return reply.code(503).header('retry-after', '1').send({ error: error.message });
+          return reply
+            .code(503)
+            .header('retry-after', String(retryAfterOf(error)))
+            .send({ error: error instanceof StoreBusy ? MESSAGES.busy : error.message });
         request.log.error({ err: error }, 'request failed');
         return reply.code(500).send({ error: MESSAGES.internal });
       });

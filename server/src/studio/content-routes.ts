@@ -26,7 +26,7 @@ import {
   Section,
   Slider,
 } from '../records.ts';
-import { ContentStore } from '../store.ts';
+import { ContentStore, StoreBusy } from '../store.ts';
 import {
   Author,
   EntryFields,
@@ -35,7 +35,7 @@ import {
   Refused,
   UploadedFile,
 } from '../writes.ts';
-import { MESSAGES, StudioError } from './auth.ts';
+import { MESSAGES, retryAfterOf, StudioError } from './auth.ts';
 import { cleanBody, MAX_DEPTH, TooDeep } from './clean-body.ts';
 import { pdfDocument, picture, TooManyPixels, WrongType } from './uploads.ts';
 
@@ -340,6 +340,7 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
     let fault: StudioError;
     if (error instanceof StudioError) fault = error;
     else if (error instanceof Refused) fault = REFUSALS[error.reason];
+    else if (error instanceof StoreBusy) fault = new StudioError(503, MESSAGES.busy);
     else if (error.validation?.[0]) fault = describeFault(error.validation[0] as ErrorObject);
     else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
       fault = new StudioError(413, 'Запись больше 4 МБ');
@@ -351,7 +352,7 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: MESSAGES.internal });
     }
-    if (fault.statusCode === 503) reply.header('retry-after', '1');
+    if (fault.statusCode === 503) reply.header('retry-after', String(retryAfterOf(error)));
     return reply
       .code(fault.statusCode)
       .send(
