@@ -79,7 +79,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     timeZone,
     appDir: env['VERDEL_APP_DIR'] || `${REPO_DIR}dist/verdel/browser`,
     studioDir: env['VERDEL_STUDIO_DIR'] || `${REPO_DIR}dist/studio/browser`,
-    corsOrigins: (env['VERDEL_CORS_ORIGINS'] ?? 'http://localhost:4200').split(',').filter(Boolean),
+    // The development server's origin, and the phone app's pages (Android's, then iOS's).
+    corsOrigins: (
+      env['VERDEL_CORS_ORIGINS'] ?? 'http://localhost:4200,https://localhost,capacitor://localhost'
+    )
+      .split(',')
+      .filter(Boolean),
     logLevel,
     studioSessionHours,
     studioSignInPerMinute,
