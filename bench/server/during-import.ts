@@ -10,8 +10,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { REPO, runMain, StartedProcess } from '../../server/test/harness.ts';
+import { REPO } from '../../server/test/harness.ts';
 import { Cluster, findPostgresBin, startCluster } from '../../server/test/postgres-cluster.ts';
+import { ProductionServer, ServerSettings, startProduction } from './production.ts';
 
 const option = (name: string, fallback: string) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -80,16 +81,15 @@ function every(everyMs: number, send: () => Promise<Response>) {
 const told = (t: Tally) =>
   `${[...t.statuses].map(([s, n]) => `${n}× ${s}`).join(', ')}; slowest ${Math.round(Math.max(...t.latencies))} ms`;
 
-async function run(title: string, env: Record<string, string>, dir: string): Promise<void> {
+async function run(title: string, env: ServerSettings & Record<string, string>, dir: string) {
   await content(['seed'], env);
   await content(['user', 'add', 'bench'], env, `${PASSWORD}\n`);
   const file = join(dir, 'long.json');
   longBundle(file);
-  let server: StartedProcess | undefined;
+  let server: ProductionServer | undefined;
   try {
-    server = await runMain({ ...env, VERDEL_APP_DIR: join(dir, 'no-app') });
+    server = await startProduction(env, join(dir, 'server.log'));
     const base = server.base;
-    if (!base) throw new Error(`${title}: ${server.stderr}`);
     const signIn = () =>
       fetch(`${base}/studio/api/session`, {
         method: 'POST',

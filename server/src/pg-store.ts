@@ -4,6 +4,7 @@ import { BundleError, ContentBundle } from './bundle.ts';
 import { readBundle } from './content-export.ts';
 import { Folder, FOLDERS } from './file-types.ts';
 import { KeptLists, keysOfPage } from './kept-lists.ts';
+import { Reachability, ReachabilityChange } from './pg-reachability.ts';
 import {
   BlogKind,
   EntryListItem,
@@ -26,7 +27,6 @@ import {
   PageQuery,
   PromotionFilter,
   statusCondition,
-  StoreBusy,
   StoredFile,
   StoreError,
   StoreOptions,
@@ -34,6 +34,7 @@ import {
   WRITE_WAIT_MS,
 } from './store.ts';
 import { foldForSearch, searchTextOf } from './text.ts';
+import { Unavailable } from './unavailable.ts';
 import {
   contentWrites,
   ContentWrites,
@@ -195,7 +196,8 @@ export function pgStoreError(url: string, e: unknown): StoreError {
 
 /** Opens the content database at a postgres:// address, bringing its layout up to date. */
 export async function openPgStore(url: string, options: StoreOptions = {}): Promise<ContentStore> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // A server that does not answer within the timeout is out of reach, not a request to wait on.
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5_000 });
   // An idle connection that fails is dropped by the pool; the next query opens another.
   pool.on('error', () => undefined);
   try {
@@ -212,7 +214,7 @@ export async function openPgStore(url: string, options: StoreOptions = {}): Prom
 /**
  * Runs `work` in one transaction on a client of the pool, rolled back when it fails. With a
  * `lock`, that advisory lock is held until the transaction ends, so other processes taking it
- * wait: at most `lockWaitMs` when given, then the transaction fails with StoreBusy.
+ * wait: at most `lockWaitMs` when given, then the transaction fails as Unavailable (busy).
  */
 export async function inTransaction<T>(
   pool: pg.Pool,
@@ -227,7 +229,7 @@ export async function inTransaction<T>(
       await client.query(`SET LOCAL lock_timeout = ${Math.round(lockWaitMs)}`);
     if (lock !== undefined)
       await client.query('SELECT pg_advisory_xact_lock($1)', [lock]).catch((e: unknown) => {
-        throw code(e) === LOCK_NOT_AVAILABLE ? new StoreBusy() : e;
+        throw code(e) === LOCK_NOT_AVAILABLE ? new Unavailable('busy') : e;
       });
     if (lockWaitMs !== undefined) await client.query('SET LOCAL lock_timeout = 0');
     const result = await work(client);
@@ -265,8 +267,13 @@ async function migrate(pool: pg.Pool): Promise<void> {
   );
 }
 
+/** What statements run on: a client of the pool, or the store's watched pool. */
+interface Queryable {
+  query(text: string, values: unknown[]): Promise<pg.QueryResult>;
+}
+
 /** Statements on a pool or a client, with `?` placeholders numbered as PostgreSQL wants. */
-function pgSql(on: pg.Pool | pg.PoolClient): Sql {
+function pgSql(on: Queryable): Sql {
   const numbered = (text: string) => {
     let n = 0;
     return text.replace(/\?/g, () => `$${++n}`);
@@ -292,15 +299,15 @@ function searchCondition(search: string, params: unknown[]): string {
   return ` AND search_text LIKE $${params.length}`;
 }
 
-/**
- * Shares one run of `read` among the callers that asked before it began, so that what each
- * caller gets was read after it asked; one that asks while a run is under way waits for the next.
- */
 interface StampedKeys {
   version: number;
   keys: Float64Array;
 }
 
+/**
+ * Shares one run of `read` among the callers that asked before it began, so that what each
+ * caller gets was read after it asked; one that asks while a run is under way waits for the next.
+ */
 class FreshRuns<T> {
   private running: Promise<T> | undefined;
   private queued: Promise<T> | undefined;
@@ -340,14 +347,14 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   private readonly reading = new Map<string, Promise<StampedKeys>>();
   /** The content version, read after the caller asked. */
   private readonly version = new FreshRuns(async () => {
-    const { rows } = await this.pool.query<{ version: number }>(
-      'SELECT version FROM content_version',
-    );
+    const { rows } = await this.query<{ version: number }>('SELECT version FROM content_version');
     return rows[0]?.version ?? 0;
   });
   /** Hears of every write of any process, to drop kept answers at once. */
   private listener: pg.Client | undefined;
   private closed = false;
+  /** Every use of the pool goes through it, so that an outage is told once and answered 503. */
+  private readonly reach: Reachability;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -355,22 +362,40 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     cacheBytes: number,
   ) {
     this.kept = new KeptLists(cacheBytes);
+    this.reach = new Reachability(() => pool.query('SELECT 1'));
+  }
+
+  /** A statement on the pool, refused at once while PostgreSQL is out of reach. */
+  private query<R extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[] = [],
+  ): Promise<pg.QueryResult<R>> {
+    return this.reach.use(() => this.pool.query<R>(text, values));
+  }
+
+  reachable(): boolean {
+    return this.reach.reachable();
+  }
+
+  onReachability(listener: (change: ReachabilityChange) => void): void {
+    this.reach.onChange(listener);
   }
 
   /**
-   * Listens for writes from any process on one connection of its own, opened again a second
-   * after it is lost. Kept answers never depend on it: every answer checks the version.
+   * Listens for writes from any process on one connection of its own, to drop kept answers as
+   * soon as one is told; they never depend on it, since every answer checks the version. It is
+   * opened again a second after it drops, and every second until it opens. A listener that
+   * drops is often the first to hear that PostgreSQL stopped.
    */
   async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.url });
-    const lost = () => {
+    const lost = (e?: Error) => {
       if (this.listener !== client) return;
       this.listener = undefined;
       client.end().catch(() => undefined);
-      if (!this.closed)
-        setTimeout(() => {
-          if (!this.closed) this.listen().catch(() => undefined);
-        }, 1000).unref();
+      if (this.closed) return;
+      this.reach.fault(e ?? new Error('Connection terminated'));
+      this.listenLater();
     };
     client.on('error', lost);
     client.on('end', lost);
@@ -379,10 +404,24 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
       if (Number.isSafeInteger(version)) this.advance(version);
       else this.kept.forget();
     });
-    await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (e) {
+      await client.end().catch(() => undefined);
+      throw e;
+    }
     this.listener = client;
     if (this.closed) await this.stopListening();
+  }
+
+  private listenLater(): void {
+    setTimeout(() => {
+      if (!this.closed && !this.listener)
+        this.listen().catch(() => {
+          this.listenLater();
+        });
+    }, 1000).unref();
   }
 
   private async stopListening(): Promise<void> {
@@ -402,11 +441,10 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   private keysOf(sql: string, params: unknown[], queryKey: string): Promise<StampedKeys> {
     let reading = this.reading.get(queryKey);
     if (!reading) {
-      reading = this.pool
-        .query<{ version: number; keys: number[] }>(
-          `SELECT (SELECT version FROM content_version) AS version, ARRAY(${sql}) AS keys`,
-          params,
-        )
+      reading = this.query<{ version: number; keys: number[] }>(
+        `SELECT (SELECT version FROM content_version) AS version, ARRAY(${sql}) AS keys`,
+        params,
+      )
         .then(({ rows }) => ({
           version: rows[0]?.version ?? 0,
           keys: Float64Array.from(rows[0]?.keys ?? []),
@@ -443,15 +481,16 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
         this.advance(version);
         if (version === this.keptVersion) this.kept.keepKeys(queryKey, keys);
       }
-      const kept = version === this.keptVersion ? this.kept.page(pageKey, q) : undefined;
+      // A kept page holds its total, of the version it was kept at.
+      const kept = version === this.keptVersion ? this.kept.page<T>(pageKey, q) : undefined;
       const wanted = keysOfPage(keys, q);
       if (kept || wanted.length === 0) {
         const now = await this.version.next();
         this.advance(now);
-        if (now === version) return { total: keys.length, data: (kept ?? []) as T[] };
+        if (now === version) return kept ?? { total: keys.length, data: [] };
         continue;
       }
-      const { rows } = await this.pool.query<T & { page_key: number; at_version: number }>(
+      const { rows } = await this.query<T & { page_key: number; at_version: number }>(
         `SELECT (SELECT version FROM content_version) AS at_version, ${key} AS page_key, ${columns}
            FROM ${table} WHERE ${key} = ANY($1)`,
         [wanted],
@@ -466,9 +505,9 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
       const byKey = new Map(
         rows.map(({ page_key, at_version: _, ...row }) => [page_key, row as T]),
       );
-      const data = wanted.flatMap((k) => byKey.get(k) ?? []);
-      if (version === this.keptVersion) this.kept.keepPage(pageKey, q, data);
-      return { total: keys.length, data };
+      const page = { total: keys.length, data: wanted.flatMap((k) => byKey.get(k) ?? []) };
+      if (version === this.keptVersion) this.kept.keepPage(pageKey, q, page);
+      return page;
     }
     return this.snapshotPage<T>(table, key, columns, sql, params, q);
   }
@@ -482,24 +521,27 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     params: unknown[],
     q: PageQuery,
   ): Promise<Page<T>> {
-    return inTransaction(this.pool, async (c) => {
-      await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const keys = await c.query<number[]>({ text: sql, values: params, rowMode: 'array' });
-      const wanted = keysOfPage(
-        Float64Array.from(keys.rows, (r) => r[0] ?? 0),
-        q,
-      );
-      const { rows } = await c.query<T & { page_key: number }>(
-        `SELECT ${key} AS page_key, ${columns} FROM ${table} WHERE ${key} = ANY($1)`,
-        [wanted],
-      );
-      const byKey = new Map(rows.map(({ page_key, ...row }) => [page_key, row as T]));
-      return { total: keys.rows.length, data: wanted.flatMap((k) => byKey.get(k) ?? []) };
-    });
+    return this.reach.use(() =>
+      inTransaction(this.pool, async (c) => {
+        await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        const keys = await c.query<number[]>({ text: sql, values: params, rowMode: 'array' });
+        const wanted = keysOfPage(
+          Float64Array.from(keys.rows, (r) => r[0] ?? 0),
+          q,
+        );
+        const { rows } = await c.query<T & { page_key: number }>(
+          `SELECT ${key} AS page_key, ${columns} FROM ${table} WHERE ${key} = ANY($1)`,
+          [wanted],
+        );
+        const byKey = new Map(rows.map(({ page_key, ...row }) => [page_key, row as T]));
+        return { total: keys.rows.length, data: wanted.flatMap((k) => byKey.get(k) ?? []) };
+      }),
+    );
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    this.reach.stop();
     await this.stopListening();
     await this.pool.end().catch(() => undefined);
   }
@@ -509,7 +551,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   }
 
   async isPristine(): Promise<boolean> {
-    const { rows } = await this.pool.query<{ pristine: boolean }>(
+    const { rows } = await this.query<{ pristine: boolean }>(
       `SELECT NOT (EXISTS (SELECT 1 FROM imports) OR EXISTS (SELECT 1 FROM entries) OR EXISTS (SELECT 1 FROM materials)
          OR EXISTS (SELECT 1 FROM sections) OR EXISTS (SELECT 1 FROM sliders) OR EXISTS (SELECT 1 FROM files)) AS pristine`,
     );
@@ -537,7 +579,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   }
 
   async getEntry(kind: BlogKind, id: number): Promise<EntryRecord | undefined> {
-    const { rows } = await this.pool.query<EntryRecord>(
+    const { rows } = await this.query<EntryRecord>(
       `SELECT ${ENTRY_COLUMNS} FROM entries WHERE kind = $1 AND id = $2 AND published`,
       [kind, id],
     );
@@ -545,7 +587,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   }
 
   async listSliders(): Promise<SliderRecord[]> {
-    const { rows } = await this.pool.query<SliderRecord>(
+    const { rows } = await this.query<SliderRecord>(
       `SELECT s.title, s.image, s.link_type, s.link_id FROM sliders s
        JOIN entries e ON e.kind = s.link_type AND e.id = s.link_id AND e.published
        ORDER BY s.position, s.id`,
@@ -554,7 +596,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   }
 
   async listSections(): Promise<SectionRecord[]> {
-    const { rows } = await this.pool.query<SectionRecord>(
+    const { rows } = await this.query<SectionRecord>(
       'SELECT id, name FROM sections ORDER BY position, id',
     );
     return rows;
@@ -580,7 +622,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   }
 
   async getMaterial(id: number): Promise<MaterialDetail | undefined> {
-    const { rows } = await this.pool.query<MaterialDetail>(
+    const { rows } = await this.query<MaterialDetail>(
       `SELECT ${MATERIAL_COLUMNS} FROM materials WHERE id = $1 AND published`,
       [id],
     );
@@ -628,11 +670,11 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
 
   /**
    * The studio's writes, each in a transaction that every process hears of once committed. One
-   * that finds an import under way waits a moment for it, then gives up with StoreBusy.
+   * that finds an import under way waits a moment for it, then is answered 503 (busy).
    */
   writes(): ContentWrites {
     return {
-      ...contentWrites(pgSql(this.pool), (work) =>
+      ...contentWrites(pgSql({ query: (text, values) => this.query(text, values) }), (work) =>
         this.write((c) => work(pgSql(c)), WRITE_WAIT_MS),
       ),
       putFiles: (files) =>
@@ -643,7 +685,9 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   }
 
   async getFile(folder: Folder, name: string): Promise<StoredFile | undefined> {
-    const { rows } = await this.pool.query<{
+    // No stored name holds a NUL, and PostgreSQL refuses one in a statement's text.
+    if (name.includes('\u0000')) return undefined;
+    const { rows } = await this.query<{
       id: number;
       mime: string;
       size: number;
@@ -652,7 +696,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     const file = rows[0];
     if (!file) return undefined;
     const readChunk = async (n: number) => {
-      const chunk = await this.pool.query<{ bytes: Buffer }>(
+      const chunk = await this.query<{ bytes: Buffer }>(
         'SELECT bytes FROM file_chunks WHERE file_id = $1 AND n = $2',
         [file.id, n],
       );
@@ -688,29 +732,31 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   }
 
   /**
-   * One transaction that tells every process, once committed, to drop its kept answers; it waits
-   * for the writes of other processes, at most `lockWaitMs` when given.
+   * One transaction that moves the content version and tells every process of it once
+   * committed; it waits for the writes of other processes, at most `lockWaitMs` when given.
    */
   private async write<T>(work: (c: pg.PoolClient) => Promise<T>, lockWaitMs?: number): Promise<T> {
     let version: number | undefined;
     let result: T;
     try {
-      result = await inTransaction(
-        this.pool,
-        async (c) => {
-          const done = await work(c);
-          const { rows } = await c.query<{ version: number }>(
-            'UPDATE content_version SET version = version + 1 RETURNING version',
-          );
-          version = rows[0]?.version;
-          await c.query('SELECT pg_notify($1, $2)', [CHANNEL, String(version)]);
-          return done;
-        },
-        LOCK,
-        lockWaitMs,
+      result = await this.reach.use(() =>
+        inTransaction(
+          this.pool,
+          async (c) => {
+            const done = await work(c);
+            const { rows } = await c.query<{ version: number }>(
+              'UPDATE content_version SET version = version + 1 RETURNING version',
+            );
+            version = rows[0]?.version;
+            await c.query('SELECT pg_notify($1, $2)', [CHANNEL, String(version)]);
+            return done;
+          },
+          LOCK,
+          lockWaitMs,
+        ),
       );
     } catch (e) {
-      throw e instanceof BundleError || e instanceof Refused || e instanceof StoreBusy
+      throw e instanceof BundleError || e instanceof Refused || e instanceof Unavailable
         ? e
         : pgStoreError(this.url, e);
     }

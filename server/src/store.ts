@@ -8,6 +8,7 @@ import { BundleError, ContentBundle } from './bundle.ts';
 import { readBundle } from './content-export.ts';
 import { Folder, FOLDERS } from './file-types.ts';
 import { KeptLists, keysOfPage } from './kept-lists.ts';
+import type { ReachabilityChange } from './pg-reachability.ts';
 import {
   BlogKind,
   EntryListItem,
@@ -18,6 +19,7 @@ import {
   SectionRecord,
   SliderRecord,
 } from './records.ts';
+import { Unavailable } from './unavailable.ts';
 import { foldForSearch, searchTextOf } from './text.ts';
 import {
   contentWrites,
@@ -80,6 +82,13 @@ export interface ContentStore extends ContentWrites {
   ): Promise<Page<StaffMaterialListItem>>;
   /** Bytes of list results kept in memory, within the bound set when the store was opened. */
   cachedBytes(): number;
+  /**
+   * False while the database cannot be reached (PostgreSQL stopped or out of reach), when every
+   * request that needs it is answered 503; SQLite, a file of this process, always is.
+   */
+  reachable(): boolean;
+  /** Calls `listener` when an outage begins and when it ends: once each, whatever the traffic. */
+  onReachability(listener: (change: ReachabilityChange) => void): void;
   /** True while the database holds nothing at all and was never imported into. */
   isPristine(): Promise<boolean>;
   /**
@@ -96,19 +105,6 @@ export interface ContentStore extends ContentWrites {
 
 /** A fault of the database file that its operator must mend, told in one line. */
 export class StoreError extends Error {}
-
-/**
- * A write that gave up waiting for another writer (an import in another process) to finish;
- * nothing was written. Answered 503 with `Retry-After`.
- */
-export class StoreBusy extends Error {
-  readonly statusCode = 503;
-  /** Seconds after which the write may be tried again. */
-  readonly retryAfter = 1;
-  constructor() {
-    super('the database is busy with another write; try again in a moment');
-  }
-}
 
 /** How long a request's write waits for another writer before it answers 503. */
 export const WRITE_WAIT_MS = 500;
@@ -133,7 +129,7 @@ export async function whenUnlocked<T>(
     } catch (e) {
       if (!code(e).startsWith('SQLITE_BUSY')) throw e;
       const left = deadline - performance.now();
-      if (left <= 0) throw new StoreBusy();
+      if (left <= 0) throw new Unavailable('busy');
       await new Promise((resolve) => setTimeout(resolve, Math.min(pause, left)));
     } finally {
       db.pragma(`busy_timeout = ${READ_BUSY_MS}`);
@@ -434,11 +430,10 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
     // The app's list and the studio's may share a query, not the columns of its pages.
     const pageKey = `${queryKey}\u0000${columns}`;
     // Under load the version is asked once a millisecond, so that a page kept whole costs a
-    // lookup; an import elsewhere shows a millisecond later at most.
+    // lookup; an import elsewhere shows a millisecond later at most. A kept page holds its total.
     if (performance.now() - this.versionCheckedAt < 1) {
-      const keys = this.kept.keys(queryKey);
-      const kept = keys && this.kept.page(pageKey, q);
-      if (keys && kept) return { total: keys.length, data: kept as T[] };
+      const kept = this.kept.page<T>(pageKey, q);
+      if (kept) return kept;
     }
     const own = !this.db.inTransaction;
     if (own) this.prepared('BEGIN').run();
@@ -453,17 +448,17 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
         );
         this.kept.keepKeys(queryKey, keys);
       }
-      const kept = this.kept.page(pageKey, q);
-      if (kept) return { total: keys.length, data: kept as T[] };
+      const kept = this.kept.page<T>(pageKey, q);
+      if (kept) return kept;
       const wanted = keysOfPage(keys, q);
       if (wanted.length === 0) return { total: keys.length, data: [] };
       const rows = this.prepared(
         `SELECT ${key} AS page_key, ${columns} FROM ${table} WHERE ${key} IN (SELECT value FROM json_each(?))`,
       ).all(JSON.stringify(wanted)) as (T & { page_key: number })[];
       const byKey = new Map(rows.map(({ page_key, ...row }) => [page_key, row as T]));
-      const data = wanted.flatMap((k) => byKey.get(k) ?? []);
-      this.kept.keepPage(pageKey, q, data);
-      return { total: keys.length, data };
+      const page = { total: keys.length, data: wanted.flatMap((k) => byKey.get(k) ?? []) };
+      this.kept.keepPage(pageKey, q, page);
+      return page;
     } finally {
       if (own) this.prepared('COMMIT').run();
     }
@@ -487,7 +482,7 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
   }
 
   /**
-   * Runs `work` in one transaction, after the write before it, giving up with StoreBusy when
+   * Runs `work` in one transaction, after the write before it, giving up (Unavailable, busy) when
    * another connection keeps the database locked for `waitMs` from now. Writes through this
    * connection do not move its data_version, so kept answers are dropped here.
    */
@@ -519,6 +514,14 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
 
   cachedBytes(): number {
     return this.kept.bytes();
+  }
+
+  reachable(): boolean {
+    return true;
+  }
+
+  onReachability(): void {
+    // A file of this process never goes out of reach.
   }
 
   isPristine(): Promise<boolean> {

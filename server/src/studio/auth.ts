@@ -10,8 +10,8 @@ import {
   FastifyRequest,
 } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
-import { StoreBusy } from '../store.ts';
 import { AccountStore, MAX_PASSWORD, StaffSession } from './accounts.ts';
+import { answerUnavailable, Unavailable, UnavailableReason } from '../unavailable.ts';
 import { sharedAttemptStore } from './rate-limit-store.ts';
 
 /** The member of staff a request of the studio's API is made by. */
@@ -36,11 +36,17 @@ export const MESSAGES = {
   staleSession: 'Сессия устарела, обновите страницу',
   tooManyAttempts: 'Слишком много попыток, подождите минуту',
   starting: 'Сервер запускается, повторите через секунду',
-  busy: 'Идёт загрузка содержимого, повторите через секунду',
   badRequest: 'Неверный запрос',
   notFound: 'Не найдено',
   internal: 'Внутренняя ошибка сервера',
 } as const;
+
+/** What staff are told while the server cannot answer for the moment. */
+export const UNAVAILABLE: Record<UnavailableReason, string> = {
+  starting: MESSAGES.starting,
+  unreachable: 'База данных недоступна, повторите через несколько секунд',
+  busy: 'База данных занята, повторите через секунду',
+};
 
 export interface StudioApiOptions {
   /** The staff accounts; while they are still being opened, requests get 503. */
@@ -64,12 +70,6 @@ export class StudioError extends Error {
   ) {
     super(message);
   }
-}
-
-/** Seconds a 503 asks the client to wait: the fault's own, else one. */
-export function retryAfterOf(error: unknown): number {
-  const seconds = (error as { retryAfter?: unknown }).retryAfter;
-  return typeof seconds === 'number' ? seconds : 1;
 }
 
 /** Methods that change nothing: all others must echo the session's CSRF token. */
@@ -96,7 +96,7 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
   const opened = Promise.resolve(options.accounts).then((a) => (accounts = a));
   opened.catch(() => undefined);
   const ready = (): AccountStore => {
-    if (!accounts) throw new StudioError(503, MESSAGES.starting);
+    if (!accounts) throw new Unavailable('starting');
     return accounts;
   };
   const now = options.now ?? Date.now;
@@ -130,6 +130,8 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
       });
 
       scope.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+        if (error instanceof Unavailable)
+          return answerUnavailable(reply, error, { error: UNAVAILABLE[error.reason] });
         if (error.validation) {
           const [first] = error.validation;
           const missing = (first?.params as { missingProperty?: unknown } | undefined)
@@ -148,11 +150,6 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
             .code(status)
             .send({ error: message, ...(typeof field === 'string' ? { field } : {}) });
         }
-        if (status === 503)
-          return reply
-            .code(503)
-            .header('retry-after', String(retryAfterOf(error)))
-            .send({ error: error instanceof StoreBusy ? MESSAGES.busy : error.message });
         request.log.error({ err: error }, 'request failed');
         return reply.code(500).send({ error: MESSAGES.internal });
       });
@@ -197,6 +194,10 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
           const { name, password } = request.body;
           const session = await ready().signIn(name, password, now() + lifetime);
           if (!session) throw new StudioError(401, MESSAGES.wrongSignIn);
+          // The browser's older session ends here: its token, copied or left on a shared
+          // machine, signs no one in once someone has signed in over it.
+          const older = request.cookies[SESSION_COOKIE];
+          if (older) await ready().endSession(older);
           reply.setCookie(SESSION_COOKIE, session.token, cookieOptions(request));
           return { name: session.name, csrf: session.csrf };
         },

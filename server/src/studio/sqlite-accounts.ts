@@ -85,7 +85,7 @@ export function openSqliteTables(file: string): AccountTables {
   // fault becomes a rejection.
   const later = <T>(work: () => T): Promise<T> => Promise.resolve().then(work);
   // A write waits for an import in another process on timers, never in SQLite's busy handler,
-  // and gives up with StoreBusy (503) rather than keep a sign-in waiting.
+  // and gives up (503, busy) rather than keep a sign-in waiting.
   const written = <T>(work: () => T): Promise<T> =>
     whenUnlocked(db, work, performance.now() + WRITE_WAIT_MS);
   return {
