@@ -107,7 +107,7 @@ export interface ContentStore extends ContentWrites {
 export class StoreError extends Error {}
 
 /** How long a request's write waits for another writer before it answers 503. */
-export const WRITE_WAIT_MS = 500;
+export const WRITE_WAIT_MS = 250;
 /** How long an import waits for the writes under way, which take milliseconds. */
 const IMPORT_WAIT_MS = 60_000;
 

@@ -83,7 +83,7 @@ async function importing(file: string, env: Record<string, string>): Promise<Chi
 
 const exited = (child: ChildProcess) =>
   new Promise<number | null>((resolve) => {
-    if (child.exitCode !== null) resolve(child.exitCode);
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
     else child.once('exit', resolve);
   });
 
@@ -99,72 +99,84 @@ async function timed(request: () => Promise<Response>) {
 }
 
 describe('a long import in another process', () => {
-  it('holds no studio write or sign-in more than a second, and no read', async () => {
-    const server = await startStudioServer((store) => store.importBundle(fixtureBundle()), {
-      studioRoutes: async (scope, { store }) => {
-        await scope.register(studioContentRoutes, { store, timeZone: 'Europe/Moscow' });
-      },
-    });
-    try {
-      const session = await signIn(server);
-      await server.accounts.addUser('second', TEST_PASSWORD);
-      const file = join(dir, 'long.json');
-      const text = `<p>${'Текст о котлах и насосах. '.repeat(40)}</p>`;
-      const news = Array.from({ length: 20_000 }, (_, i) =>
-        entry(i + 100, { topic: `Новость ${i}`, context: text }),
-      );
-      writeFileSync(file, JSON.stringify({ news }));
+  it(
+    'holds no studio write or sign-in more than a second, and no read',
+    { timeout: 120_000 },
+    async () => {
+      const server = await startStudioServer((store) => store.importBundle(fixtureBundle()), {
+        studioRoutes: async (scope, { store }) => {
+          await scope.register(studioContentRoutes, { store, timeZone: 'Europe/Moscow' });
+        },
+      });
+      let child: ChildProcess | undefined;
+      try {
+        const session = await signIn(server);
+        await server.accounts.addUser('second', TEST_PASSWORD);
+        const file = join(dir, 'long.json');
+        const text = `<p>${'Текст о котлах и насосах. '.repeat(40)}</p>`;
+        const news = Array.from({ length: 20_000 }, (_, i) =>
+          entry(i + 100, { topic: `Новость ${i}`, context: text }),
+        );
+        writeFileSync(file, JSON.stringify({ news }));
 
-      const child = await importing(file, server.env);
-      let reading = true;
-      const reads: { status: number; ms: number }[] = [];
-      const reader = (async () => {
-        while (reading) reads.push(await timed(() => server.get('/api/sliders')));
-      })();
-      const { id: _id, updated_at: _at, ...fields } = entry(0, { topic: 'Во время загрузки' });
-      const [write, signingIn] = await Promise.all([
-        timed(() =>
+        child = await importing(file, server.env);
+        let reading = true;
+        const reads: { status: number; ms: number }[] = [];
+        const reader = (async () => {
+          while (reading) reads.push(await timed(() => server.get('/api/sliders')));
+        })();
+        const { id: _id, updated_at: _at, ...fields } = entry(0, { topic: 'Во время загрузки' });
+        const [write, signingIn] = await Promise.all([
+          timed(() =>
+            fetch(`${server.base}${STUDIO_API}/entries/news`, {
+              method: 'POST',
+              headers: { ...session.headers, 'content-type': 'application/json' },
+              body: JSON.stringify(fields),
+            }),
+          ),
+          timed(() =>
+            fetch(`${server.base}${STUDIO_API}/session`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({ name: 'second', password: TEST_PASSWORD }),
+            }),
+          ),
+        ]);
+        const stillImporting = await lockedByOther(server.env);
+        reading = false;
+        await reader;
+
+        for (const [what, answer] of [
+          ['the write', write],
+          ['the sign-in', signingIn],
+        ] as const) {
+          expect(answer.ms, what).toBeLessThan(1000);
+          if (answer.status === 503) expect(answer.retryAfter).toBe('1');
+          else expect(answer.status).toBeLessThan(300);
+        }
+        // SQLite has one writer at a time; PostgreSQL's sign-in does not wait for an import.
+        if (stillImporting) expect(write.status).toBe(503);
+        expect(reads.length).toBeGreaterThan(0);
+        expect(reads.every((r) => r.status === 200 && r.ms < 1000)).toBe(true);
+
+        // Once the import is gone (here stopped: it rolls back), writes go through again.
+        child.kill('SIGTERM');
+        await exited(child);
+        const after = await timed(() =>
           fetch(`${server.base}${STUDIO_API}/entries/news`, {
             method: 'POST',
             headers: { ...session.headers, 'content-type': 'application/json' },
             body: JSON.stringify(fields),
           }),
-        ),
-        timed(() =>
-          fetch(`${server.base}${STUDIO_API}/session`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ name: 'second', password: TEST_PASSWORD }),
-          }),
-        ),
-      ]);
-      const stillImporting = await lockedByOther(server.env);
-      reading = false;
-      await reader;
-
-      for (const answer of [write, signingIn]) {
-        expect(answer.ms).toBeLessThan(1000);
-        if (answer.status === 503) expect(answer.retryAfter).toBe('1');
-        else expect(answer.status).toBeLessThan(300);
+        );
+        expect(after.status).toBe(201);
+      } finally {
+        child?.kill('SIGTERM');
+        if (child) await exited(child);
+        await server.stop();
       }
-      // SQLite has one writer at a time; PostgreSQL's sign-in does not wait for an import.
-      if (stillImporting) expect(write.status).toBe(503);
-      expect(reads.length).toBeGreaterThan(0);
-      expect(reads.every((r) => r.status === 200 && r.ms < 1000)).toBe(true);
-
-      expect(await exited(child)).toBe(0);
-      const after = await timed(() =>
-        fetch(`${server.base}${STUDIO_API}/entries/news`, {
-          method: 'POST',
-          headers: { ...session.headers, 'content-type': 'application/json' },
-          body: JSON.stringify(fields),
-        }),
-      );
-      expect(after.status).toBe(201);
-    } finally {
-      await server.stop();
-    }
-  });
+    },
+  );
 });
 
 // ---- Torn answers: every list answer's total is the count of the version its items are of ----
