@@ -119,21 +119,26 @@ describe('a long import in another process', () => {
         );
         writeFileSync(file, JSON.stringify({ news }));
 
-        child = await importing(file, server.env);
-        let reading = true;
-        const reads: { status: number; ms: number }[] = [];
-        const reader = (async () => {
-          while (reading) reads.push(await timed(() => server.get('/api/sliders')));
-        })();
         const { id: _id, updated_at: _at, ...fields } = entry(0, { topic: 'Во время загрузки' });
-        const [write, signingIn] = await Promise.all([
+        const write = () =>
           timed(() =>
             fetch(`${server.base}${STUDIO_API}/entries/news`, {
               method: 'POST',
               headers: { ...session.headers, 'content-type': 'application/json' },
               body: JSON.stringify(fields),
             }),
-          ),
+          );
+        // A server that has been serving: its body cleaning's threads are up.
+        expect((await write()).status).toBe(201);
+
+        child = await importing(file, server.env);
+        let reading = true;
+        const reads: { status: number; ms: number }[] = [];
+        const reader = (async () => {
+          while (reading) reads.push(await timed(() => server.get('/api/sliders')));
+        })();
+        const [written, signingIn] = await Promise.all([
+          write(),
           timed(() =>
             fetch(`${server.base}${STUDIO_API}/session`, {
               method: 'POST',
@@ -147,7 +152,7 @@ describe('a long import in another process', () => {
         await reader;
 
         for (const [what, answer] of [
-          ['the write', write],
+          ['the write', written],
           ['the sign-in', signingIn],
         ] as const) {
           expect(answer.ms, what).toBeLessThan(1000);
@@ -155,21 +160,14 @@ describe('a long import in another process', () => {
           else expect(answer.status).toBeLessThan(300);
         }
         // SQLite has one writer at a time; PostgreSQL's sign-in does not wait for an import.
-        if (stillImporting) expect(write.status).toBe(503);
+        if (stillImporting) expect(written.status).toBe(503);
         expect(reads.length).toBeGreaterThan(0);
         expect(reads.every((r) => r.status === 200 && r.ms < 1000)).toBe(true);
 
         // Once the import is gone (here stopped: it rolls back), writes go through again.
         child.kill('SIGTERM');
         await exited(child);
-        const after = await timed(() =>
-          fetch(`${server.base}${STUDIO_API}/entries/news`, {
-            method: 'POST',
-            headers: { ...session.headers, 'content-type': 'application/json' },
-            body: JSON.stringify(fields),
-          }),
-        );
-        expect(after.status).toBe(201);
+        expect((await write()).status).toBe(201);
       } finally {
         child?.kill('SIGTERM');
         if (child) await exited(child);
