@@ -12,6 +12,7 @@ import { catchError, firstValueFrom, map, Observable, of, Subject, switchMap, ti
 import { faultOf } from '../api/api-error';
 import { StudioApi } from '../api/studio-api';
 import { ChangeLogComponent } from '../change-log/change-log.component';
+import { RecordLog } from '../change-log/record-log';
 import { ConfirmService } from '../confirm/confirm.service';
 import { thumbnail } from '../lists/row-display';
 import { OrderButtonsComponent } from '../order/order-buttons.component';
@@ -22,7 +23,6 @@ import {
   EntryRow,
   isBlogKind,
   KIND_NAMES,
-  LogLine,
   SlideDraft,
   SlideRow,
 } from '../records';
@@ -76,15 +76,13 @@ export class SlidesPage implements OnInit {
   protected readonly formError = signal('');
   protected readonly said = signal('');
   protected readonly form = signal<SlideForm | null>(null);
-  protected readonly log = signal<LogLine[] | null>(null);
+  protected readonly log = new RecordLog();
   protected readonly searchKind = signal<BlogKind>('promotions');
   protected readonly searchText = signal('');
   protected readonly found = signal<EntryRow[]>([]);
   private readonly editing = computed(() => this.form()?.id ?? null);
   /** Searches of the entry picker, each after its pause; a newer one drops the one before. */
   private readonly searches = new Subject<{ kind: BlogKind; text: string; pause: number }>();
-  /** The slide whose log is shown, or null for none; an answer for the one before is dropped. */
-  private readonly logged = new Subject<number | null>();
 
   constructor() {
     this.searches
@@ -95,16 +93,6 @@ export class SlidesPage implements OnInit {
         takeUntilDestroyed(),
       )
       .subscribe((rows) => this.found.set(rows));
-    this.logged
-      .pipe(
-        switchMap((id) =>
-          id === null
-            ? of(null)
-            : this.api.log('slides', id).pipe(catchError(() => of<LogLine[]>([]))),
-        ),
-        takeUntilDestroyed(),
-      )
-      .subscribe((lines) => this.log.set(lines));
   }
 
   ngOnInit(): void {
@@ -113,17 +101,17 @@ export class SlidesPage implements OnInit {
 
   protected edit(slide: SlideRow | null): void {
     this.formError.set('');
-    this.log.set(null);
     this.form.set(slide ? { ...slide } : { ...NEW_SLIDE });
     this.searchKind.set(slide?.link_type ?? 'promotions');
     this.searchText.set('');
     this.findEntries();
-    this.logged.next(slide?.id ?? null);
+    if (slide) this.log.show(this.api.log('slides', slide.id));
+    else this.log.clear();
   }
 
   protected close(): void {
     this.form.set(null);
-    this.logged.next(null);
+    this.log.clear();
   }
 
   protected change(patch: Partial<SlideForm>): void {
@@ -167,7 +155,7 @@ export class SlidesPage implements OnInit {
       );
       this.said.set(`Слайд «${saved.title}» сохранён`);
       this.form.set({ ...saved });
-      this.logged.next(saved.id);
+      this.log.refresh(this.api.log('slides', saved.id));
       await this.reload();
     } catch (e) {
       this.formError.set(faultOf(e).message);
@@ -195,7 +183,7 @@ export class SlidesPage implements OnInit {
       this.slides.set(saved);
       this.said.set(placeNotice(slide.title, slide.id, saved));
       const id = this.editing();
-      if (id !== null) this.logged.next(id);
+      if (id !== null) this.log.refresh(this.api.log('slides', id));
     } catch (e) {
       this.error.set(faultOf(e).message);
       await this.reload();
