@@ -75,13 +75,15 @@ test('the back button goes down the tab stack as the screens left it, then leave
   await scrollTo(page, 400, 'app-blog');
   await list.locator('app-blog-item').nth(4).tap();
   await expect(page.locator('app-single .rich-text p').first()).toBeVisible();
+  const left = await scrollTop(page, 'app-blog');
+  expect(left).toBeGreaterThan(0);
   expect(await calls(page, 'StatusBar')).toEqual([['StatusBar', 'setStyle', { style: 'DARK' }]]);
 
   api.clear();
   await pressBack(page);
   await expect(page).toHaveURL(/\/tabs\/home\/blog\/news$/);
   await expect(page.locator('app-single')).toHaveCount(0);
-  expect(await scrollTop(page, 'app-blog')).toBe(400);
+  expect(await scrollTop(page, 'app-blog')).toBe(left);
 
   await pressBack(page);
   await expect(page).toHaveURL(/\/tabs\/home$/);
