@@ -127,10 +127,10 @@ test('the address the app was opened with shows its entry, with home beneath', a
       data: { id: number; topic: string }[];
     }
   ).data;
-  await asAndroidApp(page, `https://verdel.example.com/tabs/home/single/news/${news!.id}`);
+  await asAndroidApp(page, `https://verdel.example.com/tabs/home/single/news/${news.id}`);
   await page.goto('/');
-  await expect(page).toHaveURL(new RegExp(`/tabs/home/single/news/${news!.id}$`));
-  await expect(page.locator('app-single .single-topic')).toHaveText(news!.topic);
+  await expect(page).toHaveURL(new RegExp(`/tabs/home/single/news/${news.id}$`));
+  await expect(page.locator('app-single .single-topic')).toHaveText(news.topic);
   await page.locator('app-single ion-back-button').tap();
   await expect(page).toHaveURL(/\/tabs\/home$/);
   await expect(topScreen(page)).toHaveJSProperty('localName', 'app-home');

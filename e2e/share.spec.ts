@@ -7,7 +7,7 @@ interface Listed {
 
 async function firstNews(page: Page): Promise<{ id: number; topic: string }> {
   const answer = (await (await page.request.get('/api/news?pageSize=1')).json()) as Listed;
-  return answer.data[0]!;
+  return answer.data[0];
 }
 
 test("an entry's «Поделиться» gives its address to the browser's share sheet", async ({ page }) => {
@@ -50,7 +50,7 @@ test('without a share sheet the address is copied, said for a moment, and opens 
   const first = (await (
     await request.get('/api/knowledge-base-posts?pageSize=1')
   ).json()) as Listed;
-  const material = first.data[0]!;
+  const material = first.data[0];
   await page.goto(`/tabs/materials/${material.id}`);
   await expect(page.locator('app-material-detail .material-topic')).toHaveText(material.topic);
 

@@ -21,6 +21,9 @@ const TEXTS: [string, string][] = [
   ['a run of <', fill('<')],
 ];
 
+console.log(
+  `The cleaning of a studio body alone (the function, without the server), ${SIZE / 1024 / 1024} MB a text; Node ${process.version}`,
+);
 for (const [what, html] of TEXTS) {
   const started = performance.now();
   let outcome = 'cleaned';

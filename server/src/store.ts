@@ -8,6 +8,7 @@ import { BundleError, ContentBundle } from './bundle.ts';
 import { readBundle } from './content-export.ts';
 import { Folder, FOLDERS } from './file-types.ts';
 import { KeptLists, keysOfPage } from './kept-lists.ts';
+import type { ReachabilityChange } from './pg-reachability.ts';
 import {
   BlogKind,
   EntryListItem,
@@ -80,6 +81,13 @@ export interface ContentStore extends ContentWrites {
   ): Promise<Page<StaffMaterialListItem>>;
   /** Bytes of list results kept in memory, within the bound set when the store was opened. */
   cachedBytes(): number;
+  /**
+   * False while the database cannot be reached (PostgreSQL stopped or out of reach), when every
+   * request that needs it is answered 503; SQLite, a file of this process, always is.
+   */
+  reachable(): boolean;
+  /** Calls `listener` when an outage begins and when it ends: once each, whatever the traffic. */
+  onReachability(listener: (change: ReachabilityChange) => void): void;
   /** True while the database holds nothing at all and was never imported into. */
   isPristine(): Promise<boolean>;
   /**
@@ -389,17 +397,17 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
     const keys = this.orderedKeys(sql, params);
     // The app's list and the studio's may share a query, not the columns of its pages.
     const queryKey = `${KeptLists.queryKey(sql, params)}\u0000${columns}`;
-    const kept = this.kept.page(queryKey, q);
-    if (kept) return { total: keys.length, data: kept as T[] };
+    const kept = this.kept.page<T>(queryKey, q);
+    if (kept) return kept;
     const wanted = keysOfPage(keys, q);
     if (wanted.length === 0) return { total: keys.length, data: [] };
     const rows = this.prepared(
       `SELECT ${key} AS page_key, ${columns} FROM ${table} WHERE ${key} IN (SELECT value FROM json_each(?))`,
     ).all(JSON.stringify(wanted)) as (T & { page_key: number })[];
     const byKey = new Map(rows.map(({ page_key, ...row }) => [page_key, row as T]));
-    const data = wanted.flatMap((k) => byKey.get(k) ?? []);
-    this.kept.keepPage(queryKey, q, data);
-    return { total: keys.length, data };
+    const page = { total: keys.length, data: wanted.flatMap((k) => byKey.get(k) ?? []) };
+    this.kept.keepPage(queryKey, q, page);
+    return page;
   }
 
   private forget(): void {
@@ -450,6 +458,14 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
 
   cachedBytes(): number {
     return this.kept.bytes();
+  }
+
+  reachable(): boolean {
+    return true;
+  }
+
+  onReachability(): void {
+    // A file of this process never goes out of reach.
   }
 
   isPristine(): Promise<boolean> {

@@ -13,7 +13,7 @@ import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/ang
 import { MaterialsService } from '../services/materials.service';
 import { Material } from '../services/records';
 import { FilterOption } from '../shared/filters/filters.component';
-import { networkReturns } from '../shared/load-failure';
+import { failureOf, LoadFailure } from '../shared/load-failure';
 import { FilterValue, PagedListLoader } from '../shared/paged-list-loader';
 import { listResultCount } from '../shared/result-status/result-status.component';
 
@@ -35,7 +35,8 @@ export class MaterialsPage implements OnInit {
 
   /** The chips; unset until the sections have arrived. */
   readonly filters = signal<readonly FilterOption[] | null>(null);
-  private sectionsFailed = false;
+  /** Why the sections request failed; its notice stands in place of the chips. */
+  readonly sectionsFailure = signal<LoadFailure | null>(null);
   readonly loader = new PagedListLoader<Material>(
     ({ page, search, filter }) =>
       this.materialsService.getMaterials({ page, pageSize: PAGE_SIZE, search, sectionId: filter }),
@@ -50,22 +51,20 @@ export class MaterialsPage implements OnInit {
   ngOnInit(): void {
     this.getSections();
     this.getData();
-    networkReturns()
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => this.onRetry());
   }
 
   /** The list was asked for again: the chips too, if they had failed. */
   onRetry(): void {
-    if (this.sectionsFailed) this.getSections();
+    if (this.sectionsFailure()) this.getSections();
   }
 
   /**
-   * The chips, once. A failure leaves the row empty while the list goes on loading all sections;
-   * the row is asked for again when the network returns or the list is pulled to refresh.
+   * The chips, once. A failure shows its notice in place of the row while the list goes on
+   * loading all sections; the row is asked for again by that notice (its «Повторить», the return
+   * of the network), by the list's «Повторить» and by a pull to refresh.
    */
   getSections(): void {
-    this.sectionsFailed = false;
+    this.sectionsFailure.set(null);
     this.materialsService
       .getSections()
       .pipe(takeUntilDestroyed(this.destroyRef))
@@ -75,7 +74,7 @@ export class MaterialsPage implements OnInit {
             { title: 'Все', value: ALL_SECTIONS },
             ...sections.map((s) => ({ title: s.name, value: s.id })),
           ]),
-        error: () => (this.sectionsFailed = true),
+        error: (error: unknown) => this.sectionsFailure.set(failureOf(error)),
       });
   }
 

@@ -1,6 +1,8 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
+  DOCUMENT,
   ElementRef,
   inject,
   OnInit,
@@ -16,7 +18,8 @@ import { LoadFailure } from '../load-failure';
  * Stands in place of a screen whose code could not be fetched. The browser remembers a failed
  * module import for the life of the page and fails it again without asking the network, so the
  * way back is a full load of the address that was asked for: «Повторить», the return of the
- * network and the next visit of its tab make it, once the server answers again.
+ * network, the next visit of its tab and a tap on its tab while it shows make it, once the
+ * server answers again.
  */
 @Component({
   selector: 'app-load-failed',
@@ -44,6 +47,19 @@ export class LoadFailedPage implements OnInit {
   private probing = false;
 
   readonly failure = signal<LoadFailure>(navigator.onLine ? 'error' : 'offline');
+
+  constructor() {
+    // The tab bar stops the event where the tabs handle it: it is seen on its way down.
+    const document = inject(DOCUMENT);
+    const onTabTap = (event: Event) => {
+      const { tab, selected } = (event as CustomEvent<{ tab?: string; selected?: boolean }>).detail;
+      if (selected && this.address.startsWith(`/tabs/${tab}`)) this.onRetry();
+    };
+    document.addEventListener('ionTabButtonClick', onTabTap, true);
+    inject(DestroyRef).onDestroy(() =>
+      document.removeEventListener('ionTabButtonClick', onTabTap, true),
+    );
+  }
 
   ngOnInit(): void {
     void this.reachable().then((ok) => this.failure.set(ok ? 'error' : 'offline'));
