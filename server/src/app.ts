@@ -17,6 +17,8 @@ import { AppLinks, registerAppLinks } from './app-links.ts';
 import { registerAppFiles } from './app-files.ts';
 import { TrustProxy } from './config.ts';
 import { FOLDERS } from './file-types.ts';
+import { registerHealth } from './health.ts';
+import { MetricsOptions, registerMetrics } from './metrics.ts';
 import { sentBytes } from './kept-lists.ts';
 import { pageDirectives } from './page-policy.ts';
 import { registerStudioFiles, STUDIO_PATH } from './studio/studio-files.ts';
@@ -68,6 +70,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Who may open the server's https links in the phone app; none by default. */
   appLinks?: AppLinks;
+  /** Prometheus figures of the requests; none by default. */
+  metrics?: MetricsOptions | undefined;
 }
 
 /** A client fault, answered as `{ "error": message }` with its status. */
@@ -204,6 +208,10 @@ class OneLinePerRequest extends LogController {
     // Told together with the answer.
   }
 
+  override serverListening(): void {
+    // The server says itself where the app opens, which may not be the address listened on.
+  }
+
   override requestCompleted(
     error: Error | null | undefined,
     request: FastifyRequest,
@@ -310,6 +318,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       () => undefined,
     );
   });
+
+  if (options.metrics) registerMetrics(app, options.metrics, () => store);
+  registerHealth(app, () => store);
 
   await app.register(cors, { origin: options.corsOrigins ?? [], methods: ['GET'] });
 
@@ -448,6 +459,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         directives: pageDirectives(hasApp ? readFileSync(indexFile, 'utf8') : ''),
       },
       referrerPolicy: { policy: 'no-referrer' },
+      // Told only over HTTPS (behind a proxy, as VERDEL_TRUST_PROXY lets it tell): over plain
+      // HTTP a browser ignores it, and it would pin a name still served without TLS.
+      strictTransportSecurity: false,
+    });
+    pages.addHook('onSend', async (request, reply, payload) => {
+      if (request.protocol === 'https')
+        reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+      return payload;
     });
     await appPages(pages, appDir, hasApp);
   });

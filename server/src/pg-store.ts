@@ -160,12 +160,25 @@ export function shownAddress(url: string): string {
   }
 }
 
+/** A host that takes no connection (a firewall that drops them) is given up after this. */
+const CONNECT_MS = 5_000;
+
 /** The one line an operator reads when the database cannot be used. */
 export function pgStoreError(url: string, e: unknown): StoreError {
   if (e instanceof StoreError) return e;
   const detail = (e as Error).message.replace(/\s+/g, ' ').trim();
   const c = code(e);
-  if (c === 'ECONNREFUSED' || c === 'ENOTFOUND' || c === 'ETIMEDOUT' || c === 'EAI_AGAIN')
+  if (/password must be a string/.test(detail))
+    return new StoreError(
+      `${shownAddress(url)}: PostgreSQL asks for a password and VERDEL_DATABASE_URL gives none; write it into the address (postgres://USER:PASSWORD@HOST/DATABASE)`,
+    );
+  if (
+    c === 'ECONNREFUSED' ||
+    c === 'ENOTFOUND' ||
+    c === 'ETIMEDOUT' ||
+    c === 'EAI_AGAIN' ||
+    /Connection terminated|timeout/i.test(detail)
+  )
     return new StoreError(
       `${shownAddress(url)}: cannot reach PostgreSQL (${detail}); start it, or set VERDEL_DATABASE_URL to where it runs`,
     );
@@ -181,7 +194,7 @@ export function pgStoreError(url: string, e: unknown): StoreError {
 /** Opens the content database at a postgres:// address, bringing its layout up to date. */
 export async function openPgStore(url: string, options: StoreOptions = {}): Promise<ContentStore> {
   // A server that does not answer within the timeout is out of reach, not a request to wait on.
-  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5_000 });
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: CONNECT_MS });
   // An idle connection that fails is dropped by the pool; the next query opens another.
   pool.on('error', () => undefined);
   try {
@@ -319,7 +332,10 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
    * listener that drops is often the first to hear that PostgreSQL stopped.
    */
   async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new pg.Client({
+      connectionString: this.url,
+      connectionTimeoutMillis: CONNECT_MS,
+    });
     const lost = (e?: Error) => {
       if (this.listener !== client) return;
       this.listener = undefined;
@@ -420,6 +436,11 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
 
   cachedBytes(): number {
     return this.kept.bytes();
+  }
+
+  connections() {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { total: totalCount, idle: idleCount, waiting: waitingCount };
   }
 
   async isPristine(): Promise<boolean> {

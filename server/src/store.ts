@@ -81,6 +81,8 @@ export interface ContentStore extends ContentWrites {
   ): Promise<Page<StaffMaterialListItem>>;
   /** Bytes of list results kept in memory, within the bound set when the store was opened. */
   cachedBytes(): number;
+  /** The connections of PostgreSQL's pool, for the metrics; SQLite has none. */
+  connections?(): { total: number; idle: number; waiting: number };
   /**
    * False while the database cannot be reached (PostgreSQL stopped or out of reach), when every
    * request that needs it is answered 503; SQLite, a file of this process, always is.

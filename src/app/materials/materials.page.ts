@@ -3,6 +3,7 @@ import {
   Component,
   computed,
   DestroyRef,
+  ElementRef,
   inject,
   OnInit,
   signal,
@@ -14,12 +15,15 @@ import { MaterialsService } from '../services/materials.service';
 import { Material } from '../services/records';
 import { FilterOption } from '../shared/filters/filters.component';
 import { failureOf, LoadFailure } from '../shared/load-failure';
-import { FilterValue, PagedListLoader } from '../shared/paged-list-loader';
+import { EndOfListTrigger, FilterValue, PagedListLoader } from '../shared/paged-list-loader';
 import { listResultCount } from '../shared/result-status/result-status.component';
+import { tabReselected } from '../shared/tab-reselected';
 
 const PAGE_SIZE = 10;
 /** The section value that stands for all sections. */
 const ALL_SECTIONS = 0;
+/** A reload that no refresher's spinner shows. */
+const NO_REFRESHER: EndOfListTrigger = { complete: () => undefined };
 
 /** The knowledge base: posts by section, with search and endless scrolling. */
 @Component({
@@ -32,6 +36,7 @@ export class MaterialsPage implements OnInit {
   private readonly materialsService = inject(MaterialsService);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   /** The chips; unset until the sections have arrived. */
   readonly filters = signal<readonly FilterOption[] | null>(null);
@@ -51,6 +56,9 @@ export class MaterialsPage implements OnInit {
   ngOnInit(): void {
     this.getSections();
     this.getData();
+    tabReselected('materials', this.host)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.onRefresh());
   }
 
   /** The list was asked for again: the chips too, if they had failed. */
@@ -96,10 +104,13 @@ export class MaterialsPage implements OnInit {
     this.loader.onLoadMore(event.target);
   }
 
-  /** Pull to refresh: page 1 again with the current search text and section, and the chips if they failed. */
-  onRefresh(event: RefresherCustomEvent): void {
+  /**
+   * Pull to refresh, or a tap on the tab of this screen: page 1 again with the current search
+   * text and section, and the chips if they failed.
+   */
+  onRefresh(event?: RefresherCustomEvent): void {
     this.onRetry();
-    this.loader.refresh(event.target);
+    this.loader.refresh(event?.target ?? NO_REFRESHER);
   }
 
   openMaterial(material: Material): void {

@@ -1,18 +1,18 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  DestroyRef,
-  DOCUMENT,
   ElementRef,
   inject,
   OnInit,
   signal,
   Type,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router, Routes } from '@angular/router';
 import { FailureNoticeComponent } from '../failure-notice/failure-notice.component';
 import { ScreenTitleDirective } from '../screen-title.directive';
 import { LoadFailure } from '../load-failure';
+import { tabReselected } from '../tab-reselected';
 
 /**
  * Stands in place of a screen whose code could not be fetched. The browser remembers a failed
@@ -49,16 +49,11 @@ export class LoadFailedPage implements OnInit {
   readonly failure = signal<LoadFailure>(navigator.onLine ? 'error' : 'offline');
 
   constructor() {
-    // The tab bar stops the event where the tabs handle it: it is seen on its way down.
-    const document = inject(DOCUMENT);
-    const onTabTap = (event: Event) => {
-      const { tab, selected } = (event as CustomEvent<{ tab?: string; selected?: boolean }>).detail;
-      if (selected && this.address.startsWith(`/tabs/${tab}`)) this.onRetry();
-    };
-    document.addEventListener('ionTabButtonClick', onTabTap, true);
-    inject(DestroyRef).onDestroy(() =>
-      document.removeEventListener('ionTabButtonClick', onTabTap, true),
-    );
+    const tab = /^\/tabs\/([^/?#]+)/.exec(this.address)?.[1];
+    if (tab)
+      tabReselected(tab, this.host)
+        .pipe(takeUntilDestroyed())
+        .subscribe(() => this.onRetry());
   }
 
   ngOnInit(): void {
