@@ -14,7 +14,9 @@ import { freePort } from '../../server/test/postgres-cluster.ts';
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 
 /** The program and arguments of the production server's process, run from the repository's root. */
-export const PRODUCTION_SERVER = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+export const PRODUCTION_SERVER = [process.execPath, 'dist/server/server/src/main.js'];
+/** A checkout from before the server was compiled ran its sources through tsx. */
+const SOURCES_SERVER = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
 
 /** Settings the bench may give the server; everything else comes from the environment as is. */
 export interface ServerSettings {
@@ -39,10 +41,18 @@ export async function startProduction(
   options: { checkout?: string | undefined; port?: number } = {},
 ): Promise<ProductionServer> {
   const port = options.port ?? (await freePort());
+  const checkout = options.checkout ?? REPO;
+  const compiled = existsSync(join(checkout, 'scripts/build-server.mjs'));
+  // The server's build, made when its sources changed, as `npm start` makes it.
+  if (compiled)
+    execFileSync(process.execPath, ['scripts/build-server.mjs'], {
+      cwd: checkout,
+      stdio: 'inherit',
+    });
   const log = openSync(logFile, 'w');
-  const [program = '', ...args] = PRODUCTION_SERVER;
+  const [program = '', ...args] = compiled ? PRODUCTION_SERVER : SOURCES_SERVER;
   const child = spawn(program, args, {
-    cwd: options.checkout ?? REPO,
+    cwd: checkout,
     env: { ...process.env, ...settings, HOST: '127.0.0.1', PORT: String(port) },
     stdio: ['ignore', log, log],
   });

@@ -12,7 +12,11 @@ function productionArguments(): string[] {
     }
   ).scripts;
   const script = scripts['serve'] ?? scripts['server'] ?? '';
-  const [runner, ...args] = script.trim().split(/\s+/);
+  // `exec` lets npm's shell become the server, so that npm's signals reach it.
+  const [runner, ...args] = script
+    .trim()
+    .replace(/^exec\s+/, '')
+    .split(/\s+/);
   if (runner === 'node') return args;
   if (runner === 'tsx') return ['--import', 'tsx', ...args];
   throw new Error(`the production start runs ${script}, which the bench cannot tell`);
