@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ContentBundle, validateBundle } from '../src/bundle.ts';
 import { openStore } from '../src/store.ts';
-import { entry, fixtureBundle, runMain } from './harness.ts';
+import { entry, fixtureBundle, freePort, runMain } from './harness.ts';
 
 let dir: string;
 beforeAll(() => {
@@ -224,6 +224,25 @@ describe('every other start-up fault is one line too', () => {
 });
 
 describe('the address a start prints', () => {
+  it('is the origin the app was built for on that port, loopback named as the build names it', async () => {
+    const port = await freePort();
+    const build = join(dir, 'built-for-loopback');
+    mkdirSync(join(build, 'browser'), { recursive: true });
+    writeFileSync(join(build, 'browser', 'index.html'), '<!doctype html><title>Verdel</title>');
+    writeFileSync(
+      join(build, 'built-from-sources'),
+      `2026-01-01T00:00:00Z\nhttp://127.0.0.1:${port}\n`,
+    );
+    const run = await runMain({
+      VERDEL_DB: join(dir, 'loopback.sqlite'),
+      VERDEL_APP_DIR: join(build, 'browser'),
+      PORT: String(port),
+    });
+    await run.stop();
+    expect(run.stdout).toContain(`listening on http://127.0.0.1:${port}\n`);
+    expect(run.stderr).toBe('');
+  });
+
   it('is VERDEL_ORIGIN when set, with a warning when the app was built for another', async () => {
     const build = join(dir, 'built-for-another');
     mkdirSync(join(build, 'browser'), { recursive: true });
