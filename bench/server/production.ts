@@ -4,7 +4,7 @@
 // serve it, found as an operator finds them: `ss -ltnp` on its port, then the workers the
 // listener forked.
 import { execFileSync, spawn } from 'node:child_process';
-import { closeSync, existsSync, openSync, readFileSync, readdirSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -126,9 +126,19 @@ function childrenOf(pid: number): number[] {
  */
 export function servingProcesses(port: number): number[] {
   return listeners(port).flatMap((pid) => {
-    const workers = childrenOf(pid);
+    // Only children running the same program are workers (not, say, a compiler's service).
+    const program = programOf(pid);
+    const workers = childrenOf(pid).filter((child) => programOf(child) === program);
     return workers.length > 0 ? workers : [pid];
   });
+}
+
+function programOf(pid: number): string {
+  try {
+    return readlinkSync(`/proc/${pid}/exe`);
+  } catch {
+    return '';
+  }
 }
 
 /** A process's resident memory in MB (Linux), or NaN once it is gone. */
