@@ -17,6 +17,8 @@ import { AppLinks, registerAppLinks } from './app-links.ts';
 import { registerAppFiles } from './app-files.ts';
 import { TrustProxy } from './config.ts';
 import { FOLDERS } from './file-types.ts';
+import { registerHealth } from './health.ts';
+import { MetricsOptions, registerMetrics } from './metrics.ts';
 import { sentBytes } from './kept-lists.ts';
 import { pageDirectives } from './page-policy.ts';
 import { registerStudioFiles, STUDIO_PATH } from './studio/studio-files.ts';
@@ -36,6 +38,7 @@ import {
 import { ContentStore, PageQuery, PromotionFilter, StoredFile } from './store.ts';
 import { AccountStore } from './studio/accounts.ts';
 import { studioApi } from './studio/auth.ts';
+import { answerUnavailable, Unavailable } from './unavailable.ts';
 
 /** What the studio's routes are given: the content store, once it is open (503 before). */
 export interface StudioRoutesOptions {
@@ -67,12 +70,14 @@ export interface ServerOptions {
   now?: () => number;
   /** Who may open the server's https links in the phone app; none by default. */
   appLinks?: AppLinks;
+  /** Prometheus figures of the requests; none by default. */
+  metrics?: MetricsOptions | undefined;
 }
 
 /** A client fault, answered as `{ "error": message }` with its status. */
 class RequestError extends Error {
   constructor(
-    readonly status: 400 | 404 | 416 | 503,
+    readonly status: 400 | 404 | 416,
     message: string,
   ) {
     super(message);
@@ -203,6 +208,10 @@ class OneLinePerRequest extends LogController {
     // Told together with the answer.
   }
 
+  override serverListening(): void {
+    // The server says itself where the app opens, which may not be the address listened on.
+  }
+
   override requestCompleted(
     error: Error | null | undefined,
     request: FastifyRequest,
@@ -249,7 +258,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const opened = Promise.resolve(options.store).then((s) => (store = s));
   opened.catch(() => undefined);
   const ready = (): ContentStore => {
-    if (!store) throw new RequestError(503, 'the server is starting');
+    if (!store) throw new Unavailable('starting');
     return store;
   };
 
@@ -271,6 +280,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  // An outage of the database is told once when it begins and once when it ends, never per
+  // request: every request meanwhile is answered 503 and logged by its one line.
+  opened.then(
+    (s) => {
+      s.onReachability((change) => {
+        if (change.reachable)
+          app.log.warn(
+            { downMs: change.downMs, refused: change.refused },
+            'the database answers again',
+          );
+        else
+          app.log.error(
+            { cause: change.cause },
+            'the database cannot be reached; requests that need it are answered 503 until it answers',
+          );
+      });
+    },
+    () => undefined,
+  );
+
   // A request under way when closing began keeps its connection alive once answered; close it
   // then, rather than wait for the keep-alive timeout.
   let closing = false;
@@ -290,16 +319,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
   });
 
+  if (options.metrics) registerMetrics(app, options.metrics, () => store);
+  registerHealth(app, () => store);
+
   await app.register(cors, { origin: options.corsOrigins ?? [], methods: ['GET'] });
 
   const appDir = options.appDir;
   const indexFile = appDir === undefined ? undefined : join(appDir, 'index.html');
   const hasApp = indexFile !== undefined && existsSync(indexFile);
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof RequestError) {
-      if (error.status === 503) reply.header('retry-after', '1');
+    if (error instanceof RequestError)
       return reply.code(error.status).send({ error: error.message });
-    }
+    if (error instanceof Unavailable)
+      return answerUnavailable(reply, error, { error: error.message });
     if (error.validation) return reply.code(400).send({ error: validationMessage(error) });
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500
@@ -427,6 +459,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         directives: pageDirectives(hasApp ? readFileSync(indexFile, 'utf8') : ''),
       },
       referrerPolicy: { policy: 'no-referrer' },
+      // Told only over HTTPS (behind a proxy, as VERDEL_TRUST_PROXY lets it tell): over plain
+      // HTTP a browser ignores it, and it would pin a name still served without TLS.
+      strictTransportSecurity: false,
+    });
+    pages.addHook('onSend', async (request, reply, payload) => {
+      if (request.protocol === 'https')
+        reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+      return payload;
     });
     await appPages(pages, appDir, hasApp);
   });

@@ -4,6 +4,7 @@ import { BundleError, ContentBundle } from './bundle.ts';
 import { readBundle } from './content-export.ts';
 import { Folder, FOLDERS } from './file-types.ts';
 import { KeptLists, keysOfPage } from './kept-lists.ts';
+import { Reachability, ReachabilityChange } from './pg-reachability.ts';
 import {
   BlogKind,
   EntryListItem,
@@ -32,6 +33,7 @@ import {
   withPublished,
 } from './store.ts';
 import { foldForSearch, searchTextOf } from './text.ts';
+import { Unavailable } from './unavailable.ts';
 import {
   contentWrites,
   ContentWrites,
@@ -158,12 +160,25 @@ export function shownAddress(url: string): string {
   }
 }
 
+/** A host that takes no connection (a firewall that drops them) is given up after this. */
+const CONNECT_MS = 5_000;
+
 /** The one line an operator reads when the database cannot be used. */
 export function pgStoreError(url: string, e: unknown): StoreError {
   if (e instanceof StoreError) return e;
   const detail = (e as Error).message.replace(/\s+/g, ' ').trim();
   const c = code(e);
-  if (c === 'ECONNREFUSED' || c === 'ENOTFOUND' || c === 'ETIMEDOUT' || c === 'EAI_AGAIN')
+  if (/password must be a string/.test(detail))
+    return new StoreError(
+      `${shownAddress(url)}: PostgreSQL asks for a password and VERDEL_DATABASE_URL gives none; write it into the address (postgres://USER:PASSWORD@HOST/DATABASE)`,
+    );
+  if (
+    c === 'ECONNREFUSED' ||
+    c === 'ENOTFOUND' ||
+    c === 'ETIMEDOUT' ||
+    c === 'EAI_AGAIN' ||
+    /Connection terminated|timeout/i.test(detail)
+  )
     return new StoreError(
       `${shownAddress(url)}: cannot reach PostgreSQL (${detail}); start it, or set VERDEL_DATABASE_URL to where it runs`,
     );
@@ -178,7 +193,8 @@ export function pgStoreError(url: string, e: unknown): StoreError {
 
 /** Opens the content database at a postgres:// address, bringing its layout up to date. */
 export async function openPgStore(url: string, options: StoreOptions = {}): Promise<ContentStore> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // A server that does not answer within the timeout is out of reach, not a request to wait on.
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: CONNECT_MS });
   // An idle connection that fails is dropped by the pool; the next query opens another.
   pool.on('error', () => undefined);
   try {
@@ -240,8 +256,13 @@ async function migrate(pool: pg.Pool): Promise<void> {
   );
 }
 
+/** What statements run on: a client of the pool, or the store's watched pool. */
+interface Queryable {
+  query(text: string, values: unknown[]): Promise<pg.QueryResult>;
+}
+
 /** Statements on a pool or a client, with `?` placeholders numbered as PostgreSQL wants. */
-function pgSql(on: pg.Pool | pg.PoolClient): Sql {
+function pgSql(on: Queryable): Sql {
   const numbered = (text: string) => {
     let n = 0;
     return text.replace(/\?/g, () => `$${++n}`);
@@ -277,6 +298,8 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   /** Kept answers are only trusted while this process hears of every import. */
   private listener: pg.Client | undefined;
   private closed = false;
+  /** Every use of the pool goes through it, so that an outage is told once and answered 503. */
+  private readonly reach: Reachability;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -284,34 +307,68 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     cacheBytes: number,
   ) {
     this.kept = new KeptLists(cacheBytes);
+    this.reach = new Reachability(() => pool.query('SELECT 1'));
+  }
+
+  /** A statement on the pool, refused at once while PostgreSQL is out of reach. */
+  private query<R extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[] = [],
+  ): Promise<pg.QueryResult<R>> {
+    return this.reach.use(() => this.pool.query<R>(text, values));
+  }
+
+  reachable(): boolean {
+    return this.reach.reachable();
+  }
+
+  onReachability(listener: (change: ReachabilityChange) => void): void {
+    this.reach.onChange(listener);
   }
 
   /**
    * Listens for imports from any process on one connection of its own. While it is down, no
-   * answer is kept; it is opened again a second later.
+   * answer is kept; it is opened again a second later, and every second until it opens. A
+   * listener that drops is often the first to hear that PostgreSQL stopped.
    */
   async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
-    const lost = () => {
+    const client = new pg.Client({
+      connectionString: this.url,
+      connectionTimeoutMillis: CONNECT_MS,
+    });
+    const lost = (e?: Error) => {
       if (this.listener !== client) return;
       this.listener = undefined;
       this.forget();
       client.end().catch(() => undefined);
-      if (!this.closed)
-        setTimeout(() => {
-          if (!this.closed) this.listen().catch(() => undefined);
-        }, 1000).unref();
+      if (this.closed) return;
+      this.reach.fault(e ?? new Error('Connection terminated'));
+      this.listenLater();
     };
     client.on('error', lost);
     client.on('end', lost);
     client.on('notification', () => {
       this.forget();
     });
-    await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (e) {
+      await client.end().catch(() => undefined);
+      throw e;
+    }
     this.forget();
     this.listener = client;
     if (this.closed) await this.stopListening();
+  }
+
+  private listenLater(): void {
+    setTimeout(() => {
+      if (!this.closed && !this.listener)
+        this.listen().catch(() => {
+          this.listenLater();
+        });
+    }, 1000).unref();
   }
 
   private async stopListening(): Promise<void> {
@@ -333,8 +390,8 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     const readingKey = `${generation}\u0000${queryKey}`;
     let reading = this.reading.get(readingKey);
     if (!reading) {
-      reading = this.pool
-        .query<number[]>({ text: sql, values: params, rowMode: 'array' })
+      reading = this.reach
+        .use(() => this.pool.query<number[]>({ text: sql, values: params, rowMode: 'array' }))
         .then(({ rows }) => Float64Array.from(rows, (r) => r[0] ?? 0))
         .finally(() => this.reading.delete(readingKey));
       this.reading.set(readingKey, reading);
@@ -360,7 +417,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     if (kept) return kept;
     const wanted = keysOfPage(keys, q);
     if (wanted.length === 0) return { total: keys.length, data: [] };
-    const { rows } = await this.pool.query<T & { page_key: number }>(
+    const { rows } = await this.query<T & { page_key: number }>(
       `SELECT ${key} AS page_key, ${columns} FROM ${table} WHERE ${key} = ANY($1)`,
       [wanted],
     );
@@ -372,6 +429,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.reach.stop();
     await this.stopListening();
     await this.pool.end().catch(() => undefined);
   }
@@ -380,8 +438,13 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     return this.kept.bytes();
   }
 
+  connections() {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { total: totalCount, idle: idleCount, waiting: waitingCount };
+  }
+
   async isPristine(): Promise<boolean> {
-    const { rows } = await this.pool.query<{ pristine: boolean }>(
+    const { rows } = await this.query<{ pristine: boolean }>(
       `SELECT NOT (EXISTS (SELECT 1 FROM imports) OR EXISTS (SELECT 1 FROM entries) OR EXISTS (SELECT 1 FROM materials)
          OR EXISTS (SELECT 1 FROM sections) OR EXISTS (SELECT 1 FROM sliders) OR EXISTS (SELECT 1 FROM files)) AS pristine`,
     );
@@ -409,7 +472,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   }
 
   async getEntry(kind: BlogKind, id: number): Promise<EntryRecord | undefined> {
-    const { rows } = await this.pool.query<EntryRecord>(
+    const { rows } = await this.query<EntryRecord>(
       `SELECT ${ENTRY_COLUMNS} FROM entries WHERE kind = $1 AND id = $2 AND published`,
       [kind, id],
     );
@@ -417,7 +480,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   }
 
   async listSliders(): Promise<SliderRecord[]> {
-    const { rows } = await this.pool.query<SliderRecord>(
+    const { rows } = await this.query<SliderRecord>(
       `SELECT s.title, s.image, s.link_type, s.link_id FROM sliders s
        JOIN entries e ON e.kind = s.link_type AND e.id = s.link_id AND e.published
        ORDER BY s.position, s.id`,
@@ -426,7 +489,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   }
 
   async listSections(): Promise<SectionRecord[]> {
-    const { rows } = await this.pool.query<SectionRecord>(
+    const { rows } = await this.query<SectionRecord>(
       'SELECT id, name FROM sections ORDER BY position, id',
     );
     return rows;
@@ -452,7 +515,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   }
 
   async getMaterial(id: number): Promise<MaterialDetail | undefined> {
-    const { rows } = await this.pool.query<MaterialDetail>(
+    const { rows } = await this.query<MaterialDetail>(
       `SELECT ${MATERIAL_COLUMNS} FROM materials WHERE id = $1 AND published`,
       [id],
     );
@@ -501,7 +564,9 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   /** The studio's writes, each in a transaction that every process hears of once committed. */
   writes(): ContentWrites {
     return {
-      ...contentWrites(pgSql(this.pool), (work) => this.write((c) => work(pgSql(c)))),
+      ...contentWrites(pgSql({ query: (text, values) => this.query(text, values) }), (work) =>
+        this.write((c) => work(pgSql(c))),
+      ),
       putFiles: (files) =>
         this.write(async (c) => {
           for (const f of files) await putFile(c, f.folder, f.name, f.mime, f.bytes);
@@ -510,7 +575,9 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   }
 
   async getFile(folder: Folder, name: string): Promise<StoredFile | undefined> {
-    const { rows } = await this.pool.query<{
+    // No stored name holds a NUL, and PostgreSQL refuses one in a statement's text.
+    if (name.includes('\u0000')) return undefined;
+    const { rows } = await this.query<{
       id: number;
       mime: string;
       size: number;
@@ -519,7 +586,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     const file = rows[0];
     if (!file) return undefined;
     const readChunk = async (n: number) => {
-      const chunk = await this.pool.query<{ bytes: Buffer }>(
+      const chunk = await this.query<{ bytes: Buffer }>(
         'SELECT bytes FROM file_chunks WHERE file_id = $1 AND n = $2',
         [file.id, n],
       );
@@ -557,17 +624,21 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   /** One transaction that tells every process, once committed, to drop its kept answers. */
   private async write<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     try {
-      return await inTransaction(
-        this.pool,
-        async (c) => {
-          const result = await work(c);
-          await c.query(`NOTIFY ${CHANNEL}`);
-          return result;
-        },
-        LOCK,
+      return await this.reach.use(() =>
+        inTransaction(
+          this.pool,
+          async (c) => {
+            const result = await work(c);
+            await c.query(`NOTIFY ${CHANNEL}`);
+            return result;
+          },
+          LOCK,
+        ),
       );
     } catch (e) {
-      throw e instanceof BundleError || e instanceof Refused ? e : pgStoreError(this.url, e);
+      throw e instanceof BundleError || e instanceof Refused || e instanceof Unavailable
+        ? e
+        : pgStoreError(this.url, e);
     } finally {
       // This process may hear of its own import after its next query.
       this.forget();

@@ -8,6 +8,7 @@ import { BundleError, ContentBundle } from './bundle.ts';
 import { readBundle } from './content-export.ts';
 import { Folder, FOLDERS } from './file-types.ts';
 import { KeptLists, keysOfPage } from './kept-lists.ts';
+import type { ReachabilityChange } from './pg-reachability.ts';
 import {
   BlogKind,
   EntryListItem,
@@ -80,6 +81,15 @@ export interface ContentStore extends ContentWrites {
   ): Promise<Page<StaffMaterialListItem>>;
   /** Bytes of list results kept in memory, within the bound set when the store was opened. */
   cachedBytes(): number;
+  /** The connections of PostgreSQL's pool, for the metrics; SQLite has none. */
+  connections?(): { total: number; idle: number; waiting: number };
+  /**
+   * False while the database cannot be reached (PostgreSQL stopped or out of reach), when every
+   * request that needs it is answered 503; SQLite, a file of this process, always is.
+   */
+  reachable(): boolean;
+  /** Calls `listener` when an outage begins and when it ends: once each, whatever the traffic. */
+  onReachability(listener: (change: ReachabilityChange) => void): void;
   /** True while the database holds nothing at all and was never imported into. */
   isPristine(): Promise<boolean>;
   /**
@@ -450,6 +460,14 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
 
   cachedBytes(): number {
     return this.kept.bytes();
+  }
+
+  reachable(): boolean {
+    return true;
+  }
+
+  onReachability(): void {
+    // A file of this process never goes out of reach.
   }
 
   isPristine(): Promise<boolean> {

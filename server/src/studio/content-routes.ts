@@ -27,6 +27,7 @@ import {
   Slider,
 } from '../records.ts';
 import { ContentStore } from '../store.ts';
+import { parseWellFormed, placeOfNul } from '../text.ts';
 import {
   Author,
   EntryFields,
@@ -35,7 +36,8 @@ import {
   Refused,
   UploadedFile,
 } from '../writes.ts';
-import { MESSAGES, StudioError } from './auth.ts';
+import { answerUnavailable, Unavailable } from '../unavailable.ts';
+import { MESSAGES, StudioError, UNAVAILABLE } from './auth.ts';
 import { cleanBody, MAX_DEPTH, TooDeep } from './clean-body.ts';
 import { pdfDocument, picture, TooManyPixels, WrongType } from './uploads.ts';
 
@@ -306,7 +308,7 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
     } catch {
       // Not open yet.
     }
-    if (!store) throw new StudioError(503, MESSAGES.starting);
+    if (!store) throw new Unavailable('starting');
     return store;
   };
   const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -327,16 +329,31 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
         done(null, undefined);
         return;
       }
+      let body: unknown;
       try {
-        done(null, JSON.parse(text));
+        body = parseWellFormed(text);
       } catch {
         done(new StudioError(400, 'Тело запроса — не JSON'), undefined);
+        return;
       }
+      const field = placeOfNul(body)?.[0];
+      if (field === undefined) done(null, body);
+      else
+        done(
+          new StudioError(
+            400,
+            `${label(String(field))}: знак NUL (U+0000) не допускается`,
+            String(field),
+          ),
+          undefined,
+        );
     },
   );
   await scope.register(multipart, { limits: { files: 1, fields: 10, parts: 11 } });
 
   scope.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Unavailable)
+      return answerUnavailable(reply, error, { error: UNAVAILABLE[error.reason] });
     let fault: StudioError;
     if (error instanceof StudioError) fault = error;
     else if (error instanceof Refused) fault = REFUSALS[error.reason];
@@ -351,7 +368,6 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: MESSAGES.internal });
     }
-    if (fault.statusCode === 503) reply.header('retry-after', '1');
     return reply
       .code(fault.statusCode)
       .send(
@@ -536,22 +552,35 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
     async (req) => ready().changes(req.params.type, idOf(req.params)),
   );
 
-  /** The one file of a multipart request, within the limit of its folder. */
+  /**
+   * The one file of a multipart request, within the limit of its folder. The form is read to its
+   * end, so that a second file is refused rather than left unread while the first is stored.
+   */
   const upload = async (request: FastifyRequest, limit: number) => {
     const tooLarge = new StudioError(413, `Файл больше ${String(limit / MB)} МБ`, 'file');
+    const oneFile = new StudioError(400, 'Отправьте один файл', 'file');
     if (!request.isMultipart())
       throw new StudioError(400, 'Отправьте файл формой multipart/form-data', 'file');
     try {
-      const part = await request.file({ limits: { fileSize: limit } });
-      if (part?.fieldname !== 'file') throw new StudioError(400, 'Выберите файл', 'file');
-      const bytes = await part.toBuffer();
-      // The parser stops at the limit; when that falls between two pieces of the upload it
-      // ends the file there without an error, and only this flag tells it was cut short.
-      if (part.file.truncated) throw tooLarge;
-      return { name: part.filename, bytes };
+      let sent: { name: string; bytes: Buffer } | undefined;
+      for await (const part of request.parts({ limits: { fileSize: limit } })) {
+        if (part.type !== 'file') continue;
+        if (sent) throw oneFile;
+        if (part.fieldname !== 'file') throw new StudioError(400, 'Выберите файл', 'file');
+        const bytes = await part.toBuffer();
+        // The parser stops at the limit; when that falls between two pieces of the upload it
+        // ends the file there without an error, and only this flag tells it was cut short.
+        if (part.file.truncated) throw tooLarge;
+        sent = { name: part.filename, bytes };
+      }
+      if (!sent) throw new StudioError(400, 'Выберите файл', 'file');
+      return sent;
     } catch (e) {
       if (e instanceof StudioError) throw e;
-      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge;
+      const code = (e as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge;
+      // More files than the one the form may hold.
+      if (code === 'FST_FILES_LIMIT') throw oneFile;
       // Whatever else fails here is the form as sent: no boundary, or a part cut off.
       throw new StudioError(400, 'Форма с файлом не прочитана', 'file');
     }
