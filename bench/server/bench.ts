@@ -208,6 +208,18 @@ async function benchSetup(title: string, server: ProductionServer, processes: nu
 const dir = mkdtempSync(join(tmpdir(), 'verdel-bench-'));
 let cluster: Cluster | undefined;
 let server: ProductionServer | undefined;
+async function cleanUp(): Promise<void> {
+  const [running, started] = [server, cluster];
+  server = cluster = undefined;
+  await running?.stop();
+  started?.stop();
+  rmSync(dir, { recursive: true, force: true });
+}
+// Stopped halfway (Ctrl+C), it still stops the server and the PostgreSQL cluster it started.
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => {
+    void cleanUp().finally(() => process.exit(1));
+  });
 const loadBefore = load();
 try {
   console.log(
@@ -261,7 +273,5 @@ try {
   );
   for (const line of summary) console.log(line);
 } finally {
-  await server?.stop();
-  cluster?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await cleanUp();
 }

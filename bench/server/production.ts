@@ -1,10 +1,20 @@
-// The content server for the benchmarks, started the way production starts it: the same entry
-// point, configured by the environment alone, over a database seeded for the bench, on a free
-// loopback port; its log goes to a file, as it would to a supervisor's. And the processes that
-// serve it, found as an operator finds them: `ss -ltnp` on its port, then the workers the
-// listener forked.
+// The content server for the benchmarks, started the way production starts it: the compiled
+// server of `npm run serve`, built as `npm start` builds it, configured by the environment alone,
+// over a database seeded for the bench, on a free loopback port; its log goes to a file, as it
+// would to a supervisor's. And the processes that serve it, found as an operator finds them:
+// `ss -ltnp` on its port, then the workers the listener forked.
 import { execFileSync, spawn } from 'node:child_process';
-import { closeSync, existsSync, openSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -13,8 +23,45 @@ import { freePort } from '../../server/test/postgres-cluster.ts';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 
-/** The program and arguments of the production server's process, run from the repository's root. */
-export const PRODUCTION_SERVER = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+/**
+ * How a checkout's production start runs its server, read from its package.json: `npm run
+ * serve` (`exec node FILE`, the compiled server that `npm start` builds and runs), or, in a
+ * checkout from before there was one, `npm run server` (`tsx FILE`). Node's own arguments.
+ */
+export function productionCommand(checkout = REPO): string[] {
+  const { scripts } = JSON.parse(readFileSync(join(checkout, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string | undefined>;
+  };
+  const serve = scripts['serve']?.replace(/^exec\s+/, '').split(/\s+/);
+  if (serve?.[0] === 'node') return serve.slice(1);
+  const server = scripts['server']?.split(/\s+/);
+  if (server?.[0] === 'tsx') return ['--import', 'tsx', ...server.slice(1)];
+  throw new Error(`${checkout}: no production start this bench can tell`);
+}
+
+/**
+ * Builds what the production start builds for the server, when its sources changed; one build
+ * at a time in a checkout, since tests and benches may ask at once.
+ */
+export async function buildProduction(checkout = REPO): Promise<void> {
+  const build = join(checkout, 'scripts/build-server.mjs');
+  if (!existsSync(build)) return;
+  const lock = join(tmpdir(), `verdel-server-build-${checkout.replace(/\W/g, '_')}`);
+  for (let waited = 0; ; waited += 200) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'EEXIST' || waited > 300_000) throw e;
+      await sleep(200);
+    }
+  }
+  try {
+    execFileSync(process.execPath, [build], { cwd: checkout, stdio: 'inherit' });
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
 
 /** Settings the bench may give the server; everything else comes from the environment as is. */
 export interface ServerSettings {
@@ -38,11 +85,12 @@ export async function startProduction(
   logFile: string,
   options: { checkout?: string | undefined; port?: number } = {},
 ): Promise<ProductionServer> {
+  const checkout = options.checkout ?? REPO;
+  await buildProduction(checkout);
   const port = options.port ?? (await freePort());
   const log = openSync(logFile, 'w');
-  const [program = '', ...args] = PRODUCTION_SERVER;
-  const child = spawn(program, args, {
-    cwd: options.checkout ?? REPO,
+  const child = spawn(process.execPath, productionCommand(checkout), {
+    cwd: checkout,
     env: { ...process.env, ...settings, HOST: '127.0.0.1', PORT: String(port) },
     stdio: ['ignore', log, log],
   });
