@@ -1,6 +1,7 @@
 // `npm start`: builds what changed since the last build (the app for the origin it is opened at,
 // the studio console, the content server), then runs the server in this very process, so that
-// the process npm started is the one that serves and a signal to it stops the server.
+// the process npm started is the one that serves and a signal to it stops the server: the same
+// entry point as `npm run serve` runs (dist/server/server/src/main.js).
 // Each build runs as a group of its own; a stop asked for meanwhile ends it.
 // `node scripts/start.mjs --server-only` builds the content server alone (`npm run server`).
 import { runStep } from './build-stamp.mjs';

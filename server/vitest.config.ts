@@ -17,6 +17,7 @@ const CONTRACT = [
   'test/code-points.test.ts',
   'test/memory.test.ts',
   'test/export.test.ts',
+  'test/concurrent-import.test.ts',
 ];
 
 const postgres =

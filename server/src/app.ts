@@ -1,5 +1,4 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import Fastify, {
@@ -20,7 +19,7 @@ import { FOLDERS } from './file-types.ts';
 import { registerHealth } from './health.ts';
 import { MetricsOptions, registerMetrics } from './metrics.ts';
 import { sentBytes } from './kept-lists.ts';
-import { pageDirectives } from './page-policy.ts';
+import { registerPageHeaders } from './page-policy.ts';
 import { registerStudioFiles, STUDIO_PATH } from './studio/studio-files.ts';
 import {
   BLOG_KINDS,
@@ -453,21 +452,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // The app's pages, under their security headers; the API and storage answers set their own.
   await app.register(async (pages) => {
-    await pages.register(helmet, {
-      contentSecurityPolicy: {
-        useDefaults: false,
-        directives: pageDirectives(hasApp ? readFileSync(indexFile, 'utf8') : ''),
-      },
-      referrerPolicy: { policy: 'no-referrer' },
-      // Told only over HTTPS (behind a proxy, as VERDEL_TRUST_PROXY lets it tell): over plain
-      // HTTP a browser ignores it, and it would pin a name still served without TLS.
-      strictTransportSecurity: false,
-    });
-    pages.addHook('onSend', async (request, reply, payload) => {
-      if (request.protocol === 'https')
-        reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
-      return payload;
-    });
+    await registerPageHeaders(pages, hasApp ? readFileSync(indexFile, 'utf8') : '');
     await appPages(pages, appDir, hasApp);
   });
 

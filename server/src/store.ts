@@ -19,6 +19,7 @@ import {
   SectionRecord,
   SliderRecord,
 } from './records.ts';
+import { Unavailable } from './unavailable.ts';
 import { foldForSearch, searchTextOf } from './text.ts';
 import {
   contentWrites,
@@ -106,6 +107,43 @@ export interface ContentStore extends ContentWrites {
 
 /** A fault of the database file that its operator must mend, told in one line. */
 export class StoreError extends Error {}
+
+/** How long a request's write waits for another writer before it answers 503. */
+export const WRITE_WAIT_MS = 250;
+/** How long an import waits for the writes under way, which take milliseconds. */
+const IMPORT_WAIT_MS = 60_000;
+
+/**
+ * Runs `attempt`, which takes SQLite's write lock, until the lock is free, by `deadline`
+ * (performance.now()). The connection's busy timeout is 0 while it tries, and the waits between
+ * tries are timers, so that a locked database never holds up the event loop and the requests
+ * that read meanwhile.
+ */
+export async function whenUnlocked<T>(
+  db: Database.Database,
+  attempt: () => T,
+  deadline: number,
+): Promise<T> {
+  for (let pause = 1; ; pause = Math.min(pause * 2, 25)) {
+    try {
+      db.pragma('busy_timeout = 0');
+      return attempt();
+    } catch (e) {
+      if (!code(e).startsWith('SQLITE_BUSY')) throw e;
+      const left = deadline - performance.now();
+      if (left <= 0) throw new Unavailable('busy');
+      await new Promise((resolve) => setTimeout(resolve, Math.min(pause, left)));
+    } finally {
+      db.pragma(`busy_timeout = ${READ_BUSY_MS}`);
+    }
+  }
+}
+
+/**
+ * Readers never wait for a writer in WAL mode; this covers the moments they may (another
+ * connection recovering the log after a crash).
+ */
+export const READ_BUSY_MS = 50;
 
 export interface StoreOptions {
   /** Run SQLite's quick integrity check on opening (the server does at start). */
@@ -211,6 +249,7 @@ export function openStore(file: string, options: StoreOptions = {}): ContentStor
         throw Object.assign(new Error(`quick_check: ${first}`), { code: 'SQLITE_CORRUPT' });
     }
     migrate(db);
+    db.pragma(`busy_timeout = ${READ_BUSY_MS}`);
     const store = new SqliteStore(db, options.listCacheBytes ?? 64 * 1024 * 1024);
     return Object.assign(store, store.writes());
   } catch (e) {
@@ -362,32 +401,25 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
     return statement;
   }
 
-  private orderedKeys(sql: string, params: (string | number)[]): Float64Array {
-    // Asking SQLite whether another connection wrote opens a read transaction; under load once
-    // a millisecond is enough, so an import elsewhere shows a millisecond later at most.
-    const now = performance.now();
-    if (now - this.versionCheckedAt >= 1) {
-      this.versionCheckedAt = now;
-      const version = this.prepared('PRAGMA data_version').pluck().get() as number;
-      if (version !== this.contentVersion) {
-        this.forget();
-        this.contentVersion = version;
-      }
+  /**
+   * Drops the kept answers when another connection (an import) changed the content. Asking opens
+   * a read transaction when none is open; within one, the answer is that of its snapshot.
+   */
+  private checkVersion(): void {
+    this.versionCheckedAt = performance.now();
+    const version = this.prepared('PRAGMA data_version').pluck().get() as number;
+    if (version !== this.contentVersion) {
+      this.forget();
+      this.contentVersion = version;
     }
-    const queryKey = KeptLists.queryKey(sql, params);
-    let keys = this.kept.keys(queryKey);
-    if (!keys) {
-      keys = Float64Array.from(
-        this.prepared(sql)
-          .pluck()
-          .all(...params) as number[],
-      );
-      this.kept.keepKeys(queryKey, keys);
-    }
-    return keys;
   }
 
-  /** One page of a list query, read by the keys of its ordered result. */
+  /**
+   * One page of a list query, read by the keys of its ordered result. Its total and its rows are
+   * of one version of the content: kept keys and pages all belong to the version last checked,
+   * and what is read is read in one read transaction, which sees one snapshot however another
+   * process writes meanwhile.
+   */
   private listPage<T>(
     table: 'entries' | 'materials',
     key: string,
@@ -396,20 +428,42 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
     params: (string | number)[],
     q: PageQuery,
   ): Page<T> {
-    const keys = this.orderedKeys(sql, params);
+    const queryKey = KeptLists.queryKey(sql, params);
     // The app's list and the studio's may share a query, not the columns of its pages.
-    const queryKey = `${KeptLists.queryKey(sql, params)}\u0000${columns}`;
-    const kept = this.kept.page<T>(queryKey, q);
-    if (kept) return kept;
-    const wanted = keysOfPage(keys, q);
-    if (wanted.length === 0) return { total: keys.length, data: [] };
-    const rows = this.prepared(
-      `SELECT ${key} AS page_key, ${columns} FROM ${table} WHERE ${key} IN (SELECT value FROM json_each(?))`,
-    ).all(JSON.stringify(wanted)) as (T & { page_key: number })[];
-    const byKey = new Map(rows.map(({ page_key, ...row }) => [page_key, row as T]));
-    const page = { total: keys.length, data: wanted.flatMap((k) => byKey.get(k) ?? []) };
-    this.kept.keepPage(queryKey, q, page);
-    return page;
+    const pageKey = `${queryKey}\u0000${columns}`;
+    // Under load the version is asked once a millisecond, so that a page kept whole costs a
+    // lookup; an import elsewhere shows a millisecond later at most. A kept page holds its total.
+    if (performance.now() - this.versionCheckedAt < 1) {
+      const kept = this.kept.page<T>(pageKey, q);
+      if (kept) return kept;
+    }
+    const own = !this.db.inTransaction;
+    if (own) this.prepared('BEGIN').run();
+    try {
+      this.checkVersion();
+      let keys = this.kept.keys(queryKey);
+      if (!keys) {
+        keys = Float64Array.from(
+          this.prepared(sql)
+            .pluck()
+            .all(...params) as number[],
+        );
+        this.kept.keepKeys(queryKey, keys);
+      }
+      const kept = this.kept.page<T>(pageKey, q);
+      if (kept) return kept;
+      const wanted = keysOfPage(keys, q);
+      if (wanted.length === 0) return { total: keys.length, data: [] };
+      const rows = this.prepared(
+        `SELECT ${key} AS page_key, ${columns} FROM ${table} WHERE ${key} IN (SELECT value FROM json_each(?))`,
+      ).all(JSON.stringify(wanted)) as (T & { page_key: number })[];
+      const byKey = new Map(rows.map(({ page_key, ...row }) => [page_key, row as T]));
+      const page = { total: keys.length, data: wanted.flatMap((k) => byKey.get(k) ?? []) };
+      this.kept.keepPage(pageKey, q, page);
+      return page;
+    } finally {
+      if (own) this.prepared('COMMIT').run();
+    }
   }
 
   private forget(): void {
@@ -430,12 +484,14 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
   }
 
   /**
-   * Runs `work` in one transaction, after the write before it. Writes through this connection
-   * do not move its data_version, so kept answers are dropped here.
+   * Runs `work` in one transaction, after the write before it, giving up (Unavailable, busy) when
+   * another connection keeps the database locked for `waitMs` from now. Writes through this
+   * connection do not move its data_version, so kept answers are dropped here.
    */
-  private transact<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+  private transact<T>(work: (sql: Sql) => Promise<T>, waitMs = WRITE_WAIT_MS): Promise<T> {
+    const deadline = performance.now() + waitMs;
     const run = async () => {
-      this.db.exec('BEGIN IMMEDIATE');
+      await whenUnlocked(this.db, () => this.db.exec('BEGIN IMMEDIATE'), deadline);
       try {
         const result = await work(this.sql);
         this.db.exec('COMMIT');
@@ -619,35 +675,40 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
   }
 
   replaceAll(bundle: ContentBundle): Promise<void> {
-    return settle(() => {
-      this.db.transaction(() => {
-        this.db.exec(
-          'DELETE FROM entries; DELETE FROM sliders; DELETE FROM sections; DELETE FROM materials; DELETE FROM files; DELETE FROM change_log;',
-        );
-        this.load(bundle);
-      })();
-    });
+    return this.transact(() => {
+      this.db.exec(
+        'DELETE FROM entries; DELETE FROM sliders; DELETE FROM sections; DELETE FROM materials; DELETE FROM files; DELETE FROM change_log;',
+      );
+      this.load(bundle);
+      return Promise.resolve();
+    }, IMPORT_WAIT_MS);
   }
 
   importBundle(bundle: ContentBundle): Promise<void> {
-    return settle(() => {
+    return this.transact(() => {
       this.load(bundle);
-    });
+      return Promise.resolve();
+    }, IMPORT_WAIT_MS);
   }
 
-  async exportBundle(): Promise<ContentBundle> {
-    // One read transaction: its statements all see the version of its first one.
-    this.db.exec('BEGIN');
-    try {
-      return await readBundle(this.sql);
-    } finally {
-      this.db.exec('COMMIT');
-    }
+  exportBundle(): Promise<ContentBundle> {
+    // One read transaction, its statements all seeing the version of its first one; in turn
+    // with this connection's writes, which must not start inside it.
+    const read = async () => {
+      this.db.exec('BEGIN');
+      try {
+        return await readBundle(this.sql);
+      } finally {
+        this.db.exec('COMMIT');
+      }
+    };
+    const result = this.writing.then(read, read);
+    this.writing = result.catch(() => undefined);
+    return result;
   }
 
+  /** Writes a bundle through the transaction under way; the caller commits or rolls back. */
   private load(bundle: ContentBundle): void {
-    // Writes through this connection do not move its data_version; forget kept answers here.
-    this.forget();
     const putEntry = this.db.prepare(
       `INSERT INTO entries (kind, id, topic, summary, image, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text, published)
        VALUES (@kind, @id, @topic, @summary, @image, @date, @read_time, @start_date, @end_date, @context, @updated_at, @sort_key, @search_text, @published)
@@ -678,64 +739,62 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
       'SELECT id FROM materials WHERE section_id NOT IN (SELECT id FROM sections) ORDER BY id LIMIT 1',
     );
 
-    this.db.transaction(() => {
-      for (const kind of ['articles', 'news', 'promotions'] as const) {
-        for (const e of bundle[kind] ?? []) {
-          putEntry.run({
-            ...e,
-            kind,
-            published: e.published === false ? 0 : 1,
-            sort_key: entrySortKey(kind, e),
-            search_text: searchTextOf(e.topic, e.summary, e.context),
-          });
+    for (const kind of ['articles', 'news', 'promotions'] as const) {
+      for (const e of bundle[kind] ?? []) {
+        putEntry.run({
+          ...e,
+          kind,
+          published: e.published === false ? 0 : 1,
+          sort_key: entrySortKey(kind, e),
+          search_text: searchTextOf(e.topic, e.summary, e.context),
+        });
+      }
+    }
+    if (bundle.sections) {
+      const base = this.db
+        .prepare('SELECT coalesce(max(position), 0) FROM sections')
+        .pluck()
+        .get() as number;
+      bundle.sections.forEach((s, i) => putSection.run(s.id, base + i + 1, s.name));
+    }
+    for (const m of bundle.materials ?? []) {
+      putMaterial.run({
+        ...m,
+        published: m.published === false ? 0 : 1,
+        search_text: searchTextOf(
+          m.topic,
+          m.summary,
+          m.structure_introduction,
+          m.structure_description_work,
+          m.structure_work_principles,
+        ),
+      });
+    }
+    if (bundle.sliders) {
+      this.db.exec('DELETE FROM sliders');
+      bundle.sliders.forEach((s, i) => {
+        if (!hasEntry.get(s.link_type, s.link_id)) {
+          throw new BundleError(
+            `sliders[${i}].link_id: there is no ${s.link_type} entry ${s.link_id}`,
+          );
         }
-      }
-      if (bundle.sections) {
-        const base = this.db
-          .prepare('SELECT coalesce(max(position), 0) FROM sections')
-          .pluck()
-          .get() as number;
-        bundle.sections.forEach((s, i) => putSection.run(s.id, base + i + 1, s.name));
-      }
-      for (const m of bundle.materials ?? []) {
-        putMaterial.run({
-          ...m,
-          published: m.published === false ? 0 : 1,
-          search_text: searchTextOf(
-            m.topic,
-            m.summary,
-            m.structure_introduction,
-            m.structure_description_work,
-            m.structure_work_principles,
-          ),
-        });
-      }
-      if (bundle.sliders) {
-        this.db.exec('DELETE FROM sliders');
-        bundle.sliders.forEach((s, i) => {
-          if (!hasEntry.get(s.link_type, s.link_id)) {
-            throw new BundleError(
-              `sliders[${i}].link_id: there is no ${s.link_type} entry ${s.link_id}`,
-            );
-          }
-          putSlider.run(i + 1, s.title, s.image, s.link_type, s.link_id);
-        });
-      }
-      const orphan = orphanMaterial.get() as { id: number } | undefined;
-      if (orphan) {
-        const index = bundle.materials?.findIndex((m) => m.id === orphan.id) ?? -1;
-        throw new BundleError(
-          index >= 0
-            ? `materials[${index}].section_id: there is no section ${bundle.materials?.[index]?.section_id ?? ''}`
-            : `material ${orphan.id}: its section is missing`,
-        );
-      }
-      for (const folder of FOLDERS) {
-        for (const [name, f] of Object.entries(bundle.files?.[folder] ?? {}))
-          putFile(folder, name, f.mime, f.bytes);
-      }
-      this.db.prepare('INSERT INTO imports (at) VALUES (?)').run(new Date().toISOString());
-    })();
+        putSlider.run(i + 1, s.title, s.image, s.link_type, s.link_id);
+      });
+    }
+    const orphan = orphanMaterial.get() as { id: number } | undefined;
+    if (orphan) {
+      const index = bundle.materials?.findIndex((m) => m.id === orphan.id) ?? -1;
+      throw new BundleError(
+        index >= 0
+          ? `materials[${index}].section_id: there is no section ${bundle.materials?.[index]?.section_id ?? ''}`
+          : `material ${orphan.id}: its section is missing`,
+      );
+    }
+    for (const folder of FOLDERS) {
+      for (const [name, f] of Object.entries(bundle.files?.[folder] ?? {}))
+        putFile(folder, name, f.mime, f.bytes);
+    }
+    this.db.prepare('INSERT INTO imports (at) VALUES (?)').run(new Date().toISOString());
   }
 }
 

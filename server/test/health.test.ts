@@ -5,7 +5,15 @@ import { buildServer } from '../src/app.ts';
 import { processFigures } from '../src/metrics.ts';
 import { openPgStore } from '../src/pg-store.ts';
 import { ContentStore } from '../src/store.ts';
-import { createTestDatabase, fixtureBundle, STORE, TestDatabase } from './harness.ts';
+import { readConfig } from '../src/config.ts';
+import {
+  createTestDatabase,
+  fixtureBundle,
+  freePort,
+  runMain,
+  STORE,
+  TestDatabase,
+} from './harness.ts';
 
 type Line = { msg: string; url?: string };
 
@@ -132,6 +140,35 @@ describe('metrics', () => {
     await app.inject('/api/news');
     expect(await status(app, '/metrics')).toBe(404);
     expect(await figures.text()).toContain('route="/api/news",status="200"} 1');
+  });
+});
+
+describe('metrics of a started server', () => {
+  it('are off unless VERDEL_METRICS=1, and then on their own port, not the public one', async () => {
+    expect(readConfig({}).metrics).toBeUndefined();
+    expect(
+      readConfig({ VERDEL_METRICS: '0', VERDEL_METRICS_PORT: '9100' }).metrics,
+    ).toBeUndefined();
+    const db = await database();
+    const metricsPort = await freePort();
+    const settings: Record<string, string>[] = [
+      {},
+      { VERDEL_METRICS: '1', VERDEL_METRICS_PORT: String(metricsPort) },
+    ];
+    for (const env of settings) {
+      const run = await runMain({ ...db.env, ...env });
+      cleanups.push(() => run.stop());
+      expect(run.base, run.stderr).toBeDefined();
+      await fetch(`${run.base ?? ''}/api/news`);
+      const onPublicPort = await (await fetch(`${run.base ?? ''}/metrics`)).text();
+      expect(onPublicPort).not.toContain('verdel_http_requests_total');
+      const own = await fetch(`http://127.0.0.1:${metricsPort}/metrics`).catch(() => undefined);
+      if ('VERDEL_METRICS' in env) {
+        expect(own?.status).toBe(200);
+        expect(await own?.text()).toContain('route="/api/news",status="200"} 1');
+      } else expect(own).toBeUndefined();
+      await run.stop();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import {
   closeSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   openSync,
   readFileSync,
@@ -219,5 +220,25 @@ describe('every other start-up fault is one line too', () => {
     } finally {
       holder.close();
     }
+  });
+});
+
+describe('the address a start prints', () => {
+  it('is VERDEL_ORIGIN when set, with a warning when the app was built for another', async () => {
+    const build = join(dir, 'built-for-another');
+    mkdirSync(join(build, 'browser'), { recursive: true });
+    writeFileSync(join(build, 'browser', 'index.html'), '<!doctype html><title>Verdel</title>');
+    writeFileSync(join(build, 'built-from-sources'), '2026-01-01T00:00:00Z\nhttp://localhost:1\n');
+    const run = await runMain({
+      VERDEL_DB: join(dir, 'origin.sqlite'),
+      VERDEL_APP_DIR: join(build, 'browser'),
+      VERDEL_ORIGIN: 'http://192.0.2.1:8100',
+    });
+    // Everything it printed is in once it has stopped.
+    await run.stop();
+    expect(run.stdout).toContain('listening on http://192.0.2.1:8100\n');
+    expect(run.stderr).toContain(
+      'was built for http://localhost:1, so opened at http://192.0.2.1:8100',
+    );
   });
 });

@@ -38,7 +38,7 @@ import {
 } from '../writes.ts';
 import { answerUnavailable, Unavailable } from '../unavailable.ts';
 import { MESSAGES, StudioError, UNAVAILABLE } from './auth.ts';
-import { cleanBody, MAX_DEPTH, TooDeep } from './clean-body.ts';
+import { BodyCleaner, MAX_DEPTH, TooDeep } from './clean-body.ts';
 import { pdfDocument, picture, TooManyPixels, WrongType } from './uploads.ts';
 
 export interface StudioContentOptions {
@@ -233,11 +233,15 @@ function found<T>(record: T | undefined | false, missing: string): T {
   return record;
 }
 
-/** A formatted text as kept; null and the empty text stay as they are. */
-function cleaned<T extends string | null>(field: string, html: T): T {
+/** A formatted text as kept, cleaned off the server's thread; null and the empty text stay as they are. */
+async function cleaned<T extends string | null>(
+  cleaner: BodyCleaner,
+  field: string,
+  html: T,
+): Promise<T> {
   if (!html) return html;
   try {
-    return cleanBody(html) as T;
+    return (await cleaner.clean(html)) as T;
   } catch (e) {
     if (e instanceof TooDeep)
       throw new StudioError(
@@ -250,7 +254,11 @@ function cleaned<T extends string | null>(field: string, html: T): T {
 }
 
 /** An entry as stored: bodies cleaned, every field present, a promotion's days in order. */
-function entryFields(kind: BlogKind, body: Static<typeof EntryBody>): EntryFields {
+async function entryFields(
+  cleaner: BodyCleaner,
+  kind: BlogKind,
+  body: Static<typeof EntryBody>,
+): Promise<EntryFields> {
   const e: EntryFields = {
     topic: body.topic,
     summary: body.summary,
@@ -259,7 +267,7 @@ function entryFields(kind: BlogKind, body: Static<typeof EntryBody>): EntryField
     read_time: body.read_time ?? null,
     start_date: body.start_date ?? null,
     end_date: body.end_date ?? null,
-    context: cleaned('context', body.context),
+    context: body.context,
   };
   if (kind === 'promotions') {
     if (!e.start_date) throw new StudioError(400, 'У акции должна быть дата начала', 'start_date');
@@ -267,24 +275,26 @@ function entryFields(kind: BlogKind, body: Static<typeof EntryBody>): EntryField
     if (e.end_date < e.start_date)
       throw new StudioError(400, 'Акция не может кончиться раньше, чем началась', 'end_date');
   }
-  return e;
+  return { ...e, context: await cleaned(cleaner, 'context', body.context) };
 }
 
-function materialFields(body: Static<typeof MaterialBody>): MaterialFields {
+async function materialFields(
+  cleaner: BodyCleaner,
+  body: Static<typeof MaterialBody>,
+): Promise<MaterialFields> {
+  const [introduction, description, principles] = await Promise.all(
+    (
+      ['structure_introduction', 'structure_description_work', 'structure_work_principles'] as const
+    ).map((field) => cleaned(cleaner, field, body[field] ?? null)),
+  );
   return {
     section_id: body.section_id,
     topic: body.topic,
     summary: body.summary,
     image: body.image ?? null,
-    structure_introduction: cleaned('structure_introduction', body.structure_introduction ?? null),
-    structure_description_work: cleaned(
-      'structure_description_work',
-      body.structure_description_work ?? null,
-    ),
-    structure_work_principles: cleaned(
-      'structure_work_principles',
-      body.structure_work_principles ?? null,
-    ),
+    structure_introduction: introduction ?? null,
+    structure_description_work: description ?? null,
+    structure_work_principles: principles ?? null,
     pdf: body.pdf ?? null,
   };
 }
@@ -313,6 +323,8 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   };
   const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
   const limits = options.limits ?? sizeLimits();
+  const cleaner = new BodyCleaner();
+  scope.addHook('onClose', () => cleaner.close());
   const author = (request: FastifyRequest): Author => ({
     staff: request.staff.name,
     at: timestampIn(timeZone),
@@ -411,7 +423,11 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
       `/entries/${kind}`,
       { schema: { body: EntryBody, response: { 201: StaffEntry } } },
       async (req, reply) => {
-        const saved = await ready().createEntry(kind, entryFields(kind, req.body), author(req));
+        const saved = await ready().createEntry(
+          kind,
+          await entryFields(cleaner, kind, req.body),
+          author(req),
+        );
         return reply.code(201).send(saved);
       },
     );
@@ -423,7 +439,7 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
           await ready().updateEntry(
             kind,
             idOf(req.params),
-            entryFields(kind, req.body),
+            await entryFields(cleaner, kind, req.body),
             author(req),
           ),
           what,
@@ -465,14 +481,20 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
     '/materials',
     { schema: { body: MaterialBody, response: { 201: StaffMaterial } } },
     async (req, reply) =>
-      reply.code(201).send(await ready().createMaterial(materialFields(req.body), author(req))),
+      reply
+        .code(201)
+        .send(await ready().createMaterial(await materialFields(cleaner, req.body), author(req))),
   );
   typed.put(
     '/materials/:id',
     { schema: { params: IdParams, body: MaterialBody, response: { 200: StaffMaterial } } },
     async (req) =>
       found(
-        await ready().updateMaterial(idOf(req.params), materialFields(req.body), author(req)),
+        await ready().updateMaterial(
+          idOf(req.params),
+          await materialFields(cleaner, req.body),
+          author(req),
+        ),
         'Материал не найден',
       ),
   );
