@@ -31,6 +31,7 @@ import {
   withPublished,
 } from './store.ts';
 import { foldForSearch, searchTextOf } from './text.ts';
+import { LiveWordIndex, Narrowing, narrowing } from './word-index.ts';
 import {
   contentWrites,
   ContentWrites,
@@ -182,7 +183,12 @@ export async function openPgStore(url: string, options: StoreOptions = {}): Prom
   pool.on('error', () => undefined);
   try {
     await migrate(pool);
-    const store = new PgStore(pool, url, options.listCacheBytes ?? 64 * 1024 * 1024);
+    const store = new PgStore(
+      pool,
+      url,
+      options.listCacheBytes ?? 64 * 1024 * 1024,
+      options.wordIndex !== false,
+    );
     await store.listen();
     return Object.assign(store, store.writes());
   } catch (e) {
@@ -269,6 +275,8 @@ function searchCondition(search: string, params: unknown[]): string {
 class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   /** Kept while this process hears of every import, and dropped on each one. */
   private readonly kept: KeptLists;
+  /** The word indexes that answer searches, dropped with the kept lists and trusted as they are. */
+  private readonly words: Record<Narrowing['table'], LiveWordIndex> | undefined;
   /** Queries under way, so that many requests of one list at once read it once. */
   private readonly reading = new Map<string, Promise<Float64Array>>();
   /** Moves whenever kept answers are dropped, so that a query under way then keeps nothing. */
@@ -281,8 +289,23 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     private readonly pool: pg.Pool,
     private readonly url: string,
     cacheBytes: number,
+    wordIndex: boolean,
   ) {
     this.kept = new KeptLists(cacheBytes);
+    if (!wordIndex) return;
+    const reader = (table: string, key: string) => async (after: number, limit: number) =>
+      (
+        await this.pool.query<[number, string]>({
+          text: `SELECT ${key}, search_text FROM ${table} WHERE ${key} > $1::bigint ORDER BY ${key} LIMIT $2`,
+          values: [after, limit],
+          rowMode: 'array',
+        })
+      ).rows;
+    const trusted = () => this.listener !== undefined;
+    this.words = {
+      entries: new LiveWordIndex(reader('entries', 'row_id'), trusted),
+      materials: new LiveWordIndex(reader('materials', 'id'), trusted),
+    };
   }
 
   /**
@@ -322,13 +345,34 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   private forget(): void {
     this.generation++;
     this.kept.forget();
+    for (const index of Object.values(this.words ?? {})) index.forget();
   }
 
-  private async orderedKeys(sql: string, params: unknown[]): Promise<Float64Array> {
+  async searchReady(): Promise<void> {
+    await Promise.all(Object.values(this.words ?? {}).map((index) => index.ready()));
+  }
+
+  private async orderedKeys(
+    sql: string,
+    params: unknown[],
+    search?: Narrowing,
+  ): Promise<Float64Array> {
     const queryKey = KeptLists.queryKey(sql, params);
     const kept = this.kept.keys(queryKey);
     if (kept) return kept;
     const generation = this.generation;
+    if (search && this.words) {
+      // The list without the search (mostly kept already), narrowed by the word index.
+      const all = await this.orderedKeys(search.sql, search.params);
+      const keys =
+        generation === this.generation
+          ? this.words[search.table].current()?.narrow(all, search.folded)
+          : undefined;
+      if (keys) {
+        this.kept.keepKeys(queryKey, keys);
+        return keys;
+      }
+    }
     const readingKey = `${generation}\u0000${queryKey}`;
     let reading = this.reading.get(readingKey);
     if (!reading) {
@@ -350,9 +394,10 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     sql: string,
     params: unknown[],
     q: PageQuery,
+    search?: Narrowing,
   ): Promise<Page<T>> {
     const generation = this.generation;
-    const keys = await this.orderedKeys(sql, params);
+    const keys = await this.orderedKeys(sql, params, search);
     // The app's list and the studio's may share a query, not the columns of its pages.
     const queryKey = `${KeptLists.queryKey(sql, params)}\u0000${columns}`;
     const kept = this.kept.page(queryKey, q);
@@ -402,9 +447,24 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
       params.push(today);
       where += ` AND end_date < $2`;
     }
+    const order = ' ORDER BY sort_key DESC, id DESC';
+    const words = narrowing(
+      'entries',
+      q.search,
+      `SELECT row_id FROM entries WHERE ${where}${order}`,
+      params,
+    );
     where += searchCondition(q.search, params);
-    const sql = `SELECT row_id FROM entries WHERE ${where} ORDER BY sort_key DESC, id DESC`;
-    return this.listPage<EntryListItem>('entries', 'row_id', ENTRY_LIST_COLUMNS, sql, params, q);
+    const sql = `SELECT row_id FROM entries WHERE ${where}${order}`;
+    return this.listPage<EntryListItem>(
+      'entries',
+      'row_id',
+      ENTRY_LIST_COLUMNS,
+      sql,
+      params,
+      q,
+      words,
+    );
   }
 
   async getEntry(kind: BlogKind, id: number): Promise<EntryRecord | undefined> {
@@ -438,6 +498,12 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
       params.push(sectionId);
       where += ' AND section_id = $1';
     }
+    const words = narrowing(
+      'materials',
+      q.search,
+      `SELECT id FROM materials WHERE ${where} ORDER BY id DESC`,
+      params,
+    );
     where += searchCondition(q.search, params);
     const sql = `SELECT id FROM materials WHERE ${where} ORDER BY id DESC`;
     return this.listPage<MaterialListItem>(
@@ -447,6 +513,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
       sql,
       params,
       q,
+      words,
     );
   }
 
@@ -464,8 +531,15 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     status: Status,
   ): Promise<Page<StaffEntryListItem>> {
     const params: unknown[] = [kind];
-    const where = `kind = $1${statusCondition(status, 'published', 'NOT published')}${searchCondition(q.search, params)}`;
-    const sql = `SELECT row_id FROM entries WHERE ${where} ORDER BY sort_key DESC, id DESC`;
+    const where = `kind = $1${statusCondition(status, 'published', 'NOT published')}`;
+    const order = ' ORDER BY sort_key DESC, id DESC';
+    const words = narrowing(
+      'entries',
+      q.search,
+      `SELECT row_id FROM entries WHERE ${where}${order}`,
+      params,
+    );
+    const sql = `SELECT row_id FROM entries WHERE ${where}${searchCondition(q.search, params)}${order}`;
     return withPublished(
       await this.listPage<StaffEntryListItem>(
         'entries',
@@ -474,6 +548,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
         sql,
         params,
         q,
+        words,
       ),
     );
   }
@@ -484,15 +559,22 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     status: Status,
   ): Promise<Page<StaffMaterialListItem>> {
     const params: unknown[] = sectionId === 0 ? [] : [sectionId];
-    const where = `${sectionId === 0 ? 'true' : 'section_id = $1'}${statusCondition(status, 'published', 'NOT published')}${searchCondition(q.search, params)}`;
+    const where = `${sectionId === 0 ? 'true' : 'section_id = $1'}${statusCondition(status, 'published', 'NOT published')}`;
+    const words = narrowing(
+      'materials',
+      q.search,
+      `SELECT id FROM materials WHERE ${where} ORDER BY id DESC`,
+      params,
+    );
     return withPublished(
       await this.listPage<StaffMaterialListItem>(
         'materials',
         'id',
         'id, topic, summary, image, section_id, published',
-        `SELECT id FROM materials WHERE ${where} ORDER BY id DESC`,
+        `SELECT id FROM materials WHERE ${where}${searchCondition(q.search, params)} ORDER BY id DESC`,
         params,
         q,
+        words,
       ),
     );
   }

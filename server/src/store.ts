@@ -18,6 +18,7 @@ import {
   SliderRecord,
 } from './records.ts';
 import { foldForSearch, searchTextOf } from './text.ts';
+import { LiveWordIndex, Narrowing, narrowing } from './word-index.ts';
 import {
   contentWrites,
   ContentWrites,
@@ -79,6 +80,11 @@ export interface ContentStore extends ContentWrites {
   ): Promise<Page<StaffMaterialListItem>>;
   /** Bytes of list results kept in memory, within the bound set when the store was opened. */
   cachedBytes(): number;
+  /**
+   * Resolves once searches are answered from the word indexes of the content as it is (they
+   * are built in the background after each change; until then the SQL answers).
+   */
+  searchReady(): Promise<void>;
   /** True while the database holds nothing at all and was never imported into. */
   isPristine(): Promise<boolean>;
   /**
@@ -99,6 +105,11 @@ export interface StoreOptions {
   check?: boolean;
   /** Bytes of ordered list results kept in memory (default 64 MB). */
   listCacheBytes?: number;
+  /**
+   * Answer searches from word indexes kept in memory (the default), or by SQL alone, as the
+   * tests that compare the two do.
+   */
+  wordIndex?: boolean;
 }
 
 export const ENTRY_LIST_COLUMNS =
@@ -198,7 +209,11 @@ export function openStore(file: string, options: StoreOptions = {}): ContentStor
         throw Object.assign(new Error(`quick_check: ${first}`), { code: 'SQLITE_CORRUPT' });
     }
     migrate(db);
-    const store = new SqliteStore(db, options.listCacheBytes ?? 64 * 1024 * 1024);
+    const store = new SqliteStore(
+      db,
+      options.listCacheBytes ?? 64 * 1024 * 1024,
+      options.wordIndex !== false,
+    );
     return Object.assign(store, store.writes());
   } catch (e) {
     db?.close();
@@ -286,6 +301,8 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
    * (SQLite's data_version).
    */
   private readonly kept: KeptLists;
+  /** The word indexes that answer searches, dropped with the kept lists. */
+  private readonly words: Record<Narrowing['table'], LiveWordIndex> | undefined;
   private contentVersion = -1;
   private versionCheckedAt = -Infinity;
   /** The write under way: the next waits for it, so that transactions never overlap. */
@@ -301,8 +318,23 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
   constructor(
     private readonly db: Database.Database,
     cacheBytes: number,
+    wordIndex: boolean,
   ) {
     this.kept = new KeptLists(cacheBytes);
+    if (!wordIndex) return;
+    // A build reads in pieces, each its own read transaction: one that sees another
+    // connection's write (data_version moved) starts again.
+    const version = () => this.prepared('PRAGMA data_version').pluck().get();
+    const reader = (table: string, key: string) => (after: number, limit: number) =>
+      this.prepared(
+        `SELECT ${key}, search_text FROM ${table} WHERE ${key} > ? ORDER BY ${key} LIMIT ?`,
+      )
+        .raw()
+        .all(after, limit) as [number, string][];
+    this.words = {
+      entries: new LiveWordIndex(reader('entries', 'rowid'), undefined, version),
+      materials: new LiveWordIndex(reader('materials', 'id'), undefined, version),
+    };
   }
 
   /** Prepared statements are kept by their text: list queries vary only by which conditions apply. */
@@ -315,7 +347,7 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
     return statement;
   }
 
-  private orderedKeys(sql: string, params: (string | number)[]): Float64Array {
+  private orderedKeys(sql: string, params: (string | number)[], search?: Narrowing): Float64Array {
     // Asking SQLite whether another connection wrote opens a read transaction; under load once
     // a millisecond is enough, so an import elsewhere shows a millisecond later at most.
     const now = performance.now();
@@ -329,6 +361,12 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
     }
     const queryKey = KeptLists.queryKey(sql, params);
     let keys = this.kept.keys(queryKey);
+    if (!keys && search && this.words) {
+      // The list without the search (mostly kept already), narrowed by the word index.
+      const all = this.orderedKeys(search.sql, search.params as (string | number)[]);
+      keys = this.words[search.table].current()?.narrow(all, search.folded);
+      if (keys) this.kept.keepKeys(queryKey, keys);
+    }
     if (!keys) {
       keys = Float64Array.from(
         this.prepared(sql)
@@ -348,8 +386,9 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
     sql: string,
     params: (string | number)[],
     q: PageQuery,
+    search?: Narrowing,
   ): Page<T> {
-    const keys = this.orderedKeys(sql, params);
+    const keys = this.orderedKeys(sql, params, search);
     // The app's list and the studio's may share a query, not the columns of its pages.
     const queryKey = `${KeptLists.queryKey(sql, params)}\u0000${columns}`;
     const kept = this.kept.page(queryKey, q);
@@ -367,6 +406,11 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
 
   private forget(): void {
     this.kept.forget();
+    for (const index of Object.values(this.words ?? {})) index.forget();
+  }
+
+  async searchReady(): Promise<void> {
+    await Promise.all(Object.values(this.words ?? {}).map((index) => index.ready()));
   }
 
   /** The studio's writes, each in a transaction of its own. */
@@ -444,11 +488,26 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
         where += ' AND end_date < ?';
         params.push(today);
       }
+      const order = ' ORDER BY sort_key DESC, id DESC';
+      const words = narrowing(
+        'entries',
+        q.search,
+        `SELECT rowid FROM entries WHERE ${where}${order}`,
+        params,
+      );
       const search = searchCondition('entries', 'rowid', q.search);
       where += search.sql;
       params.push(...search.params);
-      const sql = `SELECT rowid FROM entries WHERE ${where} ORDER BY sort_key DESC, id DESC`;
-      return this.listPage<EntryListItem>('entries', 'rowid', ENTRY_LIST_COLUMNS, sql, params, q);
+      const sql = `SELECT rowid FROM entries WHERE ${where}${order}`;
+      return this.listPage<EntryListItem>(
+        'entries',
+        'rowid',
+        ENTRY_LIST_COLUMNS,
+        sql,
+        params,
+        q,
+        words,
+      );
     });
   }
 
@@ -482,6 +541,12 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
         where += ' AND section_id = ?';
         params.push(sectionId);
       }
+      const words = narrowing(
+        'materials',
+        q.search,
+        `SELECT id FROM materials WHERE ${where} ORDER BY id DESC`,
+        params,
+      );
       const search = searchCondition('materials', 'id', q.search);
       where += search.sql;
       params.push(...search.params);
@@ -493,6 +558,7 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
         sql,
         params,
         q,
+        words,
       );
     });
   }
@@ -507,8 +573,16 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
 
   staffEntries(kind: BlogKind, q: PageQuery, status: Status): Promise<Page<StaffEntryListItem>> {
     return settle(() => {
+      const where = `kind = ?${statusCondition(status, 'published = 1', 'published = 0')}`;
+      const order = ' ORDER BY sort_key DESC, id DESC';
+      const words = narrowing(
+        'entries',
+        q.search,
+        `SELECT rowid FROM entries WHERE ${where}${order}`,
+        [kind],
+      );
       const search = searchCondition('entries', 'rowid', q.search);
-      const sql = `SELECT rowid FROM entries WHERE kind = ?${statusCondition(status, 'published = 1', 'published = 0')}${search.sql} ORDER BY sort_key DESC, id DESC`;
+      const sql = `SELECT rowid FROM entries WHERE ${where}${search.sql}${order}`;
       return withPublished(
         this.listPage<StaffEntryListItem>(
           'entries',
@@ -517,6 +591,7 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
           sql,
           [kind, ...search.params],
           q,
+          words,
         ),
       );
     });
@@ -529,9 +604,16 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
   ): Promise<Page<StaffMaterialListItem>> {
     return settle(() => {
       const params: (string | number)[] = sectionId === 0 ? [] : [sectionId];
+      const where = `${sectionId === 0 ? '1' : 'section_id = ?'}${statusCondition(status, 'published = 1', 'published = 0')}`;
+      const words = narrowing(
+        'materials',
+        q.search,
+        `SELECT id FROM materials WHERE ${where} ORDER BY id DESC`,
+        params,
+      );
       const search = searchCondition('materials', 'id', q.search);
       params.push(...search.params);
-      const sql = `SELECT id FROM materials WHERE ${sectionId === 0 ? '1' : 'section_id = ?'}${statusCondition(status, 'published = 1', 'published = 0')}${search.sql} ORDER BY id DESC`;
+      const sql = `SELECT id FROM materials WHERE ${where}${search.sql} ORDER BY id DESC`;
       return withPublished(
         this.listPage<StaffMaterialListItem>(
           'materials',
@@ -540,6 +622,7 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
           sql,
           params,
           q,
+          words,
         ),
       );
     });
