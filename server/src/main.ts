@@ -88,7 +88,11 @@ async function serve(seed: boolean): Promise<void> {
   }
 
   try {
-    openedStore(seed ? await openAndSeed() : await openConfiguredStore(config));
+    const opened = seed ? await openAndSeed() : await openConfiguredStore(config);
+    // Searches take the SQL path until the word indexes are built: build them now, not on the
+    // first search. A build cut short by the store closing is of no matter.
+    opened.searchReady().catch(() => undefined);
+    openedStore(opened);
   } catch (e) {
     failedStore(e);
     failedAccounts(e);

@@ -330,8 +330,12 @@ export class LiveWordIndex {
   /** Resolves once the index is built for the content as it is. */
   async ready(): Promise<void> {
     while (!this.index) {
-      this.building ??= this.build().finally(() => (this.building = undefined));
-      await this.building;
+      // While changes might go unheard, an index would not be trusted: look again later.
+      if (!this.trusted()) await new Promise((resolve) => setTimeout(resolve, 1000).unref());
+      else {
+        this.building ??= this.build().finally(() => (this.building = undefined));
+        await this.building;
+      }
     }
   }
 

@@ -118,9 +118,8 @@ beforeAll(async () => {
     STORE === 'sqlite'
       ? openStore(database.env['VERDEL_DB'] ?? '', { wordIndex: false })
       : await openPgStore(database.env['VERDEL_DATABASE_URL'] ?? '', { wordIndex: false });
-  [indexed, plain] = await Promise.all(
-    [database.store, sqlOnly].map((store) => buildServer({ store, today: () => TODAY })),
-  );
+  indexed = await buildServer({ store: database.store, today: () => TODAY });
+  plain = await buildServer({ store: sqlOnly, today: () => TODAY });
   await database.store.searchReady();
 });
 afterAll(async () => {
