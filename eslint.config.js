@@ -11,6 +11,9 @@ export default tseslint.config(
       'test-results/',
       'playwright-report/',
       'server/data/',
+      // The phone projects: Capacitor's templates and the web build it copies into them.
+      'android/',
+      'ios/',
     ],
   },
   {

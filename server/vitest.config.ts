@@ -13,6 +13,7 @@ const CONTRACT = [
   'test/layout.test.ts',
   'test/studio-auth.test.ts',
   'test/search.test.ts',
+  'test/export.test.ts',
 ];
 
 const postgres =

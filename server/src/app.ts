@@ -13,6 +13,7 @@ import Fastify, {
 } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { AppLinks, registerAppLinks } from './app-links.ts';
 import { registerAppFiles } from './app-files.ts';
 import { TrustProxy } from './config.ts';
 import { FOLDERS } from './file-types.ts';
@@ -62,6 +63,8 @@ export interface ServerOptions {
   studioSignInPerMinute?: number;
   /** The clock of studio sessions, milliseconds since the epoch. */
   now?: () => number;
+  /** Who may open the server's https links in the phone app; none by default. */
+  appLinks?: AppLinks;
 }
 
 /** A client fault, answered as `{ "error": message }` with its status. */
@@ -402,6 +405,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   if (options.studioDir !== undefined) await registerStudioFiles(app, options.studioDir);
+  registerAppLinks(app, options.appLinks);
 
   // The app's pages, under their security headers; the API and storage answers set their own.
   await app.register(async (pages) => {

@@ -1,7 +1,9 @@
 /**
  * A content bundle: the records of the feed and the knowledge base, with optional files, in the
- * shapes the API answers with. `npm run content -- import` loads one through `parseBundleJson`,
- * `validateBundle` and the store's `importBundle`; the demo seed builds one directly.
+ * shapes the API answers with, drafts marked `published: false`. `npm run content -- import`
+ * loads one through `parseBundleJson`, `validateBundle` and the store's `importBundle`; the demo
+ * seed builds one directly; `npm run content -- export` writes one with `writeBundle`. Staff
+ * accounts, their sessions and the change log are never part of one.
  */
 import { Static, TSchema, Type } from '@sinclair/typebox';
 import { Ajv, ErrorObject } from 'ajv';
@@ -32,16 +34,18 @@ type Complete<T> = { [K in keyof T]-?: Exclude<T[K], undefined> };
 /** An entry as a bundle brings it, every field given. */
 export type BundleEntry = Complete<EntryRecord>;
 export type BundleMaterial = Complete<MaterialRecord>;
+/** A record as a bundle may mark it: a draft says `published: false`; one that does not say is published. */
+export type Publishable<T> = T & { published?: boolean };
 
 export interface ContentBundle {
-  articles?: BundleEntry[];
-  news?: BundleEntry[];
-  promotions?: BundleEntry[];
+  articles?: Publishable<BundleEntry>[];
+  news?: Publishable<BundleEntry>[];
+  promotions?: Publishable<BundleEntry>[];
   /** When given, replaces the whole carousel, in this order. */
   sliders?: SliderRecord[];
   /** When given, the sections in the order of their chips. */
   sections?: SectionRecord[];
-  materials?: BundleMaterial[];
+  materials?: Publishable<BundleMaterial>[];
   files?: Partial<Record<Folder, Record<string, BundleFile>>>;
 }
 
@@ -59,14 +63,25 @@ const FileMap = Type.Record(Type.String({ pattern: FILE_NAME_PATTERN }), FileJso
   description: 'must be a plain file name',
 });
 
+/** Whether a record is published; a draft is false. */
+const Published = Type.Optional(Type.Boolean({ description: 'must be true or false' }));
+const BundledEntry = Type.Object(
+  { ...Entry.properties, published: Published },
+  { additionalProperties: false, description: 'an entry' },
+);
+const BundledMaterial = Type.Object(
+  { ...Material.properties, published: Published },
+  { additionalProperties: false, description: 'a material' },
+);
+
 const Bundle = Type.Object(
   {
-    articles: Type.Optional(Type.Array(Entry)),
-    news: Type.Optional(Type.Array(Entry)),
-    promotions: Type.Optional(Type.Array(Entry)),
+    articles: Type.Optional(Type.Array(BundledEntry)),
+    news: Type.Optional(Type.Array(BundledEntry)),
+    promotions: Type.Optional(Type.Array(BundledEntry)),
     sliders: Type.Optional(Type.Array(Slider)),
     sections: Type.Optional(Type.Array(Section)),
-    materials: Type.Optional(Type.Array(Material)),
+    materials: Type.Optional(Type.Array(BundledMaterial)),
     files: Type.Optional(
       Type.Object(
         { images: Type.Optional(FileMap), pdf: Type.Optional(FileMap) },
@@ -273,4 +288,52 @@ export function validateBundle(raw: unknown, limits: SizeLimits = sizeLimits()):
     bundle.files = files;
   }
   return bundle;
+}
+
+/**
+ * The JSON text of a bundle as `validateBundle` takes it back, handed to `write` in pieces (a
+ * record or a file at a time) so that a large one is never one string. Records keep the order
+ * given; files are written in the order of their names.
+ */
+export function writeBundle(bundle: ContentBundle, write: (text: string) => void): void {
+  const parts: [string, () => void][] = [];
+  const list = (items: readonly unknown[]) => () => {
+    write('[');
+    items.forEach((item, i) => {
+      write(`${i === 0 ? '' : ','}\n    ${JSON.stringify(item)}`);
+    });
+    write(items.length === 0 ? ']' : '\n  ]');
+  };
+  for (const key of [...BLOG_KINDS, 'sections', 'materials', 'sliders'] as const) {
+    const items = bundle[key];
+    if (items) parts.push([key, list(items)]);
+  }
+  const files = bundle.files;
+  if (files)
+    parts.push([
+      'files',
+      () => {
+        write('{');
+        FOLDERS.filter((folder) => files[folder]).forEach((folder, i) => {
+          const named = Object.entries(files[folder] ?? {}).sort(([a], [b]) =>
+            a < b ? -1 : a > b ? 1 : 0,
+          );
+          write(`${i === 0 ? '' : ','}\n    ${JSON.stringify(folder)}: {`);
+          named.forEach(([name, f], j) => {
+            write(`${j === 0 ? '' : ','}\n      ${JSON.stringify(name)}: `);
+            write(`{ "mime": ${JSON.stringify(f.mime)}, "base64": "`);
+            write(f.bytes.toString('base64'));
+            write('" }');
+          });
+          write(named.length === 0 ? '}' : '\n    }');
+        });
+        write('\n  }');
+      },
+    ]);
+  write('{');
+  parts.forEach(([key, body], i) => {
+    write(`${i === 0 ? '' : ','}\n  ${JSON.stringify(key)}: `);
+    body();
+  });
+  write('\n}\n');
 }

@@ -79,7 +79,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     timeZone,
     appDir: env['VERDEL_APP_DIR'] || `${REPO_DIR}dist/verdel/browser`,
     studioDir: env['VERDEL_STUDIO_DIR'] || `${REPO_DIR}dist/studio/browser`,
-    corsOrigins: (env['VERDEL_CORS_ORIGINS'] ?? 'http://localhost:4200').split(',').filter(Boolean),
+    // The development server's origin, and the phone app's pages (Android's, then iOS's).
+    corsOrigins: (
+      env['VERDEL_CORS_ORIGINS'] ?? 'http://localhost:4200,https://localhost,capacitor://localhost'
+    )
+      .split(',')
+      .filter(Boolean),
     logLevel,
     studioSessionHours,
     studioSignInPerMinute,
@@ -108,29 +113,42 @@ function trustProxyOf(value: string): TrustProxy {
   return addresses;
 }
 
+/**
+ * One formatter per time zone and shape, made once: ICU's formatters live outside the JS heap
+ * and are costly to build, so one made per request grows the process by megabytes a second under
+ * load and takes a third of its time.
+ */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatterOf(timeZone: string, shape: 'day' | 'moment'): Intl.DateTimeFormat {
+  const key = `${shape} ${timeZone}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      ...(shape === 'moment' && {
+        hour: '2-digit',
+        minute: '2-digit',
+        second: '2-digit',
+        hourCycle: 'h23',
+        timeZoneName: 'longOffset',
+      }),
+    });
+    formatters.set(key, formatter);
+  }
+  return formatter;
+}
+
 /** Today's calendar day, YYYY-MM-DD, in the given time zone. */
 export function todayIn(timeZone: string, now = new Date()): string {
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(now);
+  return formatterOf(timeZone, 'day').format(now);
 }
 
 /** The moment `now` as a timestamp with the offset of the time zone, such as 2024-03-05T09:30:00+03:00. */
 export function timestampIn(timeZone: string, now = new Date()): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-    timeZoneName: 'longOffset',
-  }).formatToParts(now);
+  const parts = formatterOf(timeZone, 'moment').formatToParts(now);
   const part = (type: Intl.DateTimeFormatPartTypes) =>
     parts.find((p) => p.type === type)?.value ?? '';
   const offset = part('timeZoneName').replace('GMT', '') || '+00:00';

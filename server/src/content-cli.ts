@@ -1,13 +1,28 @@
-import { readFileSync } from 'node:fs';
-import { BundleError, parseBundleJson, validateBundle } from './bundle.ts';
+import {
+  closeSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { BundleError, parseBundleJson, validateBundle, writeBundle } from './bundle.ts';
 import { ConfigError, readConfig } from './config.ts';
+import { FOLDERS } from './file-types.ts';
+import { BLOG_KINDS } from './records.ts';
 import { demoBundle } from './seed/seed.ts';
-import { ContentStore } from './store.ts';
+import { backupDatabase, ContentStore, StoreError } from './store.ts';
 import { asStoreError, locationName, openConfiguredStore, StoreLocation } from './stores.ts';
 import { userCommand } from './studio/user-cli.ts';
 
 const USAGE = `usage:
   npm run content -- import FILE.json   load a content bundle (all of it or nothing)
+  npm run content -- export FILE.json   write all content as a bundle that import takes back
+                                        (drafts and files included; staff accounts and the
+                                        change log are not)
+  npm run content -- backup FILE        copy the SQLite database while the server runs
+                                        (for PostgreSQL, use pg_dump)
   npm run content -- seed               rebuild the demo database
   npm run content -- user add NAME      make a studio account (asks for its password)
   npm run content -- user remove NAME   remove a studio account and end its sessions
@@ -15,17 +30,35 @@ const USAGE = `usage:
 The database is VERDEL_DATABASE_URL (postgres://...) when set, else the SQLite file
 VERDEL_DB (default server/data/verdel.sqlite).`;
 
-async function withStore(
+async function withStore<T>(
   where: StoreLocation,
-  work: (store: ContentStore) => Promise<void>,
-): Promise<void> {
+  work: (store: ContentStore) => Promise<T>,
+): Promise<T> {
   const store = await openConfiguredStore(where);
   try {
-    await work(store);
+    return await work(store);
   } finally {
     await store.close();
   }
 }
+
+/** Writes the file beside its place first, so that a failed export leaves no half bundle. */
+function writeWhole(file: string, fill: (write: (text: string) => void) => void): void {
+  const partial = `${file}.partial`;
+  const fd = openSync(partial, 'w');
+  try {
+    fill((text) => writeSync(fd, text));
+    fsyncSync(fd);
+  } catch (e) {
+    closeSync(fd);
+    rmSync(partial, { force: true });
+    throw e;
+  }
+  closeSync(fd);
+  renameSync(partial, file);
+}
+
+const counted = (n: number, what: string) => `${n} ${what}`;
 
 async function main(args: string[]): Promise<number> {
   const [command, file] = args;
@@ -53,6 +86,52 @@ async function main(args: string[]): Promise<number> {
       console.error(`${file} was not imported, the database is unchanged: ${reason}`);
       return 1;
     }
+  }
+  if (command === 'export' && file) {
+    try {
+      const bundle = await withStore(where, (store) => store.exportBundle());
+      writeWhole(file, (write) => {
+        writeBundle(bundle, write);
+      });
+      const entries = BLOG_KINDS.reduce((n, kind) => n + (bundle[kind]?.length ?? 0), 0);
+      const files = FOLDERS.reduce((n, f) => n + Object.keys(bundle.files?.[f] ?? {}).length, 0);
+      console.log(
+        `Exported ${[
+          counted(entries, 'entries'),
+          counted(bundle.materials?.length ?? 0, 'materials'),
+          counted(bundle.sections?.length ?? 0, 'sections'),
+          counted(bundle.sliders?.length ?? 0, 'slides'),
+          counted(files, 'files'),
+        ].join(', ')} from ${locationName(where)} to ${file}`,
+      );
+      return 0;
+    } catch (e) {
+      const c = (e as { code?: string }).code ?? '';
+      const reason = /^E[A-Z]+$/.test(c)
+        ? `cannot write it (${(e as Error).message})`
+        : asStoreError(where, e).message;
+      console.error(`${file} was not written: ${reason}`);
+      return 1;
+    }
+  }
+  if (command === 'backup' && file) {
+    if (where.databaseUrl !== undefined) {
+      console.error(
+        'backup copies the SQLite file; for PostgreSQL use pg_dump (see the README), or export for a bundle',
+      );
+      return 1;
+    }
+    try {
+      await backupDatabase(where.dbFile, file);
+    } catch (e) {
+      const c = (e as { code?: string }).code ?? '';
+      const reason =
+        e instanceof StoreError ? e.message : `cannot write it (${(e as Error).message}, ${c})`;
+      console.error(`${file} was not written: ${reason}`);
+      return 1;
+    }
+    console.log(`Backed up ${where.dbFile} to ${file} (quick_check: ok)`);
+    return 0;
   }
   if (command === 'seed') {
     try {

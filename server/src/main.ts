@@ -1,5 +1,6 @@
 import closeWithGrace from 'close-with-grace';
 import cluster from 'node:cluster';
+import { appLinksFrom, AppLinks } from './app-links.ts';
 import { buildServer } from './app.ts';
 import { ConfigError, readConfig, ServerConfig, todayIn } from './config.ts';
 import { demoBundle } from './seed/seed.ts';
@@ -15,8 +16,10 @@ function stop(message: string): never {
 }
 
 let config: ServerConfig;
+let appLinks: AppLinks;
 try {
   config = readConfig();
+  appLinks = appLinksFrom(process.env);
 } catch (e) {
   if (e instanceof ConfigError) stop(e.message);
   throw e;
@@ -66,6 +69,7 @@ async function serve(seed: boolean): Promise<void> {
     },
     studioSessionHours: config.studioSessionHours,
     studioSignInPerMinute: config.studioSignInPerMinute,
+    appLinks,
   });
 
   // The port first: a start that cannot serve must not leave a new database behind.

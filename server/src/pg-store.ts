@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { BundleError, ContentBundle } from './bundle.ts';
+import { readBundle } from './content-export.ts';
 import { Folder, FOLDERS } from './file-types.ts';
 import { KeptLists, keysOfPage } from './kept-lists.ts';
 import {
@@ -627,6 +628,14 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     await this.write((c) => load(c, bundle));
   }
 
+  async exportBundle(): Promise<ContentBundle> {
+    return inTransaction(this.pool, async (c) => {
+      // One snapshot for every statement: the bundle is one version of the content.
+      await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      return readBundle(pgSql(c));
+    });
+  }
+
   /** One transaction that tells every process, once committed, to drop its kept answers. */
   private async write<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     try {
@@ -660,19 +669,21 @@ async function load(c: pg.PoolClient, bundle: ContentBundle): Promise<void> {
     const rows = (bundle[kind] ?? []).map((e) => ({
       ...e,
       kind,
+      published: e.published !== false,
       sort_key: entrySortKey(kind, e),
       search_text: searchTextOf(e.topic, e.summary, e.context),
     }));
     for (const batch of batches(rows))
       await c.query(
-        `INSERT INTO entries (kind, id, topic, summary, image, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text)
-         SELECT kind, id, topic, summary, image, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text
+        `INSERT INTO entries (kind, id, topic, summary, image, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text, published)
+         SELECT kind, id, topic, summary, image, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text, published
            FROM json_to_recordset($1::json) AS r(kind text, id bigint, topic text, summary text, image text, date text,
-             read_time bigint, start_date text, end_date text, context text, updated_at text, sort_key text, search_text text)
+             read_time bigint, start_date text, end_date text, context text, updated_at text, sort_key text, search_text text,
+             published boolean)
          ON CONFLICT (kind, id) DO UPDATE SET topic = excluded.topic, summary = excluded.summary, image = excluded.image,
            date = excluded.date, read_time = excluded.read_time, start_date = excluded.start_date, end_date = excluded.end_date,
            context = excluded.context, updated_at = excluded.updated_at, sort_key = excluded.sort_key, search_text = excluded.search_text,
-           published = true`,
+           published = excluded.published`,
         [JSON.stringify(batch)],
       );
   }
@@ -690,6 +701,7 @@ async function load(c: pg.PoolClient, bundle: ContentBundle): Promise<void> {
   }
   const materials = (bundle.materials ?? []).map((m) => ({
     ...m,
+    published: m.published !== false,
     search_text: searchTextOf(
       m.topic,
       m.summary,
@@ -700,15 +712,16 @@ async function load(c: pg.PoolClient, bundle: ContentBundle): Promise<void> {
   }));
   for (const batch of batches(materials))
     await c.query(
-      `INSERT INTO materials (id, section_id, topic, summary, image, structure_introduction, structure_description_work, structure_work_principles, pdf, search_text)
-       SELECT id, section_id, topic, summary, image, structure_introduction, structure_description_work, structure_work_principles, pdf, search_text
+      `INSERT INTO materials (id, section_id, topic, summary, image, structure_introduction, structure_description_work, structure_work_principles, pdf, search_text, published)
+       SELECT id, section_id, topic, summary, image, structure_introduction, structure_description_work, structure_work_principles, pdf, search_text, published
          FROM json_to_recordset($1::json) AS r(id bigint, section_id bigint, topic text, summary text, image text,
-           structure_introduction text, structure_description_work text, structure_work_principles text, pdf text, search_text text)
+           structure_introduction text, structure_description_work text, structure_work_principles text, pdf text, search_text text,
+           published boolean)
        ON CONFLICT (id) DO UPDATE SET section_id = excluded.section_id, topic = excluded.topic, summary = excluded.summary,
          image = excluded.image, structure_introduction = excluded.structure_introduction,
          structure_description_work = excluded.structure_description_work,
          structure_work_principles = excluded.structure_work_principles, pdf = excluded.pdf, search_text = excluded.search_text,
-         published = true`,
+         published = excluded.published`,
       [JSON.stringify(batch)],
     );
   if (bundle.sliders) {

@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { BundleError, ContentBundle } from './bundle.ts';
+import { readBundle } from './content-export.ts';
 import { Folder, FOLDERS } from './file-types.ts';
 import { KeptLists, keysOfPage } from './kept-lists.ts';
 import {
@@ -94,6 +95,8 @@ export interface ContentStore extends ContentWrites {
   importBundle(bundle: ContentBundle): Promise<void>;
   /** Replaces all content with the bundle, in one transaction. */
   replaceAll(bundle: ContentBundle): Promise<void>;
+  /** All content as a bundle that `importBundle` takes back whole, read from one version of it. */
+  exportBundle(): Promise<ContentBundle>;
   close(): Promise<void>;
 }
 
@@ -219,6 +222,40 @@ export function openStore(file: string, options: StoreOptions = {}): ContentStor
     db?.close();
     throw e instanceof StoreError ? e : storeError(file, e);
   }
+}
+
+/**
+ * Copies a live database to `target` with SQLite's online backup, while servers read and write
+ * it: the copy is of one committed version (a write meanwhile starts the copy over) and is
+ * written beside the target first and checked with quick_check, so that a failed backup leaves
+ * nothing under the target's name.
+ */
+export async function backupDatabase(source: string, target: string): Promise<void> {
+  const partial = `${target}.partial`;
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(source, { fileMustExist: true });
+    // All remaining pages in one step after the first: a copy that is started over by a write
+    // then finishes at its next step.
+    await db.backup(partial, { progress: ({ remainingPages }) => Math.max(remainingPages, 100) });
+  } catch (e) {
+    rmSync(partial, { force: true });
+    throw storeError(source, e);
+  } finally {
+    db?.close();
+  }
+  const copy = new Database(partial, { fileMustExist: true });
+  let verdict: string;
+  try {
+    verdict = copy.pragma('quick_check(1)', { simple: true }) as string;
+  } finally {
+    copy.close();
+  }
+  if (verdict !== 'ok') {
+    rmSync(partial, { force: true });
+    throw new StoreError(`${target}: the copy failed its check (${verdict}); nothing was kept`);
+  }
+  renameSync(partial, target);
 }
 
 /** Brings a database of an earlier layout to this one, keeping its content. */
@@ -663,29 +700,39 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
     });
   }
 
+  async exportBundle(): Promise<ContentBundle> {
+    // One read transaction: its statements all see the version of its first one.
+    this.db.exec('BEGIN');
+    try {
+      return await readBundle(this.sql);
+    } finally {
+      this.db.exec('COMMIT');
+    }
+  }
+
   private load(bundle: ContentBundle): void {
     // Writes through this connection do not move its data_version; forget kept answers here.
     this.forget();
     const putEntry = this.db.prepare(
-      `INSERT INTO entries (kind, id, topic, summary, image, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text)
-       VALUES (@kind, @id, @topic, @summary, @image, @date, @read_time, @start_date, @end_date, @context, @updated_at, @sort_key, @search_text)
+      `INSERT INTO entries (kind, id, topic, summary, image, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text, published)
+       VALUES (@kind, @id, @topic, @summary, @image, @date, @read_time, @start_date, @end_date, @context, @updated_at, @sort_key, @search_text, @published)
        ON CONFLICT (kind, id) DO UPDATE SET topic = excluded.topic, summary = excluded.summary, image = excluded.image,
          date = excluded.date, read_time = excluded.read_time, start_date = excluded.start_date, end_date = excluded.end_date,
          context = excluded.context, updated_at = excluded.updated_at, sort_key = excluded.sort_key, search_text = excluded.search_text,
-         published = 1`,
+         published = excluded.published`,
     );
     const putSection = this.db.prepare(
       `INSERT INTO sections (id, position, name) VALUES (?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET position = excluded.position, name = excluded.name`,
     );
     const putMaterial = this.db.prepare(
-      `INSERT INTO materials (id, section_id, topic, summary, image, structure_introduction, structure_description_work, structure_work_principles, pdf, search_text)
-       VALUES (@id, @section_id, @topic, @summary, @image, @structure_introduction, @structure_description_work, @structure_work_principles, @pdf, @search_text)
+      `INSERT INTO materials (id, section_id, topic, summary, image, structure_introduction, structure_description_work, structure_work_principles, pdf, search_text, published)
+       VALUES (@id, @section_id, @topic, @summary, @image, @structure_introduction, @structure_description_work, @structure_work_principles, @pdf, @search_text, @published)
        ON CONFLICT (id) DO UPDATE SET section_id = excluded.section_id, topic = excluded.topic, summary = excluded.summary,
          image = excluded.image, structure_introduction = excluded.structure_introduction,
          structure_description_work = excluded.structure_description_work,
          structure_work_principles = excluded.structure_work_principles, pdf = excluded.pdf, search_text = excluded.search_text,
-         published = 1`,
+         published = excluded.published`,
     );
     const putSlider = this.db.prepare(
       'INSERT INTO sliders (position, title, image, link_type, link_id) VALUES (?, ?, ?, ?, ?)',
@@ -702,6 +749,7 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
           putEntry.run({
             ...e,
             kind,
+            published: e.published === false ? 0 : 1,
             sort_key: entrySortKey(kind, e),
             search_text: searchTextOf(e.topic, e.summary, e.context),
           });
@@ -717,6 +765,7 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
       for (const m of bundle.materials ?? []) {
         putMaterial.run({
           ...m,
+          published: m.published === false ? 0 : 1,
           search_text: searchTextOf(
             m.topic,
             m.summary,

@@ -1,0 +1,83 @@
+// `npm run cap -- <command>`: the Capacitor CLI under the Node.js 22 it needs (the project runs on
+// Node.js 20; `npm ci` installs 22 into scripts/node22). Before `sync`, `copy` and `run` it builds
+// the web app for VERDEL_SERVER_ORIGIN (default http://localhost:8100) without the compressed
+// copies (`--no-build` keeps the last build); after them it writes the host of that origin, whose
+// https links open the app, where the Android and iOS projects read it.
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const REPO = fileURLToPath(new URL('..', import.meta.url));
+export const PHONE_WEB_DIR = 'dist/verdel/phone';
+const DEFAULT_ORIGIN = 'http://localhost:8100';
+const BUILDS_WEB = new Set(['sync', 'copy', 'run']);
+const WRITES_PROJECTS = new Set(['sync', 'copy', 'update', 'run', 'add']);
+
+/** A Node.js that the CLI accepts: this one when it is 22 or later, else the one in scripts/node22. */
+export function cliNode() {
+  if (Number(process.versions.node.split('.')[0]) >= 22) return process.execPath;
+  const node = join(REPO, 'scripts/node22/node_modules/node/bin/node');
+  if (!existsSync(node))
+    throw new Error(
+      'The Capacitor CLI needs Node.js 22, which `npm ci` installs into scripts/node22.',
+    );
+  return node;
+}
+
+/** Runs the CLI in `cwd` (a folder with capacitor.config.ts, android/ and ios/); its exit status. */
+export function runCapacitor(args, { cwd = REPO, env = process.env, stdio = 'inherit' } = {}) {
+  const cli = join(REPO, 'node_modules/@capacitor/cli/bin/capacitor');
+  const result = spawnSync(cliNode(), [cli, ...args], { cwd, env, stdio, encoding: 'utf8' });
+  if (result.error) throw result.error;
+  return result;
+}
+
+/** The host whose https addresses open the app, given the content server's origin. */
+export function appLinkHost(origin) {
+  return new URL(origin).hostname;
+}
+
+/** Where the Android build (manifest placeholder) and the iOS build (entitlements) read the host. */
+export function writeAppLinkHost(root, host) {
+  if (existsSync(join(root, 'android')))
+    writeFileSync(join(root, 'android/app/app-links.properties'), `host=${host}\n`);
+  if (existsSync(join(root, 'ios')))
+    writeFileSync(
+      join(root, 'ios/app-links.generated.xcconfig'),
+      `VERDEL_APP_LINK_HOST = ${host}\n`,
+    );
+}
+
+/** The production build for the phone: the served build less its .br and .gz copies. */
+async function buildPhoneWeb(origin) {
+  const { buildApp } = await import('./build-app.mjs');
+  buildApp(origin);
+  const target = join(REPO, PHONE_WEB_DIR);
+  rmSync(target, { recursive: true, force: true });
+  cpSync(join(REPO, 'dist/verdel/browser'), target, {
+    recursive: true,
+    filter: (path) => !/\.(br|gz)$/.test(path),
+  });
+}
+
+/**
+ * `npm run cap -- <args>` in `root`: the web build first where the command copies it (unless
+ * `--no-build`), then the CLI, then the host of the app's links. Resolves to the CLI's status.
+ */
+export async function cap(argv, { root = REPO, env = process.env, stdio = 'inherit' } = {}) {
+  const args = argv.filter((a) => a !== '--no-build');
+  const origin = env.VERDEL_SERVER_ORIGIN || DEFAULT_ORIGIN;
+  if (BUILDS_WEB.has(args[0]) && !argv.includes('--no-build')) await buildPhoneWeb(origin);
+  const result = runCapacitor(args, {
+    cwd: root,
+    env: { ...env, VERDEL_SERVER_ORIGIN: origin },
+    stdio,
+  });
+  if (result.status === 0 && WRITES_PROJECTS.has(args[0]))
+    writeAppLinkHost(root, appLinkHost(origin));
+  return result;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`)
+  process.exit((await cap(process.argv.slice(2))).status ?? 1);
