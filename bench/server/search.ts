@@ -144,6 +144,7 @@ async function once(base: string, paths: string[]): Promise<Measured> {
     connections,
     amount: paths.length,
     timeout: 120,
+    sampleInt: 10,
     requests: [{ setupRequest: (req) => ({ ...req, path: paths[n++] ?? '/' }) }],
   });
   const elapsed = (performance.now() - started) / 1000;

@@ -103,6 +103,11 @@ export class WordIndex {
     const after = at[anchor + 1]!;
     const { sequence, starts, places, pairStarts, pairNext, wordPairs } = this;
     const found = new Uint8Array(this.records);
+    if (k === 2 && first === '' && last === '') {
+      // A space alone: every record of two words or more.
+      for (let r = 0; r < this.records; r++) if (starts[r + 1]! - starts[r]! >= 2) found[r] = 1;
+      return found;
+    }
     for (let id = 0; id < this.none; id++) {
       if (before[id] === 0) continue;
       for (let pair = wordPairs[id]!; pair < wordPairs[id + 1]!; pair++) {
@@ -217,7 +222,8 @@ export class WordIndexBuilder {
     }
   }
 
-  finish(): WordIndex {
+  /** The index; its passes over every place take turns with requests. */
+  async finish(): Promise<WordIndex> {
     const length = this.length;
     const none = this.words.length;
     const starts = Int32Array.from([...this.starts, length]);
@@ -227,29 +233,48 @@ export class WordIndexBuilder {
     const next = new Int32Array(length);
     for (let r = 0; r + 1 < starts.length; r++) {
       const end = starts[r + 1]!;
-      for (let i = starts[r]!; i < end; i++) next[i] = i + 1 < end ? sequence[i + 1]! : none;
+      for (let i = starts[r]!; i < end; i++) next[i] = i + 1 < end ? all[i + 1]! : none;
     }
-    // Places by (word, next word, place): two stable counting sorts, by the next word, then by the word.
-    const byNext = countingSort(
-      Int32Array.from({ length }, (_, i) => i),
-      next,
-      none + 1,
-    );
-    const places = countingSort(byNext, sequence, none);
+    await turn();
+    // Places by (word, next word, place): a stable counting sort by the next word, then one by
+    // the word, each carrying the other key along so that no pass reads out of order.
+    const places0 = new Int32Array(length);
+    const words0 = new Int32Array(length);
+    const offsets = new Int32Array(none + 2);
+    for (let i = 0; i < length; i++) offsets[next[i]! + 1]!++;
+    for (let b = 0; b <= none; b++) offsets[b + 1]! += offsets[b]!;
+    for (let i = 0; i < length; i++) {
+      const at = offsets[next[i]!]!++;
+      places0[at] = i;
+      words0[at] = all[i]!;
+    }
+    await turn();
+    const places = new Int32Array(length);
+    const nexts = new Int32Array(length);
+    offsets.fill(0);
+    for (let i = 0; i < length; i++) offsets[words0[i]! + 1]!++;
+    for (let b = 0; b < none; b++) offsets[b + 1]! += offsets[b]!;
+    const wordPlaces = offsets.slice(0, none + 1);
+    for (let i = 0; i < length; i++) {
+      const place = places0[i]!;
+      const at = offsets[words0[i]!]!++;
+      places[at] = place;
+      nexts[at] = next[place]!;
+    }
+    await turn();
+    // A pair starts wherever the word or the next word changes.
     const pairStarts: number[] = [];
     const pairNext: number[] = [];
     const wordPairs = new Int32Array(none + 1);
-    let word = -1;
-    for (let i = 0; i < length; i++) {
-      const place = places[i]!;
-      const w = sequence[place]!;
-      if (w !== word || next[place] !== pairNext[pairNext.length - 1]) {
-        while (word < w) wordPairs[++word] = pairStarts.length;
-        pairStarts.push(i);
-        pairNext.push(next[place]!);
-      }
+    for (let w = 0; w < none; w++) {
+      wordPairs[w] = pairStarts.length;
+      for (let i = wordPlaces[w]!; i < wordPlaces[w + 1]!; i++)
+        if (i === wordPlaces[w] || nexts[i] !== nexts[i - 1]) {
+          pairStarts.push(i);
+          pairNext.push(nexts[i]!);
+        }
     }
-    while (word < none) wordPairs[++word] = pairStarts.length;
+    wordPairs[none] = pairStarts.length;
     pairStarts.push(length);
     return new WordIndex(
       this.ids,
@@ -265,15 +290,8 @@ export class WordIndexBuilder {
   }
 }
 
-/** `items` ordered by `keyOf[item]` (0 … buckets − 1), keeping the order of items of one key. */
-function countingSort(items: Int32Array, keyOf: ArrayLike<number>, buckets: number): Int32Array {
-  const offsets = new Int32Array(buckets + 1);
-  for (const item of items) offsets[keyOf[item]! + 1]!++;
-  for (let b = 0; b < buckets; b++) offsets[b + 1]! += offsets[b]!;
-  const out = new Int32Array(items.length);
-  for (const item of items) out[offsets[keyOf[item]!]!++] = item;
-  return out;
-}
+/** Lets requests waiting meanwhile be answered. */
+const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 /** Key to record: an offset table while the keys are dense enough, else a map; -1 for none. */
 function lookupOf(keys: Float64Array): (key: number) => number {
@@ -361,9 +379,11 @@ export class LiveWordIndex {
       const last = rows[rows.length - 1];
       if (!last || rows.length < BUILD_BATCH) break;
       after = last[0];
-      await new Promise((resolve) => setImmediate(resolve));
+      await turn();
     }
-    if (generation === this.generation && this.trusted()) this.index = builder.finish();
+    const index = await builder.finish();
+    if (generation === this.generation && version === this.version() && this.trusted())
+      this.index = index;
   }
 }
 
