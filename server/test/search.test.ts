@@ -1,4 +1,6 @@
+import Database from 'better-sqlite3';
 import { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { ContentBundle } from '../src/bundle.ts';
@@ -9,7 +11,8 @@ import { foldForSearch, searchTextOf } from '../src/text.ts';
 import { createTestDatabase, entry, STORE, TestDatabase } from './harness.ts';
 
 // Searches answered by the word index must be exactly those of a plain substring test over the
-// folded texts, and those of the SQL that answers without the index, on either store.
+// folded texts (and of a plain LIKE over them), and those of the SQL that answers without the
+// index, on either store.
 
 const TODAY = '2024-06-15';
 
@@ -109,6 +112,9 @@ let sqlOnly: ContentStore;
 let indexed: FastifyInstance;
 let plain: FastifyInstance;
 let bundle: ContentBundle;
+/** The news a plain LIKE over the folded texts finds, newest first, straight from the database. */
+let like: (search: string) => Promise<Answer>;
+let closeLike: () => Promise<void>;
 
 beforeAll(async () => {
   database = await createTestDatabase();
@@ -120,9 +126,37 @@ beforeAll(async () => {
       : await openPgStore(database.env['VERDEL_DATABASE_URL'] ?? '', { wordIndex: false });
   indexed = await buildServer({ store: database.store, today: () => TODAY });
   plain = await buildServer({ store: sqlOnly, today: () => TODAY });
+  const pattern = (search: string) => `%${foldForSearch(search).replace(/[\\%_]/g, '\\$&')}%`;
+  const answerOf = (ids: number[]) => ({ total: ids.length, ids: ids.slice(0, 50) });
+  if (STORE === 'sqlite') {
+    const db = new Database(database.env['VERDEL_DB'] ?? '', { readonly: true });
+    const query = db
+      .prepare(
+        `SELECT id FROM entries WHERE kind = 'news' AND published = 1 AND search_text LIKE ? ESCAPE '\\'
+         ORDER BY sort_key DESC, id DESC`,
+      )
+      .pluck();
+    like = (search) => Promise.resolve(answerOf(query.all(pattern(search)) as number[]));
+    closeLike = () => Promise.resolve(void db.close());
+  } else {
+    const client = new pg.Client({ connectionString: database.env['VERDEL_DATABASE_URL'] });
+    await client.connect();
+    like = async (search) =>
+      answerOf(
+        (
+          await client.query<{ id: number }>(
+            `SELECT id FROM entries WHERE kind = 'news' AND published AND search_text LIKE $1
+             ORDER BY sort_key DESC, id DESC`,
+            [pattern(search)],
+          )
+        ).rows.map((r) => r.id),
+      );
+    closeLike = () => client.end();
+  }
   await database.store.searchReady();
 });
 afterAll(async () => {
+  await closeLike();
   await indexed.close();
   await plain.close();
   await sqlOnly.close();
@@ -171,17 +205,21 @@ function drawnSearches(count: number): string[] {
 describe('searches answered by the word index', () => {
   it.each(SEARCHES)('%j is found as a substring of the folded texts', async (search) => {
     const want = expected(search);
+    expect(await like(search)).toEqual(want);
     expect(await answer(indexed, search)).toEqual(want);
     expect(await answer(plain, search)).toEqual(want);
   });
 
-  it('answers 1,000 searches drawn from the content as the SQL does', async () => {
+  it('answers 1,000 searches drawn from the content as the SQL and a plain LIKE do', async () => {
     const wrong: string[] = [];
     for (const search of drawnSearches(1000)) {
       const want = expected(search);
-      const [a, b] = await Promise.all([answer(indexed, search), answer(plain, search)]);
-      if (JSON.stringify(a) !== JSON.stringify(want) || JSON.stringify(b) !== JSON.stringify(want))
-        wrong.push(search);
+      const answers = await Promise.all([
+        answer(indexed, search),
+        answer(plain, search),
+        like(search),
+      ]);
+      if (answers.some((a) => JSON.stringify(a) !== JSON.stringify(want))) wrong.push(search);
     }
     expect(wrong).toEqual([]);
   });
