@@ -189,20 +189,24 @@ async function check(
   count: number,
 ): Promise<string> {
   const random = randomOf(1000);
+  const picked = Array.from({ length: count }, () => searches[random(searches.length)] ?? '');
   let differ = 0;
-  for (let n = 0; n < count; n++) {
-    const search = searches[random(searches.length)] ?? '';
-    const page = (await (await fetch(base + list(search, 50))).json()) as {
-      total: number;
-      data: { id: number }[];
-    };
-    const sql = await store.listEntries('news', { page: 1, pageSize: 50, search }, 'All', '');
-    if (
-      page.total !== sql.total ||
-      page.data.map((e) => e.id).join() !== sql.data.map((e) => e.id).join()
-    )
-      differ++;
-  }
+  // Eight at a time: a search by SQL alone over 100,000 items takes up to a second.
+  for (let at = 0; at < picked.length; at += 8)
+    await Promise.all(
+      picked.slice(at, at + 8).map(async (search) => {
+        const page = (await (await fetch(base + list(search, 50))).json()) as {
+          total: number;
+          data: { id: number }[];
+        };
+        const sql = await store.listEntries('news', { page: 1, pageSize: 50, search }, 'All', '');
+        if (
+          page.total !== sql.total ||
+          page.data.map((e) => e.id).join() !== sql.data.map((e) => e.id).join()
+        )
+          differ++;
+      }),
+    );
   return `${count} searches against the SQL alone: ${differ} differ`;
 }
 

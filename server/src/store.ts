@@ -358,6 +358,8 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
     wordIndex: boolean,
   ) {
     this.kept = new KeptLists(cacheBytes);
+    // The content as opened: kept answers and word indexes from now on are of this version.
+    this.contentVersion = this.prepared('PRAGMA data_version').pluck().get() as number;
     if (!wordIndex) return;
     // A build reads in pieces, each its own read transaction: one that sees another
     // connection's write (data_version moved) starts again.

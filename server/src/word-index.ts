@@ -62,14 +62,20 @@ export class WordIndex {
   narrow(ordered: Float64Array, folded: string): Float64Array {
     const found = this.matching(folded);
     const recordOf = this.recordOfKey;
-    const out = new Float64Array(ordered.length);
+    // Counted first, so that the one array made is the answer (kept, often for long).
     let n = 0;
+    for (let i = 0; i < ordered.length; i++) {
+      const record = recordOf(ordered[i]!);
+      if (record >= 0 && found[record] === 1) n++;
+    }
+    const out = new Float64Array(n);
+    n = 0;
     for (let i = 0; i < ordered.length; i++) {
       const key = ordered[i]!;
       const record = recordOf(key);
       if (record >= 0 && found[record] === 1) out[n++] = key;
     }
-    return out.slice(0, n);
+    return out;
   }
 
   /** One flag per record: 1 where its text holds `folded`. */
