@@ -42,6 +42,14 @@ const failing =
     await expect(topScreen(page).locator('app-failure-notice button')).toBeVisible();
   };
 
+/** A tab whose code the server fails to send, opened from home. */
+const tabThatFailed: Visit = async (page) => {
+  await open('/tabs/home', 'app-blog-title')(page);
+  await page.route(/\.js$/, (route) => route.fulfill({ status: 500, body: '' }));
+  await page.locator('ion-tab-button').nth(2).tap();
+  await expect(topScreen(page).locator('app-failure-notice button')).toBeVisible();
+};
+
 const SCREENS: [string, Visit][] = [
   ['home', open('/tabs/home', 'app-promotion-item')],
   ['home with a search', searched('/tabs/home', 'насос', 'app-blog-title')],
@@ -61,13 +69,29 @@ const SCREENS: [string, Visit][] = [
   ['home while loading', loading('/tabs/home', /\/api\/(articles|news|promotions)\?/)],
   ['an entry while loading', loading('/tabs/home/single/news/2', /\/api\/news\/2$/)],
   ['news that failed to load', failing('/tabs/home/blog/news', /\/api\/news\?/)],
+  ['materials while loading', loading('/tabs/materials', /\/api\/knowledge-base-posts\?/)],
+  ['a material while loading', loading('/tabs/materials/8', /\/api\/knowledge-base-posts\/8$/)],
+  ['home that failed to load', failing('/tabs/home', /\/api\/news\?/)],
+  ['an entry that failed to load', failing('/tabs/home/single/news/1', /\/api\/news\/1$/)],
+  [
+    'a material that failed to load',
+    failing('/tabs/materials/8', /\/api\/knowledge-base-posts\/8$/),
+  ],
+  ['materials whose chips failed', failing('/tabs/materials', /\/api\/knowledge-base-sections$/)],
+  ['an entry that is not there', open('/tabs/home/single/news/99999', 'app-failure-notice a')],
+  ['a material that is not there', open('/tabs/materials/99999', 'app-failure-notice a')],
+  ['a tab whose code failed to load', tabThatFailed],
 ];
 
 test.describe('axe finds nothing critical or serious', () => {
   for (const [name, visit] of SCREENS) {
     test(name, async ({ page }) => {
       await visit(page);
-      const { violations } = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+      // The app's screens keep their scale, as a phone app's do: zoom is turned off on purpose.
+      const { violations } = await new AxeBuilder({ page })
+        .withTags(WCAG_TAGS)
+        .disableRules(['meta-viewport'])
+        .analyze();
       const grave = violations
         .filter((v) => v.impact === 'critical' || v.impact === 'serious')
         .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
@@ -232,6 +256,28 @@ test.describe('the keyboard', () => {
     await expect(topScreen(page).locator('h1')).toBeFocused();
   });
 
+  for (const [name, path, requests] of [
+    ['a material', '/tabs/materials/8', /\/api\/knowledge-base-posts\/8$/],
+    ['home', '/tabs/home', /\/api\/news\?/],
+    ['a list', '/tabs/home/blog/articles', /\/api\/articles\?/],
+  ] as const) {
+    test(`keeps the focus on «Повторить» of ${name} when the retry fails again`, async ({
+      page,
+      api,
+    }) => {
+      await failing(path, requests)(page);
+      await tabUntil(page, /^button Повторить/);
+      const asked = api.requests.filter((r) => requests.test(r)).length;
+      await page.keyboard.press('Enter');
+      await expect.poll(() => api.requests.filter((r) => requests.test(r)).length).toBe(asked + 1);
+      const retry = topScreen(page).getByRole('button', { name: 'Повторить' });
+      await expect(retry).toBeVisible();
+      await expect(retry).toBeFocused();
+      await page.waitForTimeout(200);
+      await expect(retry).toBeFocused();
+    });
+  }
+
   test('shows a focus ring of 3:1 or more that no bar covers', async ({ page }) => {
     await open('/tabs/home', 'app-blog-item')(page);
     await tabUntil(page, /^app-blog-item/);
@@ -251,6 +297,47 @@ test.describe('the keyboard', () => {
     const header = (await page.locator('app-home ion-header').boundingBox())!;
     const top = (await page.locator(':focus').boundingBox())!;
     expect(top.y).toBeGreaterThanOrEqual(header.y + header.height);
+  });
+});
+
+test.describe('the accessibility tree', () => {
+  test('reads each card as one link, its title first, then the rest of its text', async ({
+    page,
+  }) => {
+    for (const [path, card, rest] of [
+      ['/tabs/home', 'app-promotion-item', ' Акция действительна с\\s\\d{2}\\.\\d{2}\\.\\d{4} по'],
+      ['/tabs/home/blog/news', 'app-blog-item', ' .+ \\d{2}\\.\\d{2}\\.\\d{4} \\| \\d+ минут'],
+      ['/tabs/materials', 'app-material-item', ' .+'],
+    ]) {
+      await open(path, card)(page);
+      const first = topScreen(page).locator(card).first();
+      const title = (await first.locator('.card-title').textContent())!;
+      const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      await expect(first).toHaveRole('link');
+      await expect(first).toHaveAccessibleName(new RegExp(`^${escaped}${rest}`));
+    }
+  });
+
+  test('ties each text tab of a material to its panel, and hides an empty tab row', async ({
+    page,
+  }) => {
+    await open('/tabs/materials/8', 'ion-segment-button')(page);
+    const screen = topScreen(page);
+    await expect(screen.getByRole('tabpanel', { name: 'Введение' })).toBeVisible();
+    const controlled = await screen
+      .locator('ion-segment-button')
+      .evaluateAll((tabs) =>
+        tabs.map(
+          (tab) => tab.shadowRoot?.querySelector('[role=tab]')?.ariaControlsElements?.[0]?.id,
+        ),
+      );
+    expect(controlled).toEqual(['material-text', 'material-text', 'material-text']);
+    await screen.locator('ion-segment-button').nth(2).tap();
+    await expect(screen.getByRole('tabpanel', { name: 'Принцип работы' })).toBeVisible();
+
+    await open('/tabs/materials/9', '.material-topic')(page);
+    await expect(topScreen(page).getByRole('tablist')).toHaveCount(0);
+    await expect(topScreen(page).locator('ion-segment')).toHaveAttribute('aria-hidden', 'true');
   });
 });
 
@@ -350,54 +437,114 @@ for (const [motion, transitions] of [
   });
 }
 
+/**
+ * Text that the screen cuts or lets run out of its box, and one-word texts (labels, chips,
+ * headings) broken inside a word, on the screen in view.
+ */
+async function textFaults(page: Page): Promise<string[]> {
+  return topScreen(page).evaluate(() => {
+    const selectors = [
+      'ion-tab-button ion-label',
+      'ion-chip',
+      'ion-segment-button ion-label',
+      '.screen-title',
+      '.card-title',
+      '.slide-title',
+      '.blog-title',
+      '.blog-title-link',
+      '.search-input',
+    ];
+    const found: string[] = [];
+    const shown = (el: Element) =>
+      el.getClientRects().length > 0 && !el.closest('.ion-page-hidden, .visually-hidden, [hidden]');
+    for (const el of document.querySelectorAll<HTMLElement>(selectors.join(','))) {
+      if (!shown(el)) continue;
+      const box = el.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const text = range.getBoundingClientRect();
+      // A box that clips its content hides what does not fit; any other box must hold its text.
+      const clips = getComputedStyle(el).overflow !== 'visible';
+      const cut =
+        clips && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1);
+      // Glyphs may reach a little past a tight line height; that is no overflow.
+      const slack = parseFloat(getComputedStyle(el).fontSize) / 4;
+      const out = text.right > box.right + 1 || text.bottom > box.bottom + slack;
+      if (cut || out) found.push(`${el.className || el.localName}: ${el.textContent?.trim()}`);
+    }
+    for (const title of document.querySelectorAll('ion-title')) {
+      const inner = title.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
+      if (inner && inner.scrollWidth > inner.clientWidth + 1) found.push('ion-title');
+    }
+    // A word is whole when all of it stands on one line.
+    const words = ['ion-tab-button ion-label', 'ion-chip', 'ion-segment-button ion-label'];
+    for (const el of document.querySelectorAll<HTMLElement>(words.join(','))) {
+      if (!shown(el)) continue;
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (const match of node.textContent!.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          if (tops.size > 1) found.push(`broken word: ${match[0]}`);
+        }
+      }
+    }
+    // The slide in view wraps its title inside what shows of it.
+    const slide = document.querySelector('.slide-title');
+    if (slide && shown(slide)) {
+      const range = document.createRange();
+      range.selectNodeContents(slide);
+      if (range.getBoundingClientRect().right > window.innerWidth + 1)
+        found.push(`slide title past the screen: ${slide.textContent?.trim()}`);
+    }
+    return found;
+  });
+}
+
+/** The browser's text size at 200 %: the app's 14 px text at 28 px. */
+async function doubleTextSize(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+}
+
 test.describe('at twice the text size', () => {
   for (const path of ['/tabs/home', '/tabs/home/blog/promotions', '/tabs/materials/8']) {
-    test(`no text is cut off or runs out of its box on ${path}`, async ({ page, context }) => {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    test(`no text is cut off or runs out of its box on ${path}`, async ({ page }) => {
+      await doubleTextSize(page);
       await page.goto(path);
       await expect(topScreen(page).locator('h1')).toBeFocused();
       await page.waitForTimeout(300);
       expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
         '28px',
       );
-      const overflowing = await topScreen(page).evaluate(() => {
-        const selectors = [
-          'ion-tab-button ion-label',
-          'ion-chip',
-          'ion-segment-button ion-label',
-          '.screen-title',
-          '.card-title',
-          '.slide-title',
-          '.blog-title',
-          '.blog-title-link',
-          '.search-input',
-        ];
-        const found: string[] = [];
-        for (const el of document.querySelectorAll<HTMLElement>(selectors.join(','))) {
-          const hidden = el.closest('.ion-page-hidden, .visually-hidden, [hidden]');
-          if (!el.getClientRects().length || hidden) continue;
-          const box = el.getBoundingClientRect();
-          const range = document.createRange();
-          range.selectNodeContents(el);
-          const text = range.getBoundingClientRect();
-          // A box that clips its content hides what does not fit; any other box must hold its text.
-          const clips = getComputedStyle(el).overflow !== 'visible';
-          const cut =
-            clips && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1);
-          // Glyphs may reach a little past a tight line height; that is no overflow.
-          const slack = parseFloat(getComputedStyle(el).fontSize) / 4;
-          const out = text.right > box.right + 1 || text.bottom > box.bottom + slack;
-          if (cut || out) found.push(`${el.className || el.localName}: ${el.textContent?.trim()}`);
-        }
-        for (const title of document.querySelectorAll('ion-title')) {
-          const inner = title.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
-          if (inner && inner.scrollWidth > inner.clientWidth + 1) found.push('ion-title');
-        }
-        return found;
-      });
-      expect(overflowing).toEqual([]);
+      expect(await textFaults(page)).toEqual([]);
     });
+  }
+});
+
+test.describe('on a screen 320 px wide', () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+  for (const [size, doubled] of [
+    ['the usual text size', false],
+    ['twice the text size', true],
+  ] as const) {
+    for (const path of ['/tabs/home', '/tabs/materials', '/tabs/materials/8']) {
+      test(`at ${size}, no text is cut off, runs out of its box or breaks a word on ${path}`, async ({
+        page,
+      }, testInfo) => {
+        if (doubled) await doubleTextSize(page);
+        await page.goto(path);
+        await expect(topScreen(page).locator('h1')).toBeFocused();
+        await page.waitForTimeout(300);
+        await testInfo.attach('screen', {
+          body: await page.screenshot(),
+          contentType: 'image/png',
+        });
+        expect(await textFaults(page)).toEqual([]);
+      });
+    }
   }
 });
 

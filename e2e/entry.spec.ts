@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, test, topScreen } from './fixtures';
 
 test('a card opens its entry at once with the spinner, then the body; back returns with no request', async ({
@@ -107,4 +108,116 @@ test('a promotion shows its validity and the purchase bar, which stays in view o
   const dateLine = await single.locator('.single-date-line').boundingBox();
   const atEnd = await bar.boundingBox();
   expect(atEnd!.y).toBeGreaterThan(dateLine!.y + dateLine!.height - 1);
+});
+
+/** Answers the first item of a list, and the entry itself, with some fields changed. */
+async function changeEntry(page: Page, kind: string, fields: Record<string, unknown>) {
+  await page.route(new RegExp(`/api/${kind}\\?`), async (route) => {
+    const response = await route.fetch();
+    const list = (await response.json()) as { data: Record<string, unknown>[] };
+    Object.assign(list.data[0], fields);
+    await route.fulfill({ response, json: list });
+  });
+  await page.route(new RegExp(`/api/${kind}/\\d+$`), async (route) => {
+    const response = await route.fetch();
+    const entry = (await response.json()) as Record<string, unknown>;
+    await route.fulfill({ response, json: { ...entry, ...fields } });
+  });
+}
+
+test.describe('the edge cases of a card and its entry', () => {
+  const cases: [string, string, Record<string, unknown>, [string, string][]][] = [
+    [
+      'a reading time of 0',
+      'news',
+      { read_time: 0 },
+      [['.card-meta', '^\\d{2}\\.\\d{2}\\.\\d{4} \\| 0 минут$']],
+    ],
+    [
+      'no time of update',
+      'news',
+      { updated_at: null },
+      [['.single-date-line span:last-child', '^Обновлено в$']],
+    ],
+    [
+      'a promotion without its dates',
+      'promotions',
+      { start_date: null, end_date: null },
+      [
+        ['.card-validity', '^Акция действительна с\u00a0 по\u00a0$'],
+        ['.single-validity', '^Акция действительна с\u00a0 по\u00a0$'],
+      ],
+    ],
+    [
+      'a promotion without its last day',
+      'promotions',
+      { end_date: '' },
+      [
+        ['.card-validity', '^Акция действительна с\u00a0\\d{2}\\.\\d{2}\\.\\d{4} по\u00a0$'],
+        ['.single-validity', '^Акция действительна с\u00a0\\d{2}\\.\\d{2}\\.\\d{4} по\u00a0$'],
+      ],
+    ],
+  ];
+  for (const [name, kind, fields, shown] of cases) {
+    test(name, async ({ page }) => {
+      await changeEntry(page, kind, fields);
+      await page.goto(`/tabs/home/blog/${kind}`);
+      const card = topScreen(page).locator('app-blog-item, app-promotion-item').first();
+      await expect(card).toBeVisible();
+      for (const [selector, text] of shown.filter(([s]) => s.startsWith('.card')))
+        await expect(card.locator(selector)).toHaveText(new RegExp(text), { useInnerText: true });
+      await card.tap();
+      await expect(topScreen(page).locator('.rich-text')).toBeVisible();
+      for (const [selector, text] of shown.filter(([s]) => !s.startsWith('.card')))
+        await expect(topScreen(page).locator(selector)).toHaveText(new RegExp(text), {
+          useInnerText: true,
+        });
+    });
+  }
+});
+
+test.describe('an entry or a material that is not there', () => {
+  const notice = (page: Page) => topScreen(page).locator('app-failure-notice');
+
+  test('says so, with no retry, even when the network returns; its link opens the list', async ({
+    page,
+    api,
+  }) => {
+    for (const [address, link, list] of [
+      ['/tabs/home/single/news/99999', 'К списку новостей', /\/tabs\/home\/blog\/news$/],
+      ['/tabs/materials/99999', 'К списку материалов', /\/tabs\/materials$/],
+    ] as const) {
+      await page.goto(address);
+      await expect(notice(page)).toContainText('Запись не найдена');
+      await expect(notice(page).getByRole('button')).toHaveCount(0);
+      api.clear();
+      await page.context().setOffline(true);
+      await page.context().setOffline(false);
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await page.waitForTimeout(300);
+      expect(api.requests).toEqual([]);
+      await notice(page).getByRole('link', { name: link }).tap();
+      await expect(page).toHaveURL(list);
+      await expect(
+        topScreen(page).locator('app-blog-item, app-material-item').first(),
+      ).toBeVisible();
+    }
+  });
+
+  test('opened from its list, its link goes back to that list as it was left', async ({ page }) => {
+    await page.route(/\/api\/promotions\/\d+$/, (route) =>
+      route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"нет"}' }),
+    );
+    await page.goto('/tabs/home/blog/promotions');
+    const cards = page.locator('app-blog app-promotion-item');
+    await expect(cards).toHaveCount(10);
+    await cards.nth(3).tap();
+    await expect(notice(page)).toContainText('Запись не найдена');
+    // Nothing of the card that opened it stays: the entry is gone.
+    await expect(topScreen(page).locator('.single-topic, .purchase-bar')).toHaveCount(0);
+    await notice(page).getByRole('link', { name: 'К списку акций' }).tap();
+    await expect(page).toHaveURL(/\/tabs\/home\/blog\/promotions$/);
+    await expect(page.locator('app-single')).toHaveCount(0);
+    await expect(cards).toHaveCount(10);
+  });
 });

@@ -60,3 +60,36 @@ test('keeps the page frame of a phone app', async ({ page }) => {
   expect(font).toEqual([expect.stringContaining('Nunito Sans'), '14px', '20px']);
   expect(await page.evaluate(() => document.fonts.check('14px "Nunito Sans"'))).toBe(true);
 });
+
+test('a tap on the tab of the screen in view loads it again, as a pull to refresh does', async ({
+  page,
+  api,
+}) => {
+  await page.goto('/tabs/home');
+  const home = page.locator('app-home');
+  const tabs = page.locator('ion-tab-button');
+  await expect(home.locator('app-promotion-item')).toHaveCount(3);
+  api.clear();
+  await tabs.nth(0).tap();
+  await expect.poll(() => api.requests.length).toBe(4);
+  expect(api.requests.sort()).toEqual([
+    '/api/articles?page=1&pageSize=3&search=',
+    '/api/news?page=1&pageSize=3&search=',
+    '/api/promotions?page=1&pageSize=3&search=',
+    '/api/sliders',
+  ]);
+  // What was shown stays while the new answers come.
+  await expect(home.locator('app-promotion-item')).toHaveCount(3);
+  await expect(home.locator('.home-sections ion-spinner')).toHaveCount(0);
+
+  // The keyboard does the same with Enter on the tab.
+  await page.goto('/tabs/materials');
+  await expect(page.locator('app-materials app-material-item')).toHaveCount(10);
+  api.clear();
+  await tabs.nth(2).locator('a').focus();
+  await page.keyboard.press('Enter');
+  await expect
+    .poll(() => api.requests)
+    .toEqual(['/api/knowledge-base-posts?page=1&pageSize=10&search=&sectionId=0']);
+  await expect(page.locator('app-materials app-material-item')).toHaveCount(10);
+});

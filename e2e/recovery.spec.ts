@@ -211,6 +211,63 @@ test.describe('screens that recover from a bad network', () => {
     await expect(page.locator('app-materials app-material-item').first()).toBeVisible();
     await expect(page).toHaveURL(/\/tabs\/materials$/);
   });
+
+  test('a tab whose code could not be fetched opens when its tab is tapped again', async ({
+    page,
+  }) => {
+    await page.goto('/tabs/home');
+    await expect(page.locator('app-home app-blog-title').first()).toBeVisible();
+    // The server fails the scripts; the browser stays online, so no online event comes.
+    await page.route(/\.js$/, answer500);
+    await page.locator('ion-tab-button').nth(2).tap();
+    await expect(notice(page)).toContainText('Не удалось загрузить');
+    await page.unroute(/\.js$/);
+    await page.locator('ion-tab-button').nth(2).tap();
+    await expect(page.locator('app-materials app-material-item').first()).toBeVisible();
+    await expect(page).toHaveURL(/\/tabs\/materials$/);
+  });
+
+  test('materials: the chips that failed show their notice; its retry, the list’s and a pull to refresh ask for them again', async ({
+    page,
+    api,
+  }) => {
+    const sections = /\/api\/knowledge-base-sections$/;
+    const list = page.locator('app-materials');
+    const chips = list.locator('app-filters ion-chip');
+    const cards = list.locator('app-material-item');
+    const sectionRequests = () =>
+      api.requests.filter((r) => r.endsWith('/knowledge-base-sections'));
+    await page.route(sections, answer500);
+    await page.goto('/tabs/materials');
+    await expect(cards).toHaveCount(10);
+    await expect(notice(page)).toContainText('Не удалось загрузить');
+
+    // Pull to refresh asks for the chips with the list.
+    api.clear();
+    await pullToRefresh(page);
+    await expect.poll(sectionRequests).toHaveLength(1);
+    await expect(notice(page)).toContainText('Не удалось загрузить');
+
+    // The list fails too: one notice, the list's, whose «Повторить» asks for both.
+    await page.context().setOffline(true);
+    await list.locator('app-search input').tap();
+    await page.keyboard.type('насос', { delay: 20 });
+    await expect(notice(page)).toHaveCount(1);
+    await expect(notice(page)).toContainText('Нет подключения к интернету');
+    await page.unroute(sections);
+    await page.route(sections, answer500);
+    await page.context().setOffline(false);
+    await expect(cards.first()).toBeVisible();
+    await expect(notice(page)).toContainText('Не удалось загрузить');
+
+    // Its own «Повторить» brings the chips.
+    await page.unroute(sections);
+    api.clear();
+    await retryButton(page).tap();
+    await expect(chips.first()).toHaveText('Все');
+    await expect(notice(page)).toHaveCount(0);
+    expect(sectionRequests()).toHaveLength(1);
+  });
 });
 
 test.describe('answers that are long, broken or missing', () => {

@@ -3,8 +3,8 @@
 // origin, so one build serves any server; it is skipped while no file it is built from changed
 // since the last build (`node scripts/build-studio.mjs --force` builds anyway).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isUpToDate, writeStamp } from './build-stamp.mjs';
 import { precompress } from './precompress.mjs';
 
 const DIST = 'dist/studio';
@@ -19,22 +19,8 @@ const SOURCES = [
   'package-lock.json',
 ];
 
-function newestChange(path) {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, name)));
-  return newest;
-}
-
 export function buildStudio({ force = false } = {}) {
-  const upToDate =
-    !force &&
-    existsSync(STAMP) &&
-    existsSync(join(DIST, 'browser', 'index.html')) &&
-    Math.max(...SOURCES.map(newestChange)) < statSync(STAMP).mtimeMs;
-  if (upToDate) {
+  if (!force && isUpToDate(STAMP, SOURCES, join(DIST, 'browser', 'index.html'))) {
     console.log('The studio build is up to date.');
     return;
   }
@@ -45,7 +31,7 @@ export function buildStudio({ force = false } = {}) {
     process.exit(result.status ?? 1);
   }
   const { before, after } = precompress(join(DIST, 'browser'));
-  writeFileSync(STAMP, `${new Date().toISOString()}\n`);
+  writeStamp(STAMP);
   console.log(
     `Studio text files ${(before / 1024).toFixed(0)} kB, brotli ${(after / 1024).toFixed(0)} kB`,
   );

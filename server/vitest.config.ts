@@ -13,7 +13,12 @@ const CONTRACT = [
   'test/layout.test.ts',
   'test/studio-auth.test.ts',
   'test/search.test.ts',
+  'test/health.test.ts',
+  'test/outage.test.ts',
+  'test/code-points.test.ts',
+  'test/memory.test.ts',
   'test/export.test.ts',
+  'test/concurrent-import.test.ts',
 ];
 
 const postgres =

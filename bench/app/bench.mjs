@@ -3,9 +3,10 @@
 // with 4x CPU throttling. Figures, not a pass/fail test.
 //
 // BENCH_BEFORE=http://127.0.0.1:PORT also measures the start-up of another build served there
-// (another checkout's `bench/app/serve-large.ts` over its own build), alternating load by load
-// with this one, so that both figures come from the same run on the same machine. Several builds
-// are comma-separated, each optionally named: `BENCH_BEFORE=old=http://...,main=http://...`.
+// (another checkout's `bench/app/serve-large.ts`: its server as production starts it, over its
+// own build), alternating load by load with this one, so that both figures come from the same
+// run on the same machine. Several builds are comma-separated, each optionally named:
+// `BENCH_BEFORE=old=http://...,main=http://...`.
 import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -196,5 +197,5 @@ try {
 } finally {
   await browser.close();
   process.kill(-server.pid);
-  for (const suffix of ['', '-wal', '-shm']) rmSync(database + suffix, { force: true });
+  for (const suffix of ['', '-wal', '-shm', '.log']) rmSync(database + suffix, { force: true });
 }

@@ -1,16 +1,16 @@
-// The content server over a demo database with 400 news items, enough for 30 pages of 10.
-import { buildServer } from '../../server/src/app.ts';
-import { readConfig, todayIn } from '../../server/src/config.ts';
-import { seedDemoContent } from '../../server/src/seed/seed.ts';
-import { openStore } from '../../server/src/store.ts';
+// The content server as production starts it (bench/server/production.ts) on PORT, over a demo
+// database (VERDEL_DB) with 400 news items, enough for 30 pages of 10; serves the app's build
+// at dist/verdel/browser, its log beside the database. Says "listening" once it answers;
+// SIGTERM stops both.
+import { seedForBench, startProduction } from '../server/production.ts';
 
-const config = readConfig();
-const store = openStore(config.dbFile);
-await seedDemoContent(store, { newsCount: 400 });
-const app = await buildServer({
-  store,
-  today: () => todayIn(config.timeZone),
-  appDir: config.appDir,
+const database = process.env['VERDEL_DB'] ?? '';
+const log = `${database}.log`;
+await seedForBench(database, 400);
+const server = await startProduction({ VERDEL_DB: database }, log, {
+  port: Number(process.env['PORT']),
 });
-await app.listen({ host: config.host, port: config.port });
-console.log(`listening on ${config.port}`);
+console.log(`listening on ${server.port}`);
+process.once('SIGTERM', () => {
+  void server.stop().then(() => process.exit(0));
+});

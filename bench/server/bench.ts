@@ -1,159 +1,252 @@
-// Load benchmark of the content server on loopback: requests per second and p99 latency, with
-// the load generated in this process and the servers in another; then the server's memory after
-// many distinct pages and searches, and the API's latency while large files are downloaded.
-//   npm run bench:server               the demo database (120 news items)
-//   npm run bench:server -- --large    100,000 news items besides the rest of the demo content
-//   npm run bench:server -- --store postgres [--workers 1,2,4]
-//                                      SQLite against PostgreSQL with several processes (stores.ts)
-// Figures, not a pass/fail test. BENCH_SECONDS sets the length of each run (default 10).
+// Load benchmark of the content server as production runs it (production.ts), on loopback:
+// requests per second and p99 latency, the load generated in this process and the servers in
+// others. Per setup, rounds of (a) the plain news list, (b) a search, (c) a bare node:http server
+// answering the bytes of (a) with as many processes, one after the other, so that a busy moment
+// of the shared machine falls on all three alike; then distinct searches and the API under
+// large downloads. Figures, not a pass/fail test.
+//   npm run bench:server -- [--store sqlite|postgres|both] [--workers 1,2,4]
+//                           [--items 10000,100000] [--seconds 10] [--rounds 3] [--checkout DIR]
+// PostgreSQL is VERDEL_BENCH_DATABASE_URL (its databases are dropped and made again), else a
+// throwaway cluster of the machine's PostgreSQL. SQLite always runs one process. --checkout runs
+// another checkout's server (its node_modules in place), for figures before a change.
 import autocannon from 'autocannon';
 import { ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-
-if (process.argv.includes('--store')) {
-  await import('./stores.ts');
-  process.exit(0);
-}
+import { parseArgs } from 'node:util';
+import { Cluster, findPostgresBin, startCluster } from '../../server/test/postgres-cluster.ts';
+import {
+  freshDatabase,
+  ProductionServer,
+  rssMb,
+  seedForBench,
+  ServerSettings,
+  startProduction,
+} from './production.ts';
+import { BIG_PDF } from './seed.ts';
 
 const PLAIN_PATH = '/api/news?page=1&pageSize=10&search=';
 const SEARCH_PATH = `/api/news?page=1&pageSize=10&search=${encodeURIComponent('газовый котёл')}`;
-const BIG_PDF = '/storage/pdf/bench-50mb.pdf';
-const large = process.argv.includes('--large');
-const seconds = Number(process.env['BENCH_SECONDS'] ?? 10);
-const connections = 50;
+const CONNECTIONS = 50;
+
+const { values: flags } = parseArgs({
+  options: {
+    store: { type: 'string', default: 'sqlite' },
+    workers: { type: 'string', default: '1' },
+    items: { type: 'string', default: '10000' },
+    seconds: { type: 'string', default: '10' },
+    rounds: { type: 'string', default: '3' },
+    checkout: { type: 'string' },
+  },
+});
+const numbers = (text: string, what: string) => {
+  const list = text.split(',').map(Number);
+  if (list.some((n) => !Number.isInteger(n) || n < 1))
+    throw new Error(`--${what} takes whole numbers separated by commas, not ${text}`);
+  return list;
+};
+if (!['sqlite', 'postgres', 'both'].includes(flags.store))
+  throw new Error(`--store is sqlite, postgres or both, not ${flags.store}`);
+const stores = flags.store === 'both' ? ['sqlite', 'postgres'] : [flags.store];
+const workers = numbers(flags.workers, 'workers');
+const itemCounts = numbers(flags.items, 'items');
+const [seconds = 10] = numbers(flags.seconds, 'seconds');
+const [rounds = 3] = numbers(flags.rounds, 'rounds');
+
+const load = () =>
+  loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ');
+/** The figures of a run of the bench, for its summary table. */
+const summary: string[] = [];
+
+function run(args: string[]): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+}
 
 function firstLine(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     if (!child.stdout) throw new Error('no output of the child process');
     createInterface({ input: child.stdout }).once('line', resolve);
     child.once('exit', (code) => {
-      reject(new Error(`${String(child.spawnargs[2])} stopped (${String(code)})`));
+      reject(new Error(`${child.spawnargs.join(' ')} stopped (${String(code)})`));
     });
   });
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'verdel-bench-'));
-const database = join(dir, 'bench.sqlite');
-const started = Date.now();
-const seeding = spawn(
-  process.execPath,
-  ['--import', 'tsx', 'bench/server/serve.ts', 'seed', database, large ? '100000' : '120'],
-  { stdio: 'inherit' },
-);
-await new Promise((resolve) => seeding.once('exit', resolve));
-const seeded = (Date.now() - started) / 1000;
-const servers = spawn(process.execPath, ['--import', 'tsx', 'bench/server/serve.ts', database], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const ready = JSON.parse(await firstLine(servers)) as { base: string; bare: string; pid: number };
-console.log(`seeded ${large ? '100,000' : '120'} news items in ${seeded.toFixed(1)} s`);
-console.log(`${connections} connections, ${seconds} s each, on loopback`);
-
-/** The servers' resident memory, in MB (Linux). */
-function rssMb(): string {
-  try {
-    const status = readFileSync(`/proc/${ready.pid}/status`, 'utf8');
-    const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
-    return `${Math.round(kb / 1024)} MB`;
-  } catch {
-    return 'n/a';
-  }
+interface Figures {
+  rps: number;
+  p99: number;
+  errors: number;
 }
 
-async function measure(title: string, url: string, options: { connections?: number } = {}) {
+async function measure(
+  url: string,
+  options: { paths?: string[]; connections?: number } = {},
+): Promise<Figures> {
+  let n = 0;
+  const paths = options.paths;
   const result = await autocannon({
     url,
-    connections: options.connections ?? connections,
+    connections: options.connections ?? CONNECTIONS,
     duration: seconds,
+    ...(paths && {
+      requests: [{ setupRequest: (req) => ({ ...req, path: paths[n++ % paths.length] ?? '/' }) }],
+    }),
   });
-  const rps = Math.round(result.requests.average);
-  const errors = result.errors + result.non2xx;
-  console.log(
-    `${title.padEnd(44)} ${String(rps).padStart(7)} req/s   p99 ${String(result.latency.p99).padStart(4)} ms   errors ${errors}`,
-  );
-  return result;
+  return {
+    rps: Math.round(result.requests.average),
+    p99: result.latency.p99,
+    errors: result.errors + result.non2xx,
+  };
 }
 
-/** `amount` requests, each to the next of `paths`, and the servers' memory after them. */
-async function distinct(title: string, paths: string[], amount: number) {
-  let n = 0;
-  // Each distinct search over 100,000 items is a scan of its own; give them time to queue.
-  const result = await autocannon({
-    url: ready.base,
-    connections,
-    amount,
-    timeout: 120,
-    requests: [{ setupRequest: (req) => ({ ...req, path: paths[n++ % paths.length] ?? '/' }) }],
-  });
-  console.log(
-    `${title.padEnd(44)} RSS ${rssMb().padStart(7)}   errors ${result.errors + result.non2xx}`,
-  );
-}
+const row = (title: string, f: Figures) =>
+  `  ${title.padEnd(48)} ${String(f.rps).padStart(7)} req/s   p99 ${String(f.p99).padStart(4)} ms   errors ${f.errors}`;
 
-/** Search texts, mostly broad: the distinct pieces of 3 to 10 characters of the news texts. */
-async function searchTexts(count: number): Promise<string[]> {
-  const pieces = new Set<string>();
-  for (let page = 1; pieces.size < count && page <= 200; page++) {
-    const list = (await (
-      await fetch(`${ready.base}/api/news?page=${page}&pageSize=50`)
-    ).json()) as {
+/** Two-word texts of the news titles, Cyrillic, each a search with matches. */
+async function twoWordSearches(base: string, count: number): Promise<string[]> {
+  const texts = new Set<string>();
+  for (let page = 1; texts.size < count && page <= 400; page++) {
+    const list = (await (await fetch(`${base}/api/news?page=${page}&pageSize=50`)).json()) as {
       data: { topic: string; summary: string }[];
     };
+    if (list.data.length === 0) break;
     for (const e of list.data) {
-      const text = `${e.topic} ${e.summary}`.toLowerCase();
-      for (let len = 3; len <= 10; len++)
-        for (let at = 0; at + len <= text.length; at++) pieces.add(text.slice(at, at + len));
+      const words = `${e.topic} ${e.summary}`.toLowerCase().match(/[а-яё]{3,}/g) ?? [];
+      for (let i = 0; i + 1 < words.length; i++) texts.add(`${words[i]} ${words[i + 1]}`);
     }
   }
-  return [...pieces].slice(0, count);
+  return [...texts]
+    .slice(0, count)
+    .map((t) => `/api/news?page=1&pageSize=10&search=${encodeURIComponent(t)}`);
 }
 
-const downloads: ChildProcess[] = [];
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
+};
+
+/** The rounds of (a), (b), (c), then the other loads, against one running server. */
+async function benchSetup(title: string, server: ProductionServer, processes: number) {
+  const base = server.base;
+  // Steady state: the first answer of each fixed request is already kept.
+  for (const path of [PLAIN_PATH, SEARCH_PATH]) await fetch(base + path);
+  const bare = run(['bench/server/bare.ts', base + PLAIN_PATH, String(processes)]);
+  try {
+    const bareBase = (JSON.parse(await firstLine(bare)) as { base: string }).base;
+    console.log(`\n${title} (load average ${load()})`);
+    const ratios: { a: number; b: number }[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      const a = await measure(base + PLAIN_PATH);
+      const b = await measure(base + SEARCH_PATH);
+      const c = await measure(bareBase + PLAIN_PATH);
+      ratios.push({ a: a.rps / c.rps, b: b.rps / c.rps });
+      console.log(`round ${round}`);
+      console.log(row('(a) news, page 1, no search', a));
+      console.log(row('(b) news, page 1, search "газовый котёл"', b));
+      console.log(row(`(c) bare node:http, same bytes as (a)`, c));
+      console.log(
+        `  (a)/(c) ${(a.rps / c.rps).toFixed(2)}   (b)/(c) ${(b.rps / c.rps).toFixed(2)}`,
+      );
+    }
+    const told = (xs: number[]) =>
+      `${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`;
+    const a = told(ratios.map((r) => r.a));
+    const b = told(ratios.map((r) => r.b));
+    console.log(`${rounds} rounds: (a)/(c) median ${a}   (b)/(c) median ${b}`);
+    summary.push(`| ${title} | ${a} | ${b} |`);
+
+    const searches = await twoWordSearches(base, 20_000);
+    console.log(
+      row(
+        `(d) ${searches.length} distinct two-word searches`,
+        await measure(base, { paths: searches }),
+      ),
+    );
+    // The API's latency while 20 clients download a large file over and over.
+    const loader = run(['bench/server/download.ts', `${base}/storage/pdf/${BIG_PDF}`, '20']);
+    try {
+      await firstLine(loader);
+      const f = await measure(`${base}/api/sliders`, { connections: 10 });
+      const done = new Promise<string>((resolve) => {
+        loader.stdout?.once('data', (d: Buffer) => resolve(d.toString()));
+      });
+      loader.kill('SIGTERM');
+      const { bytes } = JSON.parse(await done) as { bytes: number };
+      console.log(
+        `${row('(f) sliders, 10 connections, 20 downloading', f)}   ${(bytes / 1024 / 1024 / seconds).toFixed(0)} MB/s downloaded`,
+      );
+    } finally {
+      loader.kill('SIGTERM');
+    }
+    const rss = server.serving().map((pid) => `${rssMb(pid).toFixed(0)} MB`);
+    console.log(`  RSS of the serving process${rss.length > 1 ? 'es' : ''}: ${rss.join(', ')}`);
+  } finally {
+    bare.kill('SIGTERM');
+  }
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'verdel-bench-'));
+let cluster: Cluster | undefined;
+let server: ProductionServer | undefined;
+const loadBefore = load();
 try {
-  const a = await measure('(a) news, page 1, no search', ready.base + PLAIN_PATH);
-  const b = await measure('(b) news, page 1, search "газовый котёл"', ready.base + SEARCH_PATH);
-  const c = await measure('(c) bare node:http, same bytes as (a)', ready.bare + PLAIN_PATH);
-  const ratio = (x: number) => (x / c.requests.average).toFixed(2);
-  console.log(`(a)/(c) ${ratio(a.requests.average)}   (b)/(c) ${ratio(b.requests.average)}`);
-
-  console.log(`\nmemory (RSS ${rssMb()} before)`);
-  const pages = Array.from({ length: 250_000 }, (_, i) => `/api/news?page=${i + 1}&pageSize=10`);
-  await distinct('(d) 250,000 distinct pages of the news', pages, pages.length);
-  const searches = (await searchTexts(10_000)).map(
-    (s) => `/api/news?page=1&pageSize=10&search=${encodeURIComponent(s)}`,
-  );
-  await distinct(`(e) ${searches.length} distinct searches of the news`, searches, searches.length);
-
-  console.log(`\n20 clients downloading a 50 MB PDF document over and over`);
-  const loader = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'bench/server/download.ts', ready.base + BIG_PDF, '20'],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  downloads.push(loader);
-  await firstLine(loader);
-  let peak = 0;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, Number.parseInt(rssMb(), 10) || 0);
-  }, 200);
-  await measure('(f) sliders, 10 connections, under downloads', `${ready.base}/api/sliders`, {
-    connections: 10,
-  });
-  clearInterval(sampler);
-  const done = new Promise<string>((resolve) => {
-    loader.stdout.once('data', (d: Buffer) => resolve(d.toString()));
-  });
-  loader.kill('SIGTERM');
-  const { bytes } = JSON.parse(await done) as { bytes: number };
   console.log(
-    `    downloaded ${(bytes / 1024 / 1024 / seconds).toFixed(0)} MB/s meanwhile; RSS at most ${peak} MB`,
+    `Node ${process.version}, ${availableParallelism()} cores, load average ${loadBefore}; ` +
+      `${CONNECTIONS} connections, ${seconds} s a load, ${rounds} rounds, on loopback; ` +
+      `the server as production starts it${flags.checkout ? ` from ${flags.checkout}` : ''}, log level ${process.env['VERDEL_LOG_LEVEL'] || 'info'} to a file`,
   );
+  let pgBase: string | undefined;
+  if (stores.includes('postgres')) {
+    pgBase = process.env['VERDEL_BENCH_DATABASE_URL'];
+    if (!pgBase) {
+      const bin = findPostgresBin();
+      if (!bin) throw new Error('no PostgreSQL: install it or set VERDEL_BENCH_DATABASE_URL');
+      cluster = await startCluster(bin);
+      pgBase = cluster.url;
+    }
+  }
+  for (const items of itemCounts) {
+    const setups: [string, ServerSettings, number][] = [];
+    if (stores.includes('sqlite')) {
+      const file = join(dir, `bench-${items}.sqlite`);
+      await seedForBench(file, items);
+      setups.push([
+        `SQLite, 1 process, ${items.toLocaleString('en')} news`,
+        { VERDEL_DB: file },
+        1,
+      ]);
+    }
+    if (pgBase !== undefined) {
+      const url = await freshDatabase(pgBase, `verdel_bench_${items}`);
+      await seedForBench(url, items);
+      for (const n of workers)
+        setups.push([
+          `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}, ${items.toLocaleString('en')} news`,
+          { VERDEL_DATABASE_URL: url, VERDEL_WORKERS: String(n) },
+          n,
+        ]);
+    }
+    for (const [title, settings, processes] of setups) {
+      server = await startProduction(settings, join(dir, 'server.log'), {
+        checkout: flags.checkout,
+      });
+      await benchSetup(title, server, processes);
+      await server.stop();
+      server = undefined;
+    }
+  }
+  console.log(`\nload average before ${loadBefore}, after ${load()}`);
+  console.log('\n| setup | (a)/(c) median (range) | (b)/(c) median (range) |\n|---|---|---|');
+  for (const line of summary) console.log(line);
 } finally {
-  for (const d of downloads) d.kill('SIGTERM');
-  servers.kill('SIGTERM');
-  await new Promise((resolve) => servers.once('exit', resolve));
+  await server?.stop();
+  cluster?.stop();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,6 +1,6 @@
 // Searches nobody made before, over 10,000 and 100,000 news items: distinct one-, two- and
 // three-word searches and texts as they are typed (газ, газо, газов…), each asked once, on SQLite
-// in one process and PostgreSQL in several, each the real server (server/src/main.ts). Prints
+// in one process and PostgreSQL in several, each the server as production starts it. Prints
 // req/s, p99 and the matches per search, then checks answers against the SQL alone.
 //   npm run bench:search [-- --items 10000,100000] [--workers 4] [--searches 2000] [--check 1000]
 // PostgreSQL is VERDEL_BENCH_DATABASE_URL (a server where databases verdel_bench_N are made),
@@ -8,7 +8,6 @@
 // run, as the databases verdel_bench_N are kept. Figures, not a pass/fail test.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,8 +15,8 @@ import pg from 'pg';
 import { openPgStore } from '../../server/src/pg-store.ts';
 import { ContentStore, openStore } from '../../server/src/store.ts';
 import { foldForSearch, htmlToText } from '../../server/src/text.ts';
-import { runMain, StartedProcess } from '../../server/test/harness.ts';
 import { Cluster, findPostgresBin, startCluster } from '../../server/test/postgres-cluster.ts';
+import { ProductionServer, seedForBench, ServerSettings, startProduction } from './production.ts';
 
 const connections = 50;
 const seconds = Number(process.env['BENCH_SECONDS'] ?? 10);
@@ -40,20 +39,6 @@ const perClass = Number(flag('--searches', '2000'));
 const checks = Number(flag('--check', '1000'));
 /** Seconds to wait for the word index (a server without one never answers fast). */
 const indexWait = Number(flag('--wait-index', '120'));
-
-function seed(where: string, count: number): Promise<void> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'bench/server/serve.ts', 'seed', where, String(count)],
-    { stdio: 'inherit' },
-  );
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => {
-      if (code === 0) resolve();
-      else reject(new Error(`seeding ${where} failed (${String(code)})`));
-    });
-  });
-}
 
 /** A small generator of its own, so that every run draws the same searches. */
 function randomOf(seedValue: number) {
@@ -213,7 +198,7 @@ async function check(
 const dir = mkdtempSync(join(tmpdir(), 'verdel-bench-search-'));
 const keep = process.env['VERDEL_BENCH_DIR'];
 let cluster: Cluster | undefined;
-let server: StartedProcess | undefined;
+let server: ProductionServer | undefined;
 const rows: string[] = [];
 try {
   let url = process.env['VERDEL_BENCH_DATABASE_URL'];
@@ -231,7 +216,7 @@ try {
   for (const count of itemCounts) {
     const file = join(keep ?? dir, `news-${count}.sqlite`);
     const started = Date.now();
-    if (!existsSync(file)) await seed(file, count);
+    if (!existsSync(file)) await seedForBench(file, count);
     const name = `verdel_bench_${count}`;
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
@@ -248,27 +233,26 @@ try {
       .then((r) => r.rows[0]?.n ?? 0)
       .catch(() => 0);
     await client.end();
-    if (held !== count) await seed(pgUrl, count);
+    if (held !== count) await seedForBench(pgUrl, count);
     console.log(
       `\n${count.toLocaleString('en')} news items (ready in ${(Date.now() - started) / 1000} s)`,
     );
     const searches = drawSearches(file, perClass);
-    const setups: [string, Record<string, string>, () => Promise<ContentStore>][] = [
+    const setups: [string, ServerSettings, () => Promise<ContentStore>][] = [
       [
         'SQLite, 1 process',
         { VERDEL_DB: file },
         () => Promise.resolve(openStore(file, { wordIndex: false })),
       ],
-      ...workers.map((n): [string, Record<string, string>, () => Promise<ContentStore>] => [
+      ...workers.map((n): [string, ServerSettings, () => Promise<ContentStore>] => [
         `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
         { VERDEL_DATABASE_URL: pgUrl, VERDEL_WORKERS: String(n) },
         () => openPgStore(pgUrl, { wordIndex: false }),
       ]),
     ];
     for (const [title, env, sqlStore] of setups) {
-      server = await runMain({ ...env, VERDEL_APP_DIR: join(dir, 'no-app') });
+      server = await startProduction(env, join(dir, 'server.log'));
       const base = server.base;
-      if (!base) throw new Error(`${title}: ${server.stderr}`);
       console.log(`${title}: searches from the word index after ${await indexed(base)}`);
       for (const path of [list(''), list(KEPT)]) await fetch(base + path);
       const row = (what: string, m: Measured, matches = '') => {

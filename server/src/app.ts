@@ -1,5 +1,4 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import Fastify, {
@@ -17,7 +16,10 @@ import { AppLinks, registerAppLinks } from './app-links.ts';
 import { registerAppFiles } from './app-files.ts';
 import { TrustProxy } from './config.ts';
 import { FOLDERS } from './file-types.ts';
-import { pageDirectives } from './page-policy.ts';
+import { registerHealth } from './health.ts';
+import { MetricsOptions, registerMetrics } from './metrics.ts';
+import { sentBytes } from './kept-lists.ts';
+import { registerPageHeaders } from './page-policy.ts';
 import { registerStudioFiles, STUDIO_PATH } from './studio/studio-files.ts';
 import {
   BLOG_KINDS,
@@ -27,6 +29,7 @@ import {
   ErrorBody,
   MaterialDetail,
   MaterialListItem,
+  Page,
   PagedList,
   Section,
   Slider,
@@ -34,6 +37,7 @@ import {
 import { ContentStore, PageQuery, PromotionFilter, StoredFile } from './store.ts';
 import { AccountStore } from './studio/accounts.ts';
 import { studioApi } from './studio/auth.ts';
+import { answerUnavailable, Unavailable } from './unavailable.ts';
 
 /** What the studio's routes are given: the content store, once it is open (503 before). */
 export interface StudioRoutesOptions {
@@ -65,12 +69,14 @@ export interface ServerOptions {
   now?: () => number;
   /** Who may open the server's https links in the phone app; none by default. */
   appLinks?: AppLinks;
+  /** Prometheus figures of the requests; none by default. */
+  metrics?: MetricsOptions | undefined;
 }
 
 /** A client fault, answered as `{ "error": message }` with its status. */
 class RequestError extends Error {
   constructor(
-    readonly status: 400 | 404 | 416 | 503,
+    readonly status: 400 | 404 | 416,
     message: string,
   ) {
     super(message);
@@ -188,10 +194,21 @@ function sendFile(request: FastifyRequest, reply: FastifyReply, file: StoredFile
   return reply.header('content-length', end - start + 1).send(file.stream(start, end));
 }
 
+/** A list page's answer, through the route's serializer; a kept page's bytes are sent as kept. */
+function sendPage<T>(reply: FastifyReply, page: Page<T>): FastifyReply {
+  return reply
+    .type('application/json; charset=utf-8')
+    .send(sentBytes(page, (p) => reply.serializeInput({ ...p }, '200') as string));
+}
+
 /** One log line per request, when its answer is sent, with what was asked and how it went. */
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {
     // Told together with the answer.
+  }
+
+  override serverListening(): void {
+    // The server says itself where the app opens, which may not be the address listened on.
   }
 
   override requestCompleted(
@@ -240,7 +257,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const opened = Promise.resolve(options.store).then((s) => (store = s));
   opened.catch(() => undefined);
   const ready = (): ContentStore => {
-    if (!store) throw new RequestError(503, 'the server is starting');
+    if (!store) throw new Unavailable('starting');
     return store;
   };
 
@@ -262,6 +279,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  // An outage of the database is told once when it begins and once when it ends, never per
+  // request: every request meanwhile is answered 503 and logged by its one line.
+  opened.then(
+    (s) => {
+      s.onReachability((change) => {
+        if (change.reachable)
+          app.log.warn(
+            { downMs: change.downMs, refused: change.refused },
+            'the database answers again',
+          );
+        else
+          app.log.error(
+            { cause: change.cause },
+            'the database cannot be reached; requests that need it are answered 503 until it answers',
+          );
+      });
+    },
+    () => undefined,
+  );
+
   // A request under way when closing began keeps its connection alive once answered; close it
   // then, rather than wait for the keep-alive timeout.
   let closing = false;
@@ -281,16 +318,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
   });
 
+  if (options.metrics) registerMetrics(app, options.metrics, () => store);
+  registerHealth(app, () => store);
+
   await app.register(cors, { origin: options.corsOrigins ?? [], methods: ['GET'] });
 
   const appDir = options.appDir;
   const indexFile = appDir === undefined ? undefined : join(appDir, 'index.html');
   const hasApp = indexFile !== undefined && existsSync(indexFile);
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof RequestError) {
-      if (error.status === 503) reply.header('retry-after', '1');
+    if (error instanceof RequestError)
       return reply.code(error.status).send({ error: error.message });
-    }
+    if (error instanceof Unavailable)
+      return answerUnavailable(reply, error, { error: error.message });
     if (error.validation) return reply.code(400).send({ error: validationMessage(error) });
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500
@@ -325,12 +365,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
               response: { 200: PagedList(EntryListItem), ...Errors },
             },
           },
-          async (req) =>
-            ready().listEntries(
-              kind,
-              pageQuery(req.query),
-              req.query.filter || 'All',
-              options.today(),
+          async (req, reply) =>
+            sendPage(
+              reply,
+              await ready().listEntries(
+                kind,
+                pageQuery(req.query),
+                req.query.filter || 'All',
+                options.today(),
+              ),
             ),
         );
         typed.get(
@@ -356,11 +399,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
             response: { 200: PagedList(MaterialListItem), ...Errors },
           },
         },
-        async (req) => {
+        async (req, reply) => {
           const sectionId = Number(req.query.sectionId || 0);
           // No section has an id beyond the safe integers: such a section is simply unknown.
           if (!Number.isSafeInteger(sectionId)) return { total: 0, data: [] };
-          return ready().listMaterials(pageQuery(req.query), sectionId);
+          return sendPage(reply, await ready().listMaterials(pageQuery(req.query), sectionId));
         },
       );
       typed.get(
@@ -409,13 +452,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // The app's pages, under their security headers; the API and storage answers set their own.
   await app.register(async (pages) => {
-    await pages.register(helmet, {
-      contentSecurityPolicy: {
-        useDefaults: false,
-        directives: pageDirectives(hasApp ? readFileSync(indexFile, 'utf8') : ''),
-      },
-      referrerPolicy: { policy: 'no-referrer' },
-    });
+    await registerPageHeaders(pages, hasApp ? readFileSync(indexFile, 'utf8') : '');
     await appPages(pages, appDir, hasApp);
   });
 

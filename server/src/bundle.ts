@@ -22,6 +22,7 @@ import {
   Slider,
   SliderRecord,
 } from './records.ts';
+import { parseWellFormed, placeOfNul, wellFormed } from './text.ts';
 
 export interface BundleFile {
   mime: string;
@@ -146,7 +147,7 @@ function describe(error: ErrorObject): string {
 export function parseBundleJson(text: string): unknown {
   let raw: unknown;
   try {
-    raw = JSON.parse(text);
+    raw = parseWellFormed(text);
   } catch (e) {
     throw new BundleError(`bundle: is not JSON (${(e as Error).message})`);
   }
@@ -230,6 +231,7 @@ function readFile(
   limit: number,
 ): BundleFile {
   const at = where(['files', folder, name]);
+  if (wellFormed(name) !== name) throw new BundleError(`${at}: must be a plain file name`);
   const allowed = allowedTypes(folder);
   if (!allowed.includes(file.mime))
     throw new BundleError(`${at}.mime: must be ${allowed.join(', ')}`);
@@ -256,6 +258,8 @@ export function validateBundle(raw: unknown, limits: SizeLimits = sizeLimits()):
     const [first] = checkBundle.errors ?? [];
     throw new BundleError(first ? describe(first) : 'bundle: is not a content bundle');
   }
+  const nul = placeOfNul(raw);
+  if (nul) throw new BundleError(`${where(nul)}: must not hold the character NUL (U+0000)`);
   const bundle: ContentBundle = {};
   for (const kind of BLOG_KINDS) {
     const entries = raw[kind];

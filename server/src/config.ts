@@ -1,11 +1,30 @@
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sizeLimits } from './file-types.ts';
 
-export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
-export const REPO_DIR = fileURLToPath(new URL('../..', import.meta.url));
+/**
+ * The repository: the nearest folder above this module that holds package.json, which is the
+ * same for the sources and for their build (dist/server), though they stand at other depths.
+ */
+function repositoryDir(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json'))) {
+    const up = dirname(dir);
+    if (up === dir) throw new Error(`no package.json above ${fileURLToPath(import.meta.url)}`);
+    dir = up;
+  }
+  return `${dir}/`;
+}
+
+export const REPO_DIR = repositoryDir();
+export const SERVER_DIR = `${REPO_DIR}server/`;
 
 export interface ServerConfig {
   host: string;
   port: number;
+  /** The address the app was built for and is opened at, when it is not http://localhost:PORT. */
+  origin: string | undefined;
   dbFile: string;
   /** A postgres:// address: the content lives in PostgreSQL instead of the SQLite file. */
   databaseUrl: string | undefined;
@@ -25,6 +44,15 @@ export interface ServerConfig {
   studioSignInPerMinute: number;
   /** Fastify's `trustProxy`: which proxies' X-Forwarded-* headers tell the client and protocol. */
   trustProxy: TrustProxy;
+  /** Prometheus figures, off unless VERDEL_METRICS=1; then on a port of their own or behind a token. */
+  metrics: MetricsConfig | undefined;
+}
+
+export interface MetricsConfig {
+  /** A port of their own (on HOST), never the public one. */
+  port: number | undefined;
+  /** `Authorization: Bearer TOKEN` opens GET /metrics on the public port. */
+  token: string | undefined;
 }
 
 /** Every proxy, none, a list of their addresses, or a test of an address `hop` steps away. */
@@ -70,9 +98,20 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     throw new ConfigError(
       `VERDEL_STUDIO_SIGNIN_PER_MINUTE must be a whole number of at least 1, not ${env['VERDEL_STUDIO_SIGNIN_PER_MINUTE'] ?? ''}`,
     );
+  const origin = env['VERDEL_ORIGIN'] || undefined;
+  if (origin !== undefined && !/^https?:\/\/[^/\s'"\\]+$/.test(origin))
+    throw new ConfigError(
+      `VERDEL_ORIGIN must be an origin such as http://192.168.1.20:8100, without a path, not ${origin}`,
+    );
+  try {
+    sizeLimits(env);
+  } catch (e) {
+    throw new ConfigError((e as Error).message);
+  }
   return {
     host: env['HOST'] || '127.0.0.1',
     port,
+    origin,
     dbFile: env['VERDEL_DB'] || `${SERVER_DIR}data/verdel.sqlite`,
     databaseUrl,
     workers,
@@ -89,7 +128,28 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     studioSessionHours,
     studioSignInPerMinute,
     trustProxy: trustProxyOf(env['VERDEL_TRUST_PROXY'] ?? ''),
+    metrics: metricsOf(env, port),
   };
+}
+
+function metricsOf(env: NodeJS.ProcessEnv, publicPort: number): MetricsConfig | undefined {
+  const on = env['VERDEL_METRICS'] ?? '';
+  if (on === '' || on === '0') return undefined;
+  if (on !== '1') throw new ConfigError(`VERDEL_METRICS must be 1 (on) or 0 (off), not ${on}`);
+  const rawPort = env['VERDEL_METRICS_PORT'] || undefined;
+  const port = rawPort === undefined ? undefined : Number(rawPort);
+  if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535))
+    throw new ConfigError(`VERDEL_METRICS_PORT must be a port number, not ${rawPort ?? ''}`);
+  if (port !== undefined && port !== 0 && port === publicPort)
+    throw new ConfigError('VERDEL_METRICS_PORT must be another port than PORT');
+  const token = env['VERDEL_METRICS_TOKEN'] || undefined;
+  if (token !== undefined && token.length < 16)
+    throw new ConfigError('VERDEL_METRICS_TOKEN must be at least 16 characters long');
+  if (port === undefined && token === undefined)
+    throw new ConfigError(
+      'VERDEL_METRICS=1 needs VERDEL_METRICS_PORT (a port of their own) or VERDEL_METRICS_TOKEN (on the public port behind that token)',
+    );
+  return { port, token };
 }
 
 /**

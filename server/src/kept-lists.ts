@@ -1,9 +1,56 @@
 import { LRUCache } from 'lru-cache';
+import { Page } from './records.ts';
 
 /** Which page of a list is asked for. */
 export interface PageWindow {
   page: number;
   pageSize: number;
+}
+
+/** A kept page: its rows until it is first sent, then only the bytes of its answer. */
+type KeptPage = { size: number; page: Page<unknown> } | { size: number; sent: SentPage<unknown> };
+
+/**
+ * A kept page known only by the bytes of its answer: sending it costs no serialization. Its
+ * rows, for whoever reads the store itself, are read back from those bytes when asked for.
+ */
+export class SentPage<T> implements Page<T> {
+  declare data: T[];
+  readonly #bytes: Buffer;
+
+  constructor(
+    readonly total: number,
+    bytes: Buffer,
+  ) {
+    this.#bytes = bytes;
+    let rows: T[] | undefined;
+    Object.defineProperty(this, 'data', {
+      enumerable: true,
+      get: () => (rows ??= (JSON.parse(bytes.toString()) as Page<T>).data),
+    });
+  }
+
+  get bytes(): Buffer {
+    return this.#bytes;
+  }
+}
+
+/** Kept pages not yet sent, and where they are kept, so that their first answer is kept instead. */
+const unsent = new WeakMap<Page<unknown>, { lists: KeptLists; key: string }>();
+
+/**
+ * The bytes of a list page's answer: those of a kept page's first answer, else `serialize`'s
+ * (the route's serializer); a kept page is from then on kept as those bytes alone.
+ */
+export function sentBytes<T>(page: Page<T>, serialize: (page: Page<T>) => string): Buffer {
+  if (page instanceof SentPage) return page.bytes;
+  const bytes = Buffer.from(serialize(page));
+  const kept = unsent.get(page);
+  if (kept) {
+    unsent.delete(page);
+    kept.lists.keepSent(kept.key, page, bytes);
+  }
+  return bytes;
 }
 
 /**
@@ -14,7 +61,7 @@ export interface PageWindow {
  */
 export class KeptLists {
   private readonly results: LRUCache<string, Float64Array>;
-  private readonly pages: LRUCache<string, { size: number; data: unknown[] }>;
+  private readonly pages: LRUCache<string, KeptPage>;
 
   constructor(cacheBytes: number) {
     this.results = new LRUCache({
@@ -40,14 +87,26 @@ export class KeptLists {
     this.results.set(queryKey, keys);
   }
 
-  page(queryKey: string, q: PageWindow): unknown[] | undefined {
-    return this.pages.get(pageKey(queryKey, q))?.data;
+  /** The kept page, the same object each time until it is sent (then a `SentPage`). */
+  page<T>(queryKey: string, q: PageWindow): Page<T> | undefined {
+    const kept = this.pages.get(pageKey(queryKey, q));
+    if (!kept) return undefined;
+    return ('page' in kept ? kept.page : kept.sent) as Page<T>;
   }
 
-  keepPage(queryKey: string, q: PageWindow, data: unknown[]): void {
-    if (data.length === 0) return;
+  keepPage(queryKey: string, q: PageWindow, page: Page<unknown>): void {
+    if (page.data.length === 0) return;
+    const key = pageKey(queryKey, q);
     // Two bytes a character of the page's JSON is near enough what its strings hold.
-    this.pages.set(pageKey(queryKey, q), { size: JSON.stringify(data).length * 2, data });
+    this.pages.set(key, { size: JSON.stringify(page.data).length * 2, page });
+    unsent.set(page, { lists: this, key });
+  }
+
+  /** Keeps a page's answer in place of its rows, unless the page was dropped meanwhile. */
+  keepSent(key: string, page: Page<unknown>, bytes: Buffer): void {
+    const kept = this.pages.peek(key);
+    if (!kept || !('page' in kept) || kept.page !== page) return;
+    this.pages.set(key, { size: bytes.length, sent: new SentPage(page.total, bytes) });
   }
 
   forget(): void {

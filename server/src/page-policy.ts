@@ -1,3 +1,5 @@
+import helmet from '@fastify/helmet';
+import { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
@@ -46,4 +48,23 @@ export function pageDirectives(html: string): Record<string, string[]> {
     formAction: ["'none'"],
     frameAncestors: ["'none'"],
   };
+}
+
+/**
+ * The security headers of a scope of pages built from `html` (the app's or the studio's index
+ * page): its Content-Security-Policy, no referrer, and Strict-Transport-Security only when the
+ * request came over HTTPS (behind a proxy, as VERDEL_TRUST_PROXY lets it tell): over plain HTTP
+ * a browser ignores it, and it would pin a name that is still served without TLS.
+ */
+export async function registerPageHeaders(pages: FastifyInstance, html: string): Promise<void> {
+  await pages.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: pageDirectives(html) },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: false,
+  });
+  pages.addHook('onSend', async (request, reply, payload) => {
+    if (request.protocol === 'https')
+      reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    return payload;
+  });
 }

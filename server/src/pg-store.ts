@@ -4,6 +4,7 @@ import { BundleError, ContentBundle } from './bundle.ts';
 import { readBundle } from './content-export.ts';
 import { Folder, FOLDERS } from './file-types.ts';
 import { KeptLists, keysOfPage } from './kept-lists.ts';
+import { Reachability, ReachabilityChange } from './pg-reachability.ts';
 import {
   BlogKind,
   EntryListItem,
@@ -30,8 +31,10 @@ import {
   StoreError,
   StoreOptions,
   withPublished,
+  WRITE_WAIT_MS,
 } from './store.ts';
 import { foldForSearch, searchTextOf } from './text.ts';
+import { Unavailable } from './unavailable.ts';
 import { LiveWordIndex, Narrowing, narrowing } from './word-index.ts';
 import {
   contentWrites,
@@ -46,7 +49,11 @@ import {
 /** The channel on which an import tells every server process that the content changed. */
 const CHANNEL = 'verdel_content';
 /** Taken while migrating and while importing, so that concurrent starts and imports queue. */
-const LOCK = 7_420_613;
+export const LOCK = 7_420_613;
+/** The type of a bigint[]. */
+const INT8_ARRAY = 1016;
+/** PostgreSQL's code for a lock not taken within lock_timeout. */
+const LOCK_NOT_AVAILABLE = '55P03';
 /** Rows sent per statement when loading a bundle. */
 const BATCH = 1000;
 
@@ -143,10 +150,21 @@ export const MIGRATIONS: string[] = [
      fields text NOT NULL
    );
    CREATE INDEX change_log_by_record ON change_log (type, record_id, id);`,
+  // A number that every content write moves in its own transaction: what is read at one number
+  // is of one version of the content, whichever process reads it.
+  `CREATE TABLE content_version (
+     one boolean PRIMARY KEY DEFAULT true CHECK (one),
+     version bigint NOT NULL
+   );
+   INSERT INTO content_version (version) VALUES (0);`,
 ];
 
 // Whole numbers come back as numbers: no stored identifier is beyond the safe integers.
 pg.types.setTypeParser(pg.types.builtins.INT8, Number);
+// Lists of them too: the ordered keys of a list query, whole numbers without nulls.
+pg.types.setTypeParser(INT8_ARRAY as never, (text: string) =>
+  text === '{}' ? [] : text.slice(1, -1).split(',').map(Number),
+);
 
 /** The address without its password, for messages. */
 export function shownAddress(url: string): string {
@@ -159,12 +177,25 @@ export function shownAddress(url: string): string {
   }
 }
 
+/** A host that takes no connection (a firewall that drops them) is given up after this. */
+const CONNECT_MS = 5_000;
+
 /** The one line an operator reads when the database cannot be used. */
 export function pgStoreError(url: string, e: unknown): StoreError {
   if (e instanceof StoreError) return e;
   const detail = (e as Error).message.replace(/\s+/g, ' ').trim();
   const c = code(e);
-  if (c === 'ECONNREFUSED' || c === 'ENOTFOUND' || c === 'ETIMEDOUT' || c === 'EAI_AGAIN')
+  if (/password must be a string/.test(detail))
+    return new StoreError(
+      `${shownAddress(url)}: PostgreSQL asks for a password and VERDEL_DATABASE_URL gives none; write it into the address (postgres://USER:PASSWORD@HOST/DATABASE)`,
+    );
+  if (
+    c === 'ECONNREFUSED' ||
+    c === 'ENOTFOUND' ||
+    c === 'ETIMEDOUT' ||
+    c === 'EAI_AGAIN' ||
+    /Connection terminated|timeout/i.test(detail)
+  )
     return new StoreError(
       `${shownAddress(url)}: cannot reach PostgreSQL (${detail}); start it, or set VERDEL_DATABASE_URL to where it runs`,
     );
@@ -179,7 +210,8 @@ export function pgStoreError(url: string, e: unknown): StoreError {
 
 /** Opens the content database at a postgres:// address, bringing its layout up to date. */
 export async function openPgStore(url: string, options: StoreOptions = {}): Promise<ContentStore> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // A server that does not answer within the timeout is out of reach, not a request to wait on.
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: CONNECT_MS });
   // An idle connection that fails is dropped by the pool; the next query opens another.
   pool.on('error', () => undefined);
   try {
@@ -200,17 +232,25 @@ export async function openPgStore(url: string, options: StoreOptions = {}): Prom
 
 /**
  * Runs `work` in one transaction on a client of the pool, rolled back when it fails. With a
- * `lock`, that advisory lock is held until the transaction ends, so other processes taking it wait.
+ * `lock`, that advisory lock is held until the transaction ends, so other processes taking it
+ * wait: at most `lockWaitMs` when given, then the transaction fails as Unavailable (busy).
  */
 export async function inTransaction<T>(
   pool: pg.Pool,
   work: (c: pg.PoolClient) => Promise<T>,
   lock?: number,
+  lockWaitMs?: number,
 ): Promise<T> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
-    if (lock !== undefined) await client.query('SELECT pg_advisory_xact_lock($1)', [lock]);
+    if (lockWaitMs !== undefined)
+      await client.query(`SET LOCAL lock_timeout = ${Math.round(lockWaitMs)}`);
+    if (lock !== undefined)
+      await client.query('SELECT pg_advisory_xact_lock($1)', [lock]).catch((e: unknown) => {
+        throw code(e) === LOCK_NOT_AVAILABLE ? new Unavailable('busy') : e;
+      });
+    if (lockWaitMs !== undefined) await client.query('SET LOCAL lock_timeout = 0');
     const result = await work(client);
     await client.query('COMMIT');
     return result;
@@ -246,8 +286,13 @@ async function migrate(pool: pg.Pool): Promise<void> {
   );
 }
 
+/** What statements run on: a client of the pool, or the store's watched pool. */
+interface Queryable {
+  query(text: string, values: unknown[]): Promise<pg.QueryResult>;
+}
+
 /** Statements on a pool or a client, with `?` placeholders numbered as PostgreSQL wants. */
-function pgSql(on: pg.Pool | pg.PoolClient): Sql {
+function pgSql(on: Queryable): Sql {
   const numbered = (text: string) => {
     let n = 0;
     return text.replace(/\?/g, () => `$${++n}`);
@@ -273,18 +318,64 @@ function searchCondition(search: string, params: unknown[]): string {
   return ` AND search_text LIKE $${params.length}`;
 }
 
+interface StampedKeys {
+  version: number;
+  keys: Float64Array;
+}
+
+/**
+ * Shares one run of `read` among the callers that asked before it began, so that what each
+ * caller gets was read after it asked; one that asks while a run is under way waits for the next.
+ */
+class FreshRuns<T> {
+  private running: Promise<T> | undefined;
+  private queued: Promise<T> | undefined;
+
+  constructor(private readonly read: () => Promise<T>) {}
+
+  next(): Promise<T> {
+    if (!this.running) return this.start();
+    const settled = this.running.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queued ??= settled.then(() => {
+      this.queued = undefined;
+      return this.start();
+    });
+    return this.queued;
+  }
+
+  private start(): Promise<T> {
+    const run = this.read().finally(() => {
+      if (this.running === run) this.running = undefined;
+    });
+    this.running = run;
+    return run;
+  }
+}
+
+/** Tries of a list answer by its stamps before it is read in one snapshot instead. */
+const STAMPED_TRIES = 3;
+
 class PgStore implements Omit<ContentStore, keyof ContentWrites> {
-  /** Kept while this process hears of every import, and dropped on each one. */
+  /** Answers of the content version `keptVersion` only; dropped when a newer one is seen. */
   private readonly kept: KeptLists;
-  /** The word indexes that answer searches, dropped with the kept lists and trusted as they are. */
+  private keptVersion = -1;
+  /** The word indexes that answer searches, each of one content version. */
   private readonly words: Record<Narrowing['table'], LiveWordIndex> | undefined;
-  /** Queries under way, so that many requests of one list at once read it once. */
-  private readonly reading = new Map<string, Promise<Float64Array>>();
-  /** Moves whenever kept answers are dropped, so that a query under way then keeps nothing. */
-  private generation = 0;
-  /** Kept answers are only trusted while this process hears of every import. */
+  /** Key queries under way, so that many requests of one list at once read it once. */
+  private readonly reading = new Map<string, Promise<StampedKeys>>();
+  /** The content version, read after the caller asked. */
+  private readonly version = new FreshRuns(async () => {
+    const { rows } = await this.query<{ version: number }>('SELECT version FROM content_version');
+    return rows[0]?.version ?? 0;
+  });
+  /** Hears of every write of any process, to drop kept answers at once. */
   private listener: pg.Client | undefined;
   private closed = false;
+  /** Every use of the pool goes through it, so that an outage is told once and answered 503. */
+  private readonly reach: Reachability;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -293,48 +384,94 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     wordIndex: boolean,
   ) {
     this.kept = new KeptLists(cacheBytes);
+    this.reach = new Reachability(() => pool.query('SELECT 1'));
     if (!wordIndex) return;
-    const reader = (table: string, key: string) => async (after: number, limit: number) =>
-      (
-        await this.pool.query<[number, string]>({
-          text: `SELECT ${key}, search_text FROM ${table} WHERE ${key} > $1::bigint ORDER BY ${key} LIMIT $2`,
-          values: [after, limit],
-          rowMode: 'array',
-        })
-      ).rows;
-    const trusted = () => this.listener !== undefined;
+    // A piece of a build and the version it is of, in one statement.
+    const reader = (table: string, key: string) => async (after: number, limit: number) => {
+      const piece = `FROM ${table} WHERE ${key} > $1::bigint ORDER BY ${key} LIMIT $2`;
+      // bigint arrays come back as texts.
+      const { rows } = await this.query<{
+        version: number;
+        keys: (number | string)[];
+        texts: string[];
+      }>(
+        `SELECT (SELECT version FROM content_version) AS version,
+           ARRAY(SELECT ${key} ${piece}) AS keys, ARRAY(SELECT search_text ${piece}) AS texts`,
+        [after, limit],
+      );
+      const { version = 0, keys = [], texts = [] } = rows[0] ?? {};
+      return { version, rows: keys.map((k, i): [number, string] => [Number(k), texts[i] ?? '']) };
+    };
     this.words = {
-      entries: new LiveWordIndex(reader('entries', 'row_id'), trusted),
-      materials: new LiveWordIndex(reader('materials', 'id'), trusted),
+      entries: new LiveWordIndex(reader('entries', 'row_id')),
+      materials: new LiveWordIndex(reader('materials', 'id')),
     };
   }
 
+  async searchReady(): Promise<void> {
+    await Promise.all(Object.values(this.words ?? {}).map((index) => index.ready()));
+  }
+
+  /** A statement on the pool, refused at once while PostgreSQL is out of reach. */
+  private query<R extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[] = [],
+  ): Promise<pg.QueryResult<R>> {
+    return this.reach.use(() => this.pool.query<R>(text, values));
+  }
+
+  reachable(): boolean {
+    return this.reach.reachable();
+  }
+
+  onReachability(listener: (change: ReachabilityChange) => void): void {
+    this.reach.onChange(listener);
+  }
+
   /**
-   * Listens for imports from any process on one connection of its own. While it is down, no
-   * answer is kept; it is opened again a second later.
+   * Listens for writes from any process on one connection of its own, to drop kept answers as
+   * soon as one is told; they never depend on it, since every answer checks the version. It is
+   * opened again a second after it drops, and every second until it opens. A listener that
+   * drops is often the first to hear that PostgreSQL stopped.
    */
   async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
-    const lost = () => {
+    const client = new pg.Client({
+      connectionString: this.url,
+      connectionTimeoutMillis: CONNECT_MS,
+    });
+    const lost = (e?: Error) => {
       if (this.listener !== client) return;
       this.listener = undefined;
-      this.forget();
       client.end().catch(() => undefined);
-      if (!this.closed)
-        setTimeout(() => {
-          if (!this.closed) this.listen().catch(() => undefined);
-        }, 1000).unref();
+      if (this.closed) return;
+      this.reach.fault(e ?? new Error('Connection terminated'));
+      this.listenLater();
     };
     client.on('error', lost);
     client.on('end', lost);
-    client.on('notification', () => {
-      this.forget();
+    client.on('notification', (message) => {
+      const version = Number(message.payload);
+      if (Number.isSafeInteger(version)) this.advance(version);
+      else this.kept.forget();
     });
-    await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
-    this.forget();
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (e) {
+      await client.end().catch(() => undefined);
+      throw e;
+    }
     this.listener = client;
     if (this.closed) await this.stopListening();
+  }
+
+  private listenLater(): void {
+    setTimeout(() => {
+      if (!this.closed && !this.listener)
+        this.listen().catch(() => {
+          this.listenLater();
+        });
+    }, 1000).unref();
   }
 
   private async stopListening(): Promise<void> {
@@ -343,51 +480,38 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     await client?.end().catch(() => undefined);
   }
 
-  private forget(): void {
-    this.generation++;
+  /** The content is at `version` or later: answers kept of an earlier one are dropped. */
+  private advance(version: number): void {
+    if (version <= this.keptVersion) return;
     this.kept.forget();
-    for (const index of Object.values(this.words ?? {})) index.forget();
+    this.keptVersion = version;
   }
 
-  async searchReady(): Promise<void> {
-    await Promise.all(Object.values(this.words ?? {}).map((index) => index.ready()));
-  }
-
-  private async orderedKeys(
-    sql: string,
-    params: unknown[],
-    search?: Narrowing,
-  ): Promise<Float64Array> {
-    const queryKey = KeptLists.queryKey(sql, params);
-    const kept = this.kept.keys(queryKey);
-    if (kept) return kept;
-    const generation = this.generation;
-    if (search && this.words) {
-      // The list without the search (mostly kept already), narrowed by the word index.
-      const all = await this.orderedKeys(search.sql, search.params);
-      const keys =
-        generation === this.generation
-          ? this.words[search.table].current()?.narrow(all, search.folded)
-          : undefined;
-      if (keys) {
-        this.kept.keepKeys(queryKey, keys);
-        return keys;
-      }
-    }
-    const readingKey = `${generation}\u0000${queryKey}`;
-    let reading = this.reading.get(readingKey);
+  /** The ordered keys of a list query and the version they are of, read in one statement. */
+  private keysOf(sql: string, params: unknown[], queryKey: string): Promise<StampedKeys> {
+    let reading = this.reading.get(queryKey);
     if (!reading) {
-      reading = this.pool
-        .query<number[]>({ text: sql, values: params, rowMode: 'array' })
-        .then(({ rows }) => Float64Array.from(rows, (r) => r[0] ?? 0))
-        .finally(() => this.reading.delete(readingKey));
-      this.reading.set(readingKey, reading);
+      reading = this.query<{ version: number; keys: number[] }>(
+        `SELECT (SELECT version FROM content_version) AS version, ARRAY(${sql}) AS keys`,
+        params,
+      )
+        .then(({ rows }) => ({
+          version: rows[0]?.version ?? 0,
+          keys: Float64Array.from(rows[0]?.keys ?? []),
+        }))
+        .finally(() => this.reading.delete(queryKey));
+      this.reading.set(queryKey, reading);
     }
-    const keys = await reading;
-    if (this.listener && generation === this.generation) this.kept.keepKeys(queryKey, keys);
-    return keys;
+    return reading;
   }
 
+  /**
+   * One page of a list query, its total and its rows of one version of the content, and of a
+   * version no older than the request: kept keys and pages carry their version, and each answer
+   * checks it against the database (the page's rows carry theirs; a page kept whole asks the
+   * version, in one query shared by the requests that came meanwhile). A write that committed
+   * before the request was made is always seen, whether or not its notice has arrived.
+   */
   private async listPage<T>(
     table: 'entries' | 'materials',
     key: string,
@@ -397,26 +521,97 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     q: PageQuery,
     search?: Narrowing,
   ): Promise<Page<T>> {
-    const generation = this.generation;
-    const keys = await this.orderedKeys(sql, params, search);
+    const queryKey = KeptLists.queryKey(sql, params);
     // The app's list and the studio's may share a query, not the columns of its pages.
-    const queryKey = `${KeptLists.queryKey(sql, params)}\u0000${columns}`;
-    const kept = this.kept.page(queryKey, q);
-    if (kept) return { total: keys.length, data: kept as T[] };
-    const wanted = keysOfPage(keys, q);
-    if (wanted.length === 0) return { total: keys.length, data: [] };
-    const { rows } = await this.pool.query<T & { page_key: number }>(
-      `SELECT ${key} AS page_key, ${columns} FROM ${table} WHERE ${key} = ANY($1)`,
-      [wanted],
+    const pageKey = `${queryKey}\u0000${columns}`;
+    for (let tries = 0; tries < STAMPED_TRIES; tries++) {
+      let keys = this.kept.keys(queryKey);
+      let version = this.keptVersion;
+      if (!keys) {
+        ({ version, keys } =
+          (search && (await this.narrowed(search))) ?? (await this.keysOf(sql, params, queryKey)));
+        this.advance(version);
+        if (version === this.keptVersion) this.kept.keepKeys(queryKey, keys);
+      }
+      // A kept page holds its total, of the version it was kept at.
+      const kept = version === this.keptVersion ? this.kept.page<T>(pageKey, q) : undefined;
+      const wanted = keysOfPage(keys, q);
+      if (kept || wanted.length === 0) {
+        const now = await this.version.next();
+        this.advance(now);
+        if (now === version) return kept ?? { total: keys.length, data: [] };
+        continue;
+      }
+      const { rows } = await this.query<T & { page_key: number; at_version: number }>(
+        `SELECT (SELECT version FROM content_version) AS at_version, ${key} AS page_key, ${columns}
+           FROM ${table} WHERE ${key} = ANY($1)`,
+        [wanted],
+      );
+      // Every key of a version names a row of it: a row missing is a change too.
+      const at = rows.length === wanted.length ? (rows[0]?.at_version ?? -1) : -1;
+      if (at !== version) {
+        if (at > version) this.advance(at);
+        else this.kept.forget();
+        continue;
+      }
+      const byKey = new Map(
+        rows.map(({ page_key, at_version: _, ...row }) => [page_key, row as T]),
+      );
+      const page = { total: keys.length, data: wanted.flatMap((k) => byKey.get(k) ?? []) };
+      if (version === this.keptVersion) this.kept.keepPage(pageKey, q, page);
+      return page;
+    }
+    return this.snapshotPage<T>(table, key, columns, sql, params, q);
+  }
+
+  /**
+   * The keys of a search from the word index, and their version: the list without the search
+   * (mostly kept already) narrowed to the records found; undefined while no index is of the
+   * version of that list.
+   */
+  private async narrowed(search: Narrowing): Promise<StampedKeys | undefined> {
+    const queryKey = KeptLists.queryKey(search.sql, search.params);
+    let keys = this.kept.keys(queryKey);
+    let version = this.keptVersion;
+    if (!keys) {
+      ({ version, keys } = await this.keysOf(search.sql, search.params, queryKey));
+      this.advance(version);
+      if (version === this.keptVersion) this.kept.keepKeys(queryKey, keys);
+    }
+    const index = this.words?.[search.table].of(version);
+    return index && { version, keys: index.narrow(keys, search.folded) };
+  }
+
+  /** A page read in one snapshot, for a list that changed under each try of its stamps. */
+  private snapshotPage<T>(
+    table: 'entries' | 'materials',
+    key: string,
+    columns: string,
+    sql: string,
+    params: unknown[],
+    q: PageQuery,
+  ): Promise<Page<T>> {
+    return this.reach.use(() =>
+      inTransaction(this.pool, async (c) => {
+        await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        const keys = await c.query<number[]>({ text: sql, values: params, rowMode: 'array' });
+        const wanted = keysOfPage(
+          Float64Array.from(keys.rows, (r) => r[0] ?? 0),
+          q,
+        );
+        const { rows } = await c.query<T & { page_key: number }>(
+          `SELECT ${key} AS page_key, ${columns} FROM ${table} WHERE ${key} = ANY($1)`,
+          [wanted],
+        );
+        const byKey = new Map(rows.map(({ page_key, ...row }) => [page_key, row as T]));
+        return { total: keys.rows.length, data: wanted.flatMap((k) => byKey.get(k) ?? []) };
+      }),
     );
-    const byKey = new Map(rows.map(({ page_key, ...row }) => [page_key, row as T]));
-    const data = wanted.flatMap((k) => byKey.get(k) ?? []);
-    if (this.listener && generation === this.generation) this.kept.keepPage(queryKey, q, data);
-    return { total: keys.length, data };
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    this.reach.stop();
     await this.stopListening();
     await this.pool.end().catch(() => undefined);
   }
@@ -425,8 +620,13 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     return this.kept.bytes();
   }
 
+  connections() {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { total: totalCount, idle: idleCount, waiting: waitingCount };
+  }
+
   async isPristine(): Promise<boolean> {
-    const { rows } = await this.pool.query<{ pristine: boolean }>(
+    const { rows } = await this.query<{ pristine: boolean }>(
       `SELECT NOT (EXISTS (SELECT 1 FROM imports) OR EXISTS (SELECT 1 FROM entries) OR EXISTS (SELECT 1 FROM materials)
          OR EXISTS (SELECT 1 FROM sections) OR EXISTS (SELECT 1 FROM sliders) OR EXISTS (SELECT 1 FROM files)) AS pristine`,
     );
@@ -469,7 +669,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   }
 
   async getEntry(kind: BlogKind, id: number): Promise<EntryRecord | undefined> {
-    const { rows } = await this.pool.query<EntryRecord>(
+    const { rows } = await this.query<EntryRecord>(
       `SELECT ${ENTRY_COLUMNS} FROM entries WHERE kind = $1 AND id = $2 AND published`,
       [kind, id],
     );
@@ -477,7 +677,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   }
 
   async listSliders(): Promise<SliderRecord[]> {
-    const { rows } = await this.pool.query<SliderRecord>(
+    const { rows } = await this.query<SliderRecord>(
       `SELECT s.title, s.image, s.link_type, s.link_id FROM sliders s
        JOIN entries e ON e.kind = s.link_type AND e.id = s.link_id AND e.published
        ORDER BY s.position, s.id`,
@@ -486,7 +686,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   }
 
   async listSections(): Promise<SectionRecord[]> {
-    const { rows } = await this.pool.query<SectionRecord>(
+    const { rows } = await this.query<SectionRecord>(
       'SELECT id, name FROM sections ORDER BY position, id',
     );
     return rows;
@@ -519,7 +719,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   }
 
   async getMaterial(id: number): Promise<MaterialDetail | undefined> {
-    const { rows } = await this.pool.query<MaterialDetail>(
+    const { rows } = await this.query<MaterialDetail>(
       `SELECT ${MATERIAL_COLUMNS} FROM materials WHERE id = $1 AND published`,
       [id],
     );
@@ -580,19 +780,26 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     );
   }
 
-  /** The studio's writes, each in a transaction that every process hears of once committed. */
+  /**
+   * The studio's writes, each in a transaction that every process hears of once committed. One
+   * that finds an import under way waits a moment for it, then is answered 503 (busy).
+   */
   writes(): ContentWrites {
     return {
-      ...contentWrites(pgSql(this.pool), (work) => this.write((c) => work(pgSql(c)))),
+      ...contentWrites(pgSql({ query: (text, values) => this.query(text, values) }), (work) =>
+        this.write((c) => work(pgSql(c)), WRITE_WAIT_MS),
+      ),
       putFiles: (files) =>
         this.write(async (c) => {
           for (const f of files) await putFile(c, f.folder, f.name, f.mime, f.bytes);
-        }),
+        }, WRITE_WAIT_MS),
     };
   }
 
   async getFile(folder: Folder, name: string): Promise<StoredFile | undefined> {
-    const { rows } = await this.pool.query<{
+    // No stored name holds a NUL, and PostgreSQL refuses one in a statement's text.
+    if (name.includes('\u0000')) return undefined;
+    const { rows } = await this.query<{
       id: number;
       mime: string;
       size: number;
@@ -601,7 +808,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     const file = rows[0];
     if (!file) return undefined;
     const readChunk = async (n: number) => {
-      const chunk = await this.pool.query<{ bytes: Buffer }>(
+      const chunk = await this.query<{ bytes: Buffer }>(
         'SELECT bytes FROM file_chunks WHERE file_id = $1 AND n = $2',
         [file.id, n],
       );
@@ -636,24 +843,38 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     });
   }
 
-  /** One transaction that tells every process, once committed, to drop its kept answers. */
-  private async write<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  /**
+   * One transaction that moves the content version and tells every process of it once
+   * committed; it waits for the writes of other processes, at most `lockWaitMs` when given.
+   */
+  private async write<T>(work: (c: pg.PoolClient) => Promise<T>, lockWaitMs?: number): Promise<T> {
+    let version: number | undefined;
+    let result: T;
     try {
-      return await inTransaction(
-        this.pool,
-        async (c) => {
-          const result = await work(c);
-          await c.query(`NOTIFY ${CHANNEL}`);
-          return result;
-        },
-        LOCK,
+      result = await this.reach.use(() =>
+        inTransaction(
+          this.pool,
+          async (c) => {
+            const done = await work(c);
+            const { rows } = await c.query<{ version: number }>(
+              'UPDATE content_version SET version = version + 1 RETURNING version',
+            );
+            version = rows[0]?.version;
+            await c.query('SELECT pg_notify($1, $2)', [CHANNEL, String(version)]);
+            return done;
+          },
+          LOCK,
+          lockWaitMs,
+        ),
       );
     } catch (e) {
-      throw e instanceof BundleError || e instanceof Refused ? e : pgStoreError(this.url, e);
-    } finally {
-      // This process may hear of its own import after its next query.
-      this.forget();
+      throw e instanceof BundleError || e instanceof Refused || e instanceof Unavailable
+        ? e
+        : pgStoreError(this.url, e);
     }
+    // This process may hear of its own write after its next answer.
+    if (version !== undefined) this.advance(version);
+    return result;
   }
 }
 

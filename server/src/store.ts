@@ -8,6 +8,7 @@ import { BundleError, ContentBundle } from './bundle.ts';
 import { readBundle } from './content-export.ts';
 import { Folder, FOLDERS } from './file-types.ts';
 import { KeptLists, keysOfPage } from './kept-lists.ts';
+import type { ReachabilityChange } from './pg-reachability.ts';
 import {
   BlogKind,
   EntryListItem,
@@ -18,6 +19,7 @@ import {
   SectionRecord,
   SliderRecord,
 } from './records.ts';
+import { Unavailable } from './unavailable.ts';
 import { foldForSearch, searchTextOf } from './text.ts';
 import { LiveWordIndex, Narrowing, narrowing } from './word-index.ts';
 import {
@@ -82,10 +84,19 @@ export interface ContentStore extends ContentWrites {
   /** Bytes of list results kept in memory, within the bound set when the store was opened. */
   cachedBytes(): number;
   /**
-   * Resolves once searches are answered from the word indexes of the content as it is (they
-   * are built in the background after each change; until then the SQL answers).
+   * Resolves once searches are answered from word indexes of the content as it is (they are
+   * built in the background when it changes; until then the SQL answers).
    */
   searchReady(): Promise<void>;
+  /** The connections of PostgreSQL's pool, for the metrics; SQLite has none. */
+  connections?(): { total: number; idle: number; waiting: number };
+  /**
+   * False while the database cannot be reached (PostgreSQL stopped or out of reach), when every
+   * request that needs it is answered 503; SQLite, a file of this process, always is.
+   */
+  reachable(): boolean;
+  /** Calls `listener` when an outage begins and when it ends: once each, whatever the traffic. */
+  onReachability(listener: (change: ReachabilityChange) => void): void;
   /** True while the database holds nothing at all and was never imported into. */
   isPristine(): Promise<boolean>;
   /**
@@ -103,6 +114,43 @@ export interface ContentStore extends ContentWrites {
 /** A fault of the database file that its operator must mend, told in one line. */
 export class StoreError extends Error {}
 
+/** How long a request's write waits for another writer before it answers 503. */
+export const WRITE_WAIT_MS = 250;
+/** How long an import waits for the writes under way, which take milliseconds. */
+const IMPORT_WAIT_MS = 60_000;
+
+/**
+ * Runs `attempt`, which takes SQLite's write lock, until the lock is free, by `deadline`
+ * (performance.now()). The connection's busy timeout is 0 while it tries, and the waits between
+ * tries are timers, so that a locked database never holds up the event loop and the requests
+ * that read meanwhile.
+ */
+export async function whenUnlocked<T>(
+  db: Database.Database,
+  attempt: () => T,
+  deadline: number,
+): Promise<T> {
+  for (let pause = 1; ; pause = Math.min(pause * 2, 25)) {
+    try {
+      db.pragma('busy_timeout = 0');
+      return attempt();
+    } catch (e) {
+      if (!code(e).startsWith('SQLITE_BUSY')) throw e;
+      const left = deadline - performance.now();
+      if (left <= 0) throw new Unavailable('busy');
+      await new Promise((resolve) => setTimeout(resolve, Math.min(pause, left)));
+    } finally {
+      db.pragma(`busy_timeout = ${READ_BUSY_MS}`);
+    }
+  }
+}
+
+/**
+ * Readers never wait for a writer in WAL mode; this covers the moments they may (another
+ * connection recovering the log after a crash).
+ */
+export const READ_BUSY_MS = 50;
+
 export interface StoreOptions {
   /** Run SQLite's quick integrity check on opening (the server does at start). */
   check?: boolean;
@@ -110,7 +158,7 @@ export interface StoreOptions {
   listCacheBytes?: number;
   /**
    * Answer searches from word indexes kept in memory (the default), or by SQL alone, as the
-   * tests that compare the two do.
+   * tests and the bench that compare the two do.
    */
   wordIndex?: boolean;
 }
@@ -212,6 +260,7 @@ export function openStore(file: string, options: StoreOptions = {}): ContentStor
         throw Object.assign(new Error(`quick_check: ${first}`), { code: 'SQLITE_CORRUPT' });
     }
     migrate(db);
+    db.pragma(`busy_timeout = ${READ_BUSY_MS}`);
     const store = new SqliteStore(
       db,
       options.listCacheBytes ?? 64 * 1024 * 1024,
@@ -338,8 +387,10 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
    * (SQLite's data_version).
    */
   private readonly kept: KeptLists;
-  /** The word indexes that answer searches, dropped with the kept lists. */
+  /** The word indexes that answer searches, each of one `generation`. */
   private readonly words: Record<Narrowing['table'], LiveWordIndex> | undefined;
+  /** Moves whenever kept answers are dropped: the version of the content that word indexes are of. */
+  private generation = 0;
   private contentVersion = -1;
   private versionCheckedAt = -Infinity;
   /** The write under way: the next waits for it, so that transactions never overlap. */
@@ -358,22 +409,35 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
     wordIndex: boolean,
   ) {
     this.kept = new KeptLists(cacheBytes);
-    // The content as opened: kept answers and word indexes from now on are of this version.
+    // The content as opened: what is kept and indexed from now on is of this version.
     this.contentVersion = this.prepared('PRAGMA data_version').pluck().get() as number;
     if (!wordIndex) return;
-    // A build reads in pieces, each its own read transaction: one that sees another
-    // connection's write (data_version moved) starts again.
-    const version = () => this.prepared('PRAGMA data_version').pluck().get();
+    // A piece of a build is read in a read transaction of its own, with the version it sees.
     const reader = (table: string, key: string) => (after: number, limit: number) =>
-      this.prepared(
-        `SELECT ${key}, search_text FROM ${table} WHERE ${key} > ? ORDER BY ${key} LIMIT ?`,
-      )
-        .raw()
-        .all(after, limit) as [number, string][];
+      this.reading(() => {
+        this.checkVersion();
+        const rows = this.prepared(
+          `SELECT ${key}, search_text FROM ${table} WHERE ${key} > ? ORDER BY ${key} LIMIT ?`,
+        )
+          .raw()
+          .all(after, limit) as [number, string][];
+        return { version: this.generation, rows };
+      });
     this.words = {
-      entries: new LiveWordIndex(reader('entries', 'rowid'), undefined, version),
-      materials: new LiveWordIndex(reader('materials', 'id'), undefined, version),
+      entries: new LiveWordIndex(reader('entries', 'rowid')),
+      materials: new LiveWordIndex(reader('materials', 'id')),
     };
+  }
+
+  /** `work` in a read transaction, or in the transaction already open. */
+  private reading<T>(work: () => T): T {
+    const own = !this.db.inTransaction;
+    if (own) this.prepared('BEGIN').run();
+    try {
+      return work();
+    } finally {
+      if (own) this.prepared('COMMIT').run();
+    }
   }
 
   /** Prepared statements are kept by their text: list queries vary only by which conditions apply. */
@@ -386,38 +450,25 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
     return statement;
   }
 
-  private orderedKeys(sql: string, params: (string | number)[], search?: Narrowing): Float64Array {
-    // Asking SQLite whether another connection wrote opens a read transaction; under load once
-    // a millisecond is enough, so an import elsewhere shows a millisecond later at most.
-    const now = performance.now();
-    if (now - this.versionCheckedAt >= 1) {
-      this.versionCheckedAt = now;
-      const version = this.prepared('PRAGMA data_version').pluck().get() as number;
-      if (version !== this.contentVersion) {
-        this.forget();
-        this.contentVersion = version;
-      }
+  /**
+   * Drops the kept answers when another connection (an import) changed the content. Asking opens
+   * a read transaction when none is open; within one, the answer is that of its snapshot.
+   */
+  private checkVersion(): void {
+    this.versionCheckedAt = performance.now();
+    const version = this.prepared('PRAGMA data_version').pluck().get() as number;
+    if (version !== this.contentVersion) {
+      this.forget();
+      this.contentVersion = version;
     }
-    const queryKey = KeptLists.queryKey(sql, params);
-    let keys = this.kept.keys(queryKey);
-    if (!keys && search && this.words) {
-      // The list without the search (mostly kept already), narrowed by the word index.
-      const all = this.orderedKeys(search.sql, search.params as (string | number)[]);
-      keys = this.words[search.table].current()?.narrow(all, search.folded);
-      if (keys) this.kept.keepKeys(queryKey, keys);
-    }
-    if (!keys) {
-      keys = Float64Array.from(
-        this.prepared(sql)
-          .pluck()
-          .all(...params) as number[],
-      );
-      this.kept.keepKeys(queryKey, keys);
-    }
-    return keys;
   }
 
-  /** One page of a list query, read by the keys of its ordered result. */
+  /**
+   * One page of a list query, read by the keys of its ordered result. Its total and its rows are
+   * of one version of the content: kept keys and pages all belong to the version last checked,
+   * and what is read is read in one read transaction, which sees one snapshot however another
+   * process writes meanwhile.
+   */
   private listPage<T>(
     table: 'entries' | 'materials',
     key: string,
@@ -427,25 +478,69 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
     q: PageQuery,
     search?: Narrowing,
   ): Page<T> {
-    const keys = this.orderedKeys(sql, params, search);
+    const queryKey = KeptLists.queryKey(sql, params);
     // The app's list and the studio's may share a query, not the columns of its pages.
-    const queryKey = `${KeptLists.queryKey(sql, params)}\u0000${columns}`;
-    const kept = this.kept.page(queryKey, q);
-    if (kept) return { total: keys.length, data: kept as T[] };
-    const wanted = keysOfPage(keys, q);
-    if (wanted.length === 0) return { total: keys.length, data: [] };
-    const rows = this.prepared(
-      `SELECT ${key} AS page_key, ${columns} FROM ${table} WHERE ${key} IN (SELECT value FROM json_each(?))`,
-    ).all(JSON.stringify(wanted)) as (T & { page_key: number })[];
-    const byKey = new Map(rows.map(({ page_key, ...row }) => [page_key, row as T]));
-    const data = wanted.flatMap((k) => byKey.get(k) ?? []);
-    this.kept.keepPage(queryKey, q, data);
-    return { total: keys.length, data };
+    const pageKey = `${queryKey}\u0000${columns}`;
+    // Under load the version is asked once a millisecond, so that a page kept whole costs a
+    // lookup; an import elsewhere shows a millisecond later at most. A kept page holds its total.
+    if (performance.now() - this.versionCheckedAt < 1) {
+      const kept = this.kept.page<T>(pageKey, q);
+      if (kept) return kept;
+    }
+    const own = !this.db.inTransaction;
+    if (own) this.prepared('BEGIN').run();
+    try {
+      this.checkVersion();
+      let keys = this.kept.keys(queryKey);
+      if (!keys) {
+        keys =
+          (search && this.narrowed(search)) ??
+          Float64Array.from(
+            this.prepared(sql)
+              .pluck()
+              .all(...params) as number[],
+          );
+        this.kept.keepKeys(queryKey, keys);
+      }
+      const kept = this.kept.page<T>(pageKey, q);
+      if (kept) return kept;
+      const wanted = keysOfPage(keys, q);
+      if (wanted.length === 0) return { total: keys.length, data: [] };
+      const rows = this.prepared(
+        `SELECT ${key} AS page_key, ${columns} FROM ${table} WHERE ${key} IN (SELECT value FROM json_each(?))`,
+      ).all(JSON.stringify(wanted)) as (T & { page_key: number })[];
+      const byKey = new Map(rows.map(({ page_key, ...row }) => [page_key, row as T]));
+      const page = { total: keys.length, data: wanted.flatMap((k) => byKey.get(k) ?? []) };
+      this.kept.keepPage(pageKey, q, page);
+      return page;
+    } finally {
+      if (own) this.prepared('COMMIT').run();
+    }
+  }
+
+  /**
+   * The keys of a search from the word index: the list without the search (mostly kept
+   * already) narrowed to the records found; undefined while the index is being built.
+   */
+  private narrowed(search: Narrowing): Float64Array | undefined {
+    const index = this.words?.[search.table].of(this.generation);
+    if (!index) return undefined;
+    const queryKey = KeptLists.queryKey(search.sql, search.params);
+    let all = this.kept.keys(queryKey);
+    if (!all) {
+      all = Float64Array.from(
+        this.prepared(search.sql)
+          .pluck()
+          .all(...search.params) as number[],
+      );
+      this.kept.keepKeys(queryKey, all);
+    }
+    return index.narrow(all, search.folded);
   }
 
   private forget(): void {
     this.kept.forget();
-    for (const index of Object.values(this.words ?? {})) index.forget();
+    this.generation++;
   }
 
   async searchReady(): Promise<void> {
@@ -466,12 +561,14 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
   }
 
   /**
-   * Runs `work` in one transaction, after the write before it. Writes through this connection
-   * do not move its data_version, so kept answers are dropped here.
+   * Runs `work` in one transaction, after the write before it, giving up (Unavailable, busy) when
+   * another connection keeps the database locked for `waitMs` from now. Writes through this
+   * connection do not move its data_version, so kept answers are dropped here.
    */
-  private transact<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+  private transact<T>(work: (sql: Sql) => Promise<T>, waitMs = WRITE_WAIT_MS): Promise<T> {
+    const deadline = performance.now() + waitMs;
     const run = async () => {
-      this.db.exec('BEGIN IMMEDIATE');
+      await whenUnlocked(this.db, () => this.db.exec('BEGIN IMMEDIATE'), deadline);
       try {
         const result = await work(this.sql);
         this.db.exec('COMMIT');
@@ -496,6 +593,14 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
 
   cachedBytes(): number {
     return this.kept.bytes();
+  }
+
+  reachable(): boolean {
+    return true;
+  }
+
+  onReachability(): void {
+    // A file of this process never goes out of reach.
   }
 
   isPristine(): Promise<boolean> {
@@ -686,35 +791,40 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
   }
 
   replaceAll(bundle: ContentBundle): Promise<void> {
-    return settle(() => {
-      this.db.transaction(() => {
-        this.db.exec(
-          'DELETE FROM entries; DELETE FROM sliders; DELETE FROM sections; DELETE FROM materials; DELETE FROM files; DELETE FROM change_log;',
-        );
-        this.load(bundle);
-      })();
-    });
+    return this.transact(() => {
+      this.db.exec(
+        'DELETE FROM entries; DELETE FROM sliders; DELETE FROM sections; DELETE FROM materials; DELETE FROM files; DELETE FROM change_log;',
+      );
+      this.load(bundle);
+      return Promise.resolve();
+    }, IMPORT_WAIT_MS);
   }
 
   importBundle(bundle: ContentBundle): Promise<void> {
-    return settle(() => {
+    return this.transact(() => {
       this.load(bundle);
-    });
+      return Promise.resolve();
+    }, IMPORT_WAIT_MS);
   }
 
-  async exportBundle(): Promise<ContentBundle> {
-    // One read transaction: its statements all see the version of its first one.
-    this.db.exec('BEGIN');
-    try {
-      return await readBundle(this.sql);
-    } finally {
-      this.db.exec('COMMIT');
-    }
+  exportBundle(): Promise<ContentBundle> {
+    // One read transaction, its statements all seeing the version of its first one; in turn
+    // with this connection's writes, which must not start inside it.
+    const read = async () => {
+      this.db.exec('BEGIN');
+      try {
+        return await readBundle(this.sql);
+      } finally {
+        this.db.exec('COMMIT');
+      }
+    };
+    const result = this.writing.then(read, read);
+    this.writing = result.catch(() => undefined);
+    return result;
   }
 
+  /** Writes a bundle through the transaction under way; the caller commits or rolls back. */
   private load(bundle: ContentBundle): void {
-    // Writes through this connection do not move its data_version; forget kept answers here.
-    this.forget();
     const putEntry = this.db.prepare(
       `INSERT INTO entries (kind, id, topic, summary, image, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text, published)
        VALUES (@kind, @id, @topic, @summary, @image, @date, @read_time, @start_date, @end_date, @context, @updated_at, @sort_key, @search_text, @published)
@@ -745,64 +855,62 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
       'SELECT id FROM materials WHERE section_id NOT IN (SELECT id FROM sections) ORDER BY id LIMIT 1',
     );
 
-    this.db.transaction(() => {
-      for (const kind of ['articles', 'news', 'promotions'] as const) {
-        for (const e of bundle[kind] ?? []) {
-          putEntry.run({
-            ...e,
-            kind,
-            published: e.published === false ? 0 : 1,
-            sort_key: entrySortKey(kind, e),
-            search_text: searchTextOf(e.topic, e.summary, e.context),
-          });
+    for (const kind of ['articles', 'news', 'promotions'] as const) {
+      for (const e of bundle[kind] ?? []) {
+        putEntry.run({
+          ...e,
+          kind,
+          published: e.published === false ? 0 : 1,
+          sort_key: entrySortKey(kind, e),
+          search_text: searchTextOf(e.topic, e.summary, e.context),
+        });
+      }
+    }
+    if (bundle.sections) {
+      const base = this.db
+        .prepare('SELECT coalesce(max(position), 0) FROM sections')
+        .pluck()
+        .get() as number;
+      bundle.sections.forEach((s, i) => putSection.run(s.id, base + i + 1, s.name));
+    }
+    for (const m of bundle.materials ?? []) {
+      putMaterial.run({
+        ...m,
+        published: m.published === false ? 0 : 1,
+        search_text: searchTextOf(
+          m.topic,
+          m.summary,
+          m.structure_introduction,
+          m.structure_description_work,
+          m.structure_work_principles,
+        ),
+      });
+    }
+    if (bundle.sliders) {
+      this.db.exec('DELETE FROM sliders');
+      bundle.sliders.forEach((s, i) => {
+        if (!hasEntry.get(s.link_type, s.link_id)) {
+          throw new BundleError(
+            `sliders[${i}].link_id: there is no ${s.link_type} entry ${s.link_id}`,
+          );
         }
-      }
-      if (bundle.sections) {
-        const base = this.db
-          .prepare('SELECT coalesce(max(position), 0) FROM sections')
-          .pluck()
-          .get() as number;
-        bundle.sections.forEach((s, i) => putSection.run(s.id, base + i + 1, s.name));
-      }
-      for (const m of bundle.materials ?? []) {
-        putMaterial.run({
-          ...m,
-          published: m.published === false ? 0 : 1,
-          search_text: searchTextOf(
-            m.topic,
-            m.summary,
-            m.structure_introduction,
-            m.structure_description_work,
-            m.structure_work_principles,
-          ),
-        });
-      }
-      if (bundle.sliders) {
-        this.db.exec('DELETE FROM sliders');
-        bundle.sliders.forEach((s, i) => {
-          if (!hasEntry.get(s.link_type, s.link_id)) {
-            throw new BundleError(
-              `sliders[${i}].link_id: there is no ${s.link_type} entry ${s.link_id}`,
-            );
-          }
-          putSlider.run(i + 1, s.title, s.image, s.link_type, s.link_id);
-        });
-      }
-      const orphan = orphanMaterial.get() as { id: number } | undefined;
-      if (orphan) {
-        const index = bundle.materials?.findIndex((m) => m.id === orphan.id) ?? -1;
-        throw new BundleError(
-          index >= 0
-            ? `materials[${index}].section_id: there is no section ${bundle.materials?.[index]?.section_id ?? ''}`
-            : `material ${orphan.id}: its section is missing`,
-        );
-      }
-      for (const folder of FOLDERS) {
-        for (const [name, f] of Object.entries(bundle.files?.[folder] ?? {}))
-          putFile(folder, name, f.mime, f.bytes);
-      }
-      this.db.prepare('INSERT INTO imports (at) VALUES (?)').run(new Date().toISOString());
-    })();
+        putSlider.run(i + 1, s.title, s.image, s.link_type, s.link_id);
+      });
+    }
+    const orphan = orphanMaterial.get() as { id: number } | undefined;
+    if (orphan) {
+      const index = bundle.materials?.findIndex((m) => m.id === orphan.id) ?? -1;
+      throw new BundleError(
+        index >= 0
+          ? `materials[${index}].section_id: there is no section ${bundle.materials?.[index]?.section_id ?? ''}`
+          : `material ${orphan.id}: its section is missing`,
+      );
+    }
+    for (const folder of FOLDERS) {
+      for (const [name, f] of Object.entries(bundle.files?.[folder] ?? {}))
+        putFile(folder, name, f.mime, f.bytes);
+    }
+    this.db.prepare('INSERT INTO imports (at) VALUES (?)').run(new Date().toISOString());
   }
 }
 

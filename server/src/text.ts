@@ -39,3 +39,37 @@ export function foldForSearch(text: string): string {
 export function searchTextOf(...parts: (string | null | undefined)[]): string {
   return foldForSearch(parts.map((p) => htmlToText(p ?? '')).join(' ')).trim();
 }
+
+/** A surrogate without its other half: no character, and each store would keep it otherwise. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * The text with each lone surrogate as U+FFFD, as any UTF-8 encoder writes it. JSON can send
+ * one (`"\ud800"`); PostgreSQL's driver would keep U+FFFD and SQLite three bytes that read
+ * back as three, so texts are made whole before either sees them.
+ */
+export function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, '\ufffd');
+}
+
+/** JSON.parse with every text made whole (see wellFormed). */
+export function parseWellFormed(json: string): unknown {
+  return JSON.parse(json, (_key, value: unknown) =>
+    typeof value === 'string' ? wellFormed(value) : value,
+  );
+}
+
+/**
+ * Where the first text holding a NUL is in a parsed JSON value (the keys and indexes leading to
+ * it), or undefined. PostgreSQL cannot keep a NUL in a text, so none is taken in by either store:
+ * the same content, and the same answers, on both.
+ */
+export function placeOfNul(value: unknown): (string | number)[] | undefined {
+  if (typeof value === 'string') return value.includes('\u0000') ? [] : undefined;
+  if (typeof value !== 'object' || value === null) return undefined;
+  for (const [key, inner] of Object.entries(value)) {
+    const place = placeOfNul(inner);
+    if (place) return [Array.isArray(value) ? Number(key) : key, ...place];
+  }
+  return undefined;
+}

@@ -320,76 +320,74 @@ function lookupOf(keys: Float64Array): (key: number) => number {
 /** Records read in one piece while an index is built: small enough not to hold up requests. */
 const BUILD_BATCH = 1000;
 
-/** One piece of a table's records as pairs of key and folded search text, keys above `after`, ascending. */
-export type ReadRecords = (
-  after: number,
-  limit: number,
-) => Promise<(readonly [number, string])[]> | (readonly [number, string])[];
+/** Records of keys above some key, ascending, as key and folded search text, and the version of the content they are of. */
+export interface RecordBatch {
+  version: number;
+  rows: (readonly [number, string])[];
+}
+
+export type ReadRecords = (after: number, limit: number) => Promise<RecordBatch> | RecordBatch;
 
 /**
- * A table's word index, kept while its content stays the same: built in the background when a
- * search first asks for it, in pieces between requests, and dropped on every change (the store
- * calls `forget` where it drops its kept lists). Until it is built, searches take the SQL path.
+ * A table's word index of one version of its content (versions only grow): built in the
+ * background, in pieces between requests, when a search asks for a version newer than the one
+ * it has; until then searches take the SQL path. A build whose pieces are of two versions
+ * starts again.
  */
 export class LiveWordIndex {
-  private index: WordIndex | undefined;
+  private built: { version: number; index: WordIndex } | undefined;
   private building: Promise<void> | undefined;
-  private generation = 0;
 
-  constructor(
-    private readonly read: ReadRecords,
-    /** False while changes might go unheard (PostgreSQL's listening connection is down). */
-    private readonly trusted: () => boolean = () => true,
-    /** Moves whenever another connection changes the content; a build that sees it move starts again. */
-    private readonly version: () => unknown = () => 0,
-  ) {}
+  constructor(private readonly read: ReadRecords) {}
 
-  /** The index, when built for the content as it is; else undefined, and it starts being built. */
-  current(): WordIndex | undefined {
-    if (!this.trusted()) return undefined;
-    if (!this.index) void this.ready().catch(() => undefined);
-    return this.index;
+  /** The index of content version `version`, if built; else undefined, and a build begins. */
+  of(version: number): WordIndex | undefined {
+    if (this.built?.version === version) return this.built.index;
+    if (!this.built || this.built.version < version) void this.rebuild().catch(() => undefined);
+    return undefined;
   }
 
-  /** Resolves once the index is built for the content as it is. */
+  /** Resolves once an index of the content as it is now has been built. */
   async ready(): Promise<void> {
-    while (!this.index) {
-      // While changes might go unheard, an index would not be trusted: look again later.
-      if (!this.trusted()) await new Promise((resolve) => setTimeout(resolve, 1000).unref());
-      else {
-        this.building ??= this.build().finally(() => (this.building = undefined));
-        await this.building;
-      }
-    }
-  }
-
-  forget(): void {
-    this.generation++;
-    this.index = undefined;
+    await this.building?.catch(() => undefined);
+    await this.rebuild(true);
   }
 
   /** Memory held by the index, in bytes. */
   bytes(): number {
-    return this.index?.bytes() ?? 0;
+    return this.built?.index.bytes() ?? 0;
+  }
+
+  private rebuild(again = false): Promise<void> {
+    if (!this.building || again)
+      this.building = this.build().finally(() => (this.building = undefined));
+    return this.building;
   }
 
   private async build(): Promise<void> {
-    const generation = this.generation;
-    const version = this.version();
-    const builder = new WordIndexBuilder();
+    let version: number | undefined;
+    let builder = new WordIndexBuilder();
     let after = Number.MIN_SAFE_INTEGER;
     for (;;) {
-      const rows = await this.read(after, BUILD_BATCH);
-      if (generation !== this.generation || version !== this.version()) return;
-      for (const [key, text] of rows) builder.add(key, text);
-      const last = rows[rows.length - 1];
-      if (!last || rows.length < BUILD_BATCH) break;
+      const batch = await this.read(after, BUILD_BATCH);
+      if (version !== batch.version) {
+        // The content changed under the build (or this is its first piece): from the start.
+        const first = version === undefined;
+        version = batch.version;
+        if (!first) {
+          builder = new WordIndexBuilder();
+          after = Number.MIN_SAFE_INTEGER;
+          continue;
+        }
+      }
+      for (const [key, text] of batch.rows) builder.add(key, text);
+      const last = batch.rows[batch.rows.length - 1];
+      if (!last || batch.rows.length < BUILD_BATCH) break;
       after = last[0];
       await turn();
     }
     const index = await builder.finish();
-    if (generation === this.generation && version === this.version() && this.trusted())
-      this.index = index;
+    if (!this.built || this.built.version <= version) this.built = { version, index };
   }
 }
 

@@ -1,5 +1,6 @@
-import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { ChildProcess, execFile, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
@@ -233,27 +234,39 @@ export function fixtureBundle(): ContentBundle {
 export const REPO = join(import.meta.dirname, '../..');
 
 export interface StartedProcess {
+  pid: number;
   /** The server's address once it listens. */
   base?: string;
   /** The exit code when it stopped instead. */
   code?: number | null;
   stdout: string;
   stderr: string;
-  stop(): Promise<void>;
+  /** Its exit code, once it exits. */
+  exit: Promise<number | null>;
+  /** Sends the signal (SIGTERM by default) and waits for the process to exit. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/** Runs `npm run server` itself (server/src/main.ts) with the given settings, until it listens or stops. */
+/** Runs the content server from its sources (server/src/main.ts) with the given settings, until it listens or stops. */
 export function runMain(env: Record<string, string>): Promise<StartedProcess> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  return untilListening(
+    spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: REPO,
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', VERDEL_LOG_LEVEL: 'silent', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    }),
+  );
+}
+
+/** A started server process, once it says where it listens or stops. */
+export function untilListening(child: ChildProcess): Promise<StartedProcess> {
+  return new Promise((resolve) => {
     const result: StartedProcess = {
+      pid: child.pid ?? 0,
+      exit: new Promise((exited) => child.once('exit', exited)),
       stdout: '',
       stderr: '',
-      stop: () =>
+      stop: (signal = 'SIGTERM') =>
         new Promise<void>((done) => {
           if (child.exitCode !== null) {
             done();
@@ -262,10 +275,10 @@ export function runMain(env: Record<string, string>): Promise<StartedProcess> {
           child.once('exit', () => {
             done();
           });
-          child.kill('SIGTERM');
+          child.kill(signal);
         }),
     };
-    child.stdout.setEncoding('utf8').on('data', (c: string) => {
+    child.stdout?.setEncoding('utf8').on('data', (c: string) => {
       result.stdout += c;
       const m = /listening on (http:\/\/\S+)/.exec(result.stdout);
       if (m && !result.base) {
@@ -273,10 +286,60 @@ export function runMain(env: Record<string, string>): Promise<StartedProcess> {
         resolve(result);
       }
     });
-    child.stderr.setEncoding('utf8').on('data', (c: string) => (result.stderr += c));
+    child.stderr?.setEncoding('utf8').on('data', (c: string) => (result.stderr += c));
     child.once('exit', (code) => {
       result.code = code;
       resolve(result);
+    });
+  });
+}
+
+/** The process `pid` and every process under it. */
+export function processTree(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // pid (name) state ppid ...: the name may hold spaces and parentheses.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
+  }
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) tree.push(...(parents.get(tree[i] ?? 0) ?? []));
+  return tree;
+}
+
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** True when nothing listens on the loopback port. */
+export function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/** A loopback port that is free now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
     });
   });
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateBundle } from '../src/bundle.ts';
+import { SentPage, sentBytes } from '../src/kept-lists.ts';
 import { ContentStore, openStore } from '../src/store.ts';
 import { entry } from './harness.ts';
 
@@ -41,6 +42,25 @@ describe('kept list results are bounded', () => {
     expect(store.cachedBytes()).toBeLessThanOrEqual(LIMIT);
     expect((await list(2, 10)).data.map((e) => e.id)).toEqual(
       Array.from({ length: 10 }, (_, i) => 2990 - i),
+    );
+  });
+
+  it('keeps a sent page as the bytes of its answer alone, its rows read back from them', async () => {
+    const first = await list(7, 10);
+    const bytes = sentBytes(first, (page) => JSON.stringify(page));
+    const before = store.cachedBytes();
+    const again = await list(7, 10);
+    expect(again).toBeInstanceOf(SentPage);
+    expect(
+      sentBytes(again, () => {
+        throw new Error('serialized again');
+      }),
+    ).toBe(bytes);
+    expect(again).toEqual(first);
+    // Sending it again changes nothing kept; a page not kept is serialized each time.
+    expect(store.cachedBytes()).toBe(before);
+    expect(sentBytes({ total: 0, data: [] }, (page) => JSON.stringify(page)).toString()).toBe(
+      '{"total":0,"data":[]}',
     );
   });
 });

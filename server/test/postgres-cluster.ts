@@ -10,7 +10,12 @@ import { join } from 'node:path';
 
 export interface Cluster {
   url: string;
+  /** Stops the server and removes its data. */
   stop(): void;
+  /** Stops the server as an operator would (`pg_ctl stop`), keeping its data and port. */
+  halt(): void;
+  /** Starts a halted server again, on the same port. */
+  resume(): void;
 }
 
 /** The folder of PostgreSQL's server binaries, or undefined when none is installed. */
@@ -30,7 +35,8 @@ export function findPostgresBin(): string | undefined {
   }
 }
 
-function freePort(): Promise<number> {
+/** A TCP port that is free on loopback right now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -69,18 +75,24 @@ export async function startCluster(bin: string): Promise<Cluster> {
   }
   run('initdb', ['-D', data, '-U', 'verdel', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
   const port = await freePort();
-  run('pg_ctl', [
-    '-D',
-    data,
-    '-l',
-    join(dir, 'log'),
-    '-w',
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
-    'start',
-  ]);
+  const start = () =>
+    run('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'log'),
+      '-w',
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
+      'start',
+    ]);
+  start();
   return {
     url: `postgres://verdel@127.0.0.1:${port}/postgres`,
+    halt() {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    resume: start,
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

@@ -1,6 +1,7 @@
 import {
   closeSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   openSync,
   readFileSync,
@@ -9,7 +10,7 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -123,3 +124,121 @@ function writeGarbage(name: string): string {
   writeFileSync(file, 'this is not a database, only a few words of text\n'.repeat(50));
   return file;
 }
+
+/** A loopback server that answers the `n`th message of every connection with `reply`. */
+async function fakeDatabase(
+  reply: (socket: Socket, n: number) => void,
+): Promise<{ url: string; close(): void }> {
+  const server = createServer((socket) => {
+    let n = 0;
+    socket.on('error', () => undefined);
+    socket.on('data', () => reply(socket, n++));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as { port: number };
+  return { url: `postgres://verdel@127.0.0.1:${port}/verdel`, close: () => server.close() };
+}
+
+/** An authentication message of PostgreSQL's: its code and data. */
+function authentication(code: number, data: string): Buffer {
+  const bytes = Buffer.from(data);
+  const message = Buffer.alloc(9 + bytes.length);
+  message.write('R', 0);
+  message.writeInt32BE(8 + bytes.length, 1);
+  message.writeInt32BE(code, 5);
+  bytes.copy(message, 9);
+  return message;
+}
+
+/** A server that wants a SCRAM-SHA-256 password: it offers the mechanism, then its first challenge. */
+const askForPassword = (socket: Socket, n: number) =>
+  socket.write(
+    n === 0
+      ? authentication(10, 'SCRAM-SHA-256\0\0')
+      : authentication(11, 'r=abc,s=c2FsdA==,i=4096'),
+  );
+
+describe('every other start-up fault is one line too', () => {
+  it.each([
+    [
+      'a size limit below 0',
+      { VERDEL_MAX_PDF_MB: '-1' },
+      'VERDEL_MAX_PDF_MB must be a number of megabytes above 0',
+    ],
+    [
+      'metrics with no port and no token',
+      { VERDEL_METRICS: '1' },
+      'VERDEL_METRICS=1 needs VERDEL_METRICS_PORT',
+    ],
+    [
+      'an origin with a path',
+      { VERDEL_ORIGIN: 'http://localhost:8100/app' },
+      'VERDEL_ORIGIN must be an origin',
+    ],
+  ])('%s', async (_, env, message) => {
+    const run = await runMain({ VERDEL_DB: join(dir, 'never.sqlite'), ...env });
+    expect(run.code).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([expect.stringContaining(message)]);
+  });
+
+  it.each([
+    [
+      'asks for a password the address lacks',
+      askForPassword,
+      'PostgreSQL asks for a password and VERDEL_DATABASE_URL gives none',
+    ],
+    ['closes the connection at once', (s: Socket) => s.destroy(), 'cannot reach PostgreSQL'],
+  ])('PostgreSQL that %s', async (_, reply, message) => {
+    const database = await fakeDatabase(reply);
+    try {
+      const run = await runMain({ VERDEL_DATABASE_URL: database.url });
+      expect(run.code).toBe(1);
+      expect(run.stderr.trim().split('\n')).toEqual([
+        expect.stringContaining(`${database.url}: ${message}`),
+      ]);
+    } finally {
+      database.close();
+    }
+  });
+
+  it('names a metrics port that is taken, before anything is opened', async () => {
+    const holder = createServer();
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+    const taken = String((holder.address() as { port: number }).port);
+    const file = join(dir, 'never-created-either', 'content.sqlite');
+    try {
+      const run = await runMain({
+        VERDEL_DB: file,
+        VERDEL_METRICS: '1',
+        VERDEL_METRICS_PORT: taken,
+      });
+      expect(run.code).toBe(1);
+      expect(run.stderr.trim().split('\n')).toEqual([
+        expect.stringContaining(`metrics port ${taken} on 127.0.0.1 is already in use`),
+      ]);
+      expect(existsSync(file)).toBe(false);
+    } finally {
+      holder.close();
+    }
+  });
+});
+
+describe('the address a start prints', () => {
+  it('is VERDEL_ORIGIN when set, with a warning when the app was built for another', async () => {
+    const build = join(dir, 'built-for-another');
+    mkdirSync(join(build, 'browser'), { recursive: true });
+    writeFileSync(join(build, 'browser', 'index.html'), '<!doctype html><title>Verdel</title>');
+    writeFileSync(join(build, 'built-from-sources'), '2026-01-01T00:00:00Z\nhttp://localhost:1\n');
+    const run = await runMain({
+      VERDEL_DB: join(dir, 'origin.sqlite'),
+      VERDEL_APP_DIR: join(build, 'browser'),
+      VERDEL_ORIGIN: 'http://192.0.2.1:8100',
+    });
+    // Everything it printed is in once it has stopped.
+    await run.stop();
+    expect(run.stdout).toContain('listening on http://192.0.2.1:8100\n');
+    expect(run.stderr).toContain(
+      'was built for http://localhost:1, so opened at http://192.0.2.1:8100',
+    );
+  });
+});

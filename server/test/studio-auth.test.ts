@@ -142,6 +142,26 @@ describe('the session', () => {
     expect(await probeStatus()).toBe(401);
   });
 
+  it.each(['anna', 'boris'])(
+    'ends when the browser signs in again over it (as %s); a failed sign-in leaves it',
+    async (again) => {
+      await server.accounts.addUser('boris', TEST_PASSWORD);
+      const older = await signIn(server, 'anna');
+      const wrong = await signInAs(again, 'wrong password', { cookie: older.cookie });
+      expect(wrong.status).toBe(401);
+      const status = async (cookie: string) =>
+        (await server.get(`${API}/session`, { headers: { cookie } })).status;
+      expect(await status(older.cookie)).toBe(200);
+
+      const res = await signInAs(again, TEST_PASSWORD, { cookie: older.cookie });
+      expect(res.status).toBe(200);
+      const newer = /verdel_studio=[^;]*/.exec(res.headers.get('set-cookie') ?? '')?.[0] ?? '';
+      expect(await status(older.cookie)).toBe(401);
+      expect(await status(newer)).toBe(200);
+      await server.accounts.removeUser('boris');
+    },
+  );
+
   it('ends at once when its account is removed', async () => {
     const session = await signIn(server, 'temp');
     expect(await server.accounts.removeUser('temp')).toBe(true);

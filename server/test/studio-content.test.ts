@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import { MAX_DEPTH } from '../src/studio/clean-body.ts';
 import { studioContentRoutes } from '../src/studio/content-routes.ts';
+import { storedName } from '../src/studio/uploads.ts';
 import { Refused } from '../src/writes.ts';
 import {
   createTestDatabase,
@@ -655,6 +656,30 @@ describe('uploads', () => {
       400,
       { error: 'Форма с файлом не прочитана', field: 'file' },
     ]);
+  });
+
+  it.each([
+    ['file', 'file'],
+    ['file', 'other'],
+  ])('refuses a form with a second file (fields %s and %s), storing neither', async (...fields) => {
+    const pdfs = [Buffer.from('%PDF-1.4\n% первый\n'), Buffer.from('%PDF-1.4\n% второй\n')];
+    const form = new FormData();
+    fields.forEach((field, i) => {
+      form.append(field, new Blob([new Uint8Array(pdfs[i]!)]), `two-${i}.pdf`);
+    });
+    const res = await fetch(`${base}/studio/api/files/pdf`, {
+      method: 'POST',
+      headers: session.headers,
+      body: form,
+    });
+    expect([res.status, await res.json()]).toEqual([
+      400,
+      { error: 'Отправьте один файл', field: 'file' },
+    ]);
+    for (const [i, bytes] of pdfs.entries()) {
+      const name = storedName(`two-${i}.pdf`, bytes, 'application/pdf');
+      expect((await fetch(`${base}/storage/pdf/${name}`)).status).toBe(404);
+    }
   });
 
   it('asks for the file in its field', async () => {

@@ -93,3 +93,24 @@ describe('without a studio build', () => {
     }
   });
 });
+
+describe('Strict-Transport-Security', () => {
+  it('is sent with the app’s and the studio’s pages only when they came over HTTPS', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'verdel-hsts-'));
+    // The proxy in front, on loopback, tells the protocol.
+    const server = await startServer(() => {}, { ...writeBuilds(dir), trustProxy: ['127.0.0.1'] });
+    try {
+      for (const path of ['/tabs/home', '/studio/entries/news']) {
+        const plain = await server.get(path);
+        expect(plain.headers.get('strict-transport-security')).toBeNull();
+        const secure = await server.get(path, { headers: { 'x-forwarded-proto': 'https' } });
+        expect(secure.headers.get('strict-transport-security')).toBe(
+          'max-age=31536000; includeSubDomains',
+        );
+      }
+    } finally {
+      await server.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -7,6 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createTestDatabase,
   entry,
+  freePort,
+  isRunning,
+  portIsFree,
+  processTree,
   REPO,
   runMain,
   StartedProcess,
@@ -78,5 +83,61 @@ describe('several processes over one PostgreSQL database', () => {
       }),
     );
     expect(statuses.sort()).toEqual([401, 401, 401, 401, 401, 429, 429]);
+  });
+});
+
+describe('several processes, started and stopped', () => {
+  it('seed nothing when the port is taken', async () => {
+    const empty = await createTestDatabase();
+    const holder = createServer();
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+    const port = String((holder.address() as { port: number }).port);
+    try {
+      const run = await runMain({ ...empty.env, PORT: port, VERDEL_WORKERS: '2' });
+      expect(run.code).toBe(1);
+      expect(run.stderr.trim().split('\n')).toEqual([expect.stringContaining(`port ${port}`)]);
+      expect(await empty.store.isPristine()).toBe(true);
+    } finally {
+      holder.close();
+      await empty.drop();
+    }
+  });
+
+  it("answer every process's figures together, and all stop on SIGTERM with exit code 0", async () => {
+    const metricsPort = await freePort();
+    const token = 'a token of sixteen or more';
+    const run = await runMain({
+      ...database.env,
+      VERDEL_WORKERS: '2',
+      VERDEL_METRICS: '1',
+      VERDEL_METRICS_PORT: String(metricsPort),
+      VERDEL_METRICS_TOKEN: token,
+    });
+    try {
+      expect(run.base, run.stderr).toBeDefined();
+      const tree = processTree(run.pid);
+      expect(tree).toHaveLength(3);
+      // At once, so that they come over connections of their own, which the processes take in turn.
+      await Promise.all(Array.from({ length: 20 }, () => fetch(`${run.base ?? ''}/api/sliders`)));
+      const scraped = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+      const count =
+        /verdel_http_requests_total\{method="GET",route="\/api\/sliders",status="200"\} (\d+)/;
+      expect(count.exec(scraped)?.[1]).toBe('20');
+      const processes = scraped.match(/verdel_process_resident_memory_bytes\{process="\d+"\}/g);
+      expect(new Set(processes).size).toBe(2);
+      // Through the token, whichever process answers gives everyone's figures.
+      const viaToken = await fetch(`${run.base ?? ''}/metrics`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(count.exec(await viaToken.text())?.[1]).toBe('20');
+
+      await run.stop();
+      expect(run.code).toBe(0);
+      expect(tree.filter(isRunning)).toEqual([]);
+      expect(await portIsFree(Number(new URL(run.base ?? '').port))).toBe(true);
+      expect(await portIsFree(metricsPort)).toBe(true);
+    } finally {
+      await run.stop();
+    }
   });
 });

@@ -1,12 +1,10 @@
 import PDFDocument from 'pdfkit';
-import { fileURLToPath } from 'node:url';
 import { BundleFile } from '../bundle.ts';
+import { REPO_DIR } from '../config.ts';
 
 /** The app's own typeface, which covers Cyrillic. */
-const FONT = fileURLToPath(new URL('../../../src/assets/font/NunitoSans.ttf', import.meta.url));
-const FONT_BOLD = fileURLToPath(
-  new URL('../../../src/assets/font/NunitoSans-Bold.ttf', import.meta.url),
-);
+const FONT = `${REPO_DIR}src/assets/font/NunitoSans.ttf`;
+const FONT_BOLD = `${REPO_DIR}src/assets/font/NunitoSans-Bold.ttf`;
 
 /** A short PDF document in Russian, with the typeface embedded. */
 export function pdfDocument(title: string, paragraphs: string[]): Promise<BundleFile> {

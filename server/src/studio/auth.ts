@@ -11,6 +11,7 @@ import {
 } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import { AccountStore, MAX_PASSWORD, StaffSession } from './accounts.ts';
+import { answerUnavailable, Unavailable, UnavailableReason } from '../unavailable.ts';
 import { sharedAttemptStore } from './rate-limit-store.ts';
 
 /** The member of staff a request of the studio's API is made by. */
@@ -39,6 +40,13 @@ export const MESSAGES = {
   notFound: 'Не найдено',
   internal: 'Внутренняя ошибка сервера',
 } as const;
+
+/** What staff are told while the server cannot answer for the moment. */
+export const UNAVAILABLE: Record<UnavailableReason, string> = {
+  starting: MESSAGES.starting,
+  unreachable: 'База данных недоступна, повторите через несколько секунд',
+  busy: 'База данных занята, повторите через секунду',
+};
 
 export interface StudioApiOptions {
   /** The staff accounts; while they are still being opened, requests get 503. */
@@ -88,7 +96,7 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
   const opened = Promise.resolve(options.accounts).then((a) => (accounts = a));
   opened.catch(() => undefined);
   const ready = (): AccountStore => {
-    if (!accounts) throw new StudioError(503, MESSAGES.starting);
+    if (!accounts) throw new Unavailable('starting');
     return accounts;
   };
   const now = options.now ?? Date.now;
@@ -122,6 +130,8 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
       });
 
       scope.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+        if (error instanceof Unavailable)
+          return answerUnavailable(reply, error, { error: UNAVAILABLE[error.reason] });
         if (error.validation) {
           const [first] = error.validation;
           const missing = (first?.params as { missingProperty?: unknown } | undefined)
@@ -140,8 +150,6 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
             .code(status)
             .send({ error: message, ...(typeof field === 'string' ? { field } : {}) });
         }
-        if (status === 503)
-          return reply.code(503).header('retry-after', '1').send({ error: error.message });
         request.log.error({ err: error }, 'request failed');
         return reply.code(500).send({ error: MESSAGES.internal });
       });
@@ -186,6 +194,10 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
           const { name, password } = request.body;
           const session = await ready().signIn(name, password, now() + lifetime);
           if (!session) throw new StudioError(401, MESSAGES.wrongSignIn);
+          // The browser's older session ends here: its token, copied or left on a shared
+          // machine, signs no one in once someone has signed in over it.
+          const older = request.cookies[SESSION_COOKIE];
+          if (older) await ready().endSession(older);
           reply.setCookie(SESSION_COOKIE, session.token, cookieOptions(request));
           return { name: session.name, csrf: session.csrf };
         },

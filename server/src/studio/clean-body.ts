@@ -3,6 +3,8 @@
  * draws them, so that nothing a member of staff writes or pastes can run in the app.
  */
 import { Parser } from 'htmlparser2';
+import { availableParallelism } from 'node:os';
+import { Piscina } from 'piscina';
 import sanitizeHtml from 'sanitize-html';
 import {
   COMMON_ATTRIBUTES,
@@ -71,4 +73,59 @@ function checkDepth(html: string): void {
 export function cleanBody(html: string): string {
   checkDepth(html);
   return sanitizeHtml(html, OPTIONS).replaceAll(NO_PICTURE, '');
+}
+
+/** What a cleaning thread answers: the text as kept, or that it nests too deep. */
+type Cleaned = { html: string } | { tooDeep: true };
+
+/** The task of the cleaning threads, whose worker file is this module. */
+export default function cleanOnThread(html: string): Cleaned {
+  try {
+    return { html: cleanBody(html) };
+  } catch (e) {
+    if (e instanceof TooDeep) return { tooDeep: true };
+    throw e;
+  }
+}
+
+/** Two saves may be cleaned at once, and one core is left to the requests. */
+const THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
+
+/**
+ * The options of the threads: run from TypeScript sources (the tests, a development server),
+ * they load them as the server's own thread does.
+ */
+function threadArguments(): string[] {
+  const fromSources = import.meta.url.endsWith('.ts');
+  const loaded = process.execArgv.some((argument) => argument.includes('tsx'));
+  return fromSources && !loaded ? [...process.execArgv, '--import', 'tsx'] : process.execArgv;
+}
+
+/**
+ * Cleans texts on worker threads (piscina), started at the first save and stopped a while after
+ * the last: cleaning a text of megabytes takes a second or more, which on the server's own
+ * thread every other request would wait out.
+ */
+export class BodyCleaner {
+  private pool: Piscina<string, Cleaned> | undefined;
+
+  /** The text as kept; TooDeep when it nests too deep to be cleaned in good time. */
+  async clean(html: string): Promise<string> {
+    this.pool ??= new Piscina<string, Cleaned>({
+      filename: import.meta.url,
+      minThreads: 0,
+      maxThreads: THREADS,
+      idleTimeout: 60_000,
+      execArgv: threadArguments(),
+    });
+    const cleaned = await this.pool.run(html);
+    if ('tooDeep' in cleaned) throw new TooDeep();
+    return cleaned.html;
+  }
+
+  async close(): Promise<void> {
+    const pool = this.pool;
+    this.pool = undefined;
+    await pool?.destroy();
+  }
 }

@@ -27,6 +27,7 @@ import {
   Slider,
 } from '../records.ts';
 import { ContentStore } from '../store.ts';
+import { parseWellFormed, placeOfNul } from '../text.ts';
 import {
   Author,
   EntryFields,
@@ -35,8 +36,9 @@ import {
   Refused,
   UploadedFile,
 } from '../writes.ts';
-import { MESSAGES, StudioError } from './auth.ts';
-import { cleanBody, MAX_DEPTH, TooDeep } from './clean-body.ts';
+import { answerUnavailable, Unavailable } from '../unavailable.ts';
+import { MESSAGES, StudioError, UNAVAILABLE } from './auth.ts';
+import { BodyCleaner, MAX_DEPTH, TooDeep } from './clean-body.ts';
 import { pdfDocument, picture, TooManyPixels, WrongType } from './uploads.ts';
 
 export interface StudioContentOptions {
@@ -231,11 +233,15 @@ function found<T>(record: T | undefined | false, missing: string): T {
   return record;
 }
 
-/** A formatted text as kept; null and the empty text stay as they are. */
-function cleaned<T extends string | null>(field: string, html: T): T {
+/** A formatted text as kept, cleaned off the server's thread; null and the empty text stay as they are. */
+async function cleaned<T extends string | null>(
+  cleaner: BodyCleaner,
+  field: string,
+  html: T,
+): Promise<T> {
   if (!html) return html;
   try {
-    return cleanBody(html) as T;
+    return (await cleaner.clean(html)) as T;
   } catch (e) {
     if (e instanceof TooDeep)
       throw new StudioError(
@@ -248,7 +254,11 @@ function cleaned<T extends string | null>(field: string, html: T): T {
 }
 
 /** An entry as stored: bodies cleaned, every field present, a promotion's days in order. */
-function entryFields(kind: BlogKind, body: Static<typeof EntryBody>): EntryFields {
+async function entryFields(
+  cleaner: BodyCleaner,
+  kind: BlogKind,
+  body: Static<typeof EntryBody>,
+): Promise<EntryFields> {
   const e: EntryFields = {
     topic: body.topic,
     summary: body.summary,
@@ -257,7 +267,7 @@ function entryFields(kind: BlogKind, body: Static<typeof EntryBody>): EntryField
     read_time: body.read_time ?? null,
     start_date: body.start_date ?? null,
     end_date: body.end_date ?? null,
-    context: cleaned('context', body.context),
+    context: body.context,
   };
   if (kind === 'promotions') {
     if (!e.start_date) throw new StudioError(400, 'У акции должна быть дата начала', 'start_date');
@@ -265,24 +275,26 @@ function entryFields(kind: BlogKind, body: Static<typeof EntryBody>): EntryField
     if (e.end_date < e.start_date)
       throw new StudioError(400, 'Акция не может кончиться раньше, чем началась', 'end_date');
   }
-  return e;
+  return { ...e, context: await cleaned(cleaner, 'context', body.context) };
 }
 
-function materialFields(body: Static<typeof MaterialBody>): MaterialFields {
+async function materialFields(
+  cleaner: BodyCleaner,
+  body: Static<typeof MaterialBody>,
+): Promise<MaterialFields> {
+  const [introduction, description, principles] = await Promise.all(
+    (
+      ['structure_introduction', 'structure_description_work', 'structure_work_principles'] as const
+    ).map((field) => cleaned(cleaner, field, body[field] ?? null)),
+  );
   return {
     section_id: body.section_id,
     topic: body.topic,
     summary: body.summary,
     image: body.image ?? null,
-    structure_introduction: cleaned('structure_introduction', body.structure_introduction ?? null),
-    structure_description_work: cleaned(
-      'structure_description_work',
-      body.structure_description_work ?? null,
-    ),
-    structure_work_principles: cleaned(
-      'structure_work_principles',
-      body.structure_work_principles ?? null,
-    ),
+    structure_introduction: introduction ?? null,
+    structure_description_work: description ?? null,
+    structure_work_principles: principles ?? null,
     pdf: body.pdf ?? null,
   };
 }
@@ -306,11 +318,13 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
     } catch {
       // Not open yet.
     }
-    if (!store) throw new StudioError(503, MESSAGES.starting);
+    if (!store) throw new Unavailable('starting');
     return store;
   };
   const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
   const limits = options.limits ?? sizeLimits();
+  const cleaner = new BodyCleaner();
+  scope.addHook('onClose', () => cleaner.close());
   const author = (request: FastifyRequest): Author => ({
     staff: request.staff.name,
     at: timestampIn(timeZone),
@@ -327,16 +341,31 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
         done(null, undefined);
         return;
       }
+      let body: unknown;
       try {
-        done(null, JSON.parse(text));
+        body = parseWellFormed(text);
       } catch {
         done(new StudioError(400, 'Тело запроса — не JSON'), undefined);
+        return;
       }
+      const field = placeOfNul(body)?.[0];
+      if (field === undefined) done(null, body);
+      else
+        done(
+          new StudioError(
+            400,
+            `${label(String(field))}: знак NUL (U+0000) не допускается`,
+            String(field),
+          ),
+          undefined,
+        );
     },
   );
   await scope.register(multipart, { limits: { files: 1, fields: 10, parts: 11 } });
 
   scope.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Unavailable)
+      return answerUnavailable(reply, error, { error: UNAVAILABLE[error.reason] });
     let fault: StudioError;
     if (error instanceof StudioError) fault = error;
     else if (error instanceof Refused) fault = REFUSALS[error.reason];
@@ -351,7 +380,6 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: MESSAGES.internal });
     }
-    if (fault.statusCode === 503) reply.header('retry-after', '1');
     return reply
       .code(fault.statusCode)
       .send(
@@ -395,7 +423,11 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
       `/entries/${kind}`,
       { schema: { body: EntryBody, response: { 201: StaffEntry } } },
       async (req, reply) => {
-        const saved = await ready().createEntry(kind, entryFields(kind, req.body), author(req));
+        const saved = await ready().createEntry(
+          kind,
+          await entryFields(cleaner, kind, req.body),
+          author(req),
+        );
         return reply.code(201).send(saved);
       },
     );
@@ -407,7 +439,7 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
           await ready().updateEntry(
             kind,
             idOf(req.params),
-            entryFields(kind, req.body),
+            await entryFields(cleaner, kind, req.body),
             author(req),
           ),
           what,
@@ -449,14 +481,20 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
     '/materials',
     { schema: { body: MaterialBody, response: { 201: StaffMaterial } } },
     async (req, reply) =>
-      reply.code(201).send(await ready().createMaterial(materialFields(req.body), author(req))),
+      reply
+        .code(201)
+        .send(await ready().createMaterial(await materialFields(cleaner, req.body), author(req))),
   );
   typed.put(
     '/materials/:id',
     { schema: { params: IdParams, body: MaterialBody, response: { 200: StaffMaterial } } },
     async (req) =>
       found(
-        await ready().updateMaterial(idOf(req.params), materialFields(req.body), author(req)),
+        await ready().updateMaterial(
+          idOf(req.params),
+          await materialFields(cleaner, req.body),
+          author(req),
+        ),
         'Материал не найден',
       ),
   );
@@ -536,22 +574,35 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
     async (req) => ready().changes(req.params.type, idOf(req.params)),
   );
 
-  /** The one file of a multipart request, within the limit of its folder. */
+  /**
+   * The one file of a multipart request, within the limit of its folder. The form is read to its
+   * end, so that a second file is refused rather than left unread while the first is stored.
+   */
   const upload = async (request: FastifyRequest, limit: number) => {
     const tooLarge = new StudioError(413, `Файл больше ${String(limit / MB)} МБ`, 'file');
+    const oneFile = new StudioError(400, 'Отправьте один файл', 'file');
     if (!request.isMultipart())
       throw new StudioError(400, 'Отправьте файл формой multipart/form-data', 'file');
     try {
-      const part = await request.file({ limits: { fileSize: limit } });
-      if (part?.fieldname !== 'file') throw new StudioError(400, 'Выберите файл', 'file');
-      const bytes = await part.toBuffer();
-      // The parser stops at the limit; when that falls between two pieces of the upload it
-      // ends the file there without an error, and only this flag tells it was cut short.
-      if (part.file.truncated) throw tooLarge;
-      return { name: part.filename, bytes };
+      let sent: { name: string; bytes: Buffer } | undefined;
+      for await (const part of request.parts({ limits: { fileSize: limit } })) {
+        if (part.type !== 'file') continue;
+        if (sent) throw oneFile;
+        if (part.fieldname !== 'file') throw new StudioError(400, 'Выберите файл', 'file');
+        const bytes = await part.toBuffer();
+        // The parser stops at the limit; when that falls between two pieces of the upload it
+        // ends the file there without an error, and only this flag tells it was cut short.
+        if (part.file.truncated) throw tooLarge;
+        sent = { name: part.filename, bytes };
+      }
+      if (!sent) throw new StudioError(400, 'Выберите файл', 'file');
+      return sent;
     } catch (e) {
       if (e instanceof StudioError) throw e;
-      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge;
+      const code = (e as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge;
+      // More files than the one the form may hold.
+      if (code === 'FST_FILES_LIMIT') throw oneFile;
       // Whatever else fails here is the form as sent: no boundary, or a part cut off.
       throw new StudioError(400, 'Форма с файлом не прочитана', 'file');
     }

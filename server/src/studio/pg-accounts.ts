@@ -1,5 +1,7 @@
 import pg from 'pg';
+import { isConnectionFault } from '../pg-reachability.ts';
 import { inTransaction } from '../pg-store.ts';
+import { Unavailable } from '../unavailable.ts';
 import type { AccountTables, StaffAccount, StaffSession } from './accounts.ts';
 
 /** Held while the tables are made, so that server processes starting together wait in turn. */
@@ -43,7 +45,7 @@ const ATTEMPT = `
 
 /** The accounts' tables in the content's PostgreSQL database, over a small pool of their own. */
 export async function openPgTables(url: string): Promise<AccountTables> {
-  const pool = new pg.Pool({ connectionString: url, max: 2 });
+  const pool = new pg.Pool({ connectionString: url, max: 2, connectionTimeoutMillis: 5_000 });
   // An idle connection that fails is dropped by the pool; the next query opens another.
   pool.on('error', () => undefined);
   try {
@@ -53,7 +55,7 @@ export async function openPgTables(url: string): Promise<AccountTables> {
     throw e;
   }
 
-  return {
+  return answeredWhileDown({
     async insertStaff(name, hash, createdAt) {
       const { rowCount } = await pool.query(
         'INSERT INTO staff (name, password_hash, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
@@ -115,5 +117,19 @@ export async function openPgTables(url: string): Promise<AccountTables> {
     async close() {
       await pool.end().catch(() => undefined);
     },
-  };
+  });
+}
+
+/**
+ * The tables with every connection fault turned into Unavailable (503). The content store, over
+ * the same server, is the one that tells an outage in the log.
+ */
+function answeredWhileDown(tables: AccountTables): AccountTables {
+  const guarded = { ...tables };
+  for (const key of Object.keys(tables) as (keyof AccountTables)[])
+    (guarded as Record<string, unknown>)[key] = (...args: unknown[]) =>
+      (tables[key] as (...args: unknown[]) => Promise<unknown>)(...args).catch((e: unknown) => {
+        throw isConnectionFault(e) ? new Unavailable('unreachable') : e;
+      });
+  return guarded;
 }

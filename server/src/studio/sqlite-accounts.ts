@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { READ_BUSY_MS, whenUnlocked, WRITE_WAIT_MS } from '../store.ts';
 import type { AccountTables, AttemptCount, StaffAccount, StaffSession } from './accounts.ts';
 
 const TABLES = `
@@ -42,9 +43,8 @@ export function openSqliteTables(file: string): AccountTables {
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    // The content command may be importing through another connection meanwhile.
-    db.pragma('busy_timeout = 5000');
     db.exec(TABLES);
+    db.pragma(`busy_timeout = ${READ_BUSY_MS}`);
   } catch (e) {
     db.close();
     throw e;
@@ -84,18 +84,22 @@ export function openSqliteTables(file: string): AccountTables {
   // better-sqlite3 answers at once; the promises keep one interface with PostgreSQL, and a
   // fault becomes a rejection.
   const later = <T>(work: () => T): Promise<T> => Promise.resolve().then(work);
+  // A write waits for an import in another process on timers, never in SQLite's busy handler,
+  // and gives up (503, busy) rather than keep a sign-in waiting.
+  const written = <T>(work: () => T): Promise<T> =>
+    whenUnlocked(db, work, performance.now() + WRITE_WAIT_MS);
   return {
     insertStaff: (name, hash, createdAt) =>
-      later(() => insertStaff.run(name, hash, createdAt).changes === 1),
+      written(() => insertStaff.run(name, hash, createdAt).changes === 1),
     // Its sessions go with it (ON DELETE CASCADE), in the same statement.
-    deleteStaff: (name) => later(() => deleteStaff.run(name).changes === 1),
+    deleteStaff: (name) => written(() => deleteStaff.run(name).changes === 1),
     listStaff: () => later(() => listStaff.all()),
     hashOf: (name) => later(() => hashOf.pluck().get(name)),
-    insertSession: (key, session, now) => later(() => newSession(key, session, now)),
+    insertSession: (key, session, now) => written(() => newSession.immediate(key, session, now)),
     liveSession: (key, now) => later(() => liveSession.get(key, now)),
-    countAttempt: (key, windowMs, now) => later(() => countAttempt(key, windowMs, now)),
+    countAttempt: (key, windowMs, now) => written(() => countAttempt.immediate(key, windowMs, now)),
     deleteSession: (key) =>
-      later(() => {
+      written(() => {
         deleteSession.run(key);
       }),
     close: () =>

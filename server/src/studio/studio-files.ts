@@ -1,10 +1,9 @@
 import fastifyStatic from '@fastify/static';
-import helmet from '@fastify/helmet';
 import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { appFileCacheControl } from '../app-files.ts';
-import { pageDirectives } from '../page-policy.ts';
+import { registerPageHeaders } from '../page-policy.ts';
 
 /** Where the console lives on the server; its API is under `${STUDIO_PATH}/api`. */
 export const STUDIO_PATH = '/studio';
@@ -25,10 +24,7 @@ export async function registerStudioFiles(app: FastifyInstance, studioDir: strin
   const index = readFileSync(indexFile, 'utf8');
 
   await app.register(async (studio) => {
-    await studio.register(helmet, {
-      contentSecurityPolicy: { useDefaults: false, directives: pageDirectives(index) },
-      referrerPolicy: { policy: 'no-referrer' },
-    });
+    await registerPageHeaders(studio, index);
 
     const served = new WeakSet();
     await studio.register(fastifyStatic, {

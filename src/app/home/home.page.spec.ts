@@ -184,16 +184,16 @@ describe('HomePage', () => {
     expect(meta ? meta.textContent?.replace(/\s+/g, ' ').trim() : null).toBe(line);
   });
 
-  it('names a card by its title and describes it by the rest of its text', async () => {
+  it('makes a card one link, named by its own text with the title first', async () => {
     await answer([], [entry(1)], []);
     const card = el().querySelector<HTMLElement>('app-blog-item')!;
-    const part = (attribute: string) => el().querySelector(`#${card.getAttribute(attribute)}`)!;
-    expect(card.getAttribute('role')).toBe('button');
+    expect(card.getAttribute('role')).toBe('link');
     expect(card.tabIndex).toBe(0);
-    expect(part('aria-labelledby').textContent).toBe('Тема 1');
-    const description = part('aria-describedby');
-    expect(description.querySelector('.card-description')?.textContent).toBe('Описание');
-    expect(description.querySelector('.card-meta')).not.toBeNull();
+    // Nothing names the card apart from its text, so its name is what it shows.
+    expect(
+      ['aria-label', 'aria-labelledby', 'aria-describedby'].filter((a) => card.hasAttribute(a)),
+    ).toEqual([]);
+    expect(card.textContent?.replace(/\s+/g, '')).toBe('Тема1Описание05.03.2024|7минут');
     card.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
     card.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     expect(service.navigateToBlog).toHaveBeenCalledTimes(2);

@@ -3,6 +3,7 @@ import {
   Component,
   computed,
   DestroyRef,
+  ElementRef,
   inject,
   signal,
   viewChild,
@@ -14,6 +15,7 @@ import { BlogEntry, PagedList } from '../services/records';
 import { BlogService } from '../services/blog.service';
 import { BlogType } from '../shared/blog-type';
 import { failureOf, LoadFailure } from '../shared/load-failure';
+import { tabReselected } from '../shared/tab-reselected';
 import { SliderComponent } from './slider/slider.component';
 
 /** How many items of each kind the home screen previews. */
@@ -62,6 +64,9 @@ export class HomePage {
   // Asked for at creation, not at the first change detection, which comes a frame or more later.
   constructor() {
     this.getData();
+    tabReselected('home', inject<ElementRef<HTMLElement>>(ElementRef).nativeElement)
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.onRefresh());
   }
 
   /**
@@ -119,9 +124,12 @@ export class HomePage {
     this.slider()?.reloadIfFailed();
   }
 
-  /** Pull to refresh: the previews for the current text and the carousel, keeping what is shown. */
-  onRefresh(event: RefresherCustomEvent): void {
-    this.loads.next({ search: this.searchText(), keepShown: true, refresher: event.target });
+  /**
+   * Pull to refresh, or a tap on the tab of this screen: the previews for the current text and
+   * the carousel, keeping what is shown.
+   */
+  onRefresh(event?: RefresherCustomEvent): void {
+    this.loads.next({ search: this.searchText(), keepShown: true, refresher: event?.target });
     this.slider()?.reload();
   }
 

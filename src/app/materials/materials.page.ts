@@ -3,6 +3,7 @@ import {
   Component,
   computed,
   DestroyRef,
+  ElementRef,
   inject,
   OnInit,
   signal,
@@ -13,13 +14,16 @@ import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/ang
 import { MaterialsService } from '../services/materials.service';
 import { Material } from '../services/records';
 import { FilterOption } from '../shared/filters/filters.component';
-import { networkReturns } from '../shared/load-failure';
-import { FilterValue, PagedListLoader } from '../shared/paged-list-loader';
+import { failureOf, LoadFailure } from '../shared/load-failure';
+import { EndOfListTrigger, FilterValue, PagedListLoader } from '../shared/paged-list-loader';
 import { listResultCount } from '../shared/result-status/result-status.component';
+import { tabReselected } from '../shared/tab-reselected';
 
 const PAGE_SIZE = 10;
 /** The section value that stands for all sections. */
 const ALL_SECTIONS = 0;
+/** A reload that no refresher's spinner shows. */
+const NO_REFRESHER: EndOfListTrigger = { complete: () => undefined };
 
 /** The knowledge base: posts by section, with search and endless scrolling. */
 @Component({
@@ -32,10 +36,12 @@ export class MaterialsPage implements OnInit {
   private readonly materialsService = inject(MaterialsService);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   /** The chips; unset until the sections have arrived. */
   readonly filters = signal<readonly FilterOption[] | null>(null);
-  private sectionsFailed = false;
+  /** Why the sections request failed; its notice stands in place of the chips. */
+  readonly sectionsFailure = signal<LoadFailure | null>(null);
   readonly loader = new PagedListLoader<Material>(
     ({ page, search, filter }) =>
       this.materialsService.getMaterials({ page, pageSize: PAGE_SIZE, search, sectionId: filter }),
@@ -50,22 +56,23 @@ export class MaterialsPage implements OnInit {
   ngOnInit(): void {
     this.getSections();
     this.getData();
-    networkReturns()
+    tabReselected('materials', this.host)
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => this.onRetry());
+      .subscribe(() => this.onRefresh());
   }
 
   /** The list was asked for again: the chips too, if they had failed. */
   onRetry(): void {
-    if (this.sectionsFailed) this.getSections();
+    if (this.sectionsFailure()) this.getSections();
   }
 
   /**
-   * The chips, once. A failure leaves the row empty while the list goes on loading all sections;
-   * the row is asked for again when the network returns or the list is pulled to refresh.
+   * The chips, once. A failure shows its notice in place of the row while the list goes on
+   * loading all sections; the row is asked for again by that notice (its «Повторить», the return
+   * of the network), by the list's «Повторить» and by a pull to refresh.
    */
   getSections(): void {
-    this.sectionsFailed = false;
+    this.sectionsFailure.set(null);
     this.materialsService
       .getSections()
       .pipe(takeUntilDestroyed(this.destroyRef))
@@ -75,7 +82,7 @@ export class MaterialsPage implements OnInit {
             { title: 'Все', value: ALL_SECTIONS },
             ...sections.map((s) => ({ title: s.name, value: s.id })),
           ]),
-        error: () => (this.sectionsFailed = true),
+        error: (error: unknown) => this.sectionsFailure.set(failureOf(error)),
       });
   }
 
@@ -97,10 +104,13 @@ export class MaterialsPage implements OnInit {
     this.loader.onLoadMore(event.target);
   }
 
-  /** Pull to refresh: page 1 again with the current search text and section, and the chips if they failed. */
-  onRefresh(event: RefresherCustomEvent): void {
+  /**
+   * Pull to refresh, or a tap on the tab of this screen: page 1 again with the current search
+   * text and section, and the chips if they failed.
+   */
+  onRefresh(event?: RefresherCustomEvent): void {
     this.onRetry();
-    this.loader.refresh(event.target);
+    this.loader.refresh(event?.target ?? NO_REFRESHER);
   }
 
   openMaterial(material: Material): void {

@@ -1,4 +1,4 @@
-import { Directive, ElementRef, inject, Input } from '@angular/core';
+import { afterRenderEffect, Directive, ElementRef, inject, Input, input } from '@angular/core';
 import type { SegmentValue } from '@ionic/core/components';
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
@@ -33,15 +33,34 @@ export class SegmentDirective {
   }
 }
 
-/** One button of the control, with the value it selects. */
+/** One button of the control, with the value it selects and the panel that shows its text. */
 // eslint-disable-next-line @angular-eslint/directive-selector
 @Directive({ selector: 'ion-segment-button' })
 export class SegmentButtonDirective {
   private readonly element =
     inject<ElementRef<HTMLElement & { value: SegmentValue }>>(ElementRef).nativeElement;
+  /** The id of the panel the tab shows its text in. */
+  readonly controls = input<string | null>(null);
 
   constructor() {
     defineSegmentButton();
+    // The tab is the button inside the element's shadow root, where an id can't reach the panel
+    // outside it; an element reference can. The element draws that button after it is attached.
+    afterRenderEffect((onCleanup) => {
+      const id = this.controls();
+      const root = this.element.shadowRoot;
+      if (!root) return;
+      const link = () => {
+        const tab = root.querySelector('[role="tab"]');
+        const panel = id ? document.getElementById(id) : null;
+        if (tab) tab.ariaControlsElements = panel ? [panel] : null;
+        return !!tab;
+      };
+      if (link()) return;
+      const drawn = new MutationObserver(() => link() && drawn.disconnect());
+      drawn.observe(root, { childList: true, subtree: true });
+      onCleanup(() => drawn.disconnect());
+    });
   }
 
   @Input({ required: true }) set value(value: SegmentValue) {

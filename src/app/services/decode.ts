@@ -31,9 +31,9 @@ function id(raw: unknown, what: string): Id {
 
 const text = (raw: unknown): string => (typeof raw === 'string' ? raw : '');
 const optionalText = (raw: unknown): string | null => (typeof raw === 'string' ? raw : null);
-/** A reading time in minutes: a whole number from 1 to 999. */
+/** A reading time in minutes: a whole number from 0 up, as the server keeps it. */
 const readTime = (raw: unknown): number | null =>
-  typeof raw === 'number' && Number.isInteger(raw) && raw >= 1 && raw <= 999 ? raw : null;
+  typeof raw === 'number' && Number.isSafeInteger(raw) && raw >= 0 ? raw : null;
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})/;
 const TIMESTAMP =

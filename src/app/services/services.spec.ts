@@ -179,12 +179,11 @@ describe('content services', () => {
 
   it.each<[string, object, object]>([
     ['a reading time of 1e308', { read_time: 1e308 }, { read_time: null }],
-    [
-      'a reading time of 0 or 7.5',
-      { read_time: 7.5, summary: 0 },
-      { read_time: null, summary: null },
-    ],
-    ['reading times 1 and 999', { read_time: 999 }, { read_time: 999 }],
+    ['a reading time of 7.5', { read_time: 7.5, summary: 0 }, { read_time: null, summary: null }],
+    ['a reading time below 0', { read_time: -1 }, { read_time: null }],
+    // Whatever the server keeps: every whole number from 0 up.
+    ['a reading time of 0', { read_time: 0 }, { read_time: 0 }],
+    ['a reading time of 1000', { read_time: 1000 }, { read_time: 1000 }],
     [
       '30 February',
       { date: '2024-02-30', start_date: '2023-02-29' },

@@ -30,12 +30,11 @@ export function pluralize(n: number, forms: PluralForms): string {
 export const NBSP = '\u00a0';
 
 /**
- * "Акция действительна с 01.03.2024 по 31.03.2024" from the two shown dates; a missing date is
- * left out with its preposition, and with neither there is no line at all.
+ * "Акция действительна с 01.03.2024 по 31.03.2024" from the two shown dates. The line keeps its
+ * words when a date is missing, with an empty place where that date would stand.
  */
 export function validityText(from: string, to: string): string {
-  const parts = [from && `с${NBSP}${from}`, to && `по${NBSP}${to}`].filter(Boolean);
-  return parts.length ? `Акция действительна ${parts.join(' ')}` : '';
+  return `Акция действительна с${NBSP}${from} по${NBSP}${to}`;
 }
 
 /**

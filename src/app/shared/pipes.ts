@@ -44,7 +44,7 @@ export class DisplayDatePipe implements PipeTransform {
   }
 }
 
-/** A promotion's period of validity; a missing date is left out with its preposition. */
+/** A promotion's period of validity; a missing date leaves its place empty. */
 @Pipe({ name: 'validity', standalone: false })
 export class ValidityPipe implements PipeTransform {
   private readonly datePipe = inject(DatePipe);

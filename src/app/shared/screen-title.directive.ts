@@ -19,6 +19,8 @@ type Focusable = HTMLElement & { focus(options?: FocusOptions): void };
  * the screen and takes the focus, so that keyboard and screen-reader users start on the new
  * screen instead of on the page body. When the user comes back to a screen, the focus returns to
  * the control that had it when the screen was left (the card that was opened), if it is still there.
+ * Neither moves the screen: a screen comes back at the scroll position it was left at, also when
+ * the card that takes the focus lies partly out of view.
  */
 @Directive({
   selector: '[appScreenTitle]',
@@ -40,7 +42,7 @@ export class ScreenTitleDirective {
       this.shown.set(true);
       const back = this.returnTo;
       this.returnTo = null;
-      (back?.isConnected ? back : this.title).focus({ preventScroll: !back });
+      (back?.isConnected ? back : this.title).focus({ preventScroll: true });
     };
     const onLeave = (event: Event) => {
       const page = this.page();

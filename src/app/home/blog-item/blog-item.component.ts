@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { BlogEntry } from '../../services/records';
 import { CardDirective } from '../../shared/card/card.directive';
 import { publicationDate, READ_TIME_FORMS } from '../../shared/display';
@@ -15,31 +15,28 @@ import { publicationDate, READ_TIME_FORMS } from '../../shared/display';
     @let readTime = entry.read_time | pluralize: readTimeForms;
     <app-card-picture [name]="entry.image"></app-card-picture>
     <div class="card-content">
-      <!-- No heading: the card is one button, whose contents are read as its name. -->
-      <p class="card-title" [id]="card.titleId">{{ entry.topic }}</p>
-      <div [id]="card.descriptionId">
-        <p class="card-description">{{ entry.summary }}</p>
-        <!-- A missing date or reading time is left out together with its separator. -->
-        @if (date || readTime) {
-          <p class="card-meta">
-            @if (date) {
-              <span class="card-date">{{ date }}</span>
-            }
-            @if (date && readTime) {
-              |
-            }
-            @if (readTime) {
-              <span>{{ readTime }}</span>
-            }
-          </p>
-        }
-      </div>
+      <!-- No heading: the card is one link, named by all of its text. -->
+      <p class="card-title">{{ entry.topic }}</p>
+      <p class="card-description">{{ entry.summary }}</p>
+      <!-- A missing date or reading time is left out together with its separator. -->
+      @if (date || readTime) {
+        <p class="card-meta">
+          @if (date) {
+            <span class="card-date">{{ date }}</span>
+          }
+          @if (date && readTime) {
+            |
+          }
+          @if (readTime) {
+            <span>{{ readTime }}</span>
+          }
+        </p>
+      }
     </div>
   `,
   styleUrl: '../../shared/card/card.scss',
 })
 export class BlogItemComponent {
-  protected readonly card = inject(CardDirective);
   readonly blog = input.required<BlogEntry>();
   protected readonly readTimeForms = READ_TIME_FORMS;
   protected readonly shownDate = computed(() => publicationDate(this.blog()));

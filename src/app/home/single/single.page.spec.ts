@@ -9,6 +9,7 @@ import { Subject } from 'rxjs';
 import { BlogService } from '../../services/blog.service';
 import { BlogEntry } from '../../services/records';
 import { HomePageModule } from '../home.module';
+import { PromotionItemComponent } from '../promotion-item/promotion-item.component';
 import { SinglePage } from './single.page';
 
 registerLocaleData(localeRu);
@@ -134,17 +135,36 @@ describe('SinglePage', () => {
   });
 
   it.each([
-    // A missing time of update is left out together with its words.
-    [{ date: '', updated_at: '' }, ''],
-    [{ date: null, updated_at: null }, ''],
-    [{ date: '2024-03-05', updated_at: null }, '05.03.2024'],
+    // Without a time of update its words stay, with nothing after them.
+    [{ date: '', updated_at: '' }, ' / Обновлено в'],
+    [{ date: null, updated_at: null }, ' / Обновлено в'],
+    [{ date: '2024-03-05', updated_at: null }, '05.03.2024 / Обновлено в'],
     [{ date: '', updated_at: '2024-12-30T10:00:00+03:00' }, '30.12.2024 / Обновлено в\u00a010:00'],
-    [{ date: 'вчера', updated_at: 'никогда' }, ''],
+    [{ date: 'вчера', updated_at: 'никогда' }, ' / Обновлено в'],
   ])('writes the date line of %j as %j', async (dates, line) => {
     await open('articles', null);
     await arrive({ id: 7, topic: 'x', context: '', ...dates });
     expect(dateLine()).toBe(line);
     expect(el().querySelector('.rich-text')?.innerHTML).toBe('');
+  });
+
+  it.each([
+    // Missing dates leave their places empty in a line that keeps its words.
+    [{ start_date: null, end_date: null }, 'Акция действительна с\u00a0 по\u00a0'],
+    [{ start_date: '2024-03-01', end_date: '' }, 'Акция действительна с\u00a001.03.2024 по\u00a0'],
+    [
+      { start_date: 'когда-то', end_date: '2024-03-31' },
+      'Акция действительна с\u00a0 по\u00a031.03.2024',
+    ],
+  ])('writes the validity line of %j, on the entry and its card, as %j', async (dates, line) => {
+    await open('promotions', null);
+    await arrive({ id: 7, topic: 'x', context: '', ...dates });
+    expect(el().querySelector('.single-validity')?.textContent).toBe(line);
+    const card = TestBed.createComponent(PromotionItemComponent);
+    card.componentRef.setInput('promotion', { id: 7, topic: 'x', ...dates });
+    await card.whenStable();
+    const shown = (card.nativeElement as HTMLElement).querySelector('.card-validity');
+    expect(shown?.textContent).toBe(line);
   });
 
   it('puts the failure notice in place of the spinner, keeping the handed lines while it retries', async () => {

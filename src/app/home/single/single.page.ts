@@ -13,8 +13,16 @@ import { Subscription } from 'rxjs';
 import { BlogService } from '../../services/blog.service';
 import { BlogEntry } from '../../services/records';
 import { BlogType } from '../../shared/blog-type';
-import { publicationDate } from '../../shared/display';
-import { failureOf, LoadFailure } from '../../shared/load-failure';
+import { NBSP, publicationDate } from '../../shared/display';
+import { NoticeLink } from '../../shared/failure-notice/failure-notice.component';
+import { LoadFailure, recordFailureOf } from '../../shared/load-failure';
+
+/** The list of each kind, where the way out of an entry that is not there leads. */
+const LISTS: Record<string, string> = {
+  [BlogType.Articles]: 'К списку статей',
+  [BlogType.News]: 'К списку новостей',
+  [BlogType.Promotions]: 'К списку акций',
+};
 
 /** One entry in full: shown at once from the card that opened it, then from the server's answer. */
 @Component({
@@ -36,8 +44,13 @@ export class SinglePage implements OnInit {
   /** Why the request failed; its notice stands in place of the body's spinner. */
   readonly failure = signal<LoadFailure | null>(null);
   private readonly id = this.params.get('id') ?? '';
+  /** The entry's list, or home for a kind that has none. */
+  protected readonly listLink: NoticeLink = Object.hasOwn(LISTS, this.blogType)
+    ? { address: `/tabs/home/blog/${this.blogType}`, text: LISTS[this.blogType] }
+    : { address: '/tabs/home', text: 'На главную' };
   private request = Subscription.EMPTY;
 
+  protected readonly nbsp = NBSP;
   /** The publication day, or the day of the last update when there is none. */
   protected readonly shownDate = computed(() => publicationDate(this.blog()));
 
@@ -66,7 +79,12 @@ export class SinglePage implements OnInit {
           this.blog.set(entry);
           this.isLoading.set(false);
         },
-        error: (error: unknown) => this.failure.set(failureOf(error)),
+        error: (error: unknown) => {
+          const failure = recordFailureOf(error);
+          // An entry that is not there any more leaves nothing of the card that opened it.
+          if (failure === 'missing') this.blog.set(null);
+          this.failure.set(failure);
+        },
       });
   }
 }

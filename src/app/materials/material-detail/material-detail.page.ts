@@ -14,7 +14,8 @@ import { MaterialsService } from '../../services/materials.service';
 import { Material } from '../../services/records';
 import { appSettings } from '../../settings';
 import { fileSegment, present } from '../../shared/display';
-import { failureOf, LoadFailure } from '../../shared/load-failure';
+import { NoticeLink } from '../../shared/failure-notice/failure-notice.component';
+import { LoadFailure, recordFailureOf } from '../../shared/load-failure';
 
 export type TextKey =
   'structure_introduction' | 'structure_description_work' | 'structure_work_principles';
@@ -44,6 +45,10 @@ export class MaterialDetailPage implements OnInit {
   /** Why the request failed; its notice stands in place of the spinner. */
   readonly failure = signal<LoadFailure | null>(null);
   private request = Subscription.EMPTY;
+  protected readonly listLink: NoticeLink = {
+    address: '/tabs/materials',
+    text: 'К списку материалов',
+  };
 
   /** One button for each present text. */
   protected readonly texts = computed(() => {
@@ -70,7 +75,7 @@ export class MaterialDetailPage implements OnInit {
           this.material.set(material);
           this.getActiveSegment();
         },
-        error: (error: unknown) => this.failure.set(failureOf(error)),
+        error: (error: unknown) => this.failure.set(recordFailureOf(error)),
       });
   }
 
@@ -82,6 +87,11 @@ export class MaterialDetailPage implements OnInit {
   /** Chooses the first present text, or none. */
   getActiveSegment(): void {
     this.segment.set(this.texts()[0]?.key ?? null);
+  }
+
+  /** The id of a text's tab, which names the panel while its text shows. */
+  protected tabId(key: TextKey | null): string | null {
+    return key ? `material-tab-${key}` : null;
   }
 
   onSegmentChange(value: unknown): void {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { Material } from '../../services/records';
 import { CardDirective } from '../../shared/card/card.directive';
 
@@ -12,9 +12,9 @@ import { CardDirective } from '../../shared/card/card.directive';
     @let entry = material();
     <app-card-picture [name]="entry.image"></app-card-picture>
     <div class="card-content">
-      <!-- No heading: the card is one button, whose contents are read as its name. -->
-      <p class="card-title" [id]="card.titleId">{{ entry.topic }}</p>
-      <p class="card-description whole" [id]="card.descriptionId">{{ entry.summary }}</p>
+      <!-- No heading: the card is one link, named by all of its text. -->
+      <p class="card-title">{{ entry.topic }}</p>
+      <p class="card-description whole">{{ entry.summary }}</p>
     </div>
   `,
   styleUrl: '../../shared/card/card.scss',
@@ -29,6 +29,5 @@ import { CardDirective } from '../../shared/card/card.directive';
   `,
 })
 export class MaterialItemComponent {
-  protected readonly card = inject(CardDirective);
   readonly material = input.required<Material>();
 }

@@ -7,16 +7,19 @@ import {
   signal,
   Type,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router, Routes } from '@angular/router';
 import { FailureNoticeComponent } from '../failure-notice/failure-notice.component';
 import { ScreenTitleDirective } from '../screen-title.directive';
 import { LoadFailure } from '../load-failure';
+import { tabReselected } from '../tab-reselected';
 
 /**
  * Stands in place of a screen whose code could not be fetched. The browser remembers a failed
  * module import for the life of the page and fails it again without asking the network, so the
  * way back is a full load of the address that was asked for: «Повторить», the return of the
- * network and the next visit of its tab make it, once the server answers again.
+ * network, the next visit of its tab and a tap on its tab while it shows make it, once the
+ * server answers again.
  */
 @Component({
   selector: 'app-load-failed',
@@ -44,6 +47,14 @@ export class LoadFailedPage implements OnInit {
   private probing = false;
 
   readonly failure = signal<LoadFailure>(navigator.onLine ? 'error' : 'offline');
+
+  constructor() {
+    const tab = /^\/tabs\/([^/?#]+)/.exec(this.address)?.[1];
+    if (tab)
+      tabReselected(tab, this.host)
+        .pipe(takeUntilDestroyed())
+        .subscribe(() => this.onRetry());
+  }
 
   ngOnInit(): void {
     void this.reachable().then((ok) => this.failure.set(ok ? 'error' : 'offline'));

@@ -1,0 +1,213 @@
+import { FastifyInstance } from 'fastify';
+import { createServer, Server, Socket } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildServer } from '../src/app.ts';
+import { processFigures } from '../src/metrics.ts';
+import { openPgStore } from '../src/pg-store.ts';
+import { ContentStore } from '../src/store.ts';
+import { readConfig } from '../src/config.ts';
+import {
+  createTestDatabase,
+  fixtureBundle,
+  freePort,
+  runMain,
+  STORE,
+  TestDatabase,
+} from './harness.ts';
+
+type Line = { msg: string; url?: string };
+
+let cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  cleanups = [];
+});
+
+async function database(): Promise<TestDatabase> {
+  const db = await createTestDatabase();
+  cleanups.push(() => db.drop());
+  await db.store.importBundle(fixtureBundle());
+  return db;
+}
+
+async function server(
+  store: ContentStore | Promise<ContentStore>,
+  settings: Partial<Parameters<typeof buildServer>[0]> = {},
+): Promise<FastifyInstance> {
+  const app = await buildServer({ store, today: () => '2024-06-15', ...settings });
+  cleanups.push(() => app.close());
+  return app;
+}
+
+const status = async (app: FastifyInstance, url: string) => (await app.inject(url)).statusCode;
+
+describe('health', () => {
+  it('answers /healthz at once, /readyz once the store is open, no-store and out of the log', async () => {
+    const db = await database();
+    const lines: Line[] = [];
+    let open: (store: ContentStore) => void = () => undefined;
+    const app = await server(new Promise<ContentStore>((resolve) => (open = resolve)), {
+      logger: {
+        level: 'info',
+        stream: { write: (l: string) => lines.push(JSON.parse(l) as Line) },
+      },
+    });
+    // Opening or seeding: the process answers, it cannot serve yet.
+    const starting = await app.inject('/readyz');
+    expect(starting.statusCode).toBe(503);
+    expect(starting.headers['retry-after']).toBe('1');
+    const alive = await app.inject('/healthz');
+    expect([alive.statusCode, alive.headers['cache-control']]).toEqual([200, 'no-store']);
+    open(db.store);
+    const ready = await app.inject('/readyz');
+    expect([ready.statusCode, ready.headers['cache-control']]).toEqual([200, 'no-store']);
+    expect(await status(app, '/api/news')).toBe(200);
+    expect(lines.filter((l) => l.msg === 'answered').map((l) => l.url)).toEqual(['/api/news']);
+  });
+
+  it.runIf(STORE === 'postgres')(
+    'says 503 while PostgreSQL cannot be reached, and 200 once it is back, without a restart',
+    async () => {
+      const db = await database();
+      const target = new URL(db.env['VERDEL_DATABASE_URL'] ?? '');
+      const proxy = await tcpProxy(Number(target.port));
+      cleanups.push(() => proxy.close());
+      const url = new URL(target);
+      url.port = String(proxy.port);
+      const store = await openPgStore(url.toString());
+      const app = await server(store);
+      expect(await status(app, '/readyz')).toBe(200);
+
+      await proxy.cut();
+      expect(await status(app, '/readyz')).toBe(503);
+      expect(await status(app, '/healthz')).toBe(200);
+
+      await proxy.restore();
+      // PostgreSQL is asked again every moment meanwhile, and the answer comes back by itself.
+      await vi.waitFor(async () => expect(await status(app, '/readyz')).toBe(200), {
+        timeout: 20_000,
+        interval: 50,
+      });
+      expect(await status(app, '/api/news')).toBe(200);
+    },
+  );
+});
+
+describe('metrics', () => {
+  it('count answers by route and status, behind their token, with the store figures', async () => {
+    const db = await database();
+    const figures = processFigures();
+    const token = 'a token of sixteen or more';
+    const app = await server(db.store, {
+      metrics: { figures, token, scrape: figures.text },
+    });
+    for (const url of ['/api/news', '/api/news', '/api/news/1', '/api/news/999', '/no/such'])
+      await app.inject(url);
+
+    expect(await status(app, '/metrics')).toBe(401);
+    const wrong = await app.inject({ url: '/metrics', headers: { authorization: 'Bearer wrong' } });
+    expect(wrong.statusCode).toBe(401);
+    const got = await app.inject({
+      url: '/metrics',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(got.statusCode).toBe(200);
+    expect(got.headers['content-type']).toMatch(/^text\/plain/);
+    const text = got.body;
+    expect(text).toContain(
+      'verdel_http_requests_total{method="GET",route="/api/news",status="200"} 2',
+    );
+    expect(text).toContain(
+      'verdel_http_requests_total{method="GET",route="/api/news/:id",status="200"} 1',
+    );
+    expect(text).toContain(
+      'verdel_http_requests_total{method="GET",route="/api/news/:id",status="404"} 1',
+    );
+    expect(text).toMatch(
+      /verdel_http_request_duration_seconds_count\{method="GET",route="\/api\/news"\} 2/,
+    );
+    expect(Number(/verdel_kept_list_bytes (\d+)/.exec(text)?.[1])).toBeGreaterThan(0);
+    expect(text).toMatch(/nodejs_eventloop_lag_seconds \d/);
+    expect(text).toMatch(/verdel_process_resident_memory_bytes\{process="0"\} \d+/);
+    if (STORE === 'postgres')
+      expect(text).toMatch(/verdel_pg_pool_connections\{state="total"\} [1-9]/);
+  });
+
+  it('are not answered on the public port without a token', async () => {
+    const db = await database();
+    const figures = processFigures();
+    const app = await server(db.store, { metrics: { figures, scrape: figures.text } });
+    await app.inject('/api/news');
+    expect(await status(app, '/metrics')).toBe(404);
+    expect(await figures.text()).toContain('route="/api/news",status="200"} 1');
+  });
+});
+
+describe('metrics of a started server', () => {
+  it('are off unless VERDEL_METRICS=1, and then on their own port, not the public one', async () => {
+    expect(readConfig({}).metrics).toBeUndefined();
+    expect(
+      readConfig({ VERDEL_METRICS: '0', VERDEL_METRICS_PORT: '9100' }).metrics,
+    ).toBeUndefined();
+    const db = await database();
+    const metricsPort = await freePort();
+    const settings: Record<string, string>[] = [
+      {},
+      { VERDEL_METRICS: '1', VERDEL_METRICS_PORT: String(metricsPort) },
+    ];
+    for (const env of settings) {
+      const run = await runMain({ ...db.env, ...env });
+      cleanups.push(() => run.stop());
+      expect(run.base, run.stderr).toBeDefined();
+      await fetch(`${run.base ?? ''}/api/news`);
+      const onPublicPort = await (await fetch(`${run.base ?? ''}/metrics`)).text();
+      expect(onPublicPort).not.toContain('verdel_http_requests_total');
+      const own = await fetch(`http://127.0.0.1:${metricsPort}/metrics`).catch(() => undefined);
+      if ('VERDEL_METRICS' in env) {
+        expect(own?.status).toBe(200);
+        expect(await own?.text()).toContain('route="/api/news",status="200"} 1');
+      } else expect(own).toBeUndefined();
+      await run.stop();
+    }
+  });
+});
+
+/** A TCP relay on loopback that can drop every connection and refuse new ones, then take them again. */
+async function tcpProxy(targetPort: number) {
+  const sockets = new Set<Socket>();
+  let listener: Server | undefined;
+  let port = 0;
+  const listen = () =>
+    new Promise<void>((resolve) => {
+      listener = createServer((inbound) => {
+        const outbound = new Socket();
+        outbound.connect(targetPort, '127.0.0.1');
+        for (const s of [inbound, outbound]) {
+          sockets.add(s);
+          s.on('error', () => undefined);
+          s.on('close', () => sockets.delete(s));
+        }
+        inbound.pipe(outbound).pipe(inbound);
+      });
+      listener.listen(port, '127.0.0.1', () => {
+        port = (listener?.address() as { port: number }).port;
+        resolve();
+      });
+    });
+  const cut = () =>
+    new Promise<void>((resolve) => {
+      for (const s of sockets) s.destroy();
+      if (listener) listener.close(() => resolve());
+      else resolve();
+      listener = undefined;
+    });
+  await listen();
+  return {
+    get port() {
+      return port;
+    },
+    cut,
+    restore: listen,
+    close: cut,
+  };
+}

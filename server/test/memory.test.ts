@@ -1,0 +1,55 @@
+import autocannon from 'autocannon';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appRequests } from '../../bench/server/app-requests.ts';
+import { ProductionServer, rssMb, startProduction } from '../../bench/server/production.ts';
+import { createTestDatabase, TestDatabase } from './harness.ts';
+
+/**
+ * What the serving process may grow by over 50,000 of the app's requests once warm. Something
+ * made per request and held outside the JS heap (such as one ICU formatter per list request)
+ * grows it by hundreds of MB; kept lists are bounded and filled by the warm-up.
+ */
+const GROWTH_MB = 40;
+
+let database: TestDatabase;
+let server: ProductionServer;
+let dir: string;
+beforeAll(async () => {
+  database = await createTestDatabase();
+  dir = mkdtempSync(join(tmpdir(), 'verdel-memory-'));
+  // A pristine database: the server seeds the demo content itself, as it does on a first start.
+  server = await startProduction(
+    { ...database.env, VERDEL_LOG_LEVEL: 'silent' },
+    join(dir, 'server.log'),
+  );
+});
+afterAll(async () => {
+  await server.stop();
+  await database.drop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the serving process under traffic', () => {
+  it('stays flat in memory over 50,000 of the app’s requests', { timeout: 300_000 }, async () => {
+    const next = await appRequests(server.base, 60_000);
+    const send = async (amount: number) => {
+      const result = await autocannon({
+        url: server.base,
+        connections: 20,
+        amount,
+        timeout: 60,
+        requests: [{ setupRequest: (req) => ({ ...req, path: next() }) }],
+      });
+      expect(result.errors + result.non2xx).toBe(0);
+    };
+    const [pid] = server.serving();
+    if (pid === undefined) throw new Error('no process listens on the port');
+    await send(10_000);
+    const warm = rssMb(pid);
+    await send(50_000);
+    expect(rssMb(pid) - warm).toBeLessThan(GROWTH_MB);
+  });
+});
