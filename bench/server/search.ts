@@ -1,7 +1,7 @@
 // Searches nobody made before, over 10,000 and 100,000 news items: distinct one-, two- and
 // three-word searches and texts as they are typed (газ, газо, газов…), each asked once, on SQLite
 // in one process and PostgreSQL in several, each the server as production starts it. Prints
-// req/s, p99 and the matches per search, then checks answers against the SQL alone.
+// req/s, p99 and the matches per search, then checks answers against a plain LIKE.
 //   npm run bench:search [-- --items 10000,100000] [--workers 4] [--searches 2000] [--check 1000]
 // PostgreSQL is VERDEL_BENCH_DATABASE_URL (a server where databases verdel_bench_N are made),
 // else a throwaway cluster. VERDEL_BENCH_DIR keeps the seeded SQLite files there for another
@@ -12,11 +12,15 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { openPgStore } from '../../server/src/pg-store.ts';
-import { ContentStore, openStore } from '../../server/src/store.ts';
 import { foldForSearch, htmlToText } from '../../server/src/text.ts';
 import { Cluster, findPostgresBin, startCluster } from '../../server/test/postgres-cluster.ts';
-import { ProductionServer, seedForBench, ServerSettings, startProduction } from './production.ts';
+import {
+  ProductionServer,
+  rssMb,
+  seedForBench,
+  ServerSettings,
+  startProduction,
+} from './production.ts';
 
 const connections = 50;
 const seconds = Number(process.env['BENCH_SECONDS'] ?? 10);
@@ -166,17 +170,50 @@ async function indexed(base: string): Promise<string> {
   return `not within ${indexWait} s`;
 }
 
-/** `count` of the searches against the store's SQL alone: total and the first 50 ids. */
+/** The news a plain LIKE over the folded texts finds, newest first: their number and first 50. */
+type Reference = (pattern: string) => Promise<number[]>;
+
+function sqliteReference(file: string): { like: Reference; close: () => void } {
+  const db = new Database(file, { readonly: true });
+  const query = db
+    .prepare(
+      `SELECT id FROM entries WHERE kind = 'news' AND published = 1 AND search_text LIKE ? ESCAPE '\\'
+       ORDER BY sort_key DESC, id DESC`,
+    )
+    .pluck();
+  return {
+    like: (pattern) => Promise.resolve(query.all(pattern) as number[]),
+    close: () => db.close(),
+  };
+}
+
+async function pgReference(url: string): Promise<{ like: Reference; close: () => void }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  return {
+    like: async (pattern) =>
+      (
+        await client.query<{ id: string }>(
+          `SELECT id FROM entries WHERE kind = 'news' AND published AND search_text LIKE $1
+           ORDER BY sort_key DESC, id DESC`,
+          [pattern],
+        )
+      ).rows.map((r) => Number(r.id)),
+    close: () => void client.end(),
+  };
+}
+
+/** `count` of the searches, the server's answers against a plain LIKE: total and the first 50 ids. */
 async function check(
   base: string,
-  store: ContentStore,
+  like: Reference,
   searches: string[],
   count: number,
 ): Promise<string> {
   const random = randomOf(1000);
   const picked = Array.from({ length: count }, () => searches[random(searches.length)] ?? '');
   let differ = 0;
-  // Eight at a time: a search by SQL alone over 100,000 items takes up to a second.
+  // Eight at a time: a LIKE over 100,000 texts takes up to a second.
   for (let at = 0; at < picked.length; at += 8)
     await Promise.all(
       picked.slice(at, at + 8).map(async (search) => {
@@ -184,15 +221,15 @@ async function check(
           total: number;
           data: { id: number }[];
         };
-        const sql = await store.listEntries('news', { page: 1, pageSize: 50, search }, 'All', '');
+        const ids = await like(`%${foldForSearch(search).replace(/[\\%_]/g, '\\$&')}%`);
         if (
-          page.total !== sql.total ||
-          page.data.map((e) => e.id).join() !== sql.data.map((e) => e.id).join()
+          page.total !== ids.length ||
+          page.data.map((e) => e.id).join() !== ids.slice(0, 50).join()
         )
           differ++;
       }),
     );
-  return `${count} searches against the SQL alone: ${differ} differ`;
+  return `${count} searches against a plain LIKE over the folded texts: ${differ} differ`;
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'verdel-bench-search-'));
@@ -238,19 +275,16 @@ try {
       `\n${count.toLocaleString('en')} news items (ready in ${(Date.now() - started) / 1000} s)`,
     );
     const searches = drawSearches(file, perClass);
-    const setups: [string, ServerSettings, () => Promise<ContentStore>][] = [
-      [
-        'SQLite, 1 process',
-        { VERDEL_DB: file },
-        () => Promise.resolve(openStore(file, { wordIndex: false })),
-      ],
-      ...workers.map((n): [string, ServerSettings, () => Promise<ContentStore>] => [
+    type Setup = [string, ServerSettings, () => Promise<{ like: Reference; close: () => void }>];
+    const setups: Setup[] = [
+      ['SQLite, 1 process', { VERDEL_DB: file }, () => Promise.resolve(sqliteReference(file))],
+      ...workers.map((n): Setup => [
         `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
         { VERDEL_DATABASE_URL: pgUrl, VERDEL_WORKERS: String(n) },
-        () => openPgStore(pgUrl, { wordIndex: false }),
+        () => pgReference(pgUrl),
       ]),
     ];
-    for (const [title, env, sqlStore] of setups) {
+    for (const [title, env, reference] of setups) {
       server = await startProduction(env, join(dir, 'server.log'));
       const base = server.base;
       console.log(`${title}: searches from the word index after ${await indexed(base)}`);
@@ -269,10 +303,12 @@ try {
         );
         row(`${texts.length} distinct, ${kind}`, measured, spread(await totals(base, texts)));
       }
+      const rss = server.serving().map((pid) => `${rssMb(pid).toFixed(0)} MB`);
+      console.log(`    RSS of the serving process${rss.length > 1 ? 'es' : ''}: ${rss.join(', ')}`);
       if (checks > 0) {
-        const store = await sqlStore();
-        console.log(`    ${await check(base, store, Object.values(searches).flat(), checks)}`);
-        await store.close();
+        const { like, close } = await reference();
+        console.log(`    ${await check(base, like, Object.values(searches).flat(), checks)}`);
+        close();
       }
       await server.stop();
       server = undefined;
