@@ -187,9 +187,8 @@ function sqliteReference(file: string): { like: Reference; close: () => void } {
   };
 }
 
-async function pgReference(url: string): Promise<{ like: Reference; close: () => void }> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
+function pgReference(url: string): { like: Reference; close: () => void } {
+  const client = new pg.Pool({ connectionString: url, max: 8 });
   return {
     like: async (pattern) =>
       (
@@ -275,9 +274,9 @@ try {
       `\n${count.toLocaleString('en')} news items (ready in ${(Date.now() - started) / 1000} s)`,
     );
     const searches = drawSearches(file, perClass);
-    type Setup = [string, ServerSettings, () => Promise<{ like: Reference; close: () => void }>];
+    type Setup = [string, ServerSettings, () => { like: Reference; close: () => void }];
     const setups: Setup[] = [
-      ['SQLite, 1 process', { VERDEL_DB: file }, () => Promise.resolve(sqliteReference(file))],
+      ['SQLite, 1 process', { VERDEL_DB: file }, () => sqliteReference(file)],
       ...workers.map((n): Setup => [
         `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
         { VERDEL_DATABASE_URL: pgUrl, VERDEL_WORKERS: String(n) },
@@ -306,7 +305,7 @@ try {
       const rss = server.serving().map((pid) => `${rssMb(pid).toFixed(0)} MB`);
       console.log(`    RSS of the serving process${rss.length > 1 ? 'es' : ''}: ${rss.join(', ')}`);
       if (checks > 0) {
-        const { like, close } = await reference();
+        const { like, close } = reference();
         console.log(`    ${await check(base, like, Object.values(searches).flat(), checks)}`);
         close();
       }
