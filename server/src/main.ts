@@ -80,23 +80,34 @@ function listenFault(e: unknown, port: number, setting = 'PORT'): StartFault {
   throw e;
 }
 
+/** The origin the app's build was made for, as its build wrote beside it (scripts/build-app.mjs). */
+function appBuiltFor(): string | undefined {
+  const stamp = join(config.appDir, '..', 'built-from-sources');
+  if (!existsSync(stamp)) return undefined;
+  return readFileSync(stamp, 'utf8').split('\n')[1] || undefined;
+}
+
+const LOOPBACK = ['localhost', '127.0.0.1', '[::1]'];
+
 /**
- * Where the app opens: VERDEL_ORIGIN, else the address listened on, with loopback and every
- * address named localhost, as the app is built for by default.
+ * Where the app opens: VERDEL_ORIGIN, else the address listened on with loopback and every
+ * address named as the app's build names it (localhost unless it was built for 127.0.0.1).
  */
-function shownOrigin(address: string): string {
+function shownOrigin(address: string, builtFor: string | undefined): string {
   if (config.origin !== undefined) return config.origin;
   const url = new URL(address);
-  if (['127.0.0.1', '0.0.0.0', '[::]', '[::1]'].includes(url.hostname)) url.hostname = 'localhost';
+  if (![...LOOPBACK, '0.0.0.0', '[::]'].includes(url.hostname)) return url.origin;
+  const built = builtFor === undefined ? undefined : new URL(builtFor);
+  url.hostname =
+    built && built.port === url.port && LOOPBACK.includes(built.hostname)
+      ? built.hostname
+      : 'localhost';
   return url.origin;
 }
 
 /** The app's build tells the origin it was made for; opened at another, it cannot reach the API. */
-function warnOfAnotherOrigin(origin: string): void {
-  const stamp = join(config.appDir, '..', 'built-from-sources');
-  if (!existsSync(stamp)) return;
-  const builtFor = readFileSync(stamp, 'utf8').split('\n')[1];
-  if (builtFor && builtFor !== origin)
+function warnOfAnotherOrigin(origin: string, builtFor: string | undefined): void {
+  if (builtFor !== undefined && builtFor !== origin)
     console.error(
       `Verdel content server: the app in ${config.appDir} was built for ${builtFor}, so opened at ${origin} it cannot reach the server; npm start builds it for this origin`,
     );
@@ -242,9 +253,10 @@ async function serve(): Promise<void> {
     throw new StartFault(asStoreError(config, e).message);
   }
   if (alone) {
-    const origin = shownOrigin(address);
+    const builtFor = appBuiltFor();
+    const origin = shownOrigin(address, builtFor);
     console.log(`Verdel content server listening on ${origin}`);
-    warnOfAnotherOrigin(origin);
+    warnOfAnotherOrigin(origin, builtFor);
   } else process.send?.({ serving: address } satisfies FromWorker);
 }
 
@@ -318,10 +330,12 @@ async function supervise(): Promise<void> {
         // A server process answering GET /metrics asked for everyone's figures.
       } else if (m.serving !== undefined && !ready) {
         ready = true;
-        if (++serving === config.workers)
-          console.log(
-            `Verdel content server listening on ${shownOrigin(m.serving)} (${config.workers} processes)`,
-          );
+        if (++serving === config.workers) {
+          const builtFor = appBuiltFor();
+          const origin = shownOrigin(m.serving, builtFor);
+          console.log(`Verdel content server listening on ${origin} (${config.workers} processes)`);
+          warnOfAnotherOrigin(origin, builtFor);
+        }
       }
     });
     worker.once('exit', (code) => {

@@ -13,10 +13,10 @@ import {
 import { createServer, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ContentBundle, validateBundle } from '../src/bundle.ts';
 import { openStore } from '../src/store.ts';
-import { entry, fixtureBundle, runMain } from './harness.ts';
+import { entry, fixtureBundle, freePort, runMain } from './harness.ts';
 
 let dir: string;
 beforeAll(() => {
@@ -224,6 +224,25 @@ describe('every other start-up fault is one line too', () => {
 });
 
 describe('the address a start prints', () => {
+  it('is the origin the app was built for on that port, loopback named as the build names it', async () => {
+    const port = await freePort();
+    const build = join(dir, 'built-for-loopback');
+    mkdirSync(join(build, 'browser'), { recursive: true });
+    writeFileSync(join(build, 'browser', 'index.html'), '<!doctype html><title>Verdel</title>');
+    writeFileSync(
+      join(build, 'built-from-sources'),
+      `2026-01-01T00:00:00Z\nhttp://127.0.0.1:${port}\n`,
+    );
+    const run = await runMain({
+      VERDEL_DB: join(dir, 'loopback.sqlite'),
+      VERDEL_APP_DIR: join(build, 'browser'),
+      PORT: String(port),
+    });
+    await run.stop();
+    expect(run.stdout).toContain(`listening on http://127.0.0.1:${port}\n`);
+    expect(run.stderr).toBe('');
+  });
+
   it('is VERDEL_ORIGIN when set, with a warning when the app was built for another', async () => {
     const build = join(dir, 'built-for-another');
     mkdirSync(join(build, 'browser'), { recursive: true });
@@ -240,5 +259,34 @@ describe('the address a start prints', () => {
     expect(run.stderr).toContain(
       'was built for http://localhost:1, so opened at http://192.0.2.1:8100',
     );
+  });
+});
+
+describe('a stop', () => {
+  it('lets a request under way finish, then exits with 0', async () => {
+    const pdf = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(8 * 1024 * 1024, 0x20)]);
+    const file = await databaseWith(
+      'stop.sqlite',
+      validateBundle({
+        files: { pdf: { 'big.pdf': { mime: 'application/pdf', base64: pdf.toString('base64') } } },
+      }),
+    );
+    const run = await runMain({ VERDEL_DB: file, VERDEL_LOG_LEVEL: 'info' });
+    expect(run.base, run.stderr).toBeDefined();
+    const res = await fetch(`${run.base ?? ''}/storage/pdf/big.pdf`);
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    let received = (await reader.read()).value?.length ?? 0;
+    // Read no further until the server has begun to stop: the download waits on this reader.
+    process.kill(run.pid, 'SIGTERM');
+    await vi.waitFor(() => expect(run.stdout).toContain('stopping on SIGTERM'), {
+      timeout: 10_000,
+    });
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      received += value.length;
+    }
+    expect(received).toBe(pdf.length);
+    expect(await run.exit).toBe(0);
   });
 });
