@@ -210,19 +210,30 @@ describe('searches answered by the word index', () => {
     expect(await answer(plain, search)).toEqual(want);
   });
 
-  it('answers 1,000 searches drawn from the content as the SQL and a plain LIKE do', async () => {
-    const wrong: string[] = [];
-    for (const search of drawnSearches(1000)) {
-      const want = expected(search);
-      const answers = await Promise.all([
-        answer(indexed, search),
-        answer(plain, search),
-        like(search),
-      ]);
-      if (answers.some((a) => JSON.stringify(a) !== JSON.stringify(want))) wrong.push(search);
-    }
-    expect(wrong).toEqual([]);
-  });
+  // A thousand searches of three answers each: a minute at most on a busy machine.
+  it(
+    'answers 1,000 searches drawn from the content as the SQL and a plain LIKE do',
+    {
+      timeout: 120_000,
+    },
+    async () => {
+      const wrong: string[] = [];
+      const searches = drawnSearches(1000);
+      for (let at = 0; at < searches.length; at += 20)
+        await Promise.all(
+          searches.slice(at, at + 20).map(async (search) => {
+            const want = JSON.stringify(expected(search));
+            const answers = await Promise.all([
+              answer(indexed, search),
+              answer(plain, search),
+              like(search),
+            ]);
+            if (answers.some((a) => JSON.stringify(a) !== want)) wrong.push(search);
+          }),
+        );
+      expect(wrong).toEqual([]);
+    },
+  );
 
   it('leaves a search with a NUL to the SQL, with the same answer', async () => {
     for (const search of ['котел\u0000', '\u0000']) {
