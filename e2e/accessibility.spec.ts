@@ -224,7 +224,9 @@ test.describe('the keyboard', () => {
   }) => {
     await open('/tabs/materials/7', '.download-bar')(page);
     const stops = await tabUntil(page, /Скачать pdf-файл/);
-    expect(stops.slice(0, 2)).toEqual([
+    // The header's share button, after the title, then the texts.
+    expect(stops.slice(0, 3)).toEqual([
+      'ion-button Поделиться',
       'ion-segment-button Описание и работа',
       'ion-segment-button Принцип работы',
     ]);
@@ -232,6 +234,7 @@ test.describe('the keyboard', () => {
     const text = topScreen(page).locator('.material-text');
     const before = await text.textContent();
     await topScreen(page).locator('h1').focus();
+    await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Space');

@@ -15,6 +15,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { ApiUrlInterceptor } from './api-url.interceptor';
 import { AppComponent } from './app.component';
 import { routes } from './app.routes';
+import { providePhoneShell } from './native/phone-shell';
 import { provideIonic } from './provide-ionic';
 import { prefersReducedMotion } from './shared/motion';
 
@@ -30,8 +31,14 @@ registerLocaleData(localeRu);
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: HTTP_INTERCEPTORS, useClass: ApiUrlInterceptor, multi: true },
     provideHttpClient(withInterceptorsFromDi()),
-    // Screens change without a sliding transition when the user asked for less motion.
-    provideIonic({ backButtonText: '', animated: !prefersReducedMotion() }),
+    // Screens change without a sliding transition when the user asked for less motion. The
+    // phone's back button is the phone shell's.
+    provideIonic({
+      backButtonText: '',
+      animated: !prefersReducedMotion(),
+      hardwareBackButton: false,
+    }),
+    providePhoneShell(),
     provideRouter(routes),
     { provide: LOCALE_ID, useValue: 'ru' },
   ],

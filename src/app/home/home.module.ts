@@ -10,6 +10,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ShareButtonComponent } from '../native/share-button.component';
 import { SharedModule } from '../shared/shared.module';
 import { BlogItemComponent } from './blog-item/blog-item.component';
 import { BlogPage } from './blog/blog.page';
@@ -38,6 +39,7 @@ const routes: Routes = [
   imports: [
     SharedModule,
     RouterModule.forChild(routes),
+    ShareButtonComponent,
     IonHeader,
     IonToolbar,
     IonTitle,

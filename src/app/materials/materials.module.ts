@@ -11,6 +11,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ShareButtonComponent } from '../native/share-button.component';
 import { SharedModule } from '../shared/shared.module';
 import { MaterialDetailPage } from './material-detail/material-detail.page';
 import { MaterialItemComponent } from './material-item/material-item.component';
@@ -27,6 +28,7 @@ const routes: Routes = [
   imports: [
     SharedModule,
     RouterModule.forChild(routes),
+    ShareButtonComponent,
     IonHeader,
     IonToolbar,
     IonTitle,

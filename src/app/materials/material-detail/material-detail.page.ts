@@ -16,6 +16,7 @@ import { appSettings } from '../../settings';
 import { fileSegment, present } from '../../shared/display';
 import { NoticeLink } from '../../shared/failure-notice/failure-notice.component';
 import { LoadFailure, recordFailureOf } from '../../shared/load-failure';
+import { OutsideLinks } from '../../native/outside-links';
 
 export type TextKey =
   'structure_introduction' | 'structure_description_work' | 'structure_work_principles';
@@ -39,6 +40,7 @@ export class MaterialDetailPage implements OnInit {
   private readonly materialsService = inject(MaterialsService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly id = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
+  private readonly outsideLinks = inject(OutsideLinks);
 
   readonly material = signal<Material | null>(null);
   readonly segment = signal<TextKey | null>('structure_introduction');
@@ -98,9 +100,9 @@ export class MaterialDetailPage implements OnInit {
     if (MATERIAL_TEXTS.some((t) => t.key === value)) this.segment.set(value as TextKey);
   }
 
-  /** Opens the document in a new window; called in the tap's own handler, so it is no pop-up. */
+  /** Opens the document in a new window (the browser view on a phone). */
   downloadFile(): void {
     const pdf = this.material()?.pdf;
-    if (present(pdf)) window.open(`${appSettings.pdfUrl}/${fileSegment(pdf)}`, '_blank');
+    if (present(pdf)) this.outsideLinks.open(`${appSettings.pdfUrl}/${fileSegment(pdf)}`);
   }
 }
