@@ -79,6 +79,9 @@ async function flick(page: Page, dx: number) {
   await page.mouse.up();
 }
 
+/** Once the page has drawn a frame since, so that what was sent to it has been handled. */
+const drawn = (page: Page) => page.evaluate(() => new Promise(requestAnimationFrame));
+
 /** A mouse drag of dx px from (x, y): 1 px steps through the start, then the rest, over `ms`. */
 async function drag(page: Page, dx: number, { ms = 600, hold = false, from = 0.5 } = {}) {
   const box = await stripBox(page);
@@ -86,11 +89,15 @@ async function drag(page: Page, dx: number, { ms = 600, hold = false, from = 0.5
   const y = box.y;
   await page.mouse.move(x, y);
   await page.mouse.down();
+  // The page handles each step before the next: a loaded machine that handles them late would
+  // see them all at once, as a flick.
+  await drawn(page);
   const sign = Math.sign(dx);
   for (let i = 1; i <= Math.min(8, Math.abs(dx)); i++) await page.mouse.move(x + sign * i, y);
   const steps = 10;
   for (let i = 1; i <= steps; i++) {
     await page.mouse.move(x + sign * 8 + ((dx - sign * 8) * i) / steps, y);
+    await drawn(page);
     await page.waitForTimeout(ms / steps);
   }
   if (!hold) await page.mouse.up();
