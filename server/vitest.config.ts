@@ -44,6 +44,7 @@ export default defineConfig({
           // With the tests of the build steps that prepare the files the server sends.
           include: ['test/**/*.test.ts', '../scripts/*.test.mjs'],
           exclude: ['test/workers.test.ts', 'test/stores.test.ts'],
+          globalSetup: ['test/server-build-setup.ts'],
         },
       },
       ...(postgres
@@ -54,7 +55,7 @@ export default defineConfig({
                 name: 'postgres',
                 include: CONTRACT,
                 env: { VERDEL_TEST_STORE: 'postgres' },
-                globalSetup: ['test/postgres-setup.ts'],
+                globalSetup: ['test/postgres-setup.ts', 'test/server-build-setup.ts'],
               },
             },
           ]

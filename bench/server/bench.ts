@@ -18,10 +18,12 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { Cluster, findPostgresBin, startCluster } from '../../server/test/postgres-cluster.ts';
 import {
+  cpuMs,
   freshDatabase,
   ProductionServer,
   rssMb,
   seedForBench,
+  servingProcesses,
   ServerSettings,
   startProduction,
 } from './production.ts';
@@ -82,6 +84,8 @@ interface Figures {
   rps: number;
   p99: number;
   errors: number;
+  /** CPU time of the serving processes per answer, in µs: steadier than req/s on a busy machine. */
+  cpu: number;
 }
 
 async function measure(
@@ -90,6 +94,9 @@ async function measure(
 ): Promise<Figures> {
   let n = 0;
   const paths = options.paths;
+  const pids = servingProcesses(Number(new URL(url).port));
+  const cpu = () => pids.reduce((sum, pid) => sum + cpuMs(pid), 0);
+  const cpuBefore = cpu();
   const result = await autocannon({
     url,
     connections: options.connections ?? CONNECTIONS,
@@ -102,11 +109,13 @@ async function measure(
     rps: Math.round(result.requests.average),
     p99: result.latency.p99,
     errors: result.errors + result.non2xx,
+    cpu: ((cpu() - cpuBefore) * 1000) / Math.max(1, result.requests.total),
   };
 }
 
 const row = (title: string, f: Figures) =>
-  `  ${title.padEnd(48)} ${String(f.rps).padStart(7)} req/s   p99 ${String(f.p99).padStart(4)} ms   errors ${f.errors}`;
+  `  ${title.padEnd(48)} ${String(f.rps).padStart(7)} req/s   p99 ${String(f.p99).padStart(4)} ms   ` +
+  `CPU ${f.cpu.toFixed(0).padStart(3)} µs/answer   errors ${f.errors}`;
 
 /** Two-word texts of the news titles, Cyrillic, each a search with matches. */
 async function twoWordSearches(base: string, count: number): Promise<string[]> {
@@ -141,26 +150,30 @@ async function benchSetup(title: string, server: ProductionServer, processes: nu
   try {
     const bareBase = (JSON.parse(await firstLine(bare)) as { base: string }).base;
     console.log(`\n${title} (load average ${load()})`);
-    const ratios: { a: number; b: number }[] = [];
+    const ratios: { a: number; b: number; cpu: number }[] = [];
     for (let round = 1; round <= rounds; round++) {
       const a = await measure(base + PLAIN_PATH);
       const b = await measure(base + SEARCH_PATH);
       const c = await measure(bareBase + PLAIN_PATH);
-      ratios.push({ a: a.rps / c.rps, b: b.rps / c.rps });
+      ratios.push({ a: a.rps / c.rps, b: b.rps / c.rps, cpu: c.cpu / a.cpu });
       console.log(`round ${round}`);
       console.log(row('(a) news, page 1, no search', a));
       console.log(row('(b) news, page 1, search "газовый котёл"', b));
       console.log(row(`(c) bare node:http, same bytes as (a)`, c));
       console.log(
-        `  (a)/(c) ${(a.rps / c.rps).toFixed(2)}   (b)/(c) ${(b.rps / c.rps).toFixed(2)}`,
+        `  (a)/(c) ${(a.rps / c.rps).toFixed(2)}   (b)/(c) ${(b.rps / c.rps).toFixed(2)}   ` +
+          `(a)/(c) by CPU per answer ${(c.cpu / a.cpu).toFixed(2)}`,
       );
     }
     const told = (xs: number[]) =>
       `${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`;
     const a = told(ratios.map((r) => r.a));
     const b = told(ratios.map((r) => r.b));
-    console.log(`${rounds} rounds: (a)/(c) median ${a}   (b)/(c) median ${b}`);
-    summary.push(`| ${title} | ${a} | ${b} |`);
+    const byCpu = told(ratios.map((r) => r.cpu));
+    console.log(
+      `${rounds} rounds: (a)/(c) median ${a}   (b)/(c) median ${b}   (a)/(c) by CPU per answer ${byCpu}`,
+    );
+    summary.push(`| ${title} | ${a} | ${b} | ${byCpu} |`);
 
     const searches = await twoWordSearches(base, 20_000);
     console.log(
@@ -195,6 +208,18 @@ async function benchSetup(title: string, server: ProductionServer, processes: nu
 const dir = mkdtempSync(join(tmpdir(), 'verdel-bench-'));
 let cluster: Cluster | undefined;
 let server: ProductionServer | undefined;
+async function cleanUp(): Promise<void> {
+  const [running, started] = [server, cluster];
+  server = cluster = undefined;
+  await running?.stop();
+  started?.stop();
+  rmSync(dir, { recursive: true, force: true });
+}
+// Stopped halfway (Ctrl+C), it still stops the server and the PostgreSQL cluster it started.
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => {
+    void cleanUp().finally(() => process.exit(1));
+  });
 const loadBefore = load();
 try {
   console.log(
@@ -243,10 +268,10 @@ try {
     }
   }
   console.log(`\nload average before ${loadBefore}, after ${load()}`);
-  console.log('\n| setup | (a)/(c) median (range) | (b)/(c) median (range) |\n|---|---|---|');
+  console.log(
+    '\n| setup | (a)/(c) median (range) | (b)/(c) median (range) | (a)/(c) by CPU per answer |\n|---|---|---|---|',
+  );
   for (const line of summary) console.log(line);
 } finally {
-  await server?.stop();
-  cluster?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await cleanUp();
 }

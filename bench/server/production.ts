@@ -1,10 +1,20 @@
-// The content server for the benchmarks, started the way production starts it: the same entry
-// point, configured by the environment alone, over a database seeded for the bench, on a free
-// loopback port; its log goes to a file, as it would to a supervisor's. And the processes that
-// serve it, found as an operator finds them: `ss -ltnp` on its port, then the workers the
-// listener forked.
+// The content server for the benchmarks, started the way production starts it: the compiled
+// server of `npm run serve`, built as `npm start` builds it, configured by the environment alone,
+// over a database seeded for the bench, on a free loopback port; its log goes to a file, as it
+// would to a supervisor's. And the processes that serve it, found as an operator finds them:
+// `ss -ltnp` on its port, then the workers the listener forked.
 import { execFileSync, spawn } from 'node:child_process';
-import { closeSync, existsSync, openSync, readFileSync, readdirSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -13,10 +23,45 @@ import { freePort } from '../../server/test/postgres-cluster.ts';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 
-/** The program and arguments of the production server's process, run from the repository's root. */
-export const PRODUCTION_SERVER = [process.execPath, 'dist/server/server/src/main.js'];
-/** A checkout from before the server was compiled ran its sources through tsx. */
-const SOURCES_SERVER = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+/**
+ * How a checkout's production start runs its server, read from its package.json: `npm run
+ * serve` (`exec node FILE`, the compiled server that `npm start` builds and runs), or, in a
+ * checkout from before there was one, `npm run server` (`tsx FILE`). Node's own arguments.
+ */
+export function productionCommand(checkout = REPO): string[] {
+  const { scripts } = JSON.parse(readFileSync(join(checkout, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string | undefined>;
+  };
+  const serve = scripts['serve']?.replace(/^exec\s+/, '').split(/\s+/);
+  if (serve?.[0] === 'node') return serve.slice(1);
+  const server = scripts['server']?.split(/\s+/);
+  if (server?.[0] === 'tsx') return ['--import', 'tsx', ...server.slice(1)];
+  throw new Error(`${checkout}: no production start this bench can tell`);
+}
+
+/**
+ * Builds what the production start builds for the server, when its sources changed; one build
+ * at a time in a checkout, since tests and benches may ask at once.
+ */
+export async function buildProduction(checkout = REPO): Promise<void> {
+  const build = join(checkout, 'scripts/build-server.mjs');
+  if (!existsSync(build)) return;
+  const lock = join(tmpdir(), `verdel-server-build-${checkout.replace(/\W/g, '_')}`);
+  for (let waited = 0; ; waited += 200) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'EEXIST' || waited > 300_000) throw e;
+      await sleep(200);
+    }
+  }
+  try {
+    execFileSync(process.execPath, [build], { cwd: checkout, stdio: 'inherit' });
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
 
 /** Settings the bench may give the server; everything else comes from the environment as is. */
 export interface ServerSettings {
@@ -40,18 +85,11 @@ export async function startProduction(
   logFile: string,
   options: { checkout?: string | undefined; port?: number } = {},
 ): Promise<ProductionServer> {
-  const port = options.port ?? (await freePort());
   const checkout = options.checkout ?? REPO;
-  const compiled = existsSync(join(checkout, 'scripts/build-server.mjs'));
-  // The server's build, made when its sources changed, as `npm start` makes it.
-  if (compiled)
-    execFileSync(process.execPath, ['scripts/build-server.mjs'], {
-      cwd: checkout,
-      stdio: 'inherit',
-    });
+  await buildProduction(checkout);
+  const port = options.port ?? (await freePort());
   const log = openSync(logFile, 'w');
-  const [program = '', ...args] = compiled ? PRODUCTION_SERVER : SOURCES_SERVER;
-  const child = spawn(program, args, {
+  const child = spawn(process.execPath, productionCommand(checkout), {
     cwd: checkout,
     env: { ...process.env, ...settings, HOST: '127.0.0.1', PORT: String(port) },
     stdio: ['ignore', log, log],
@@ -136,9 +174,19 @@ function childrenOf(pid: number): number[] {
  */
 export function servingProcesses(port: number): number[] {
   return listeners(port).flatMap((pid) => {
-    const workers = childrenOf(pid);
+    // Only children running the same program are workers (not, say, a compiler's service).
+    const program = programOf(pid);
+    const workers = childrenOf(pid).filter((child) => programOf(child) === program);
     return workers.length > 0 ? workers : [pid];
   });
+}
+
+function programOf(pid: number): string {
+  try {
+    return readlinkSync(`/proc/${pid}/exe`);
+  } catch {
+    return '';
+  }
 }
 
 /** A process's resident memory in MB (Linux), or NaN once it is gone. */
@@ -146,6 +194,18 @@ export function rssMb(pid: number): number {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
     return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]) / 1024;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** CPU time a process has used, in ms (Linux; user and system, in clock ticks of 10 ms). */
+export function cpuMs(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the program's name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
   } catch {
     return Number.NaN;
   }

@@ -92,6 +92,18 @@ async function soak(title: string, server: ProductionServer): Promise<string> {
 const dir = mkdtempSync(join(tmpdir(), 'verdel-soak-'));
 let cluster: Cluster | undefined;
 let server: ProductionServer | undefined;
+async function cleanUp(): Promise<void> {
+  const [running, started] = [server, cluster];
+  server = cluster = undefined;
+  await running?.stop();
+  started?.stop();
+  rmSync(dir, { recursive: true, force: true });
+}
+// Stopped halfway (Ctrl+C), it still stops the server and the PostgreSQL cluster it started.
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => {
+    void cleanUp().finally(() => process.exit(1));
+  });
 const loadBefore = load();
 const rows: string[] = [];
 try {
@@ -137,7 +149,5 @@ try {
   );
   for (const row of rows) console.log(row);
 } finally {
-  await server?.stop();
-  cluster?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await cleanUp();
 }

@@ -201,9 +201,17 @@ function formatterOf(timeZone: string, shape: 'day' | 'moment'): Intl.DateTimeFo
   return formatter;
 }
 
-/** Today's calendar day, YYYY-MM-DD, in the given time zone. */
+/** The day last told in each time zone, and the second it was told for. */
+const lastDays = new Map<string, { second: number; day: string }>();
+
+/** Today's calendar day, YYYY-MM-DD, in the given time zone; formatted once a second at most. */
 export function todayIn(timeZone: string, now = new Date()): string {
-  return formatterOf(timeZone, 'day').format(now);
+  const second = Math.floor(now.getTime() / 1000);
+  const last = lastDays.get(timeZone);
+  if (last?.second === second) return last.day;
+  const day = formatterOf(timeZone, 'day').format(now);
+  lastDays.set(timeZone, { second, day });
+  return day;
 }
 
 /** The moment `now` as a timestamp with the offset of the time zone, such as 2024-03-05T09:30:00+03:00. */

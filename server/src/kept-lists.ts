@@ -44,12 +44,15 @@ const unsent = new WeakMap<Page<unknown>, { lists: KeptLists; key: string }>();
  */
 export function sentBytes<T>(page: Page<T>, serialize: (page: Page<T>) => string): Buffer {
   if (page instanceof SentPage) return page.bytes;
-  const bytes = Buffer.from(serialize(page));
+  const text = serialize(page);
   const kept = unsent.get(page);
-  if (kept) {
-    unsent.delete(page);
-    kept.lists.keepSent(kept.key, page, bytes);
-  }
+  if (!kept) return Buffer.from(text);
+  unsent.delete(page);
+  // Memory of its own, the size of the answer: a small Buffer.from shares a slab with others,
+  // which a kept one would hold on to.
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  bytes.write(text);
+  kept.lists.keepSent(kept.key, page, bytes);
   return bytes;
 }
 

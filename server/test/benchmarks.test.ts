@@ -1,26 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PRODUCTION_SERVER } from '../../bench/server/production.ts';
+import { productionCommand } from '../../bench/server/production.ts';
 import { REPO } from './harness.ts';
-
-/** The arguments after `node` of the process the production start runs, from package.json. */
-function productionArguments(): string[] {
-  const scripts = (
-    JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as {
-      scripts: Record<string, string>;
-    }
-  ).scripts;
-  const script = scripts['serve'] ?? scripts['server'] ?? '';
-  // `exec` lets npm's shell become the server, so that npm's signals reach it.
-  const [runner, ...args] = script
-    .trim()
-    .replace(/^exec\s+/, '')
-    .split(/\s+/);
-  if (runner === 'node') return args;
-  if (runner === 'tsx') return ['--import', 'tsx', ...args];
-  throw new Error(`the production start runs ${script}, which the bench cannot tell`);
-}
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((d) =>
@@ -29,12 +12,15 @@ function filesUnder(dir: string): string[] {
 }
 
 describe('the benchmarks measure the server production runs', () => {
-  it('start the same entry point with the same runtime options', () => {
-    expect(PRODUCTION_SERVER.slice(1)).toEqual(productionArguments());
-    // `npm start` runs that same process: the entry itself, or the script that runs it.
-    const entry = PRODUCTION_SERVER.at(-1) ?? '';
-    const start = readFileSync(join(REPO, 'scripts/start.mjs'), 'utf8');
-    expect([entry, "'serve'", 'run serve'].some((m) => start.includes(m))).toBe(true);
+  it('start the entry point that npm start and npm run serve run', () => {
+    // What start.mjs runs in its own process once it has built the server.
+    const entry = execFileSync(
+      process.execPath,
+      ['-e', "import('./scripts/build-server.mjs').then((m) => console.log(m.SERVER_MAIN))"],
+      { cwd: REPO, encoding: 'utf8' },
+    ).trim();
+    expect(entry).toMatch(/main\.js$/);
+    expect(productionCommand()).toEqual([entry]);
   });
 
   it('build no server of their own', () => {

@@ -10,7 +10,8 @@ import { createTestDatabase, TestDatabase } from './harness.ts';
 /**
  * What the serving process may grow by over 50,000 of the app's requests once warm. Something
  * made per request and held outside the JS heap (such as one ICU formatter per list request)
- * grows it by hundreds of MB; kept lists are bounded and filled by the warm-up.
+ * grows it by hundreds of MB (900 MB, measured); kept lists are bounded and filled by the
+ * warm-up.
  */
 const GROWTH_MB = 40;
 
@@ -34,12 +35,14 @@ afterAll(async () => {
 
 describe('the serving process under traffic', () => {
   it('stays flat in memory over 50,000 of the app’s requests', { timeout: 300_000 }, async () => {
-    const next = await appRequests(server.base, 60_000);
-    const send = async (amount: number) => {
+    // The same 50,000 requests twice: the first keeps what is to be kept (within its bounds),
+    // so the second has nothing new to keep, and whatever it grows by stays behind per request.
+    const send = async () => {
+      const next = await appRequests(server.base, 50_000);
       const result = await autocannon({
         url: server.base,
         connections: 20,
-        amount,
+        amount: 50_000,
         timeout: 60,
         requests: [{ setupRequest: (req) => ({ ...req, path: next() }) }],
       });
@@ -47,9 +50,12 @@ describe('the serving process under traffic', () => {
     };
     const [pid] = server.serving();
     if (pid === undefined) throw new Error('no process listens on the port');
-    await send(10_000);
+    await send();
     const warm = rssMb(pid);
-    await send(50_000);
-    expect(rssMb(pid) - warm).toBeLessThan(GROWTH_MB);
+    await send();
+    const grown = rssMb(pid) - warm;
+    expect(grown, `RSS ${warm.toFixed(0)} MB, then ${grown.toFixed(0)} MB more`).toBeLessThan(
+      GROWTH_MB,
+    );
   });
 });
