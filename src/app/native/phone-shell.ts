@@ -1,9 +1,8 @@
 import {
-  EnvironmentInjector,
   EnvironmentProviders,
   inject,
+  Injector,
   provideEnvironmentInitializer,
-  runInInjectionContext,
 } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
@@ -14,7 +13,7 @@ import { Capacitor } from '@capacitor/core';
 export function providePhoneShell(): EnvironmentProviders {
   return provideEnvironmentInitializer(() => {
     if (!Capacitor.isNativePlatform()) return;
-    const injector = inject(EnvironmentInjector);
-    void import('./phone-start').then((m) => runInInjectionContext(injector, m.startPhone));
+    const injector = inject(Injector);
+    void import('./phone-start').then((m) => m.startPhone(injector));
   });
 }
