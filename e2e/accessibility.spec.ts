@@ -430,12 +430,24 @@ for (const [motion, transitions] of [
         );
       expect(glide).toBe(transitions ? '300ms' : '0ms');
 
-      await page.waitForTimeout(400);
+      // Every animation started from here on is counted by the screen it moves, so that one that
+      // is over before a loaded machine gets to look is counted all the same.
+      await page.evaluate(() => {
+        const moved = ((window as unknown as { moved: string[] }).moved = []);
+        const animate = Object.getOwnPropertyDescriptor(Element.prototype, 'animate')!
+          .value as Element['animate'];
+        Element.prototype.animate = function (this: Element, ...args) {
+          const screen = this.closest('app-single');
+          if (screen) moved.push(screen.tagName);
+          return Reflect.apply(animate, this, args);
+        };
+      });
       await page.locator('app-home app-blog-item').first().click();
       const entering = page.locator('app-single');
-      await expect(entering).toBeAttached();
-      const animations = await entering.evaluate((el) => el.getAnimations().length);
-      expect(animations > 0).toBe(transitions);
+      await expect(entering).toBeVisible();
+      await expect(page.locator('app-home')).toBeHidden();
+      const moved = await page.evaluate(() => (window as unknown as { moved: string[] }).moved);
+      expect(moved.length > 0).toBe(transitions);
     });
   });
 }

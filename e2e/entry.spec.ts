@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, topScreen } from './fixtures';
+import { expect, QUIET_MS, test, topScreen } from './fixtures';
 
 test('a card opens its entry at once with the spinner, then the body; back returns with no request', async ({
   page,
@@ -58,7 +58,7 @@ test('a card opens its entry at once with the spinner, then the body; back retur
         .then((e) => e.scrollTop),
     );
   expect(scrolled).toBe(300);
-  await page.waitForTimeout(300);
+  await page.waitForTimeout(QUIET_MS);
   expect(api.requests).toEqual([]);
 
   // Another entry is a new screen with its own parameters.
@@ -194,7 +194,7 @@ test.describe('an entry or a material that is not there', () => {
       await page.context().setOffline(true);
       await page.context().setOffline(false);
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-      await page.waitForTimeout(300);
+      await page.waitForTimeout(QUIET_MS);
       expect(api.requests).toEqual([]);
       await notice(page).getByRole('link', { name: link }).tap();
       await expect(page).toHaveURL(list);

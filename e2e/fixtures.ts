@@ -1,4 +1,11 @@
 import { expect, Page, Request, test as base } from '@playwright/test';
+import { SEARCH_QUIET_MS } from '../src/app/shared/search/search-rule';
+
+/**
+ * How long a check that nothing more is sent waits: twice the app's longest pause before it
+ * sends (its search's), so that whatever a pause would let through has gone by then.
+ */
+export const QUIET_MS = 2 * SEARCH_QUIET_MS;
 
 /** The API requests a page sends, as paths with their queries. */
 export class ApiLog {

@@ -1,4 +1,4 @@
-import { expect, scrollTo, scrollToEnd, scrollTop, test, topScreen } from './fixtures';
+import { expect, QUIET_MS, scrollTo, scrollToEnd, scrollTop, test, topScreen } from './fixtures';
 
 const listRequests = (requests: string[]) =>
   requests.filter((r) => /^\/api\/(articles|news|promotions)\?filter/.test(r));
@@ -85,7 +85,7 @@ test.describe('the entry lists', () => {
     expect(await list.locator('.card-title').allTextContents()).toEqual(shown);
     expect(await scrollTop(page, 'app-blog')).toBe(400);
     await expect(chips.nth(2)).toHaveClass(/active/);
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(QUIET_MS);
     expect(api.requests).toEqual([]);
   });
 

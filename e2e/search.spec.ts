@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, QUIET_MS, test } from './fixtures';
 
 const sectionRequests = (requests: string[]) =>
   requests.filter((r) => /^\/api\/(articles|news|promotions)\?/.test(r));
@@ -18,18 +18,19 @@ test('typing reloads the sections once after the pause; two letters send nothing
   await input.tap();
   await page.keyboard.type('на', { delay: 60 });
   await expect(home.locator('app-search .search-clear')).toBeVisible();
-  await page.waitForTimeout(900);
+  await page.waitForTimeout(QUIET_MS);
   expect(sectionRequests(api.requests)).toEqual([]);
   // Nothing was emitted, so the home screen still has no search text and keeps its carousel.
   await expect(home.locator('app-slider')).toHaveJSProperty('hidden', false);
 
   await page.keyboard.type('с', { delay: 60 });
-  await page.waitForTimeout(900);
-  expect(sectionRequests(api.requests).sort()).toEqual([
-    '/api/articles?page=1&pageSize=3&search=%D0%BD%D0%B0%D1%81',
-    '/api/news?page=1&pageSize=3&search=%D0%BD%D0%B0%D1%81',
-    '/api/promotions?page=1&pageSize=3&search=%D0%BD%D0%B0%D1%81',
-  ]);
+  await expect
+    .poll(() => sectionRequests(api.requests).sort())
+    .toEqual([
+      '/api/articles?page=1&pageSize=3&search=%D0%BD%D0%B0%D1%81',
+      '/api/news?page=1&pageSize=3&search=%D0%BD%D0%B0%D1%81',
+      '/api/promotions?page=1&pageSize=3&search=%D0%BD%D0%B0%D1%81',
+    ]);
   await expect(home.locator('app-slider')).toHaveJSProperty('hidden', true);
   await expect(home.locator('app-blog-title').first()).toBeVisible();
 
@@ -69,6 +70,6 @@ test('the search text and its results survive a visit to an entry', async ({ pag
   await expect(page).toHaveURL(/\/tabs\/home$/);
   await expect(home.locator('app-search input')).toHaveValue('котёл');
   expect(await home.locator('.card-title').allTextContents()).toEqual(shown);
-  await page.waitForTimeout(700);
+  await page.waitForTimeout(QUIET_MS);
   expect(api.requests).toEqual([]);
 });

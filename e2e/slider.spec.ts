@@ -1,5 +1,5 @@
 import { CDPSession, Page, Route } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, scrollTop, test } from './fixtures';
 
 const PLACE = 336; // a slide's 320 px with its 16 px left margin
 const THRESHOLD_CROSSING = 6; // the strip follows once the movement exceeds 5 px
@@ -22,7 +22,7 @@ async function openWithSlides(page: Page, n: number) {
   await expect
     .poll(() => page.evaluate(() => !!document.querySelector('swiper-container')?.swiper))
     .toBe(true);
-  await page.waitForTimeout(200);
+  await settled(page);
 }
 
 /** How far the strip stands left of its start, as drawn (px). */
@@ -34,9 +34,32 @@ const position = (page: Page) =>
     return -new DOMMatrix(getComputedStyle(wrapper).transform).m41;
   });
 
+/**
+ * Where the strip comes to rest (px): once no glide runs on it and it has held its place for a
+ * few frames, however slowly a loaded machine draws them.
+ */
 async function settled(page: Page) {
-  await page.waitForTimeout(450);
-  return Math.round((await position(page)) * 10) / 10 + 0; // + 0 turns -0 into 0
+  const at = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const host = document.querySelector<HTMLElement & { swiper?: { animating: boolean } }>(
+          'swiper-container',
+        )!;
+        const wrapper = host.shadowRoot!.querySelector('.swiper-wrapper')!;
+        let last = NaN;
+        let still = 0;
+        const frame = () => {
+          const x = -new DOMMatrix(getComputedStyle(wrapper).transform).m41;
+          const gliding = wrapper.getAnimations().length > 0 || !!host.swiper?.animating;
+          still = !gliding && x === last ? still + 1 : 0;
+          last = x;
+          if (still >= 3) resolve(x);
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+  return Math.round(at * 10) / 10 + 0; // + 0 turns -0 into 0
 }
 
 async function stripBox(page: Page) {
@@ -74,14 +97,12 @@ async function drag(page: Page, dx: number, { ms = 600, hold = false, from = 0.5
 }
 
 test.describe('the promo slider', () => {
-  test('rests only at slide starts and the end position, for 1, 3 and 6 slides', async ({
-    page,
-  }) => {
-    for (const [n, rests] of [
-      [1, [0]],
-      [3, [0, 336, 634]],
-      [6, [0, 336, 672, 1008, 1344, 1642]],
-    ] as const) {
+  for (const [n, rests] of [
+    [1, [0]],
+    [3, [0, 336, 634]],
+    [6, [0, 336, 672, 1008, 1344, 1642]],
+  ] as const) {
+    test(`rests only at slide starts and the end position, for ${n} slides`, async ({ page }) => {
       await openWithSlides(page, n);
       const seen = [await settled(page)];
       for (let i = 0; i < rests.length; i++) {
@@ -90,15 +111,15 @@ test.describe('the promo slider', () => {
         if (at === seen[seen.length - 1]) break;
         seen.push(at);
       }
-      expect(seen, `${n} slides`).toEqual(rests);
+      expect(seen).toEqual(rests);
       if (n > 1) {
         // At the end the last card stands one margin in from the right edge.
         const box = await stripBox(page);
         const last = await page.locator('app-slider swiper-slide').last().boundingBox();
         expect(Math.round(box.x + box.width - (last!.x + last!.width))).toBe(16);
       }
-    }
-  });
+    });
+  }
 
   test('resists at both edges (d^0.85 - 1) and springs back on release', async ({ page }) => {
     await openWithSlides(page, 6);
@@ -144,7 +165,7 @@ test.describe('the promo slider', () => {
   }) => {
     await openWithSlides(page, 6);
     await drag(page, -40);
-    await page.waitForTimeout(400);
+    await settled(page);
     await expect(page).toHaveURL(/\/tabs\/home$/);
 
     // A short drag below the strip's threshold is still a drag, not a tap.
@@ -153,7 +174,7 @@ test.describe('the promo slider', () => {
     await page.mouse.down();
     for (let i = 1; i <= 5; i++) await page.mouse.move(box.x + 200 - i, box.y);
     await page.mouse.up();
-    await page.waitForTimeout(300);
+    await settled(page);
     await expect(page).toHaveURL(/\/tabs\/home$/);
 
     await page.route(/\/api\/promotions\/1$/, async (route) => {
@@ -278,17 +299,23 @@ test.describe('the promo slider under touch', () => {
     page,
   }) => {
     await openWithSlides(page, 6);
+    // Until the sections below have come, the page may have little or nothing to scroll.
+    await expect(page.locator('app-home .home-sections ion-spinner')).toHaveCount(0);
+    await expect
+      .poll(() =>
+        page
+          .locator('app-home ion-content')
+          .evaluate((c) =>
+            (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> })
+              .getScrollElement()
+              .then((e) => e.scrollHeight - e.clientHeight),
+          ),
+      )
+      .toBeGreaterThan(250);
     await swipe(page, 0, -250);
-    await page.waitForTimeout(400);
     expect(await settled(page)).toBe(0);
-    const scrolled = await page
-      .locator('app-home ion-content')
-      .evaluate((c) =>
-        (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> })
-          .getScrollElement()
-          .then((e) => e.scrollTop),
-      );
-    expect(scrolled).toBeGreaterThan(50);
+    // The page's scroll runs on after the finger lifts, at the pace the machine draws it.
+    await expect.poll(() => scrollTop(page, 'app-home')).toBeGreaterThan(50);
     await expect(page).toHaveURL(/\/tabs\/home$/);
   });
 

@@ -2,6 +2,17 @@ import type { Response } from '@playwright/test';
 import { expect, test } from './fixtures';
 
 test('the home screen needs no script that index.html does not ask for', async ({ page }) => {
+  // Ionic asks for its small helpers when the browser is first idle, which a loaded machine may
+  // reach before the home screen asks for its content: they are held until the home screen shows.
+  await page.addInitScript(() => {
+    const held: IdleRequestCallback[] = [];
+    const idle = window.requestIdleCallback.bind(window);
+    window.requestIdleCallback = (callback) => held.push(callback);
+    (window as unknown as { releaseIdle: () => void }).releaseIdle = () => {
+      window.requestIdleCallback = idle;
+      for (const callback of held.splice(0)) idle(callback);
+    };
+  });
   const scripts: string[] = [];
   let apiSent = false;
   page.on('request', (req) => {
@@ -13,6 +24,7 @@ test('the home screen needs no script that index.html does not ask for', async (
   });
   const opened = await page.goto('/tabs/home');
   await expect(page.locator('app-home app-blog-title').first()).toBeVisible();
+  await page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle());
   const html = (await opened!.text()) ?? '';
   const announced = [...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
   expect(scripts.length).toBeGreaterThan(1);

@@ -5,6 +5,8 @@ declare module 'autocannon' {
     duration?: number;
     amount?: number;
     timeout?: number;
+    /** Milliseconds between samples; a run of `amount` requests ends on the next sample. */
+    sampleInt?: number;
     requests?: {
       method?: string;
       path?: string;

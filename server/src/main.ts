@@ -242,6 +242,9 @@ async function serve(): Promise<void> {
       await opened.close();
       return;
     }
+    // Searches take the SQL path until the word indexes are built: build them now, not on the
+    // first search. A build cut short by the store closing is of no matter.
+    opened.searchReady().catch(() => undefined);
     store.resolve(opened);
     // The staff accounts live in the same database, beside the content.
     accounts.resolve(await openAccounts(config));

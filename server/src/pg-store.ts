@@ -35,6 +35,7 @@ import {
 } from './store.ts';
 import { foldForSearch, searchTextOf } from './text.ts';
 import { Unavailable } from './unavailable.ts';
+import { LiveWordIndex, Narrowing, narrowing } from './word-index.ts';
 import {
   contentWrites,
   ContentWrites,
@@ -215,7 +216,12 @@ export async function openPgStore(url: string, options: StoreOptions = {}): Prom
   pool.on('error', () => undefined);
   try {
     await migrate(pool);
-    const store = new PgStore(pool, url, options.listCacheBytes ?? 64 * 1024 * 1024);
+    const store = new PgStore(
+      pool,
+      url,
+      options.listCacheBytes ?? 64 * 1024 * 1024,
+      options.wordIndex !== false,
+    );
     await store.listen();
     return Object.assign(store, store.writes());
   } catch (e) {
@@ -356,6 +362,8 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   /** Answers of the content version `keptVersion` only; dropped when a newer one is seen. */
   private readonly kept: KeptLists;
   private keptVersion = -1;
+  /** The word indexes that answer searches, each of one content version. */
+  private readonly words: Record<Narrowing['table'], LiveWordIndex> | undefined;
   /** Key queries under way, so that many requests of one list at once read it once. */
   private readonly reading = new Map<string, Promise<StampedKeys>>();
   /** The content version, read after the caller asked. */
@@ -373,9 +381,35 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     private readonly pool: pg.Pool,
     private readonly url: string,
     cacheBytes: number,
+    wordIndex: boolean,
   ) {
     this.kept = new KeptLists(cacheBytes);
     this.reach = new Reachability(() => pool.query('SELECT 1'));
+    if (!wordIndex) return;
+    // A piece of a build and the version it is of, in one statement.
+    const reader = (table: string, key: string) => async (after: number, limit: number) => {
+      const piece = `FROM ${table} WHERE ${key} > $1::bigint ORDER BY ${key} LIMIT $2`;
+      // bigint arrays come back as texts.
+      const { rows } = await this.query<{
+        version: number;
+        keys: (number | string)[];
+        texts: string[];
+      }>(
+        `SELECT (SELECT version FROM content_version) AS version,
+           ARRAY(SELECT ${key} ${piece}) AS keys, ARRAY(SELECT search_text ${piece}) AS texts`,
+        [after, limit],
+      );
+      const { version = 0, keys = [], texts = [] } = rows[0] ?? {};
+      return { version, rows: keys.map((k, i): [number, string] => [Number(k), texts[i] ?? '']) };
+    };
+    this.words = {
+      entries: new LiveWordIndex(reader('entries', 'row_id')),
+      materials: new LiveWordIndex(reader('materials', 'id')),
+    };
+  }
+
+  async searchReady(): Promise<void> {
+    await Promise.all(Object.values(this.words ?? {}).map((index) => index.ready()));
   }
 
   /** A statement on the pool, refused at once while PostgreSQL is out of reach. */
@@ -485,6 +519,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     sql: string,
     params: unknown[],
     q: PageQuery,
+    search?: Narrowing,
   ): Promise<Page<T>> {
     const queryKey = KeptLists.queryKey(sql, params);
     // The app's list and the studio's may share a query, not the columns of its pages.
@@ -493,7 +528,8 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
       let keys = this.kept.keys(queryKey);
       let version = this.keptVersion;
       if (!keys) {
-        ({ version, keys } = await this.keysOf(sql, params, queryKey));
+        ({ version, keys } =
+          (search && (await this.narrowed(search))) ?? (await this.keysOf(sql, params, queryKey)));
         this.advance(version);
         if (version === this.keptVersion) this.kept.keepKeys(queryKey, keys);
       }
@@ -526,6 +562,24 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
       return page;
     }
     return this.snapshotPage<T>(table, key, columns, sql, params, q);
+  }
+
+  /**
+   * The keys of a search from the word index, and their version: the list without the search
+   * (mostly kept already) narrowed to the records found; undefined while no index is of the
+   * version of that list.
+   */
+  private async narrowed(search: Narrowing): Promise<StampedKeys | undefined> {
+    const queryKey = KeptLists.queryKey(search.sql, search.params);
+    let keys = this.kept.keys(queryKey);
+    let version = this.keptVersion;
+    if (!keys) {
+      ({ version, keys } = await this.keysOf(search.sql, search.params, queryKey));
+      this.advance(version);
+      if (version === this.keptVersion) this.kept.keepKeys(queryKey, keys);
+    }
+    const index = this.words?.[search.table].of(version);
+    return index && { version, keys: index.narrow(keys, search.folded) };
   }
 
   /** A page read in one snapshot, for a list that changed under each try of its stamps. */
@@ -594,9 +648,24 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
       params.push(today);
       where += ` AND end_date < $2`;
     }
+    const order = ' ORDER BY sort_key DESC, id DESC';
+    const words = narrowing(
+      'entries',
+      q.search,
+      `SELECT row_id FROM entries WHERE ${where}${order}`,
+      params,
+    );
     where += searchCondition(q.search, params);
-    const sql = `SELECT row_id FROM entries WHERE ${where} ORDER BY sort_key DESC, id DESC`;
-    return this.listPage<EntryListItem>('entries', 'row_id', ENTRY_LIST_COLUMNS, sql, params, q);
+    const sql = `SELECT row_id FROM entries WHERE ${where}${order}`;
+    return this.listPage<EntryListItem>(
+      'entries',
+      'row_id',
+      ENTRY_LIST_COLUMNS,
+      sql,
+      params,
+      q,
+      words,
+    );
   }
 
   async getEntry(kind: BlogKind, id: number): Promise<EntryRecord | undefined> {
@@ -630,6 +699,12 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
       params.push(sectionId);
       where += ' AND section_id = $1';
     }
+    const words = narrowing(
+      'materials',
+      q.search,
+      `SELECT id FROM materials WHERE ${where} ORDER BY id DESC`,
+      params,
+    );
     where += searchCondition(q.search, params);
     const sql = `SELECT id FROM materials WHERE ${where} ORDER BY id DESC`;
     return this.listPage<MaterialListItem>(
@@ -639,6 +714,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
       sql,
       params,
       q,
+      words,
     );
   }
 
@@ -656,8 +732,15 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     status: Status,
   ): Promise<Page<StaffEntryListItem>> {
     const params: unknown[] = [kind];
-    const where = `kind = $1${statusCondition(status, 'published', 'NOT published')}${searchCondition(q.search, params)}`;
-    const sql = `SELECT row_id FROM entries WHERE ${where} ORDER BY sort_key DESC, id DESC`;
+    const where = `kind = $1${statusCondition(status, 'published', 'NOT published')}`;
+    const order = ' ORDER BY sort_key DESC, id DESC';
+    const words = narrowing(
+      'entries',
+      q.search,
+      `SELECT row_id FROM entries WHERE ${where}${order}`,
+      params,
+    );
+    const sql = `SELECT row_id FROM entries WHERE ${where}${searchCondition(q.search, params)}${order}`;
     return withPublished(
       await this.listPage<StaffEntryListItem>(
         'entries',
@@ -666,6 +749,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
         sql,
         params,
         q,
+        words,
       ),
     );
   }
@@ -676,15 +760,22 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     status: Status,
   ): Promise<Page<StaffMaterialListItem>> {
     const params: unknown[] = sectionId === 0 ? [] : [sectionId];
-    const where = `${sectionId === 0 ? 'true' : 'section_id = $1'}${statusCondition(status, 'published', 'NOT published')}${searchCondition(q.search, params)}`;
+    const where = `${sectionId === 0 ? 'true' : 'section_id = $1'}${statusCondition(status, 'published', 'NOT published')}`;
+    const words = narrowing(
+      'materials',
+      q.search,
+      `SELECT id FROM materials WHERE ${where} ORDER BY id DESC`,
+      params,
+    );
     return withPublished(
       await this.listPage<StaffMaterialListItem>(
         'materials',
         'id',
         'id, topic, summary, image, section_id, published',
-        `SELECT id FROM materials WHERE ${where} ORDER BY id DESC`,
+        `SELECT id FROM materials WHERE ${where}${searchCondition(q.search, params)} ORDER BY id DESC`,
         params,
         q,
+        words,
       ),
     );
   }

@@ -49,11 +49,15 @@ const Timestamp = Type.Optional(
     }),
   ),
 );
-const Kind = Type.Unsafe<BlogKind>({
-  type: 'string',
-  enum: [...BLOG_KINDS],
-  description: `must be one of ${BLOG_KINDS.join(', ')}`,
-});
+/** A text that is one of `values`, typed as their union. */
+export function StringEnum<T extends readonly string[]>(
+  values: T,
+  options: { description?: string } = {},
+) {
+  return Type.Unsafe<T[number]>({ ...options, type: 'string', enum: [...values] });
+}
+
+const Kind = StringEnum(BLOG_KINDS, { description: `must be one of ${BLOG_KINDS.join(', ')}` });
 
 export const Entry = Type.Object(
   {

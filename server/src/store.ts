@@ -21,6 +21,7 @@ import {
 } from './records.ts';
 import { Unavailable } from './unavailable.ts';
 import { foldForSearch, searchTextOf } from './text.ts';
+import { LiveWordIndex, Narrowing, narrowing } from './word-index.ts';
 import {
   contentWrites,
   ContentWrites,
@@ -82,6 +83,11 @@ export interface ContentStore extends ContentWrites {
   ): Promise<Page<StaffMaterialListItem>>;
   /** Bytes of list results kept in memory, within the bound set when the store was opened. */
   cachedBytes(): number;
+  /**
+   * Resolves once searches are answered from word indexes of the content as it is (they are
+   * built in the background when it changes; until then the SQL answers).
+   */
+  searchReady(): Promise<void>;
   /** The connections of PostgreSQL's pool, for the metrics; SQLite has none. */
   connections?(): { total: number; idle: number; waiting: number };
   /**
@@ -150,6 +156,11 @@ export interface StoreOptions {
   check?: boolean;
   /** Bytes of ordered list results kept in memory (default 64 MB). */
   listCacheBytes?: number;
+  /**
+   * Answer searches from word indexes kept in memory (the default), or by SQL alone, as the
+   * tests and the bench that compare the two do.
+   */
+  wordIndex?: boolean;
 }
 
 export const ENTRY_LIST_COLUMNS =
@@ -250,7 +261,11 @@ export function openStore(file: string, options: StoreOptions = {}): ContentStor
     }
     migrate(db);
     db.pragma(`busy_timeout = ${READ_BUSY_MS}`);
-    const store = new SqliteStore(db, options.listCacheBytes ?? 64 * 1024 * 1024);
+    const store = new SqliteStore(
+      db,
+      options.listCacheBytes ?? 64 * 1024 * 1024,
+      options.wordIndex !== false,
+    );
     return Object.assign(store, store.writes());
   } catch (e) {
     db?.close();
@@ -372,6 +387,10 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
    * (SQLite's data_version).
    */
   private readonly kept: KeptLists;
+  /** The word indexes that answer searches, each of one `generation`. */
+  private readonly words: Record<Narrowing['table'], LiveWordIndex> | undefined;
+  /** Moves whenever kept answers are dropped: the version of the content that word indexes are of. */
+  private generation = 0;
   private contentVersion = -1;
   private versionCheckedAt = -Infinity;
   /** The write under way: the next waits for it, so that transactions never overlap. */
@@ -387,8 +406,38 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
   constructor(
     private readonly db: Database.Database,
     cacheBytes: number,
+    wordIndex: boolean,
   ) {
     this.kept = new KeptLists(cacheBytes);
+    // The content as opened: what is kept and indexed from now on is of this version.
+    this.contentVersion = this.prepared('PRAGMA data_version').pluck().get() as number;
+    if (!wordIndex) return;
+    // A piece of a build is read in a read transaction of its own, with the version it sees.
+    const reader = (table: string, key: string) => (after: number, limit: number) =>
+      this.reading(() => {
+        this.checkVersion();
+        const rows = this.prepared(
+          `SELECT ${key}, search_text FROM ${table} WHERE ${key} > ? ORDER BY ${key} LIMIT ?`,
+        )
+          .raw()
+          .all(after, limit) as [number, string][];
+        return { version: this.generation, rows };
+      });
+    this.words = {
+      entries: new LiveWordIndex(reader('entries', 'rowid')),
+      materials: new LiveWordIndex(reader('materials', 'id')),
+    };
+  }
+
+  /** `work` in a read transaction, or in the transaction already open. */
+  private reading<T>(work: () => T): T {
+    const own = !this.db.inTransaction;
+    if (own) this.prepared('BEGIN').run();
+    try {
+      return work();
+    } finally {
+      if (own) this.prepared('COMMIT').run();
+    }
   }
 
   /** Prepared statements are kept by their text: list queries vary only by which conditions apply. */
@@ -427,6 +476,7 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
     sql: string,
     params: (string | number)[],
     q: PageQuery,
+    search?: Narrowing,
   ): Page<T> {
     const queryKey = KeptLists.queryKey(sql, params);
     // The app's list and the studio's may share a query, not the columns of its pages.
@@ -443,11 +493,13 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
       this.checkVersion();
       let keys = this.kept.keys(queryKey);
       if (!keys) {
-        keys = Float64Array.from(
-          this.prepared(sql)
-            .pluck()
-            .all(...params) as number[],
-        );
+        keys =
+          (search && this.narrowed(search)) ??
+          Float64Array.from(
+            this.prepared(sql)
+              .pluck()
+              .all(...params) as number[],
+          );
         this.kept.keepKeys(queryKey, keys);
       }
       const kept = this.kept.page<T>(pageKey, q);
@@ -466,8 +518,33 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
     }
   }
 
+  /**
+   * The keys of a search from the word index: the list without the search (mostly kept
+   * already) narrowed to the records found; undefined while the index is being built.
+   */
+  private narrowed(search: Narrowing): Float64Array | undefined {
+    const index = this.words?.[search.table].of(this.generation);
+    if (!index) return undefined;
+    const queryKey = KeptLists.queryKey(search.sql, search.params);
+    let all = this.kept.keys(queryKey);
+    if (!all) {
+      all = Float64Array.from(
+        this.prepared(search.sql)
+          .pluck()
+          .all(...search.params) as number[],
+      );
+      this.kept.keepKeys(queryKey, all);
+    }
+    return index.narrow(all, search.folded);
+  }
+
   private forget(): void {
     this.kept.forget();
+    this.generation++;
+  }
+
+  async searchReady(): Promise<void> {
+    await Promise.all(Object.values(this.words ?? {}).map((index) => index.ready()));
   }
 
   /** The studio's writes, each in a transaction of its own. */
@@ -555,11 +632,26 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
         where += ' AND end_date < ?';
         params.push(today);
       }
+      const order = ' ORDER BY sort_key DESC, id DESC';
+      const words = narrowing(
+        'entries',
+        q.search,
+        `SELECT rowid FROM entries WHERE ${where}${order}`,
+        params,
+      );
       const search = searchCondition('entries', 'rowid', q.search);
       where += search.sql;
       params.push(...search.params);
-      const sql = `SELECT rowid FROM entries WHERE ${where} ORDER BY sort_key DESC, id DESC`;
-      return this.listPage<EntryListItem>('entries', 'rowid', ENTRY_LIST_COLUMNS, sql, params, q);
+      const sql = `SELECT rowid FROM entries WHERE ${where}${order}`;
+      return this.listPage<EntryListItem>(
+        'entries',
+        'rowid',
+        ENTRY_LIST_COLUMNS,
+        sql,
+        params,
+        q,
+        words,
+      );
     });
   }
 
@@ -593,6 +685,12 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
         where += ' AND section_id = ?';
         params.push(sectionId);
       }
+      const words = narrowing(
+        'materials',
+        q.search,
+        `SELECT id FROM materials WHERE ${where} ORDER BY id DESC`,
+        params,
+      );
       const search = searchCondition('materials', 'id', q.search);
       where += search.sql;
       params.push(...search.params);
@@ -604,6 +702,7 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
         sql,
         params,
         q,
+        words,
       );
     });
   }
@@ -618,8 +717,16 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
 
   staffEntries(kind: BlogKind, q: PageQuery, status: Status): Promise<Page<StaffEntryListItem>> {
     return settle(() => {
+      const where = `kind = ?${statusCondition(status, 'published = 1', 'published = 0')}`;
+      const order = ' ORDER BY sort_key DESC, id DESC';
+      const words = narrowing(
+        'entries',
+        q.search,
+        `SELECT rowid FROM entries WHERE ${where}${order}`,
+        [kind],
+      );
       const search = searchCondition('entries', 'rowid', q.search);
-      const sql = `SELECT rowid FROM entries WHERE kind = ?${statusCondition(status, 'published = 1', 'published = 0')}${search.sql} ORDER BY sort_key DESC, id DESC`;
+      const sql = `SELECT rowid FROM entries WHERE ${where}${search.sql}${order}`;
       return withPublished(
         this.listPage<StaffEntryListItem>(
           'entries',
@@ -628,6 +735,7 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
           sql,
           [kind, ...search.params],
           q,
+          words,
         ),
       );
     });
@@ -640,9 +748,16 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
   ): Promise<Page<StaffMaterialListItem>> {
     return settle(() => {
       const params: (string | number)[] = sectionId === 0 ? [] : [sectionId];
+      const where = `${sectionId === 0 ? '1' : 'section_id = ?'}${statusCondition(status, 'published = 1', 'published = 0')}`;
+      const words = narrowing(
+        'materials',
+        q.search,
+        `SELECT id FROM materials WHERE ${where} ORDER BY id DESC`,
+        params,
+      );
       const search = searchCondition('materials', 'id', q.search);
       params.push(...search.params);
-      const sql = `SELECT id FROM materials WHERE ${sectionId === 0 ? '1' : 'section_id = ?'}${statusCondition(status, 'published = 1', 'published = 0')}${search.sql} ORDER BY id DESC`;
+      const sql = `SELECT id FROM materials WHERE ${where}${search.sql} ORDER BY id DESC`;
       return withPublished(
         this.listPage<StaffMaterialListItem>(
           'materials',
@@ -651,6 +766,7 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
           sql,
           params,
           q,
+          words,
         ),
       );
     });

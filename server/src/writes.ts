@@ -7,6 +7,7 @@ import { BundleEntry, BundleMaterial } from './bundle.ts';
 import { Folder } from './file-types.ts';
 import { BlogKind, EntryListItem, EntryRecord, MaterialListItem, SliderRecord } from './records.ts';
 import { ENTRY_COLUMNS, entrySortKey, MATERIAL_COLUMNS } from './store.ts';
+import type { Change, ChangeAction, LogType, StaffSection, StaffSlide } from './studio/answers.ts';
 import { searchTextOf } from './text.ts';
 
 /** The statements of one store, inside a transaction or not. */
@@ -25,24 +26,11 @@ export interface Author {
 export type EntryFields = Omit<BundleEntry, 'id' | 'updated_at'>;
 export type MaterialFields = Omit<BundleMaterial, 'id'>;
 export type SlideFields = SliderRecord;
-export type Status = 'all' | 'draft' | 'published';
 
 export type StaffEntry = BundleEntry & { published: boolean };
 export type StaffEntryListItem = EntryListItem & { published: boolean };
 export type StaffMaterialListItem = MaterialListItem & { section_id: number; published: boolean };
 export type StaffMaterial = BundleMaterial & { published: boolean };
-export interface StaffSection {
-  id: number;
-  name: string;
-  materials: number;
-}
-export interface StaffSlide extends SliderRecord {
-  id: number;
-  /** The topic of the entry it opens, null when there is none. */
-  link_topic: string | null;
-  link_published: boolean;
-}
-
 export interface UploadedFile {
   folder: Folder;
   name: string;
@@ -50,25 +38,15 @@ export interface UploadedFile {
   bytes: Buffer;
 }
 
-/** What the change log is kept for. */
-export const LOG_TYPES = [
-  'articles',
-  'news',
-  'promotions',
-  'materials',
-  'sections',
-  'slides',
-] as const;
-export type LogType = (typeof LOG_TYPES)[number];
-export type ChangeAction =
-  'created' | 'updated' | 'deleted' | 'published' | 'unpublished' | 'reordered';
-export interface Change {
-  at: string;
-  staff: string;
-  action: ChangeAction;
-  /** The fields an update changed. */
-  fields: string[];
-}
+export { LOG_TYPES } from './studio/answers.ts';
+export type {
+  Change,
+  ChangeAction,
+  LogType,
+  StaffSection,
+  StaffSlide,
+  Status,
+} from './studio/answers.ts';
 
 /** A write that the content as it stands does not allow; nothing was written. */
 export class Refused extends Error {

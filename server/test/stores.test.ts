@@ -22,6 +22,8 @@ beforeAll(async () => {
   apps = await Promise.all(
     [sqlite, postgres.store].map((store) => buildServer({ store, today: () => '2024-06-15' })),
   );
+  // Searches from the word indexes, as a serving store answers them once they are built.
+  await Promise.all([sqlite.searchReady(), postgres.store.searchReady()]);
 });
 afterAll(async () => {
   for (const app of apps) await app.close();
@@ -44,6 +46,18 @@ describe('SQLite and PostgreSQL give the same answers', () => {
     `/api/news?page=1&pageSize=50&search=${search('а')}`,
     `/api/news?page=1&pageSize=50&search=${search('%')}`,
     `/api/news?page=1&pageSize=50&search=${search('\\')}`,
+    ...[
+      'ый к',
+      ' котел',
+      'ел ',
+      ' ',
+      'Ё',
+      'ного дома',
+      'гарантия производителя сохраняется',
+      'ко',
+    ].map((text) => `/api/news?page=1&pageSize=50&search=${search(text)}`),
+    `/api/news?page=3&pageSize=10&search=${search('оставьте заявку')}`,
+    `/api/knowledge-base-posts?page=1&pageSize=50&search=${search('ия и')}&sectionId=0`,
     '/api/news/1',
     '/api/promotions/999999',
     '/api/sliders',

@@ -7,36 +7,33 @@
  */
 import multipart from '@fastify/multipart';
 import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Static, TSchema, Type } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { Ajv, ErrorObject } from 'ajv';
 import { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { IdParams, PageQueryString, pageQuery, SectionId } from '../app.ts';
 import { sizeLimits, SizeLimits } from '../file-types.ts';
 import { timestampIn } from '../config.ts';
-import {
-  BLOG_KINDS,
-  BlogKind,
-  Entry,
-  EntryListItem,
-  isDayOrEmpty,
-  isTimestampOrEmpty,
-  Material,
-  MaterialListItem,
-  PagedList,
-  Section,
-  Slider,
-} from '../records.ts';
+import { BLOG_KINDS, BlogKind, isDayOrEmpty, isTimestampOrEmpty } from '../records.ts';
 import { ContentStore } from '../store.ts';
 import { parseWellFormed, placeOfNul } from '../text.ts';
-import {
-  Author,
-  EntryFields,
-  LOG_TYPES,
-  MaterialFields,
-  Refused,
-  UploadedFile,
-} from '../writes.ts';
+import { Author, EntryFields, MaterialFields, Refused, UploadedFile } from '../writes.ts';
 import { answerUnavailable, Unavailable } from '../unavailable.ts';
+import {
+  Change,
+  EntryBody,
+  LogType,
+  MaterialBody,
+  OrderBody,
+  SectionBody,
+  SlideBody,
+  StaffEntry,
+  StaffEntryList,
+  StaffMaterial,
+  StaffMaterialList,
+  StaffSection,
+  StaffSlide,
+  StatusQuery,
+} from './answers.ts';
 import { MESSAGES, StudioError, UNAVAILABLE } from './auth.ts';
 import { BodyCleaner, MAX_DEPTH, TooDeep } from './clean-body.ts';
 import { pdfDocument, picture, TooManyPixels, WrongType } from './uploads.ts';
@@ -52,75 +49,6 @@ export interface StudioContentOptions {
   /** Largest uploads; VERDEL_MAX_IMAGE_MB and VERDEL_MAX_PDF_MB by default. */
   limits?: SizeLimits;
 }
-
-// Write schemas: the records without what the server sets, with the texts that must be there.
-
-const Filled = (schema: TSchema, maxLength: number) =>
-  Type.String({ ...schema, minLength: 1, maxLength, pattern: '\\S' });
-
-const entryProperties = Type.Omit(Entry, ['id', 'updated_at']).properties;
-const EntryBody = Type.Object(
-  {
-    ...entryProperties,
-    topic: Filled(Entry.properties.topic, 300),
-    summary: Type.String({ ...Entry.properties.summary, maxLength: 2000 }),
-  },
-  { additionalProperties: false },
-);
-const MaterialBody = Type.Object(
-  {
-    ...Type.Omit(Material, ['id']).properties,
-    topic: Filled(Material.properties.topic, 300),
-    summary: Type.String({ ...Material.properties.summary, maxLength: 2000 }),
-  },
-  { additionalProperties: false },
-);
-const SectionBody = Type.Object(
-  { name: Filled(Section.properties.name, 100) },
-  { additionalProperties: false },
-);
-const SlideBody = Type.Object(
-  { ...Slider.properties, title: Filled(Slider.properties.title, 300) },
-  { additionalProperties: false },
-);
-const OrderBody = Type.Object(
-  { ids: Type.Array(Entry.properties.id, { maxItems: 1000 }) },
-  { additionalProperties: false },
-);
-
-const StatusQuery = Type.Optional(
-  Type.Unsafe<'all' | 'draft' | 'published'>({
-    type: 'string',
-    enum: ['all', 'draft', 'published'],
-  }),
-);
-
-// Answers, serialized through these schemas.
-
-const Published = { published: Type.Boolean() };
-const StaffEntry = Type.Object({ ...Entry.properties, ...Published });
-const StaffEntryList = PagedList(Type.Object({ ...EntryListItem.properties, ...Published }));
-const StaffMaterial = Type.Object({ ...Material.properties, ...Published });
-const StaffMaterialList = PagedList(
-  Type.Object({
-    ...MaterialListItem.properties,
-    section_id: Material.properties.section_id,
-    ...Published,
-  }),
-);
-const StaffSection = Type.Object({ ...Section.properties, materials: Type.Integer() });
-const StaffSlide = Type.Object({
-  id: Entry.properties.id,
-  ...Slider.properties,
-  link_topic: Type.Union([Type.String(), Type.Null()]),
-  link_published: Type.Boolean(),
-});
-const Change = Type.Object({
-  at: Type.String(),
-  staff: Type.String(),
-  action: Type.String(),
-  fields: Type.Array(Type.String()),
-});
 
 // Russian messages, by field.
 
@@ -257,7 +185,7 @@ async function cleaned<T extends string | null>(
 async function entryFields(
   cleaner: BodyCleaner,
   kind: BlogKind,
-  body: Static<typeof EntryBody>,
+  body: EntryBody,
 ): Promise<EntryFields> {
   const e: EntryFields = {
     topic: body.topic,
@@ -278,10 +206,7 @@ async function entryFields(
   return { ...e, context: await cleaned(cleaner, 'context', body.context) };
 }
 
-async function materialFields(
-  cleaner: BodyCleaner,
-  body: Static<typeof MaterialBody>,
-): Promise<MaterialFields> {
+async function materialFields(cleaner: BodyCleaner, body: MaterialBody): Promise<MaterialFields> {
   const [introduction, description, principles] = await Promise.all(
     (
       ['structure_introduction', 'structure_description_work', 'structure_work_principles'] as const
@@ -565,7 +490,7 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
     {
       schema: {
         params: Type.Object({
-          type: Type.Unsafe<(typeof LOG_TYPES)[number]>({ type: 'string', enum: [...LOG_TYPES] }),
+          type: LogType,
           id: IdParams.properties.id,
         }),
         response: { 200: Type.Array(Change) },

@@ -1,19 +1,29 @@
 /**
- * The console's records: the server's own record types, with what the studio's API adds to them
- * (the publication flag, the list counts, the change log). Type-only, so no server code is bundled.
+ * The console's records: the types of the server's own schemas, of its records and of what the
+ * studio's API takes and answers. Type-only, so no server code is bundled.
  */
+import type { Static } from '@sinclair/typebox';
 import type {
   BlogKind,
-  EntryListItem,
   EntryRecord,
-  MaterialListItem,
   MaterialRecord,
   Page,
-  SectionRecord,
   SliderRecord,
 } from '../../../../server/src/records';
+import type {
+  Change,
+  ChangeAction,
+  LogType,
+  StaffEntry,
+  StaffEntryListItem,
+  StaffMaterial,
+  StaffMaterialListItem,
+  StaffSection,
+  StaffSlide,
+  Status,
+} from '../../../../server/src/studio/answers';
 
-export type { BlogKind, Page };
+export type { BlogKind, Page, Status };
 
 export const ENTRY_KINDS: readonly BlogKind[] = ['promotions', 'news', 'articles'];
 
@@ -28,38 +38,24 @@ export function isBlogKind(value: unknown): value is BlogKind {
   return typeof value === 'string' && (ENTRY_KINDS as readonly string[]).includes(value);
 }
 
-interface Publication {
-  published: boolean;
-}
-
-export type StudioEntry = EntryRecord & Publication;
-export type EntryRow = EntryListItem & Publication;
+export type StudioEntry = Static<typeof StaffEntry>;
+export type EntryRow = Static<typeof StaffEntryListItem>;
 /** An entry as the console writes it: the server gives the id and the time of the change. */
 export type EntryDraft = Omit<EntryRecord, 'id' | 'updated_at'>;
 
-export type StudioMaterial = MaterialRecord & Publication;
-export type MaterialRow = MaterialListItem & Pick<MaterialRecord, 'section_id'> & Publication;
+export type StudioMaterial = Static<typeof StaffMaterial>;
+export type MaterialRow = Static<typeof StaffMaterialListItem>;
 export type MaterialDraft = Omit<MaterialRecord, 'id'>;
 
-export type SectionRow = SectionRecord & { materials: number };
+export type SectionRow = Static<typeof StaffSection>;
 
 export type SlideDraft = SliderRecord;
-export type SlideRow = SliderRecord & { id: number; link_topic: string; link_published: boolean };
-
-export type Status = 'all' | 'draft' | 'published';
+export type SlideRow = Static<typeof StaffSlide>;
 
 /** The records whose changes are logged, as the log's address names them. */
-export type LoggedType = BlogKind | 'materials' | 'sections' | 'slides';
-
-export type LogAction =
-  'created' | 'updated' | 'deleted' | 'published' | 'unpublished' | 'reordered';
-
-export interface LogLine {
-  at: string;
-  staff: string;
-  action: LogAction;
-  fields: string[];
-}
+export type LoggedType = Static<typeof LogType>;
+export type LogAction = ChangeAction;
+export type LogLine = Static<typeof Change>;
 
 export interface Session {
   name: string;

@@ -5,6 +5,7 @@ import { EntryPreviewComponent } from '../preview/entry-preview.component';
 import { BlogKind, EntryDraft, KIND_NAMES, StudioEntry } from '../records';
 import { RichTextEditorComponent } from '../rich-text/rich-text-editor.component';
 import { DateFieldComponent } from '../date-field/date-field.component';
+import { FieldComponent, FieldControlDirective } from '../field/field.component';
 import { FileDropComponent } from '../upload/file-drop.component';
 import { checkEntry, EMPTY_ENTRY, entryDraftOf, readTimeOf } from './entry-fields';
 import { EditorActionsComponent } from './editor-actions.component';
@@ -24,6 +25,8 @@ import { StatusComponent } from '../lists/status.component';
     DateFieldComponent,
     FileDropComponent,
     RichTextEditorComponent,
+    FieldComponent,
+    FieldControlDirective,
   ],
   template: `
     @let d = editor.draft();
@@ -39,108 +42,100 @@ import { StatusComponent } from '../lists/status.component';
       <form class="form" (submit)="save($event)" novalidate aria-labelledby="form-title">
         <!-- Headings of the body in the editor come under this one, not straight under the h1. -->
         <h2 class="visually-hidden" id="form-title">Поля</h2>
-        <div class="field">
-          <label for="entry-topic">Заголовок</label>
+        <studio-field label="Заголовок" fieldId="entry-topic" [error]="editor.fieldError('topic')">
           <input
-            id="entry-topic"
+            studioControl
             class="input"
             [value]="d.topic"
-            [attr.aria-invalid]="!!editor.fieldError('topic')"
-            aria-describedby="entry-topic-error"
             (input)="editor.set('topic', $any($event.target).value)"
           />
-          <p class="field-error" id="entry-topic-error">{{ editor.fieldError('topic') }}</p>
-        </div>
-        <div class="field">
-          <label for="entry-summary">Описание</label>
+        </studio-field>
+        <studio-field
+          label="Описание"
+          fieldId="entry-summary"
+          [error]="editor.fieldError('summary')"
+        >
           <textarea
-            id="entry-summary"
+            studioControl
             class="input"
             rows="3"
             [value]="d.summary"
-            [attr.aria-invalid]="!!editor.fieldError('summary')"
-            aria-describedby="entry-summary-error"
             (input)="editor.set('summary', $any($event.target).value)"
           ></textarea>
-          <p class="field-error" id="entry-summary-error">{{ editor.fieldError('summary') }}</p>
-        </div>
-        <div class="field">
-          <span class="label" id="entry-image-label">Картинка</span>
+        </studio-field>
+        <studio-field label="Картинка" [error]="editor.fieldError('image')" #image>
           <studio-file-drop
             folder="images"
             label="Картинка"
             [value]="d.image"
-            [invalid]="!!editor.fieldError('image')"
+            [invalid]="image.invalid()"
             (changed)="editor.set('image', $event)"
           />
-          <p class="field-error">{{ editor.fieldError('image') }}</p>
-        </div>
+        </studio-field>
         <div class="row">
-          <div class="field">
-            <label for="entry-date">Дата</label>
+          <studio-field label="Дата" fieldId="entry-date" [error]="editor.fieldError('date')" #date>
             <studio-date-field
-              fieldId="entry-date"
-              describedBy="entry-date-error"
+              [fieldId]="date.fieldId()"
+              [describedBy]="date.errorId()"
               [value]="d.date"
-              [invalid]="!!editor.fieldError('date')"
+              [invalid]="date.invalid()"
               (changed)="editor.set('date', $event)"
             />
-            <p class="field-error" id="entry-date-error">{{ editor.fieldError('date') }}</p>
-          </div>
-          <div class="field">
-            <label for="entry-read-time">Время чтения, минут</label>
+          </studio-field>
+          <studio-field
+            label="Время чтения, минут"
+            fieldId="entry-read-time"
+            [error]="editor.fieldError('read_time')"
+          >
             <input
-              id="entry-read-time"
+              studioControl
               class="input"
               type="number"
               min="0"
               step="1"
               [value]="d.read_time ?? ''"
-              [attr.aria-invalid]="!!editor.fieldError('read_time')"
-              aria-describedby="entry-read-time-error"
               (input)="editor.set('read_time', readTime($any($event.target).value))"
             />
-            <p class="field-error" id="entry-read-time-error">
-              {{ editor.fieldError('read_time') }}
-            </p>
-          </div>
+          </studio-field>
           @if (kind() === 'promotions') {
-            <div class="field">
-              <label for="entry-start">Начало акции</label>
+            <studio-field
+              label="Начало акции"
+              fieldId="entry-start"
+              [error]="editor.fieldError('start_date')"
+              #start
+            >
               <studio-date-field
-                fieldId="entry-start"
-                describedBy="entry-start-error"
+                [fieldId]="start.fieldId()"
+                [describedBy]="start.errorId()"
                 [value]="d.start_date"
-                [invalid]="!!editor.fieldError('start_date')"
+                [invalid]="start.invalid()"
                 (changed)="editor.set('start_date', $event)"
               />
-              <p class="field-error" id="entry-start-error">
-                {{ editor.fieldError('start_date') }}
-              </p>
-            </div>
-            <div class="field">
-              <label for="entry-end">Окончание акции</label>
+            </studio-field>
+            <studio-field
+              label="Окончание акции"
+              fieldId="entry-end"
+              [error]="editor.fieldError('end_date')"
+              #end
+            >
               <studio-date-field
-                fieldId="entry-end"
-                describedBy="entry-end-error"
+                [fieldId]="end.fieldId()"
+                [describedBy]="end.errorId()"
                 [value]="d.end_date"
-                [invalid]="!!editor.fieldError('end_date')"
+                [invalid]="end.invalid()"
                 (changed)="editor.set('end_date', $event)"
               />
-              <p class="field-error" id="entry-end-error">{{ editor.fieldError('end_date') }}</p>
-            </div>
+            </studio-field>
           }
         </div>
-        <div class="field">
-          <span class="label">Текст</span>
+        <studio-field label="Текст" [error]="editor.fieldError('context')" #context>
           <studio-rich-text-editor
             label="Текст"
             [value]="d.context"
-            [invalid]="!!editor.fieldError('context')"
+            [invalid]="context.invalid()"
             (changed)="editor.set('context', $event)"
           />
-          <p class="field-error">{{ editor.fieldError('context') }}</p>
-        </div>
+        </studio-field>
         <studio-editor-actions [editor]="editor" [fields]="knownFields" (remove)="remove()" />
       </form>
       <aside class="preview" aria-label="Предпросмотр">

@@ -11,6 +11,7 @@ import {
   SectionRow,
   StudioMaterial,
 } from '../records';
+import { FieldComponent, FieldControlDirective } from '../field/field.component';
 import { RichTextEditorComponent } from '../rich-text/rich-text-editor.component';
 import { FileDropComponent } from '../upload/file-drop.component';
 import { checkMaterial, EMPTY_MATERIAL, materialDraftOf } from './material-fields';
@@ -30,6 +31,8 @@ import { StatusComponent } from '../lists/status.component';
     MaterialPreviewComponent,
     FileDropComponent,
     RichTextEditorComponent,
+    FieldComponent,
+    FieldControlDirective,
   ],
   template: `
     @let d = editor.draft();
@@ -45,13 +48,15 @@ import { StatusComponent } from '../lists/status.component';
       <form class="form" (submit)="save($event)" novalidate aria-labelledby="form-title">
         <!-- Headings of the body in the editor come under this one, not straight under the h1. -->
         <h2 class="visually-hidden" id="form-title">Поля</h2>
-        <div class="field">
-          <label for="material-section">Раздел</label>
+        <studio-field
+          label="Раздел"
+          fieldId="material-section"
+          [error]="editor.fieldError('section_id')"
+        >
           <select
-            id="material-section"
+            studioControl
             class="input"
             [value]="d.section_id"
-            [attr.aria-invalid]="!!editor.fieldError('section_id')"
             (change)="editor.set('section_id', +$any($event.target).value)"
           >
             <option [value]="0" disabled>Выберите раздел</option>
@@ -61,65 +66,65 @@ import { StatusComponent } from '../lists/status.component';
               </option>
             }
           </select>
-          <p class="field-error">{{ editor.fieldError('section_id') }}</p>
-        </div>
-        <div class="field">
-          <label for="material-topic">Заголовок</label>
+        </studio-field>
+        <studio-field
+          label="Заголовок"
+          fieldId="material-topic"
+          [error]="editor.fieldError('topic')"
+        >
           <input
-            id="material-topic"
+            studioControl
             class="input"
             [value]="d.topic"
-            [attr.aria-invalid]="!!editor.fieldError('topic')"
             (input)="editor.set('topic', $any($event.target).value)"
           />
-          <p class="field-error">{{ editor.fieldError('topic') }}</p>
-        </div>
-        <div class="field">
-          <label for="material-summary">Описание</label>
+        </studio-field>
+        <studio-field
+          label="Описание"
+          fieldId="material-summary"
+          [error]="editor.fieldError('summary')"
+        >
           <textarea
-            id="material-summary"
+            studioControl
             class="input"
             rows="3"
             [value]="d.summary"
-            [attr.aria-invalid]="!!editor.fieldError('summary')"
             (input)="editor.set('summary', $any($event.target).value)"
           ></textarea>
-          <p class="field-error">{{ editor.fieldError('summary') }}</p>
-        </div>
-        <div class="field">
-          <span class="label">Картинка</span>
+        </studio-field>
+        <studio-field label="Картинка" [error]="editor.fieldError('image')" #image>
           <studio-file-drop
             folder="images"
             label="Картинка"
             [value]="d.image"
-            [invalid]="!!editor.fieldError('image')"
+            [invalid]="image.invalid()"
             (changed)="editor.set('image', $event)"
           />
-          <p class="field-error">{{ editor.fieldError('image') }}</p>
-        </div>
+        </studio-field>
         @for (text of texts; track text.key) {
-          <div class="field" (focusin)="shownText.set(text.key)">
-            <span class="label">{{ text.label }}</span>
+          <studio-field
+            [label]="text.label"
+            [error]="editor.fieldError(text.key)"
+            (focusin)="shownText.set(text.key)"
+            #field
+          >
             <studio-rich-text-editor
               [label]="text.label"
               [value]="d[text.key] ?? ''"
-              [invalid]="!!editor.fieldError(text.key)"
+              [invalid]="field.invalid()"
               (changed)="editText(text.key, $event)"
             />
-            <p class="field-error">{{ editor.fieldError(text.key) }}</p>
-          </div>
+          </studio-field>
         }
-        <div class="field">
-          <span class="label">Документ PDF</span>
+        <studio-field label="Документ PDF" [error]="editor.fieldError('pdf')" #pdf>
           <studio-file-drop
             folder="pdf"
             label="Документ PDF"
             [value]="d.pdf"
-            [invalid]="!!editor.fieldError('pdf')"
+            [invalid]="pdf.invalid()"
             (changed)="editor.set('pdf', $event)"
           />
-          <p class="field-error">{{ editor.fieldError('pdf') }}</p>
-        </div>
+        </studio-field>
         <studio-editor-actions [editor]="editor" [fields]="knownFields" (remove)="remove()" />
       </form>
       <aside class="preview" aria-label="Предпросмотр">

@@ -4,10 +4,11 @@ import { firstValueFrom } from 'rxjs';
 import { faultOf } from '../api/api-error';
 import { StudioApi } from '../api/studio-api';
 import { ChangeLogComponent } from '../change-log/change-log.component';
+import { RecordLog } from '../change-log/record-log';
 import { ConfirmService } from '../confirm/confirm.service';
 import { OrderButtonsComponent } from '../order/order-buttons.component';
 import { placeNotice, reordered } from '../order/reorder';
-import { LogLine, SectionRow } from '../records';
+import { SectionRow } from '../records';
 
 /** The knowledge base's sections: their names, and their order as the app's chips show it. */
 @Component({
@@ -78,7 +79,7 @@ import { LogLine, SectionRow } from '../records';
       }
     </ol>
     @if (logOf() !== null) {
-      <studio-change-log [lines]="log()" />
+      <studio-change-log [lines]="log.lines()" />
     }
   `,
   styleUrl: '../order/ordered.scss',
@@ -111,7 +112,7 @@ export class SectionsPage implements OnInit {
   protected readonly error = signal('');
   protected readonly said = signal('');
   protected readonly logOf = signal<number | null>(null);
-  protected readonly log = signal<LogLine[] | null>(null);
+  protected readonly log = new RecordLog();
 
   ngOnInit(): void {
     void this.run(() => firstValueFrom(this.api.listSections()));
@@ -165,7 +166,10 @@ export class SectionsPage implements OnInit {
     await this.run(async () => {
       await firstValueFrom(this.api.deleteSection(section.id));
       this.said.set(`Раздел «${section.name}» удалён`);
-      if (this.logOf() === section.id) this.logOf.set(null);
+      if (this.logOf() === section.id) {
+        this.logOf.set(null);
+        this.log.clear();
+      }
       return firstValueFrom(this.api.listSections());
     });
   }
@@ -173,14 +177,11 @@ export class SectionsPage implements OnInit {
   protected showLog(id: number): void {
     if (this.logOf() === id) {
       this.logOf.set(null);
+      this.log.clear();
       return;
     }
     this.logOf.set(id);
-    this.log.set(null);
-    this.api.log('sections', id).subscribe({
-      next: (lines) => this.log.set(lines),
-      error: () => this.log.set([]),
-    });
+    this.log.show(this.api.log('sections', id));
   }
 
   /** Runs a change; the list shown is the server's answer, or the server's list after a fault. */
@@ -195,14 +196,7 @@ export class SectionsPage implements OnInit {
     } finally {
       this.busy.set(false);
       const id = this.logOf();
-      if (id !== null) this.refreshLog(id);
+      if (id !== null) this.log.refresh(this.api.log('sections', id));
     }
-  }
-
-  private refreshLog(id: number): void {
-    this.api.log('sections', id).subscribe({
-      next: (lines) => this.log.set(lines),
-      error: () => undefined,
-    });
   }
 }

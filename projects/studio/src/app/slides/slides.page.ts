@@ -3,15 +3,16 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
-  DestroyRef,
   inject,
   OnInit,
   signal,
 } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { catchError, firstValueFrom, map, Observable, of, Subject, switchMap, timer } from 'rxjs';
 import { faultOf } from '../api/api-error';
 import { StudioApi } from '../api/studio-api';
 import { ChangeLogComponent } from '../change-log/change-log.component';
+import { RecordLog } from '../change-log/record-log';
 import { ConfirmService } from '../confirm/confirm.service';
 import { thumbnail } from '../lists/row-display';
 import { OrderButtonsComponent } from '../order/order-buttons.component';
@@ -22,7 +23,6 @@ import {
   EntryRow,
   isBlogKind,
   KIND_NAMES,
-  LogLine,
   SlideDraft,
   SlideRow,
 } from '../records';
@@ -34,7 +34,8 @@ interface SlideForm {
   image: string | null;
   link_type: BlogKind;
   link_id: number | null;
-  link_topic: string;
+  /** The topic of the entry it opens, null when the server knows none. */
+  link_topic: string | null;
 }
 
 const NEW_SLIDE: SlideForm = {
@@ -60,222 +61,8 @@ const SEARCH_PAUSE_MS = 300;
     ChangeLogComponent,
     FileDropComponent,
   ],
-  template: `
-    <div class="toolbar-row">
-      <h1 class="page-title">Слайды</h1>
-      <button class="button primary" type="button" (click)="edit(null)">Новый слайд</button>
-    </div>
-    <p class="hint">
-      В этом порядке слайды идут в карусели приложения. Перетащите слайд или двигайте кнопками ↑ ↓.
-      Слайд показывается, только пока опубликована запись, которую он открывает.
-    </p>
-    <p class="form-error" role="alert">{{ error() }}</p>
-    <p class="visually-hidden" aria-live="polite">{{ said() }}</p>
-    <div class="layout" [class.with-form]="!!form()">
-      <ol
-        class="ordered"
-        cdkDropList
-        [cdkDropListDisabled]="busy()"
-        (cdkDropListDropped)="dropped($event)"
-      >
-        @for (slide of slides(); track slide.id; let i = $index) {
-          <li class="item slide" cdkDrag [class.chosen]="form()?.id === slide.id">
-            <span class="handle" cdkDragHandle aria-hidden="true" title="Перетащить">⠿</span>
-            <img [src]="thumb(slide.image)" alt="" width="64" height="64" />
-            <div class="grow">
-              <p class="title">{{ slide.title }}</p>
-              <p class="hint">
-                {{ names[slide.link_type].one }}: {{ slide.link_topic }}
-                @if (!slide.link_published) {
-                  <span class="status draft">запись не опубликована</span>
-                }
-              </p>
-            </div>
-            <studio-order-buttons
-              [index]="i"
-              [count]="slides().length"
-              [name]="slide.title"
-              (move)="move(i, i + $event)"
-            />
-            <button
-              class="button small"
-              type="button"
-              [attr.aria-label]="'Изменить: ' + slide.title"
-              (click)="edit(slide)"
-            >
-              Изменить
-            </button>
-            <button
-              class="button small danger"
-              type="button"
-              [attr.aria-label]="'Удалить: ' + slide.title"
-              [disabled]="busy()"
-              (click)="remove(slide)"
-            >
-              Удалить
-            </button>
-          </li>
-        } @empty {
-          <li class="hint">Слайдов нет</li>
-        }
-      </ol>
-      @if (form(); as f) {
-        <form
-          class="panel slide-form"
-          (submit)="save($event)"
-          aria-labelledby="slide-form-title"
-          novalidate
-        >
-          <h2 id="slide-form-title">{{ f.id === null ? 'Новый слайд' : 'Слайд' }}</h2>
-          <div class="field">
-            <label for="slide-title">Заголовок</label>
-            <input
-              id="slide-title"
-              class="input"
-              [value]="f.title"
-              (input)="change({ title: $any($event.target).value })"
-            />
-          </div>
-          <div class="field">
-            <span class="label">Картинка</span>
-            <studio-file-drop
-              folder="images"
-              label="Картинка слайда"
-              [value]="f.image"
-              (changed)="change({ image: $event })"
-            />
-          </div>
-          <fieldset class="field link">
-            <legend class="label">Открывает запись</legend>
-            @if (f.link_id !== null) {
-              <p class="chosen-entry">
-                {{ names[f.link_type].one }}: <b>{{ f.link_topic || '№ ' + f.link_id }}</b>
-              </p>
-            }
-            <div class="toolbar-row">
-              <label class="visually-hidden" for="slide-kind">Вид записи</label>
-              <select
-                id="slide-kind"
-                class="input kind"
-                [value]="searchKind()"
-                (change)="searchIn($any($event.target).value)"
-              >
-                @for (kind of kinds; track kind) {
-                  <option [value]="kind">{{ names[kind].many }}</option>
-                }
-              </select>
-              <label class="visually-hidden" for="slide-search">Поиск записи</label>
-              <input
-                id="slide-search"
-                class="input grow"
-                type="search"
-                placeholder="Найти запись по заголовку"
-                [value]="searchText()"
-                (input)="search($any($event.target).value)"
-              />
-            </div>
-            <ul class="found" aria-label="Найденные записи">
-              @for (entry of found(); track entry.id) {
-                <li>
-                  <button
-                    class="button small pick"
-                    type="button"
-                    [attr.aria-pressed]="f.link_id === entry.id && f.link_type === searchKind()"
-                    (click)="pick(entry)"
-                  >
-                    {{ entry.topic }}
-                    @if (!entry.published) {
-                      <span class="status draft">черновик</span>
-                    }
-                  </button>
-                </li>
-              }
-            </ul>
-          </fieldset>
-          <p class="form-error" role="alert">{{ formError() }}</p>
-          <div class="toolbar-row">
-            <button class="button primary" type="submit" [disabled]="busy()">Сохранить</button>
-            <button class="button" type="button" (click)="form.set(null)">Закрыть</button>
-          </div>
-          @if (f.id !== null) {
-            <studio-change-log [lines]="log()" />
-          }
-        </form>
-      }
-    </div>
-  `,
-  styleUrl: '../order/ordered.scss',
-  styles: `
-    .layout {
-      display: grid;
-      grid-template-columns: minmax(0, 1fr);
-      max-width: 1000px;
-    }
-    .layout.with-form {
-      max-width: none;
-      grid-template-columns: minmax(0, 1fr) minmax(320px, 440px);
-      gap: 20px;
-      align-items: start;
-      margin-top: 12px;
-    }
-    @media (max-width: 1000px) {
-      .layout.with-form {
-        grid-template-columns: minmax(0, 1fr);
-      }
-    }
-    .slide img {
-      width: 64px;
-      height: 64px;
-      border-radius: 8px;
-      object-fit: cover;
-      background: var(--verdel-picture-placeholder);
-    }
-    .title {
-      margin: 0 0 2px;
-      font-weight: 700;
-    }
-    .slide .hint {
-      margin: 0;
-    }
-    h2 {
-      margin: 0 0 12px;
-      font-size: calc(16rem / 14);
-    }
-    fieldset {
-      border: 0;
-      padding: 0;
-      margin: 0 0 14px;
-    }
-    .kind {
-      width: auto;
-    }
-    .found {
-      list-style: none;
-      margin: 8px 0 0;
-      padding: 0;
-      max-height: 240px;
-      overflow-y: auto;
-    }
-    .found li {
-      margin-bottom: 4px;
-    }
-    .pick {
-      width: 100%;
-      justify-content: flex-start;
-      white-space: normal;
-      text-align: left;
-    }
-    .pick[aria-pressed='true'] {
-      border-color: var(--verdel-accent-text);
-    }
-    .chosen-entry {
-      margin: 0 0 8px;
-    }
-    studio-change-log {
-      display: block;
-      margin-top: 16px;
-    }
-  `,
+  templateUrl: './slides.page.html',
+  styleUrls: ['../order/ordered.scss', './slides.page.scss'],
 })
 export class SlidesPage implements OnInit {
   private readonly api = inject(StudioApi);
@@ -289,15 +76,23 @@ export class SlidesPage implements OnInit {
   protected readonly formError = signal('');
   protected readonly said = signal('');
   protected readonly form = signal<SlideForm | null>(null);
-  protected readonly log = signal<LogLine[] | null>(null);
+  protected readonly log = new RecordLog();
   protected readonly searchKind = signal<BlogKind>('promotions');
   protected readonly searchText = signal('');
   protected readonly found = signal<EntryRow[]>([]);
   private readonly editing = computed(() => this.form()?.id ?? null);
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Searches of the entry picker, each after its pause; a newer one drops the one before. */
+  private readonly searches = new Subject<{ kind: BlogKind; text: string; pause: number }>();
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => clearTimeout(this.timer));
+    this.searches
+      .pipe(
+        switchMap(({ kind, text, pause }) =>
+          (pause > 0 ? timer(pause) : of(0)).pipe(switchMap(() => this.entries(kind, text))),
+        ),
+        takeUntilDestroyed(),
+      )
+      .subscribe((rows) => this.found.set(rows));
   }
 
   ngOnInit(): void {
@@ -306,12 +101,17 @@ export class SlidesPage implements OnInit {
 
   protected edit(slide: SlideRow | null): void {
     this.formError.set('');
-    this.log.set(null);
     this.form.set(slide ? { ...slide } : { ...NEW_SLIDE });
     this.searchKind.set(slide?.link_type ?? 'promotions');
     this.searchText.set('');
     this.findEntries();
-    if (slide) this.readLog(slide.id);
+    if (slide) this.log.show(this.api.log('slides', slide.id));
+    else this.log.clear();
+  }
+
+  protected close(): void {
+    this.form.set(null);
+    this.log.clear();
   }
 
   protected change(patch: Partial<SlideForm>): void {
@@ -325,8 +125,7 @@ export class SlidesPage implements OnInit {
 
   protected search(text: string): void {
     this.searchText.set(text);
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.findEntries(), SEARCH_PAUSE_MS);
+    this.findEntries(SEARCH_PAUSE_MS);
   }
 
   protected pick(entry: EntryRow): void {
@@ -356,7 +155,7 @@ export class SlidesPage implements OnInit {
       );
       this.said.set(`Слайд «${saved.title}» сохранён`);
       this.form.set({ ...saved });
-      this.readLog(saved.id);
+      this.log.refresh(this.api.log('slides', saved.id));
       await this.reload();
     } catch (e) {
       this.formError.set(faultOf(e).message);
@@ -384,7 +183,7 @@ export class SlidesPage implements OnInit {
       this.slides.set(saved);
       this.said.set(placeNotice(slide.title, slide.id, saved));
       const id = this.editing();
-      if (id !== null) this.readLog(id);
+      if (id !== null) this.log.refresh(this.api.log('slides', id));
     } catch (e) {
       this.error.set(faultOf(e).message);
       await this.reload();
@@ -400,7 +199,7 @@ export class SlidesPage implements OnInit {
     try {
       await firstValueFrom(this.api.deleteSlide(slide.id));
       this.said.set(`Слайд «${slide.title}» удалён`);
-      if (this.editing() === slide.id) this.form.set(null);
+      if (this.editing() === slide.id) this.close();
     } catch (e) {
       this.error.set(faultOf(e).message);
     } finally {
@@ -417,25 +216,15 @@ export class SlidesPage implements OnInit {
     }
   }
 
-  private findEntries(): void {
-    this.api
-      .listEntries(this.searchKind(), {
-        page: 1,
-        pageSize: 8,
-        search: this.searchText().trim(),
-        status: 'all',
-      })
-      .subscribe({
-        next: (page) => this.found.set(page.data),
-        error: () => this.found.set([]),
-      });
+  private findEntries(pause = 0): void {
+    this.searches.next({ kind: this.searchKind(), text: this.searchText().trim(), pause });
   }
 
-  private readLog(id: number): void {
-    this.api.log('slides', id).subscribe({
-      next: (lines) => this.log.set(lines),
-      error: () => this.log.set([]),
-    });
+  private entries(kind: BlogKind, search: string): Observable<EntryRow[]> {
+    return this.api.listEntries(kind, { page: 1, pageSize: 8, search, status: 'all' }).pipe(
+      map((page) => page.data),
+      catchError(() => of<EntryRow[]>([])),
+    );
   }
 }
 

@@ -1,0 +1,113 @@
+/**
+ * What the studio's API takes and answers, as schemas: the bodies of its writes (the records
+ * without what the server sets, with the texts that must be there) and the records as staff see
+ * them. The routes check and serialize through these; the studio's console derives its types
+ * from them, type-only, so this module must import nothing but the record schemas.
+ */
+import { Static, TSchema, Type } from '@sinclair/typebox';
+import {
+  Entry,
+  EntryListItem,
+  Material,
+  MaterialListItem,
+  PagedList,
+  Section,
+  Slider,
+  StringEnum,
+} from '../records.ts';
+
+/** Which records a staff list shows. */
+export const STATUSES = ['all', 'draft', 'published'] as const;
+export type Status = (typeof STATUSES)[number];
+
+/** What the change log is kept for. */
+export const LOG_TYPES = [
+  'articles',
+  'news',
+  'promotions',
+  'materials',
+  'sections',
+  'slides',
+] as const;
+export type LogType = (typeof LOG_TYPES)[number];
+
+export const CHANGE_ACTIONS = [
+  'created',
+  'updated',
+  'deleted',
+  'published',
+  'unpublished',
+  'reordered',
+] as const;
+export type ChangeAction = (typeof CHANGE_ACTIONS)[number];
+
+const Filled = (schema: TSchema, maxLength: number) =>
+  Type.String({ ...schema, minLength: 1, maxLength, pattern: '\\S' });
+
+export const EntryBody = Type.Object(
+  {
+    ...Type.Omit(Entry, ['id', 'updated_at']).properties,
+    topic: Filled(Entry.properties.topic, 300),
+    summary: Type.String({ ...Entry.properties.summary, maxLength: 2000 }),
+  },
+  { additionalProperties: false },
+);
+export const MaterialBody = Type.Object(
+  {
+    ...Type.Omit(Material, ['id']).properties,
+    topic: Filled(Material.properties.topic, 300),
+    summary: Type.String({ ...Material.properties.summary, maxLength: 2000 }),
+  },
+  { additionalProperties: false },
+);
+export const SectionBody = Type.Object(
+  { name: Filled(Section.properties.name, 100) },
+  { additionalProperties: false },
+);
+export const SlideBody = Type.Object(
+  { ...Slider.properties, title: Filled(Slider.properties.title, 300) },
+  { additionalProperties: false },
+);
+export const OrderBody = Type.Object(
+  { ids: Type.Array(Entry.properties.id, { maxItems: 1000 }) },
+  { additionalProperties: false },
+);
+
+export const StatusQuery = Type.Optional(StringEnum(STATUSES));
+export const LogType = StringEnum(LOG_TYPES);
+
+const Published = { published: Type.Boolean() };
+export const StaffEntry = Type.Object({ ...Entry.properties, ...Published });
+export const StaffEntryListItem = Type.Object({ ...EntryListItem.properties, ...Published });
+export const StaffEntryList = PagedList(StaffEntryListItem);
+export const StaffMaterial = Type.Object({ ...Material.properties, ...Published });
+export const StaffMaterialListItem = Type.Object({
+  ...MaterialListItem.properties,
+  section_id: Material.properties.section_id,
+  ...Published,
+});
+export const StaffMaterialList = PagedList(StaffMaterialListItem);
+export const StaffSection = Type.Object({ ...Section.properties, materials: Type.Integer() });
+export const StaffSlide = Type.Object({
+  id: Entry.properties.id,
+  ...Slider.properties,
+  /** The topic of the entry it opens, null when there is none. */
+  link_topic: Type.Union([Type.String(), Type.Null()]),
+  link_published: Type.Boolean(),
+});
+export const Change = Type.Object({
+  at: Type.String(),
+  staff: Type.String(),
+  action: StringEnum(CHANGE_ACTIONS),
+  fields: Type.Array(Type.String()),
+});
+
+export type EntryBody = Static<typeof EntryBody>;
+export type MaterialBody = Static<typeof MaterialBody>;
+export type StaffEntry = Static<typeof StaffEntry>;
+export type StaffEntryListItem = Static<typeof StaffEntryListItem>;
+export type StaffMaterial = Static<typeof StaffMaterial>;
+export type StaffMaterialListItem = Static<typeof StaffMaterialListItem>;
+export type StaffSection = Static<typeof StaffSection>;
+export type StaffSlide = Static<typeof StaffSlide>;
+export type Change = Static<typeof Change>;
