@@ -299,6 +299,19 @@ test.describe('the promo slider under touch', () => {
     page,
   }) => {
     await openWithSlides(page, 6);
+    // Until the sections below have come, the page may have little or nothing to scroll.
+    await expect(page.locator('app-home .home-sections ion-spinner')).toHaveCount(0);
+    await expect
+      .poll(() =>
+        page
+          .locator('app-home ion-content')
+          .evaluate((c) =>
+            (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> })
+              .getScrollElement()
+              .then((e) => e.scrollHeight - e.clientHeight),
+          ),
+      )
+      .toBeGreaterThan(250);
     await swipe(page, 0, -250);
     expect(await settled(page)).toBe(0);
     // The page's scroll runs on after the finger lifts, at the pace the machine draws it.

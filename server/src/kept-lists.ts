@@ -59,12 +59,14 @@ export function sentBytes<T>(page: Page<T>, serialize: (page: Page<T>) => string
 /**
  * The ordered keys of recent list queries and the pages read of them, kept until the store
  * drops them because the content changed, so that paging through a long list or repeating a
- * common search costs a lookup, not a scan. Both are bounded by bytes; pages that hold nothing
- * are never kept, since an empty page costs no lookup anyway.
+ * common search costs a lookup, not a scan. Both are bounded by bytes, and kept from their
+ * second ask; pages that hold nothing are never kept, since an empty page costs no lookup anyway.
  */
 export class KeptLists {
   private readonly results: LRUCache<string, Float64Array>;
   private readonly pages: LRUCache<string, KeptPage>;
+
+  private readonly askedOnce = new Set<number>();
 
   constructor(cacheBytes: number) {
     this.results = new LRUCache({
@@ -87,7 +89,20 @@ export class KeptLists {
   }
 
   keepKeys(queryKey: string, keys: Float64Array): void {
-    this.results.set(queryKey, keys);
+    if (this.askedBefore(queryKey)) this.results.set(queryKey, keys);
+  }
+
+  /**
+   * True from the second time a query or page is offered: one asked once (most searches are
+   * typed once) is not kept, so that it does not push out what is asked again. Only hashes of
+   * the first asks are remembered, a bounded number of them.
+   */
+  private askedBefore(key: string): boolean {
+    const hash = hashOf(key);
+    if (this.askedOnce.delete(hash)) return true;
+    if (this.askedOnce.size >= ASKED_ONCE) this.askedOnce.clear();
+    this.askedOnce.add(hash);
+    return false;
   }
 
   /** The kept page, the same object each time until it is sent (then a `SentPage`). */
@@ -100,6 +115,7 @@ export class KeptLists {
   keepPage(queryKey: string, q: PageWindow, page: Page<unknown>): void {
     if (page.data.length === 0) return;
     const key = pageKey(queryKey, q);
+    if (!this.askedBefore(key)) return;
     // Two bytes a character of the page's JSON is near enough what its strings hold.
     this.pages.set(key, { size: JSON.stringify(page.data).length * 2, page });
     unsent.set(page, { lists: this, key });
@@ -120,6 +136,16 @@ export class KeptLists {
   bytes(): number {
     return this.results.calculatedSize + this.pages.calculatedSize;
   }
+}
+
+/** Queries and pages asked once that are remembered, as hashes: some 20,000 are under 1 MB. */
+const ASKED_ONCE = 20_000;
+
+/** FNV-1a over the UTF-16 code units: a collision only keeps a page one ask early. */
+function hashOf(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return hash >>> 0;
 }
 
 function pageKey(queryKey: string, q: PageWindow): string {

@@ -27,25 +27,35 @@ const list = (page: number, pageSize: number, search = '') =>
 describe('kept list results are bounded', () => {
   it('keeps no empty page, and pages within its bytes however many are read', async () => {
     await list(1, 10);
+    expect(store.cachedBytes()).toBe(0);
+    await list(1, 10);
     const one = store.cachedBytes();
     expect(one).toBeGreaterThan(0);
     for (let page = 400; page <= 5000; page++) expect((await list(page, 10)).data).toEqual([]);
     expect(store.cachedBytes()).toBe(one);
-    for (let page = 1; page <= 3000; page++) await list(page, 1);
+    for (let page = 1; page <= 3000; page++) for (const _ of [1, 2]) await list(page, 1);
     expect(store.cachedBytes()).toBeLessThanOrEqual(LIMIT);
     expect((await list(3000, 1)).data.map((e) => e.id)).toEqual([1]);
   });
 
   it('stays within its bytes over many distinct searches', async () => {
     for (let i = 0; i < 2000; i++)
-      expect((await list(1, 10, `новость ${i + 1}`)).total).toBeGreaterThan(0);
+      for (const _ of [1, 2])
+        expect((await list(1, 10, `новость ${i + 1}`)).total).toBeGreaterThan(0);
     expect(store.cachedBytes()).toBeLessThanOrEqual(LIMIT);
     expect((await list(2, 10)).data.map((e) => e.id)).toEqual(
       Array.from({ length: 10 }, (_, i) => 2990 - i),
     );
   });
 
+  it('keeps nothing of a search asked once', async () => {
+    const before = store.cachedBytes();
+    for (let i = 0; i < 50; i++) expect((await list(1, 10, `новость ${2100 + i}`)).total).toBe(1);
+    expect(store.cachedBytes()).toBe(before);
+  });
+
   it('keeps a sent page as the bytes of its answer alone, its rows read back from them', async () => {
+    await list(7, 10);
     const first = await list(7, 10);
     const bytes = sentBytes(first, (page) => JSON.stringify(page));
     const before = store.cachedBytes();

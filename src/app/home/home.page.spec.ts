@@ -200,9 +200,14 @@ describe('HomePage', () => {
   });
 
   it('announces the result of a search, not of the first load', async () => {
+    // Fake time that also runs on its own: the status's settling time is skipped, not slept through.
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const status = () => el().querySelector('app-result-status')?.textContent?.trim();
     const settled = async () => {
-      await new Promise((resolve) => setTimeout(resolve, RESULT_SETTLE_MS + 50));
+      await vi.advanceTimersByTimeAsync(RESULT_SETTLE_MS);
       await fixture.whenStable();
     };
     await answer([entry(1)], [entry(2)], []);

@@ -2,6 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Observable, of, Subject } from 'rxjs';
+import { LOADER_QUIET_MS } from '../shared/paged-list-loader';
 import { MaterialsService } from '../services/materials.service';
 import { Material, QueryParams, Section } from '../services/records';
 import { MaterialsModule } from './materials.module';
@@ -17,9 +18,14 @@ describe('MaterialsPage', () => {
   /** Lets the loader's quiet period pass and the view catch up. */
   const settle = async () => {
     await fixture.whenStable();
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.advanceTimersByTimeAsync(LOADER_QUIET_MS);
     await fixture.whenStable();
   };
+
+  // Fake time that also runs on its own, so that what the page waits for besides the quiet period
+  // still comes; the quiet period itself is skipped, not slept through.
+  beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
+  afterEach(() => vi.useRealTimers());
 
   beforeEach(async () => {
     pages = [];

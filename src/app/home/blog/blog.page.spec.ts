@@ -6,6 +6,7 @@ import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/route
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { of } from 'rxjs';
 import { BlogService } from '../../services/blog.service';
+import { LOADER_QUIET_MS } from '../../shared/paged-list-loader';
 import { BlogEntry, QueryParams } from '../../services/records';
 import { HomePageModule } from '../home.module';
 import { BlogPage } from './blog.page';
@@ -13,6 +14,9 @@ import { BlogPage } from './blog.page';
 registerLocaleData(localeRu);
 
 describe('BlogPage', () => {
+  // Fake time that also runs on its own: the list's quiet period is skipped, not slept through.
+  beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
+  afterEach(() => vi.useRealTimers());
   let fixture: ComponentFixture<BlogPage>;
   let calls: [string, QueryParams][];
   let navigate: ReturnType<typeof vi.fn>;
@@ -49,7 +53,7 @@ describe('BlogPage', () => {
     });
     fixture = TestBed.createComponent(BlogPage);
     await fixture.whenStable();
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.advanceTimersByTimeAsync(LOADER_QUIET_MS);
     await fixture.whenStable();
   }
 

@@ -6,8 +6,8 @@ import { BlogKind, EntryDraft, KIND_NAMES, StudioEntry } from '../records';
 import { RichTextEditorComponent } from '../rich-text/rich-text-editor.component';
 import { DateFieldComponent } from '../date-field/date-field.component';
 import { FieldComponent, FieldControlDirective } from '../field/field.component';
-import { FileDropComponent } from '../upload/file-drop.component';
 import { checkEntry, EMPTY_ENTRY, entryDraftOf, readTimeOf } from './entry-fields';
+import { CardFieldsComponent } from './card-fields.component';
 import { EditorActionsComponent } from './editor-actions.component';
 import { followAddress, RecordEditor, RecordEditorPage } from './record-editor';
 import { StatusComponent } from '../lists/status.component';
@@ -23,10 +23,10 @@ import { StatusComponent } from '../lists/status.component';
     StatusComponent,
     EntryPreviewComponent,
     DateFieldComponent,
-    FileDropComponent,
     RichTextEditorComponent,
     FieldComponent,
     FieldControlDirective,
+    CardFieldsComponent,
   ],
   template: `
     @let d = editor.draft();
@@ -42,36 +42,7 @@ import { StatusComponent } from '../lists/status.component';
       <form class="form" (submit)="save($event)" novalidate aria-labelledby="form-title">
         <!-- Headings of the body in the editor come under this one, not straight under the h1. -->
         <h2 class="visually-hidden" id="form-title">Поля</h2>
-        <studio-field label="Заголовок" fieldId="entry-topic" [error]="editor.fieldError('topic')">
-          <input
-            studioControl
-            class="input"
-            [value]="d.topic"
-            (input)="editor.set('topic', $any($event.target).value)"
-          />
-        </studio-field>
-        <studio-field
-          label="Описание"
-          fieldId="entry-summary"
-          [error]="editor.fieldError('summary')"
-        >
-          <textarea
-            studioControl
-            class="input"
-            rows="3"
-            [value]="d.summary"
-            (input)="editor.set('summary', $any($event.target).value)"
-          ></textarea>
-        </studio-field>
-        <studio-field label="Картинка" [error]="editor.fieldError('image')" #image>
-          <studio-file-drop
-            folder="images"
-            label="Картинка"
-            [value]="d.image"
-            [invalid]="image.invalid()"
-            (changed)="editor.set('image', $event)"
-          />
-        </studio-field>
+        <studio-card-fields [editor]="editor" prefix="entry" />
         <div class="row">
           <studio-field label="Дата" fieldId="entry-date" [error]="editor.fieldError('date')" #date>
             <studio-date-field

@@ -15,6 +15,7 @@ import { FieldComponent, FieldControlDirective } from '../field/field.component'
 import { RichTextEditorComponent } from '../rich-text/rich-text-editor.component';
 import { FileDropComponent } from '../upload/file-drop.component';
 import { checkMaterial, EMPTY_MATERIAL, materialDraftOf } from './material-fields';
+import { CardFieldsComponent } from './card-fields.component';
 import { EditorActionsComponent } from './editor-actions.component';
 import { followAddress, RecordEditor, RecordEditorPage } from './record-editor';
 import { StatusComponent } from '../lists/status.component';
@@ -33,6 +34,7 @@ import { StatusComponent } from '../lists/status.component';
     RichTextEditorComponent,
     FieldComponent,
     FieldControlDirective,
+    CardFieldsComponent,
   ],
   template: `
     @let d = editor.draft();
@@ -67,40 +69,7 @@ import { StatusComponent } from '../lists/status.component';
             }
           </select>
         </studio-field>
-        <studio-field
-          label="Заголовок"
-          fieldId="material-topic"
-          [error]="editor.fieldError('topic')"
-        >
-          <input
-            studioControl
-            class="input"
-            [value]="d.topic"
-            (input)="editor.set('topic', $any($event.target).value)"
-          />
-        </studio-field>
-        <studio-field
-          label="Описание"
-          fieldId="material-summary"
-          [error]="editor.fieldError('summary')"
-        >
-          <textarea
-            studioControl
-            class="input"
-            rows="3"
-            [value]="d.summary"
-            (input)="editor.set('summary', $any($event.target).value)"
-          ></textarea>
-        </studio-field>
-        <studio-field label="Картинка" [error]="editor.fieldError('image')" #image>
-          <studio-file-drop
-            folder="images"
-            label="Картинка"
-            [value]="d.image"
-            [invalid]="image.invalid()"
-            (changed)="editor.set('image', $event)"
-          />
-        </studio-field>
+        <studio-card-fields [editor]="editor" prefix="material" />
         @for (text of texts; track text.key) {
           <studio-field
             [label]="text.label"
