@@ -73,17 +73,17 @@ test('the back button goes down the tab stack as the screens left it, then leave
   const list = page.locator('app-blog');
   await expect(list.locator('app-blog-item').nth(5)).toBeVisible();
   await scrollTo(page, 400, 'app-blog');
-  await list.locator('app-blog-item').nth(4).tap();
+  await expect.poll(() => scrollTop(page, 'app-blog')).toBe(400);
+  // A tap on the card in the middle of the screen, which leaves the list where it was.
+  await page.touchscreen.tap(195, 500);
   await expect(page.locator('app-single .rich-text p').first()).toBeVisible();
-  const left = await scrollTop(page, 'app-blog');
-  expect(left).toBeGreaterThan(0);
   expect(await calls(page, 'StatusBar')).toEqual([['StatusBar', 'setStyle', { style: 'DARK' }]]);
 
   api.clear();
   await pressBack(page);
   await expect(page).toHaveURL(/\/tabs\/home\/blog\/news$/);
   await expect(page.locator('app-single')).toHaveCount(0);
-  expect(await scrollTop(page, 'app-blog')).toBe(left);
+  expect(await scrollTop(page, 'app-blog')).toBe(400);
 
   await pressBack(page);
   await expect(page).toHaveURL(/\/tabs\/home$/);

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { ContentBundle } from '../src/bundle.ts';
 import { openPgStore } from '../src/pg-store.ts';
-import { demoBundle } from '../src/seed/seed.ts';
+import { Random } from '../src/seed/random.ts';
+import { body, newsTopic, summary } from '../src/seed/texts.ts';
 import { ContentStore, entrySortKey, openStore } from '../src/store.ts';
 import { foldForSearch, searchTextOf } from '../src/text.ts';
 import { createTestDatabase, entry, STORE, TestDatabase } from './harness.ts';
@@ -27,14 +28,27 @@ const TRICKY: [string, string, string][] = [
   ['😀 эмодзи 😀😀', 'Ǆ ǅ ǆ İstanbul', '<p>ﬁ лигатура, ß и ẞ</p>'],
 ];
 
-function trickyBundle(base: ContentBundle): ContentBundle {
-  const start = (base.news?.length ?? 0) + 1;
+/** The demo content's news texts (without its pictures and documents, slow to make), and the tricky ones. */
+function searchBundle(): ContentBundle {
+  const rnd = new Random(7);
+  const news = Array.from({ length: 300 }, (_, i) =>
+    entry(i + 1, {
+      topic: newsTopic(rnd),
+      summary: summary(rnd),
+      context: body(rnd, 'picture.jpg'),
+      date: `2024-0${String(1 + (i % 5))}-${String(10 + (i % 19))}`,
+    }),
+  );
   return {
-    ...base,
     news: [
-      ...(base.news ?? []),
-      ...TRICKY.map(([topic, summary, context], i) =>
-        entry(start + i, { topic, summary, context, date: `2024-06-${String(10 + i)}` }),
+      ...news,
+      ...TRICKY.map(([topic, brief, context], i) =>
+        entry(news.length + 1 + i, {
+          topic,
+          summary: brief,
+          context,
+          date: `2024-06-${String(10 + i)}`,
+        }),
       ),
     ],
   };
@@ -118,7 +132,7 @@ let closeLike: () => Promise<void>;
 
 beforeAll(async () => {
   database = await createTestDatabase();
-  bundle = trickyBundle(await demoBundle({ today: TODAY }));
+  bundle = searchBundle();
   await database.store.importBundle(bundle);
   sqlOnly =
     STORE === 'sqlite'
