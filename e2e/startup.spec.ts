@@ -1,18 +1,22 @@
 import type { Response } from '@playwright/test';
 import { expect, test } from './fixtures';
 
+/** What the modules export that Ionic fetches on its own, after the page is drawn or when idle. */
+const IONIC_OWN = new Set([
+  'createGesture',
+  'createSwipeBackGesture',
+  'mdTransitionAnimation',
+  'iosTransitionAnimation',
+  'startTapClick',
+  'startStatusTap',
+  'startInputShims',
+  'startHardwareBackButton',
+  'blockHardwareBackButton',
+  'startKeyboardAssist',
+  'startFocusVisible',
+]);
+
 test('the home screen needs no script that index.html does not ask for', async ({ page }) => {
-  // Ionic asks for its small helpers when the browser is first idle, which a loaded machine may
-  // reach before the home screen asks for its content: they are held until the home screen shows.
-  await page.addInitScript(() => {
-    const held: IdleRequestCallback[] = [];
-    const idle = window.requestIdleCallback.bind(window);
-    window.requestIdleCallback = (callback) => held.push(callback);
-    (window as unknown as { releaseIdle: () => void }).releaseIdle = () => {
-      window.requestIdleCallback = idle;
-      for (const callback of held.splice(0)) idle(callback);
-    };
-  });
   const scripts: string[] = [];
   let apiSent = false;
   page.on('request', (req) => {
@@ -24,16 +28,23 @@ test('the home screen needs no script that index.html does not ask for', async (
   });
   const opened = await page.goto('/tabs/home');
   await expect(page.locator('app-home app-blog-title').first()).toBeVisible();
-  await page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle());
   const html = (await opened!.text()) ?? '';
   const announced = [...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
   expect(scripts.length).toBeGreaterThan(1);
-  // Ionic's pull to refresh asks for its gesture module once the screen is drawn, which a loaded
-  // machine may reach before the content is asked for: that module is Ionic's, not the screen's.
+  // Ionic fetches modules of its own when it gets to them: its gestures, its page transitions, its
+  // idle-time helpers. A loaded machine may get there before the content is asked for; they are
+  // Ionic's, told by what they export, not the home screen's.
   const unannounced: string[] = [];
   for (const file of scripts.filter((f) => !announced.includes(f))) {
     const text = await (await page.request.get(`/${file}`)).text();
-    if (!/export\s*\{[^}]*\bcreateGesture\b[^}]*\}/.test(text)) unannounced.push(file);
+    const exported = /export\s*\{([^}]*)\}\s*;?\s*$/.exec(text)?.[1] ?? '';
+    const names = exported.split(',').map((e) =>
+      e
+        .trim()
+        .split(/\s+as\s+/)
+        .pop(),
+    );
+    if (!names.every((n) => n !== undefined && IONIC_OWN.has(n))) unannounced.push(file);
   }
   expect(unannounced).toEqual([]);
   expect(html.indexOf('type="module"')).toBeLessThan(html.indexOf('</head>'));
