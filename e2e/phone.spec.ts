@@ -72,6 +72,8 @@ test('the back button goes down the tab stack as the screens left it, then leave
   await page.locator('app-blog-title').filter({ hasText: 'Новости' }).getByRole('link').tap();
   const list = page.locator('app-blog');
   await expect(list.locator('app-blog-item').nth(5)).toBeVisible();
+  // The list's screen has come to rest once the one it covers is hidden: a tap lands where aimed.
+  await expect(page.locator('app-home')).toBeHidden();
   await scrollTo(page, 400, 'app-blog');
   await expect.poll(() => scrollTop(page, 'app-blog')).toBe(400);
   // A tap on the card in the middle of the screen, which leaves the list where it was.
