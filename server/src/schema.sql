@@ -128,3 +128,47 @@ CREATE TRIGGER IF NOT EXISTS materials_fts_update AFTER UPDATE ON materials BEGI
   INSERT INTO materials_fts (materials_fts, rowid, search_text) VALUES ('delete', old.id, old.search_text);
   INSERT INTO materials_fts (rowid, search_text) VALUES (new.id, new.search_text);
 END;
+
+-- Counts the changes of the content the app is answered from. Staff accounts, sessions and
+-- sign-in attempts share this file, so a commit of another connection alone does not say the
+-- content changed: what is kept (list pages, word indexes) is dropped only when this moves.
+CREATE TABLE IF NOT EXISTS content_changes (
+  n INTEGER NOT NULL
+);
+INSERT INTO content_changes (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM content_changes);
+CREATE TRIGGER IF NOT EXISTS entries_changes_insert AFTER INSERT ON entries BEGIN
+  UPDATE content_changes SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS entries_changes_update AFTER UPDATE ON entries BEGIN
+  UPDATE content_changes SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS entries_changes_delete AFTER DELETE ON entries BEGIN
+  UPDATE content_changes SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS sliders_changes_insert AFTER INSERT ON sliders BEGIN
+  UPDATE content_changes SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS sliders_changes_update AFTER UPDATE ON sliders BEGIN
+  UPDATE content_changes SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS sliders_changes_delete AFTER DELETE ON sliders BEGIN
+  UPDATE content_changes SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS sections_changes_insert AFTER INSERT ON sections BEGIN
+  UPDATE content_changes SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS sections_changes_update AFTER UPDATE ON sections BEGIN
+  UPDATE content_changes SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS sections_changes_delete AFTER DELETE ON sections BEGIN
+  UPDATE content_changes SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS materials_changes_insert AFTER INSERT ON materials BEGIN
+  UPDATE content_changes SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS materials_changes_update AFTER UPDATE ON materials BEGIN
+  UPDATE content_changes SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS materials_changes_delete AFTER DELETE ON materials BEGIN
+  UPDATE content_changes SET n = n + 1;
+END;

@@ -391,7 +391,10 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
   private readonly words: Record<Narrowing['table'], LiveWordIndex> | undefined;
   /** Moves whenever kept answers are dropped: the version of the content that word indexes are of. */
   private generation = 0;
-  private contentVersion = -1;
+  /** SQLite's data_version as last asked: moves when another connection commits. */
+  private dataVersion = -1;
+  /** The content's own count of changes as last read, of the version kept answers are of. */
+  private contentChanges = -1;
   private versionCheckedAt = -Infinity;
   /** The write under way: the next waits for it, so that transactions never overlap. */
   private writing: Promise<unknown> = Promise.resolve();
@@ -410,7 +413,8 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
   ) {
     this.kept = new KeptLists(cacheBytes);
     // The content as opened: what is kept and indexed from now on is of this version.
-    this.contentVersion = this.prepared('PRAGMA data_version').pluck().get() as number;
+    this.dataVersion = this.prepared('PRAGMA data_version').pluck().get() as number;
+    this.contentChanges = this.readContentChanges();
     if (!wordIndex) return;
     // A piece of a build is read in a read transaction of its own, with the version it sees.
     const reader = (table: string, key: string) => (after: number, limit: number) =>
@@ -457,10 +461,18 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
   private checkVersion(): void {
     this.versionCheckedAt = performance.now();
     const version = this.prepared('PRAGMA data_version').pluck().get() as number;
-    if (version !== this.contentVersion) {
+    if (version === this.dataVersion) return;
+    this.dataVersion = version;
+    // Another connection committed, which may have been a sign-in or a session's write only.
+    const changes = this.readContentChanges();
+    if (changes !== this.contentChanges) {
       this.forget();
-      this.contentVersion = version;
+      this.contentChanges = changes;
     }
+  }
+
+  private readContentChanges(): number {
+    return this.prepared('SELECT n FROM content_changes').pluck().get() as number;
   }
 
   /**
@@ -571,6 +583,8 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
       await whenUnlocked(this.db, () => this.db.exec('BEGIN IMMEDIATE'), deadline);
       try {
         const result = await work(this.sql);
+        // The count of changes this write leaves: what is kept from now on is of it.
+        this.contentChanges = this.readContentChanges();
         this.db.exec('COMMIT');
         return result;
       } catch (e) {

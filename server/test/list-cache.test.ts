@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateBundle } from '../src/bundle.ts';
 import { SentPage, sentBytes } from '../src/kept-lists.ts';
 import { ContentStore, openStore } from '../src/store.ts';
+import { openAccounts } from '../src/studio/accounts.ts';
 import { entry } from './harness.ts';
 
 const LIMIT = 256 * 1024;
@@ -72,5 +73,33 @@ describe('kept list results are bounded', () => {
     expect(sentBytes({ total: 0, data: [] }, (page) => JSON.stringify(page)).toString()).toBe(
       '{"total":0,"data":[]}',
     );
+  });
+});
+
+// Last: it adds an entry to the list the cases above count.
+describe('kept list results follow the content only', () => {
+  it('outlive sign-ins through another connection, not an import through one', async () => {
+    const file = join(dir, 'content.sqlite');
+    await list(3, 10);
+    const first = await list(3, 10);
+    const kept = store.cachedBytes();
+    expect(kept).toBeGreaterThan(0);
+    // The staff's tables share the file: their writes commit on a connection of their own.
+    const accounts = await openAccounts({ dbFile: file });
+    try {
+      for (let i = 0; i < 3; i++) await accounts.countAttempt('127.0.0.1', 60_000, Date.now());
+      expect(await list(3, 10)).toEqual(first);
+      expect(store.cachedBytes()).toBe(kept);
+    } finally {
+      await accounts.close();
+    }
+    const other = openStore(file);
+    try {
+      await other.importBundle(validateBundle({ news: [entry(3001, { topic: 'Новость 3001' })] }));
+    } finally {
+      await other.close();
+    }
+    expect((await list(1, 10)).data[0]?.id).toBe(3001);
+    expect((await list(3, 10)).data.map((e) => e.id)).toEqual(first.data.map((e) => e.id + 1));
   });
 });
