@@ -11,12 +11,11 @@
 // another checkout's server (its node_modules in place), for figures before a change.
 import autocannon from 'autocannon';
 import { ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { Cluster, findPostgresBin, startCluster } from '../../server/test/postgres-cluster.ts';
+import { BenchRun } from './bench-run.ts';
 import {
   cpuMs,
   freshDatabase,
@@ -205,21 +204,8 @@ async function benchSetup(title: string, server: ProductionServer, processes: nu
   }
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'verdel-bench-'));
-let cluster: Cluster | undefined;
-let server: ProductionServer | undefined;
-async function cleanUp(): Promise<void> {
-  const [running, started] = [server, cluster];
-  server = cluster = undefined;
-  await running?.stop();
-  started?.stop();
-  rmSync(dir, { recursive: true, force: true });
-}
-// Stopped halfway (Ctrl+C), it still stops the server and the PostgreSQL cluster it started.
-for (const signal of ['SIGINT', 'SIGTERM'] as const)
-  process.once(signal, () => {
-    void cleanUp().finally(() => process.exit(1));
-  });
+const bench = new BenchRun('bench');
+const { dir } = bench;
 const loadBefore = load();
 try {
   console.log(
@@ -229,13 +215,7 @@ try {
   );
   let pgBase: string | undefined;
   if (stores.includes('postgres')) {
-    pgBase = process.env['VERDEL_BENCH_DATABASE_URL'];
-    if (!pgBase) {
-      const bin = findPostgresBin();
-      if (!bin) throw new Error('no PostgreSQL: install it or set VERDEL_BENCH_DATABASE_URL');
-      cluster = await startCluster(bin);
-      pgBase = cluster.url;
-    }
+    pgBase = await bench.postgresUrl();
   }
   for (const items of itemCounts) {
     const setups: [string, ServerSettings, number][] = [];
@@ -259,12 +239,12 @@ try {
         ]);
     }
     for (const [title, settings, processes] of setups) {
-      server = await startProduction(settings, join(dir, 'server.log'), {
+      const server = (bench.server = await startProduction(settings, join(dir, 'server.log'), {
         checkout: flags.checkout,
-      });
+      }));
       await benchSetup(title, server, processes);
       await server.stop();
-      server = undefined;
+      bench.server = undefined;
     }
   }
   console.log(`\nload average before ${loadBefore}, after ${load()}`);
@@ -273,5 +253,5 @@ try {
   );
   for (const line of summary) console.log(line);
 } finally {
-  await cleanUp();
+  await bench.cleanUp();
 }

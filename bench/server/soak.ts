@@ -8,11 +8,10 @@
 // PostgreSQL as in bench.ts: VERDEL_BENCH_DATABASE_URL, else a throwaway cluster. --checkout
 // runs another checkout's server (its node_modules in place), for figures before a change.
 import autocannon from 'autocannon';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { Cluster, findPostgresBin, startCluster } from '../../server/test/postgres-cluster.ts';
+import { BenchRun } from './bench-run.ts';
 import { appRequests } from './app-requests.ts';
 import {
   freshDatabase,
@@ -89,21 +88,8 @@ async function soak(title: string, server: ProductionServer): Promise<string> {
   return line;
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'verdel-soak-'));
-let cluster: Cluster | undefined;
-let server: ProductionServer | undefined;
-async function cleanUp(): Promise<void> {
-  const [running, started] = [server, cluster];
-  server = cluster = undefined;
-  await running?.stop();
-  started?.stop();
-  rmSync(dir, { recursive: true, force: true });
-}
-// Stopped halfway (Ctrl+C), it still stops the server and the PostgreSQL cluster it started.
-for (const signal of ['SIGINT', 'SIGTERM'] as const)
-  process.once(signal, () => {
-    void cleanUp().finally(() => process.exit(1));
-  });
+const bench = new BenchRun('soak');
+const { dir } = bench;
 const loadBefore = load();
 const rows: string[] = [];
 try {
@@ -121,14 +107,7 @@ try {
     setups.push(['SQLite, 1 process', { VERDEL_DB: file }]);
   }
   if (stores.includes('postgres')) {
-    let base = process.env['VERDEL_BENCH_DATABASE_URL'];
-    if (!base) {
-      const bin = findPostgresBin();
-      if (!bin) throw new Error('no PostgreSQL: install it or set VERDEL_BENCH_DATABASE_URL');
-      cluster = await startCluster(bin);
-      base = cluster.url;
-    }
-    const url = await freshDatabase(base, 'verdel_soak');
+    const url = await freshDatabase(await bench.postgresUrl(), 'verdel_soak');
     await seedForBench(url, items);
     setups.push([
       `PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`,
@@ -136,12 +115,12 @@ try {
     ]);
   }
   for (const [title, settings] of setups) {
-    server = await startProduction(settings, join(dir, 'server.log'), {
+    const server = (bench.server = await startProduction(settings, join(dir, 'server.log'), {
       checkout: flags.checkout,
-    });
+    }));
     rows.push(await soak(title, server));
     await server.stop();
-    server = undefined;
+    bench.server = undefined;
   }
   console.log(`\nload average before ${loadBefore}, after ${load()}`);
   console.log(
@@ -149,5 +128,5 @@ try {
   );
   for (const row of rows) console.log(row);
 } finally {
-  await cleanUp();
+  await bench.cleanUp();
 }
