@@ -6,12 +6,11 @@
 // Figures, not a pass/fail test.
 import autocannon from 'autocannon';
 import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { REPO } from '../../server/test/harness.ts';
-import { Cluster, findPostgresBin, startCluster } from '../../server/test/postgres-cluster.ts';
+import { BenchRun } from './bench-run.ts';
 import { ProductionServer, ServerSettings, startProduction } from './production.ts';
 
 const option = (name: string, fallback: string) => {
@@ -149,19 +148,13 @@ async function run(title: string, env: ServerSettings & Record<string, string>, 
   }
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'verdel-bench-import-'));
-let cluster: Cluster | undefined;
+const bench = new BenchRun('bench-import');
+const { dir } = bench;
 try {
   if (stores.includes('sqlite'))
     await run('SQLite, 1 process', { VERDEL_DB: join(dir, 'bench.sqlite') }, dir);
   if (stores.includes('postgres')) {
-    let url = process.env['VERDEL_BENCH_DATABASE_URL'];
-    if (!url) {
-      const bin = findPostgresBin();
-      if (!bin) throw new Error('no PostgreSQL: install it or set VERDEL_BENCH_DATABASE_URL');
-      cluster = await startCluster(bin);
-      url = cluster.url;
-    }
+    const url = await bench.postgresUrl();
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     await admin.query('DROP SCHEMA public CASCADE; CREATE SCHEMA public');
@@ -169,6 +162,5 @@ try {
     await run('PostgreSQL, 2 processes', { VERDEL_DATABASE_URL: url, VERDEL_WORKERS: '2' }, dir);
   }
 } finally {
-  cluster?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await bench.cleanUp();
 }

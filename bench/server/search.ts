@@ -8,19 +8,13 @@
 // run, as the databases verdel_bench_N are kept. Figures, not a pass/fail test.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { foldForSearch, htmlToText } from '../../server/src/text.ts';
-import { Cluster, findPostgresBin, startCluster } from '../../server/test/postgres-cluster.ts';
-import {
-  ProductionServer,
-  rssMb,
-  seedForBench,
-  ServerSettings,
-  startProduction,
-} from './production.ts';
+import { BenchRun } from './bench-run.ts';
+import { rssMb, seedForBench, ServerSettings, startProduction } from './production.ts';
 
 const connections = 50;
 const seconds = Number(process.env['BENCH_SECONDS'] ?? 10);
@@ -231,19 +225,12 @@ async function check(
   return `${count} searches against a plain LIKE over the folded texts: ${differ} differ`;
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'verdel-bench-search-'));
+const bench = new BenchRun('bench-search');
+const { dir } = bench;
 const keep = process.env['VERDEL_BENCH_DIR'];
-let cluster: Cluster | undefined;
-let server: ProductionServer | undefined;
 const rows: string[] = [];
 try {
-  let url = process.env['VERDEL_BENCH_DATABASE_URL'];
-  if (!url) {
-    const bin = findPostgresBin();
-    if (!bin) throw new Error('no PostgreSQL: install it or set VERDEL_BENCH_DATABASE_URL');
-    cluster = await startCluster(bin);
-    url = cluster.url;
-  }
+  const url = await bench.postgresUrl();
   console.log(
     `${connections} connections on loopback; load average ${loadavg()
       .map((l) => l.toFixed(1))
@@ -284,7 +271,7 @@ try {
       ]),
     ];
     for (const [title, env, reference] of setups) {
-      server = await startProduction(env, join(dir, 'server.log'));
+      const server = (bench.server = await startProduction(env, join(dir, 'server.log')));
       const base = server.base;
       console.log(`${title}: searches from the word index after ${await indexed(base)}`);
       for (const path of [list(''), list(KEPT)]) await fetch(base + path);
@@ -310,14 +297,12 @@ try {
         close();
       }
       await server.stop();
-      server = undefined;
+      bench.server = undefined;
     }
   }
   console.log('\n| items | setup | request | req/s | p99 ms | matches: median / p90 / max |');
   console.log('|---:|---|---|---:|---:|---|');
   for (const r of rows) console.log(r);
 } finally {
-  await server?.stop();
-  cluster?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await bench.cleanUp();
 }
