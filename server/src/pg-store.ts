@@ -387,8 +387,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     this.kept = new KeptLists(cacheBytes);
     this.reach = new Reachability(() => pool.query('SELECT 1'));
     if (!wordIndex) return;
-    const query = <R extends object>(text: string, values?: unknown[]) =>
-      this.query<R & pg.QueryResultRow>(text, values);
+    const query = (text: string, values?: unknown[]) => this.query(text, values);
     this.words = {
       entries: new LiveWordIndex(pgWordSource(query, 'entries')),
       materials: new LiveWordIndex(pgWordSource(query, 'materials')),

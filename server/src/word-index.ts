@@ -129,7 +129,7 @@ export class WordIndex {
       );
       return;
     }
-    const { sequence, starts, places, pairStarts, pairNext, wordPairs } = this.p;
+    const { starts, places, pairStarts, pairNext, wordPairs } = this.p;
     const first = parts[0] ?? '';
     const last = parts[k - 1] ?? '';
     if (k === 2 && first === '' && last === '') {

@@ -102,7 +102,7 @@ export class SqliteWordSources {
 }
 
 /** A statement on a PostgreSQL store's pool. */
-type Query = <R extends object>(text: string, values?: unknown[]) => Promise<{ rows: R[] }>;
+type Query = (text: string, values?: unknown[]) => Promise<{ rows: unknown[] }>;
 
 /**
  * Where a PostgreSQL store's word index reads a table, each read in one statement with the
@@ -127,26 +127,26 @@ export function pgWordSource(query: Query, table: IndexedTable): RecordSource {
      ARRAY(SELECT search_text ${from}) AS texts, ARRAY(SELECT xmin::text ${from}) AS stamps`;
   return {
     read: async (after, limit) => {
-      const { rows } = await query<Row>(
+      const { rows } = await query(
         `SELECT ${columns(`FROM ${table} WHERE ${key} > $1::bigint ORDER BY ${key} LIMIT $2`)}`,
         [after, limit],
       );
-      return batch(rows[0]);
+      return batch(rows[0] as Row | undefined);
     },
     readKeys: async (keys) => {
-      const { rows } = await query<Row>(
+      const { rows } = await query(
         `SELECT ${columns(`FROM ${table} WHERE ${key} = ANY($1::bigint[]) ORDER BY ${key}`)}`,
         [keys],
       );
-      return batch(rows[0]);
+      return batch(rows[0] as Row | undefined);
     },
     stamps: async (): Promise<Stamps> => {
       const from = `FROM ${table} ORDER BY ${key}`;
-      const { rows } = await query<Row>(
+      const { rows } = await query(
         `SELECT ${version} AS version, ARRAY(SELECT ${key} ${from}) AS keys,
            ARRAY(SELECT xmin::text ${from}) AS stamps`,
       );
-      const { version: at = 0, keys = [], stamps = [] } = rows[0] ?? {};
+      const { version: at = 0, keys = [], stamps = [] } = (rows[0] as Row | undefined) ?? {};
       return { version: at, keys: keys.map(Number), stamps: stamps.map(Number) };
     },
   };

@@ -293,7 +293,7 @@ describe('searches answered by the word index', () => {
       });
       const news = bundle.news ?? [];
       const texts: string[] = [];
-      const write = async (topic: string) => {
+      const write = (topic: string) => {
         const f = fields(topic);
         texts.push(`${f.topic} ${f.summary} ${f.context}`);
         return f;
@@ -335,10 +335,10 @@ describe('searches answered by the word index', () => {
       // Texts changed, some with a word no record had; records added, some published; records
       // unpublished and deleted.
       for (const e of news.slice(0, 12))
-        await store.updateEntry('news', e.id, await write(`Квазипротон ${newsTopic(rnd)}`), by);
+        await store.updateEntry('news', e.id, write(`Квазипротон ${newsTopic(rnd)}`), by);
       const added = [];
       for (let i = 0; i < 8; i++) {
-        const e = await store.createEntry('news', await write(`${newsTopic(rnd)} квазипротон`), by);
+        const e = await store.createEntry('news', write(`${newsTopic(rnd)} квазипротон`), by);
         added.push(e.id);
         if (i % 2 === 0) await store.publishEntry('news', e.id, true, by);
       }
@@ -348,9 +348,9 @@ describe('searches answered by the word index', () => {
 
       // Records written before written again, or deleted; the quasi-word gone from some.
       for (const e of news.slice(0, 4))
-        await store.updateEntry('news', e.id, await write(newsTopic(rnd)), by);
+        await store.updateEntry('news', e.id, write(newsTopic(rnd)), by);
       for (const id of added.slice(0, 3)) await store.deleteEntry('news', id, by);
-      await store.updateEntry('news', added[4] ?? 0, await write('Квазипротон газовый котел'), by);
+      await store.updateEntry('news', added[4] ?? 0, write('Квазипротон газовый котел'), by);
       for (const e of news.slice(20, 23)) await store.publishEntry('news', e.id, true, by);
       await compare();
     },
