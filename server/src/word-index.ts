@@ -34,6 +34,8 @@ interface WordIndexParts {
   wordRecordStarts: Int32Array;
   /** Each record's key. */
   keys: Float64Array;
+  /** The vocabulary by trigrams, when it is large. */
+  trigrams: Trigrams | undefined;
 }
 
 /**
@@ -94,7 +96,7 @@ export class WordIndex {
       total += a.byteLength;
     // A word's text, its entry in the map of numbers and in the array of words.
     for (const w of p.words) total += 2 * w.length + 80;
-    return total;
+    return total + (p.trigrams?.bytes() ?? 0);
   }
 
   /** The keys of `ordered` whose record holds `folded` (folded, not empty), in their order. */
@@ -122,11 +124,7 @@ export class WordIndex {
     const k = parts.length;
     if (k === 1) {
       const part = parts[0] ?? '';
-      this.markHolding(
-        this.wordsWhere((w) => w.includes(part)),
-        at,
-        bits,
-      );
+      this.markHolding(this.wordsWhere(part, (w) => w.includes(part)).ids, at, bits);
       return;
     }
     const { starts, places, pairStarts, pairNext, wordPairs } = this.p;
@@ -138,27 +136,25 @@ export class WordIndex {
         if (starts[r + 1]! - starts[r]! >= 2) markAt(bits, at[r]!);
       return;
     }
-    // Flags over the vocabulary: which words may stand at each place of the searched text.
-    const may: Uint8Array[] = [this.wordsWhere((w) => w.endsWith(first))];
+    // Which words may stand at each place of the searched text.
+    const may: Words[] = [this.wordsWhere(first, (w) => w.endsWith(first))];
     for (const part of parts.slice(1, -1)) {
       const id = this.p.ids.get(part);
       if (id === undefined) return;
       const flags = new Uint8Array(this.none + 1);
       flags[id] = 1;
-      may.push(flags);
+      may.push({ flags, ids: [id] });
     }
-    may.push(this.wordsWhere((w) => w.startsWith(last)));
+    may.push(this.wordsWhere(last, (w) => w.startsWith(last)));
     if (k === 2) {
       // Every place of a pair found is a match.
-      const [before, after] = [may[0]!, may[1]!];
-      for (let id = 0; id < this.none; id++) {
-        if (before[id] === 0) continue;
+      const after = may[1]!.flags;
+      for (const id of may[0]!.ids)
         for (let pair = wordPairs[id]!; pair < wordPairs[id + 1]!; pair++) {
           if (after[pairNext[pair]!] === 0) continue;
           for (let i = pairStarts[pair]!, end = pairStarts[pair + 1]!; i < end; i++)
             markAt(bits, at[this.recordAt(places[i]!)]!);
         }
-      }
       return;
     }
     // The places of the searched text's pair of parts with the fewest places, each checked
@@ -166,15 +162,14 @@ export class WordIndex {
     let anchor = 0;
     let fewest = Infinity;
     for (let j = 0; j + 1 < k; j++) {
-      const n = this.pairPlaces(may[j]!, may[j + 1]!);
+      const n = this.pairPlaces(may[j]!.ids, may[j + 1]!.flags);
       if (n < fewest) [anchor, fewest] = [j, n];
     }
-    const [before, after] = [may[anchor]!, may[anchor + 1]!];
-    for (let id = 0; id < this.none; id++) {
-      if (before[id] === 0) continue;
+    const flags = may.map((m) => m.flags);
+    const after = flags[anchor + 1]!;
+    for (const id of may[anchor]!.ids)
       for (let pair = wordPairs[id]!; pair < wordPairs[id + 1]!; pair++)
-        if (after[pairNext[pair]!] === 1) this.markChecked(pair, anchor, may, at, bits);
-    }
+        if (after[pairNext[pair]!] === 1) this.markChecked(pair, anchor, flags, at, bits);
   }
 
   /** Marks the records of the places of `pair` where the words around match `may` too. */
@@ -185,19 +180,17 @@ export class WordIndex {
     at: Int32Array,
     bits: Uint32Array,
   ): void {
-    const { sequence, starts, places, pairStarts, blockRecord } = this.p;
+    const { sequence, starts, places, pairStarts } = this.p;
     const k = may.length;
     for (let i = pairStarts[pair]!, end = pairStarts[pair + 1]!; i < end; i++) {
       const place = places[i]!;
       const from = place - anchor;
-      let r = blockRecord[place >> BLOCK_SHIFT]!;
-      while (starts[r + 1]! <= place) r++;
+      const r = this.recordAt(place);
       if (from < starts[r]! || from + k > starts[r + 1]!) continue;
       let j = 0;
       for (; j < k; j++) {
         if (j === anchor || j === anchor + 1) continue;
-        const w = sequence[from + j]!;
-        if (may[j]![w] !== 1) break;
+        if (may[j]![sequence[from + j]!] !== 1) break;
       }
       if (j === k) markAt(bits, at[r]!);
     }
@@ -211,34 +204,99 @@ export class WordIndex {
     return r;
   }
 
-  /** Flags over the vocabulary, and one more for `none`, which is never flagged. */
-  private wordsWhere(test: (word: string) => boolean): Uint8Array {
+  /**
+   * The words of the vocabulary that pass `test`, which passes only words holding `part`: in a
+   * large vocabulary those of the rarest trigram of `part` are tested, else every word.
+   */
+  private wordsWhere(part: string, test: (word: string) => boolean): Words {
     const flags = new Uint8Array(this.none + 1);
+    const ids: number[] = [];
     const words = this.p.words;
-    for (let id = 0; id < this.none; id++) if (test(words[id]!)) flags[id] = 1;
-    return flags;
+    const some = part.length >= 3 ? this.p.trigrams?.holding(part) : undefined;
+    if (some) {
+      for (const id of some)
+        if (test(words[id]!)) {
+          flags[id] = 1;
+          ids.push(id);
+        }
+    } else
+      for (let id = 0; id < this.none; id++)
+        if (test(words[id]!)) {
+          flags[id] = 1;
+          ids.push(id);
+        }
+    return { flags, ids };
   }
 
-  /** How many places the pairs of a flagged word and a flagged word after it have. */
-  private pairPlaces(before: Uint8Array, after: Uint8Array): number {
+  /** How many places the pairs of one of the words `before` and a flagged word after it have. */
+  private pairPlaces(before: number[], after: Uint8Array): number {
     const { wordPairs, pairStarts, pairNext } = this.p;
     let n = 0;
-    for (let id = 0; id < this.none; id++) {
-      if (before[id] === 0) continue;
+    for (const id of before)
       for (let pair = wordPairs[id]!; pair < wordPairs[id + 1]!; pair++)
         if (after[pairNext[pair]!] === 1) n += pairStarts[pair + 1]! - pairStarts[pair]!;
-    }
     return n;
   }
 
-  /** Marks the records holding any of the flagged words. */
-  private markHolding(words: Uint8Array, at: Int32Array, bits: Uint32Array): void {
+  /** Marks the records holding any of the words. */
+  private markHolding(words: number[], at: Int32Array, bits: Uint32Array): void {
     const { wordRecords, wordRecordStarts } = this.p;
-    for (let id = 0; id < this.none; id++) {
-      if (words[id] === 0) continue;
+    for (const id of words)
       for (let i = wordRecordStarts[id]!, end = wordRecordStarts[id + 1]!; i < end; i++)
         markAt(bits, at[wordRecords[i]!]!);
+  }
+}
+
+/** Words of the vocabulary: one flag per word (and 0 for `none`), and the numbers flagged. */
+interface Words {
+  flags: Uint8Array;
+  ids: number[];
+}
+
+/** Vocabularies of this many words or more are searched through their trigrams. */
+const TRIGRAMS_FROM = 4096;
+
+/** The three UTF-16 units of `text` from `i`, as one number. */
+const trigramAt = (text: string, i: number) =>
+  text.charCodeAt(i) * 2 ** 32 + text.charCodeAt(i + 1) * 65_536 + text.charCodeAt(i + 2);
+
+const NO_WORDS = new Int32Array(0);
+
+/**
+ * The words of a vocabulary by the trigrams in them (three UTF-16 units, as the tests of words
+ * compare): a text of three units or more is only in words holding each of its trigrams.
+ */
+class Trigrams {
+  private readonly lists = new Map<number, Int32Array>();
+
+  constructor(words: string[]) {
+    const lists = new Map<number, number[]>();
+    words.forEach((word, id) => {
+      for (let i = 0; i + 3 <= word.length; i++) {
+        const gram = trigramAt(word, i);
+        let list = lists.get(gram);
+        if (!list) lists.set(gram, (list = []));
+        if (list[list.length - 1] !== id) list.push(id);
+      }
+    });
+    for (const [gram, list] of lists) this.lists.set(gram, Int32Array.from(list));
+  }
+
+  /** The words holding the rarest trigram of `part` (three units or more). */
+  holding(part: string): Int32Array {
+    let fewest: Int32Array | undefined;
+    for (let i = 0; i + 3 <= part.length; i++) {
+      const list = this.lists.get(trigramAt(part, i));
+      if (!list) return NO_WORDS;
+      if (!fewest || list.length < fewest.length) fewest = list;
     }
+    return fewest ?? NO_WORDS;
+  }
+
+  bytes(): number {
+    let total = 0;
+    for (const list of this.lists.values()) total += list.byteLength + 80;
+    return total;
   }
 }
 
@@ -407,6 +465,7 @@ export class WordIndexBuilder {
       wordRecords,
       wordRecordStarts,
       keys: Float64Array.from(this.keys),
+      trigrams: none >= TRIGRAMS_FROM ? new Trigrams(this.words) : undefined,
     });
   }
 }
