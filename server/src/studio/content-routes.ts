@@ -23,7 +23,7 @@ import {
   SectionId,
   sectionIdOf,
 } from '../http/query-params.ts';
-import { BLOG_KINDS } from '../records.ts';
+import { BLOG_KINDS, StringEnum } from '../records.ts';
 import { ContentStore } from '../store.ts';
 import { parseWellFormed, placeOfNul } from '../text.ts';
 import { Author } from '../writes.ts';
@@ -46,6 +46,7 @@ import {
 import { BodyCleaner } from './clean-body.ts';
 import { CONTENT_FAULTS, label } from './faults.ts';
 import { fileRoutes } from './file-routes.ts';
+import { ENTRY_SORTS, MATERIAL_SORTS } from './list-order.ts';
 import { entryFields, materialFields } from './record-fields.ts';
 
 export interface StudioContentOptions {
@@ -132,11 +133,16 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
       `/entries/${kind}`,
       {
         schema: {
-          querystring: Type.Object({ ...PageQueryString, status: StatusQuery }),
+          querystring: Type.Object({
+            ...PageQueryString,
+            status: StatusQuery,
+            sort: Type.Optional(StringEnum(ENTRY_SORTS)),
+          }),
           response: { 200: StaffEntryList },
         },
       },
-      async (req) => ready().staffEntries(kind, pageQuery(req.query), req.query.status ?? 'all'),
+      async (req) =>
+        ready().staffEntries(kind, pageQuery(req.query), req.query.status ?? 'all', req.query.sort),
     );
     typed.get(
       `/entries/${kind}/:id`,
@@ -186,14 +192,24 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
     '/materials',
     {
       schema: {
-        querystring: Type.Object({ ...PageQueryString, sectionId: SectionId, status: StatusQuery }),
+        querystring: Type.Object({
+          ...PageQueryString,
+          sectionId: SectionId,
+          status: StatusQuery,
+          sort: Type.Optional(StringEnum(MATERIAL_SORTS)),
+        }),
         response: { 200: StaffMaterialList },
       },
     },
     async (req) => {
       const sectionId = sectionIdOf(req.query);
       if (sectionId === undefined) return { total: 0, data: [] };
-      return ready().staffMaterials(pageQuery(req.query), sectionId, req.query.status ?? 'all');
+      return ready().staffMaterials(
+        pageQuery(req.query),
+        sectionId,
+        req.query.status ?? 'all',
+        req.query.sort,
+      );
     },
   );
   typed.get(

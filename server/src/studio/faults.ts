@@ -50,6 +50,7 @@ const LABELS: Record<string, string> = {
   pageSize: 'Размер страницы',
   search: 'Поиск',
   status: 'Состояние',
+  sort: 'Порядок списка',
   sectionId: 'Раздел не найден',
   id: 'Номер',
 };
@@ -70,6 +71,7 @@ const RULES: Record<string, string> = {
   pageSize: 'Размер страницы — целое число от 1 до 50',
   search: 'Поиск — не длиннее 200 знаков',
   status: 'Состояние — all, draft или published',
+  sort: 'Порядок списка — название столбца, с «-» перед ним для обратного порядка',
   sectionId: 'Раздел — номер раздела',
   id: 'Номер — целое число',
 };
