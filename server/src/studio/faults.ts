@@ -18,6 +18,7 @@ export const MESSAGES = {
   badRequest: 'Неверный запрос',
   notFound: 'Не найдено',
   internal: 'Внутренняя ошибка сервера',
+  adminOnly: 'Это может только администратор',
 } as const;
 
 /** What staff are told while the server cannot answer for the moment. */
