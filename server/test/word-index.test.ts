@@ -16,7 +16,7 @@ function randomOf(seed: number) {
 }
 
 const random = randomOf(23);
-const LETTERS = [...'абвгдежзиклмнопрстуя', ...'abcdeσςλ', '😀', '%', '_', '.'];
+const LETTERS = [...Array.from('абвгдежзиклмнопрстуяabcdeσςλ'), '😀', '%', '_', '.'];
 const word = () =>
   Array.from({ length: 1 + random(8) }, () => LETTERS[random(LETTERS.length)] ?? '').join('');
 /** Some 8,000 distinct words, beyond which a vocabulary is searched through its trigrams. */
