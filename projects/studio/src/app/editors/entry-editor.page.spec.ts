@@ -221,6 +221,13 @@ describe('EntryEditorPage', () => {
     button('Сохранить').click();
     await settle();
     backend.expectNone({ method: 'PUT' });
+    expect(root().querySelector('#entry-date-error')?.textContent).toBe(
+      'Такого дня нет: в феврале 2026 года 28 дней',
+    );
+    await type('entry-date', '31.02');
+    button('Сохранить').click();
+    await settle();
+    backend.expectNone({ method: 'PUT' });
     expect(root().querySelector('#entry-date-error')?.textContent).toContain('дд.мм.гггг');
     expect(field('entry-date').getAttribute('aria-describedby')).toBe('entry-date-error');
     await type('entry-date', '28022026');
