@@ -60,7 +60,7 @@ import { MONTH_NAMES } from './russian-date';
         ›
       </button>
     </div>
-    <table role="grid" [attr.aria-labelledby]="id + '-month'" (keydown)="move($event)">
+    <table role="grid" [attr.aria-labelledby]="id + '-month'">
       <thead>
         <tr>
           @for (weekday of weekdays; track weekday.short) {
@@ -178,7 +178,7 @@ export class CalendarComponent implements OnInit {
     this.focused.update((day) => addMonths(day, months));
   }
 
-  protected move(event: KeyboardEvent): void {
+  private move(event: KeyboardEvent): void {
     const target = event.target as HTMLElement;
     if (!target.dataset['day']) return;
     if (event.key === 'Enter' || event.key === ' ') {
@@ -199,6 +199,7 @@ export class CalendarComponent implements OnInit {
       event.stopPropagation();
       this.closed.emit();
     } else if (event.key === 'Tab') this.keepTabInside(event);
+    else this.move(event);
   }
 
   /** The dialog is modal: Tab from its last control goes to its first, Shift+Tab the other way. */

@@ -75,7 +75,7 @@ export function daysInMonth(year: number, month: number): number {
  */
 export function dayFault(value: string | null | undefined): string {
   if (isDay(value)) return '';
-  const match = RUSSIAN_DAY.exec(value!.trim());
+  const match = RUSSIAN_DAY.exec((value ?? '').trim());
   if (!match) return 'Нужна дата в виде дд.мм.гггг, например 19.12.2026';
   const [day, month, year] = [Number(match[1]), Number(match[2]), Number(match[3])];
   if (month < 1 || month > 12) return `Такого месяца нет: ${match[2]}. Месяцы — от 01 до 12`;

@@ -264,7 +264,8 @@ export abstract class RecordEditorPage<D extends object, R extends Stored> imple
 
   protected save(event: Event): void {
     event.preventDefault();
-    void this.editor.save();
+    // Ctrl+S submits while a save is under way too: one save at a time.
+    if (!this.editor.busy()) void this.editor.save();
   }
 
   protected async remove(): Promise<void> {

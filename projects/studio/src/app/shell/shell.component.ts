@@ -2,12 +2,14 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { SessionService } from '../api/session.service';
 import { ConfirmDialogComponent } from '../confirm/confirm-dialog.component';
+import { SaveShortcutDirective } from '../keys/save-shortcut.directive';
 import { ENTRY_KINDS, KIND_NAMES } from '../records';
 
 /** The console's frame: the menu of what can be edited, who is signed in, and the screen. */
 @Component({
   selector: 'studio-shell',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  hostDirectives: [SaveShortcutDirective],
   imports: [RouterOutlet, RouterLink, RouterLinkActive, ConfirmDialogComponent],
   template: `
     <a class="skip" href="#main" (click)="skip($event)">К содержимому</a>
