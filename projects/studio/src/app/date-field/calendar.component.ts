@@ -24,7 +24,8 @@ import {
 import { MONTH_NAMES } from './russian-date';
 
 /**
- * A month's calendar to pick a day from, in a dialog beside a date field. The focused day moves
+ * A month's calendar to pick a day from, in a dialog beside a date field, named by the month it
+ * shows. The focused day moves
  * with the keys of a date picker (arrows, Home, End, Page Up and Down, with Shift a year), Enter
  * or Space picks it, Escape closes; Tab goes round the dialog's controls and stays inside it.
  */
@@ -34,7 +35,7 @@ import { MONTH_NAMES } from './russian-date';
   host: {
     role: 'dialog',
     'aria-modal': 'true',
-    '[attr.aria-label]': 'label() + ": выбор дня"',
+    '[attr.aria-labelledby]': 'id + "-month"',
     '(keydown)': 'keydown($event)',
   },
   template: `
@@ -152,8 +153,6 @@ export class CalendarComponent implements OnInit {
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly injector = inject(Injector);
 
-  /** The field's name, for the dialog's own. */
-  readonly label = input.required<string>();
   /** The field's day, when it holds one: selected, and where the calendar opens. */
   readonly selected = input<IsoDay | null>(null);
   /** Today, where the calendar opens for an empty field (given, so that tests fix it). */

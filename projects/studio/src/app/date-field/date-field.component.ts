@@ -47,7 +47,8 @@ const CALENDAR_WIDTH = 300;
         type="button"
         aria-haspopup="dialog"
         [attr.aria-expanded]="open()"
-        [attr.aria-label]="label() + ': выбрать в календаре'"
+        aria-label="Календарь"
+        [attr.aria-describedby]="field ? fieldId() + '-label' : null"
         (click)="toggle()"
       >
         <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
@@ -59,7 +60,6 @@ const CALENDAR_WIDTH = 300;
     @if (open()) {
       <studio-calendar
         [class.end]="alignEnd()"
-        [label]="label()"
         [selected]="day()"
         (picked)="pick($event)"
         (closed)="close()"
@@ -108,7 +108,7 @@ const CALENDAR_WIDTH = 300;
 })
 export class DateFieldComponent {
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  private readonly field = inject(FieldComponent, { optional: true });
+  protected readonly field = inject(FieldComponent, { optional: true });
   private readonly opener = viewChild.required<ElementRef<HTMLButtonElement>>('opener');
 
   readonly fieldId = input.required<string>();
@@ -121,7 +121,6 @@ export class DateFieldComponent {
   protected readonly open = signal(false);
   /** Whether the calendar opens leftwards from the field's end, where it would leave the window. */
   protected readonly alignEnd = signal(false);
-  protected readonly label = computed(() => this.field?.label() ?? 'Дата');
   /** The field's day, where the calendar opens; none while the text is no day. */
   protected readonly day = computed(() => {
     const value = this.value();
