@@ -120,9 +120,6 @@ const MATERIAL_FORMS = ['материал', 'материала', 'матери�
     .count {
       white-space: nowrap;
     }
-    .item {
-      flex-wrap: wrap;
-    }
     .row-note {
       flex-basis: 100%;
       margin: 0;
