@@ -177,7 +177,11 @@ export class SectionsPage implements OnInit {
   /** Saves a new name when the field is left; the row says whether it was saved. */
   protected rename(section: SectionRow, value: string): void {
     const name = value.trim();
-    if (name === section.name) return;
+    if (name === section.name) {
+      // Back to the stored name: a refusal of another one no longer stands.
+      if (this.noteOf(section.id)?.about === 'name') this.note.set(null);
+      return;
+    }
     this.note.set({ id: section.id, about: 'name', text: 'Сохранение…', fault: false });
     void this.run(
       async () => {
