@@ -1,10 +1,10 @@
 import { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/app.ts';
+import { buildServer } from '../src/http/server.ts';
 import { openPgStore } from '../src/pg-store.ts';
 import { ContentStore } from '../src/store.ts';
 import { AccountStore, openAccounts } from '../src/studio/accounts.ts';
-import { STUDIO_API } from '../src/studio/auth.ts';
+import { STUDIO_API } from '../src/studio/sign-in.ts';
 import { studioContentRoutes } from '../src/studio/content-routes.ts';
 import { Unavailable } from '../src/unavailable.ts';
 import {
@@ -77,7 +77,7 @@ describe('a database that cannot answer for the moment', () => {
       dbFile: database.env['VERDEL_DB'] ?? '',
       databaseUrl: database.env['VERDEL_DATABASE_URL'],
     });
-    await accounts.addUser('editor', TEST_PASSWORD);
+    await accounts.addUser('editor', TEST_PASSWORD, 'admin');
   });
   afterAll(async () => {
     await accounts.close();
@@ -133,7 +133,7 @@ describe.skipIf(STORE !== 'postgres' || bin === undefined)(
       store = await openPgStore(cluster.url);
       await store.importBundle(fixtureBundle());
       accounts = await openAccounts({ dbFile: '', databaseUrl: cluster.url });
-      await accounts.addUser('editor', TEST_PASSWORD);
+      await accounts.addUser('editor', TEST_PASSWORD, 'admin');
     });
     afterAll(async () => {
       await accounts.close();

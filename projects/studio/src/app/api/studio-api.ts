@@ -12,7 +12,9 @@ import {
   Page,
   SectionRow,
   SlideDraft,
+  Role,
   SlideRow,
+  StaffRow,
   Status,
   StudioEntry,
   StudioMaterial,
@@ -28,6 +30,8 @@ export interface ListQuery {
   status: Status;
   /** Materials only; 0 for every section. */
   sectionId?: number;
+  /** A column of the list, `-` before it for the reverse; '' for the list's own order. */
+  sort?: string;
 }
 
 function listParams(query: ListQuery): HttpParams {
@@ -37,6 +41,7 @@ function listParams(query: ListQuery): HttpParams {
     .set('status', query.status);
   if (query.search !== '') params = params.set('search', query.search);
   if (query.sectionId) params = params.set('sectionId', query.sectionId);
+  if (query.sort) params = params.set('sort', query.sort);
   return params;
 }
 
@@ -141,6 +146,19 @@ export class StudioApi {
     const form = new FormData();
     form.append('file', file, file.name);
     return this.http.post<{ name: string }>(`${API}/files/${folder}`, form);
+  }
+
+  listStaff(): Observable<StaffRow[]> {
+    return this.http.get<StaffRow[]>(`${API}/staff`);
+  }
+
+  setRole(name: string, role: Role): Observable<StaffRow> {
+    return this.http.put<StaffRow>(`${API}/staff/${encodeURIComponent(name)}/role`, { role });
+  }
+
+  /** The signed-in member's own password; their other sessions end. */
+  changePassword(current: string, password: string): Observable<unknown> {
+    return this.http.put(`${API}/password`, { current, password });
   }
 
   log(type: LoggedType, id: number): Observable<LogLine[]> {
