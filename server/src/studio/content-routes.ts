@@ -47,6 +47,7 @@ import { BodyCleaner } from './clean-body.ts';
 import { CONTENT_FAULTS, label } from './faults.ts';
 import { fileRoutes } from './file-routes.ts';
 import { ENTRY_SORTS, MATERIAL_SORTS } from './list-order.ts';
+import { mediaRoutes } from './media-routes.ts';
 import { entryFields, materialFields } from './record-fields.ts';
 
 export interface StudioContentOptions {
@@ -59,6 +60,8 @@ export interface StudioContentOptions {
   timeZone?: string;
   /** Largest uploads; VERDEL_MAX_IMAGE_MB and VERDEL_MAX_PDF_MB by default. */
   limits?: SizeLimits;
+  /** The clock of the writes' times and of the library's «uploaded recently»: tests move it. */
+  now?: () => Date;
 }
 
 const MB = 1024 * 1024;
@@ -74,9 +77,10 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   const limits = options.limits ?? sizeLimits();
   const cleaner = new BodyCleaner();
   scope.addHook('onClose', () => cleaner.close());
+  const now = options.now ?? (() => new Date());
   const author = (request: FastifyRequest): Author => ({
     staff: request.staff.name,
-    at: timestampIn(timeZone),
+    at: timestampIn(timeZone, now()),
   });
 
   scope.setValidatorCompiler(({ schema }) => validator.compile(schema));
@@ -315,4 +319,5 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   );
 
   await scope.register(fileRoutes, { ready, limits });
+  await scope.register(mediaRoutes, { store: ready, author, now });
 };

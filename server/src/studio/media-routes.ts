@@ -1,0 +1,87 @@
+/**
+ * The studio's media library: the stored pictures and PDF documents with the records that use
+ * each, the removal of one that nothing uses, of all of them at once, and the log of removals.
+ * Registered inside the content routes' scope, whose error handler tells refusals in Russian;
+ * editors and admins alike may call them, as both upload.
+ */
+import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { found, HttpError } from '../http/errors.ts';
+import { PageQueryString, pageQuery } from '../http/query-params.ts';
+import { ContentStore } from '../store.ts';
+import { FileInUse, UnusedChanged } from '../store/media.ts';
+import { Author } from '../writes.ts';
+import { usedBy } from './faults.ts';
+import { FileParams, MediaList, MediaQuery, Removal, RemoveUnusedBody } from './media-answers.ts';
+
+export interface MediaRoutesOptions {
+  store: () => ContentStore;
+  author: (request: FastifyRequest) => Author;
+  now: () => Date;
+}
+
+export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (
+  scope,
+  { store, author, now },
+) => {
+  const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const refusal = (e: unknown) => {
+    if (e instanceof FileInUse) return new HttpError(409, usedBy(e.uses));
+    if (e instanceof UnusedChanged)
+      return new HttpError(
+        409,
+        `Неиспользуемых файлов теперь ${String(e.count)}: обновите список и повторите`,
+      );
+    return e;
+  };
+
+  typed.get(
+    '/media',
+    {
+      schema: {
+        querystring: Type.Object({ ...PageQueryString, ...MediaQuery }),
+        response: { 200: MediaList },
+      },
+    },
+    async (req) =>
+      store().mediaList(
+        {
+          ...pageQuery(req.query),
+          folder: req.query.folder,
+          filter: req.query.filter ?? 'all',
+        },
+        now(),
+      ),
+  );
+  typed.get('/media/removals', { schema: { response: { 200: Type.Array(Removal) } } }, async () =>
+    store().removals(),
+  );
+  typed.delete('/media/:folder/:name', { schema: { params: FileParams } }, async (req, reply) => {
+    try {
+      found(
+        await store().removeFile(req.params.folder, req.params.name, author(req), now()),
+        'Файл не найден',
+      );
+    } catch (e) {
+      throw refusal(e);
+    }
+    return reply.code(204).send();
+  });
+  typed.post(
+    '/media/unused/remove',
+    {
+      schema: {
+        body: RemoveUnusedBody,
+        response: { 200: Type.Object({ removed: Type.Integer() }) },
+      },
+    },
+    async (req) => {
+      try {
+        return { removed: await store().removeUnused(req.body.count, author(req), now()) };
+      } catch (e) {
+        throw refusal(e);
+      }
+    },
+  );
+};
