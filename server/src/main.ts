@@ -176,7 +176,11 @@ async function serve(): Promise<void> {
     trustProxy: config.trustProxy,
     accounts: accounts.promise,
     studioRoutes: async (scope, { store: opened }) => {
-      await scope.register(studioContentRoutes, { store: opened, timeZone: config.timeZone });
+      await scope.register(studioContentRoutes, {
+        store: opened,
+        timeZone: config.timeZone,
+        uploadKeepMs: config.uploadKeepMinutes * 60_000,
+      });
     },
     studioSessionHours: config.studioSessionHours,
     studioSignInPerMinute: config.studioSignInPerMinute,

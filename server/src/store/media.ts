@@ -21,8 +21,6 @@ import type {
 } from '../studio/media-answers.ts';
 import type { Author, Sql } from '../writes.ts';
 
-/** A file stored this recently may belong to a form not yet saved: it is never removed as unused. */
-export const RECENT_MS = 60 * 60 * 1000;
 const BATCH = 500;
 /** A picture's thumbnail, made with it, goes with it: listed, used and removed as one file. */
 const THUMB = 'thumb_';
@@ -174,11 +172,15 @@ interface LibraryFile extends MediaFile {
   rows: FileRow[];
 }
 
-const recent = (file: { uploaded_at: string | null }, now: Date) =>
-  file.uploaded_at !== null && now.getTime() - Date.parse(file.uploaded_at) < RECENT_MS;
+/**
+ * Files stored after `keptAfter` may belong to a form not yet saved: they are never removed as
+ * unused. Those stored before the library kept the time are older than any form.
+ */
+const recent = (file: { uploaded_at: string | null }, keptAfter: Date) =>
+  file.uploaded_at !== null && Date.parse(file.uploaded_at) > keptAfter.getTime();
 
 /** Every file of the library, newest first, with its uses. */
-async function libraryFiles(sql: Sql, now: Date): Promise<LibraryFile[]> {
+async function libraryFiles(sql: Sql, keptAfter: Date): Promise<LibraryFile[]> {
   const rows = await sql.all<FileRow>(
     'SELECT id, folder, name, mime, size, uploaded_at FROM files ORDER BY id',
   );
@@ -201,7 +203,7 @@ async function libraryFiles(sql: Sql, now: Date): Promise<LibraryFile[]> {
       size: main.size,
       uploaded_at: main.uploaded_at,
       uses: used,
-      removable: used.length === 0 && !group.some((r) => recent(r, now)),
+      removable: used.length === 0 && !group.some((r) => recent(r, keptAfter)),
       rows: group,
     });
   }
@@ -224,8 +226,8 @@ export interface MediaQuery {
 }
 
 /** One page of the library, with what «Удалить неиспользуемые» would remove now. */
-export async function mediaList(sql: Sql, q: MediaQuery, now: Date): Promise<MediaList> {
-  const files = await libraryFiles(sql, now);
+export async function mediaList(sql: Sql, q: MediaQuery, keptAfter: Date): Promise<MediaList> {
+  const files = await libraryFiles(sql, keptAfter);
   const removable = files.filter((f) => f.removable);
   const search = q.search.toLowerCase();
   const shown = files.filter(
@@ -283,9 +285,8 @@ export async function removeFile(
   folder: Folder,
   name: string,
   by: Author,
-  now: Date,
 ): Promise<boolean> {
-  const file = (await libraryFiles(sql, now)).find((f) => f.folder === folder && f.name === name);
+  const file = (await libraryFiles(sql, new Date(0))).find((f) => f.folder === folder && f.name === name);
   if (!file) return false;
   if (file.uses.length > 0) throw new FileInUse(file.uses);
   await remove(sql, file, by);
@@ -293,16 +294,17 @@ export async function removeFile(
 }
 
 /**
- * Removes every removable file, in the caller's transaction, when there are `count` of them,
+ * Removes every file that nothing uses and that was stored before `keptAfter`, in the caller's
+ * transaction, when there are `count` of them,
  * as the one who asked was told; UnusedChanged, removing nothing, when there are not.
  */
 export async function removeUnused(
   sql: Sql,
   count: number,
   by: Author,
-  now: Date,
+  keptAfter: Date,
 ): Promise<number> {
-  const removable = (await libraryFiles(sql, now)).filter((f) => f.removable);
+  const removable = (await libraryFiles(sql, keptAfter)).filter((f) => f.removable);
   if (removable.length !== count) throw new UnusedChanged(removable.length);
   for (const file of removable) await remove(sql, file, by);
   return removable.length;
@@ -322,9 +324,10 @@ export async function removals(sql: Sql, limit = 100): Promise<Removal[]> {
 
 /** The library's reads and writes of a store that runs `work` in one transaction of its own. */
 export interface MediaStore {
-  mediaList(q: MediaQuery, now: Date): Promise<MediaList>;
-  removeFile(folder: Folder, name: string, by: Author, now: Date): Promise<boolean>;
-  removeUnused(count: number, by: Author, now: Date): Promise<number>;
+  /** `keptAfter`: files stored since then are not removable. */
+  mediaList(q: MediaQuery, keptAfter: Date): Promise<MediaList>;
+  removeFile(folder: Folder, name: string, by: Author): Promise<boolean>;
+  removeUnused(count: number, by: Author, keptAfter: Date): Promise<number>;
   removals(): Promise<Removal[]>;
 }
 
@@ -333,10 +336,10 @@ export function mediaStore(
   transact: <T>(work: (sql: Sql) => Promise<T>) => Promise<T>,
 ): MediaStore {
   return {
-    mediaList: (q, now) => mediaList(read, q, now),
-    removeFile: (folder, name, by, now) =>
-      transact((sql) => removeFile(sql, folder, name, by, now)),
-    removeUnused: (count, by, now) => transact((sql) => removeUnused(sql, count, by, now)),
+    mediaList: (q, keptAfter) => mediaList(read, q, keptAfter),
+    removeFile: (folder, name, by) => transact((sql) => removeFile(sql, folder, name, by)),
+    removeUnused: (count, by, keptAfter) =>
+      transact((sql) => removeUnused(sql, count, by, keptAfter)),
     removals: () => removals(read),
   };
 }

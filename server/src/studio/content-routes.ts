@@ -47,7 +47,7 @@ import { BodyCleaner } from './clean-body.ts';
 import { CONTENT_FAULTS, label } from './faults.ts';
 import { fileRoutes } from './file-routes.ts';
 import { ENTRY_SORTS, MATERIAL_SORTS } from './list-order.ts';
-import { mediaRoutes } from './media-routes.ts';
+import { KEEP_UPLOADS_MS, mediaRoutes } from './media-routes.ts';
 import { entryFields, materialFields } from './record-fields.ts';
 
 export interface StudioContentOptions {
@@ -62,6 +62,8 @@ export interface StudioContentOptions {
   limits?: SizeLimits;
   /** The clock of the writes' times and of the library's «uploaded recently»: tests move it. */
   now?: () => Date;
+  /** How long a stored file that nothing uses is kept from «remove unused»; an hour by default. */
+  uploadKeepMs?: number;
 }
 
 const MB = 1024 * 1024;
@@ -319,5 +321,10 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   );
 
   await scope.register(fileRoutes, { ready, limits });
-  await scope.register(mediaRoutes, { store: ready, author, now });
+  await scope.register(mediaRoutes, {
+    store: ready,
+    author,
+    now,
+    keepMs: options.uploadKeepMs ?? KEEP_UPLOADS_MS,
+  });
 };

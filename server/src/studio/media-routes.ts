@@ -15,16 +15,22 @@ import { Author } from '../writes.ts';
 import { usedBy } from './faults.ts';
 import { FileParams, MediaList, MediaQuery, Removal, RemoveUnusedBody } from './media-answers.ts';
 
+/** A file stored within the last hour may be in a form not saved yet. */
+export const KEEP_UPLOADS_MS = 60 * 60 * 1000;
+
 export interface MediaRoutesOptions {
   store: () => ContentStore;
   author: (request: FastifyRequest) => Author;
   now: () => Date;
+  /** How long a stored file that nothing uses is kept from «remove unused». */
+  keepMs: number;
 }
 
 export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (
   scope,
-  { store, author, now },
+  { store, author, now, keepMs },
 ) => {
+  const keptAfter = () => new Date(now().getTime() - keepMs);
   const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
   const refusal = (e: unknown) => {
     if (e instanceof FileInUse) return new HttpError(409, usedBy(e.uses));
@@ -51,7 +57,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (
           folder: req.query.folder,
           filter: req.query.filter ?? 'all',
         },
-        now(),
+        keptAfter(),
       ),
   );
   typed.get('/media/removals', { schema: { response: { 200: Type.Array(Removal) } } }, async () =>
@@ -60,7 +66,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (
   typed.delete('/media/:folder/:name', { schema: { params: FileParams } }, async (req, reply) => {
     try {
       found(
-        await store().removeFile(req.params.folder, req.params.name, author(req), now()),
+        await store().removeFile(req.params.folder, req.params.name, author(req)),
         'Файл не найден',
       );
     } catch (e) {
@@ -78,7 +84,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (
     },
     async (req) => {
       try {
-        return { removed: await store().removeUnused(req.body.count, author(req), now()) };
+        return { removed: await store().removeUnused(req.body.count, author(req), keptAfter()) };
       } catch (e) {
         throw refusal(e);
       }

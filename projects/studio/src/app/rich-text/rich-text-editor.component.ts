@@ -14,6 +14,7 @@ import {
 import { Editor } from '@tiptap/core';
 import { faultOf } from '../api/api-error';
 import { StudioApi } from '../api/studio-api';
+import { LibraryPickerComponent } from '../media/library-picker.component';
 import { allowedLink, bodyExtensions, bodyHtml, pictureAddress } from './body-schema';
 
 type Block = 'paragraph' | '2' | '3';
@@ -26,6 +27,7 @@ type Block = 'paragraph' | '2' | '3';
 @Component({
   selector: 'studio-rich-text-editor',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [LibraryPickerComponent],
   host: { '[class.invalid]': 'invalid()' },
   template: `
     <div class="toolbar" role="toolbar" [attr.aria-label]="'Оформление: ' + label()">
@@ -91,6 +93,12 @@ type Block = 'paragraph' | '2' | '3';
           (change)="picked($event)"
         />
       </label>
+      <studio-library-picker
+        folder="images"
+        [label]="'Картинка: ' + label()"
+        [disabled]="uploading()"
+        (chosen)="insertStored($event)"
+      />
       @if (active('table')) {
         <button class="button small" type="button" (click)="run((c) => c.addRowAfter())">
           + строка
@@ -368,6 +376,11 @@ export class RichTextEditorComponent {
     event.preventDefault();
     event.stopPropagation();
     this.insertPicture(file);
+  }
+
+  /** A picture already stored, chosen from the library. */
+  protected insertStored(name: string): void {
+    this.run((c) => c.setImage({ src: pictureAddress(name), alt: '' }));
   }
 
   private insertPicture(file: File): void {
