@@ -18,7 +18,7 @@ import { TrustProxy } from './config.ts';
 import { FOLDERS } from './file-types.ts';
 import { registerHealth } from './health.ts';
 import { MetricsOptions, registerMetrics } from './metrics.ts';
-import { sentBytes } from './kept-lists.ts';
+import { sentBytes } from './store/kept-lists.ts';
 import { registerPageHeaders } from './page-policy.ts';
 import { registerStudioFiles, STUDIO_PATH } from './studio/studio-files.ts';
 import {
@@ -33,9 +33,14 @@ import {
   PagedList,
   Section,
   Slider,
-} from './records.ts';
-import { ContentStore, PageQuery, PromotionFilter, StoredFile } from './store.ts';
-import { AccountStore } from './studio/accounts.ts';
+} from './record-schemas.ts';
+import {
+  ContentStore,
+  PageQuery,
+  PromotionFilter,
+  StoredFile,
+} from './store/sqlite/sqlite-store.ts';
+import { AccountStore } from './store/accounts/accounts.ts';
 import { studioApi } from './studio/auth.ts';
 import { answerUnavailable, Unavailable } from './unavailable.ts';
 

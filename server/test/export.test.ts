@@ -9,8 +9,8 @@ import {
   validateBundle,
   writeBundle,
 } from '../src/bundle.ts';
-import { ContentStore, openStore } from '../src/store.ts';
-import { Author, EntryFields } from '../src/writes.ts';
+import { ContentStore, openStore } from '../src/store/sqlite/sqlite-store.ts';
+import { Author, EntryFields } from '../src/store/writes.ts';
 import {
   createTestDatabase,
   entry,

@@ -4,10 +4,10 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { ContentBundle } from '../src/bundle.ts';
-import { openPgStore } from '../src/pg-store.ts';
+import { openPgStore } from '../src/store/postgres/pg-store.ts';
 import { Random } from '../src/seed/random.ts';
 import { body, newsTopic, summary } from '../src/seed/texts.ts';
-import { ContentStore, entrySortKey, openStore } from '../src/store.ts';
+import { ContentStore, entrySortKey, openStore } from '../src/store/sqlite/sqlite-store.ts';
 import { foldForSearch, searchTextOf } from '../src/text.ts';
 import { createTestDatabase, entry, STORE, TestDatabase } from './harness.ts';
 

@@ -10,7 +10,7 @@ import {
   FastifyRequest,
 } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
-import { AccountStore, MAX_PASSWORD, StaffSession } from './accounts.ts';
+import { AccountStore, MAX_PASSWORD, StaffSession } from '../store/accounts/accounts.ts';
 import { answerUnavailable, Unavailable, UnavailableReason } from '../unavailable.ts';
 import { sharedAttemptStore } from './rate-limit-store.ts';
 

@@ -13,10 +13,10 @@ import { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { IdParams, PageQueryString, pageQuery, SectionId } from '../app.ts';
 import { sizeLimits, SizeLimits } from '../file-types.ts';
 import { timestampIn } from '../config.ts';
-import { BLOG_KINDS, BlogKind, isDayOrEmpty, isTimestampOrEmpty } from '../records.ts';
-import { ContentStore } from '../store.ts';
+import { BLOG_KINDS, BlogKind, isDayOrEmpty, isTimestampOrEmpty } from '../record-schemas.ts';
+import { ContentStore } from '../store/sqlite/sqlite-store.ts';
 import { parseWellFormed, placeOfNul } from '../text.ts';
-import { Author, EntryFields, MaterialFields, Refused, UploadedFile } from '../writes.ts';
+import { Author, EntryFields, MaterialFields, Refused, UploadedFile } from '../store/writes.ts';
 import { answerUnavailable, Unavailable } from '../unavailable.ts';
 import {
   Change,

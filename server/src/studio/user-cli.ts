@@ -1,5 +1,11 @@
-import { StoreLocation, asStoreError, locationName } from '../stores.ts';
-import { AccountError, AccountStore, checkName, checkPassword, openAccounts } from './accounts.ts';
+import { StoreLocation, asStoreError, locationName } from '../store/open-store.ts';
+import {
+  AccountError,
+  AccountStore,
+  checkName,
+  checkPassword,
+  openAccounts,
+} from '../store/accounts/accounts.ts';
 
 /** Reads a line from the terminal without showing it. */
 function askHidden(prompt: string): Promise<string> {

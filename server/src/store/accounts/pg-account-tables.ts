@@ -1,7 +1,7 @@
 import pg from 'pg';
-import { isConnectionFault } from '../pg-reachability.ts';
-import { inTransaction } from '../pg-store.ts';
-import { Unavailable } from '../unavailable.ts';
+import { isConnectionFault } from '../postgres/reachability.ts';
+import { inTransaction } from '../postgres/pg-store.ts';
+import { Unavailable } from '../../unavailable.ts';
 import type { AccountTables, StaffAccount, StaffSession } from './accounts.ts';
 
 /** Held while the tables are made, so that server processes starting together wait in turn. */

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { READ_BUSY_MS, whenUnlocked, WRITE_WAIT_MS } from '../store.ts';
+import { READ_BUSY_MS, whenUnlocked, WRITE_WAIT_MS } from '../sqlite/sqlite-store.ts';
 import type { AccountTables, AttemptCount, StaffAccount, StaffSession } from './accounts.ts';
 
 const TABLES = `

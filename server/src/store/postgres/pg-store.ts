@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { BundleError, ContentBundle } from './bundle.ts';
-import { readBundle } from './content-export.ts';
-import { Folder, FOLDERS } from './file-types.ts';
-import { KeptLists, keysOfPage } from './kept-lists.ts';
-import { Reachability, ReachabilityChange } from './pg-reachability.ts';
+import { BundleError, ContentBundle } from '../../bundle.ts';
+import { readBundle } from '../bundle-export.ts';
+import { Folder, FOLDERS } from '../../file-types.ts';
+import { KeptLists, keysOfPage } from '../kept-lists.ts';
+import { Reachability, ReachabilityChange } from './reachability.ts';
 import {
   BlogKind,
   EntryListItem,
@@ -14,7 +14,7 @@ import {
   Page,
   SectionRecord,
   SliderRecord,
-} from './records.ts';
+} from '../../record-schemas.ts';
 import {
   CHUNK_BYTES,
   chunkStream,
@@ -32,10 +32,10 @@ import {
   StoreOptions,
   withPublished,
   WRITE_WAIT_MS,
-} from './store.ts';
-import { foldForSearch, searchTextOf } from './text.ts';
-import { Unavailable } from './unavailable.ts';
-import { LiveWordIndex, Narrowing, narrowing } from './word-index.ts';
+} from '../sqlite/sqlite-store.ts';
+import { foldForSearch, searchTextOf } from '../../text.ts';
+import { Unavailable } from '../../unavailable.ts';
+import { LiveWordIndex, Narrowing, narrowing } from '../word-index.ts';
 import {
   contentWrites,
   ContentWrites,
@@ -44,7 +44,7 @@ import {
   StaffEntryListItem,
   StaffMaterialListItem,
   Status,
-} from './writes.ts';
+} from '../writes.ts';
 
 /** The channel on which an import tells every server process that the content changed. */
 const CHANNEL = 'verdel_content';

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, ScryptOptions, timingSafeEqual } from 'node:crypto';
-import { StoreLocation } from '../stores.ts';
-import { openPgTables } from './pg-accounts.ts';
-import { openSqliteTables } from './sqlite-accounts.ts';
+import { StoreLocation } from '../open-store.ts';
+import { openPgTables } from './pg-account-tables.ts';
+import { openSqliteTables } from './sqlite-account-tables.ts';
 
 /** One member of staff, as `user list` shows them. */
 export interface StaffAccount {

@@ -1,5 +1,5 @@
-import { code } from './store.ts';
-import { Unavailable } from './unavailable.ts';
+import { code } from '../sqlite/sqlite-store.ts';
+import { Unavailable } from '../../unavailable.ts';
 
 /** Codes of a connection that failed or was refused, rather than of a statement that did. */
 const CONNECTION_CODES = new Set([

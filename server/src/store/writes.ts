@@ -3,12 +3,18 @@
  * happens inside the store's transaction together with its row of the change log. Placeholders
  * are `?`; booleans are bound as SQLite's 1/0 or PostgreSQL's true/false by the store.
  */
-import { BundleEntry, BundleMaterial } from './bundle.ts';
-import { Folder } from './file-types.ts';
-import { BlogKind, EntryListItem, EntryRecord, MaterialListItem, SliderRecord } from './records.ts';
-import { ENTRY_COLUMNS, entrySortKey, MATERIAL_COLUMNS } from './store.ts';
-import type { Change, ChangeAction, LogType, StaffSection, StaffSlide } from './studio/answers.ts';
-import { searchTextOf } from './text.ts';
+import { BundleEntry, BundleMaterial } from '../bundle.ts';
+import { Folder } from '../file-types.ts';
+import {
+  BlogKind,
+  EntryListItem,
+  EntryRecord,
+  MaterialListItem,
+  SliderRecord,
+} from '../record-schemas.ts';
+import { ENTRY_COLUMNS, entrySortKey, MATERIAL_COLUMNS } from './sqlite/sqlite-store.ts';
+import type { Change, ChangeAction, LogType, StaffSection, StaffSlide } from '../studio/answers.ts';
+import { searchTextOf } from '../text.ts';
 
 /** The statements of one store, inside a transaction or not. */
 export interface Sql {
@@ -38,7 +44,7 @@ export interface UploadedFile {
   bytes: Buffer;
 }
 
-export { LOG_TYPES } from './studio/answers.ts';
+export { LOG_TYPES } from '../studio/answers.ts';
 export type {
   Change,
   ChangeAction,
@@ -46,7 +52,7 @@ export type {
   StaffSection,
   StaffSlide,
   Status,
-} from './studio/answers.ts';
+} from '../studio/answers.ts';
 
 /** A write that the content as it stands does not allow; nothing was written. */
 export class Refused extends Error {

@@ -4,11 +4,11 @@ import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { BundleError, ContentBundle } from './bundle.ts';
-import { readBundle } from './content-export.ts';
-import { Folder, FOLDERS } from './file-types.ts';
-import { KeptLists, keysOfPage } from './kept-lists.ts';
-import type { ReachabilityChange } from './pg-reachability.ts';
+import { BundleError, ContentBundle } from '../../bundle.ts';
+import { readBundle } from '../bundle-export.ts';
+import { Folder, FOLDERS } from '../../file-types.ts';
+import { KeptLists, keysOfPage } from '../kept-lists.ts';
+import type { ReachabilityChange } from '../postgres/reachability.ts';
 import {
   BlogKind,
   EntryListItem,
@@ -18,10 +18,10 @@ import {
   Page,
   SectionRecord,
   SliderRecord,
-} from './records.ts';
-import { Unavailable } from './unavailable.ts';
-import { foldForSearch, searchTextOf } from './text.ts';
-import { LiveWordIndex, Narrowing, narrowing } from './word-index.ts';
+} from '../../record-schemas.ts';
+import { Unavailable } from '../../unavailable.ts';
+import { foldForSearch, searchTextOf } from '../../text.ts';
+import { LiveWordIndex, Narrowing, narrowing } from '../word-index.ts';
 import {
   contentWrites,
   ContentWrites,
@@ -30,7 +30,7 @@ import {
   StaffEntryListItem,
   StaffMaterialListItem,
   Status,
-} from './writes.ts';
+} from '../writes.ts';
 
 const SCHEMA = readFileSync(fileURLToPath(new URL('./schema.sql', import.meta.url)), 'utf8');
 

@@ -1,5 +1,11 @@
-import { openPgStore, pgStoreError, shownAddress } from './pg-store.ts';
-import { ContentStore, openStore, StoreError, storeError, StoreOptions } from './store.ts';
+import { openPgStore, pgStoreError, shownAddress } from './postgres/pg-store.ts';
+import {
+  ContentStore,
+  openStore,
+  StoreError,
+  storeError,
+  StoreOptions,
+} from './sqlite/sqlite-store.ts';
 
 /** Where the content lives: the SQLite file, or PostgreSQL when an address is given. */
 export interface StoreLocation {
