@@ -11,6 +11,7 @@ const CONTRACT = [
   'test/stores.test.ts',
   'test/studio-content.test.ts',
   'test/layout.test.ts',
+  'test/migrations.test.ts',
   'test/studio-auth.test.ts',
   'test/search.test.ts',
   'test/health.test.ts',

@@ -34,12 +34,7 @@ import {
   Section,
   Slider,
 } from './record-schemas.ts';
-import {
-  ContentStore,
-  PageQuery,
-  PromotionFilter,
-  StoredFile,
-} from './store/sqlite/sqlite-store.ts';
+import { ContentStore, PageQuery, PromotionFilter, StoredFile } from './store/contract.ts';
 import { AccountStore } from './store/accounts/accounts.ts';
 import { studioApi } from './studio/auth.ts';
 import { answerUnavailable, Unavailable } from './unavailable.ts';

@@ -12,7 +12,8 @@ import { ConfigError, readConfig } from './config.ts';
 import { FOLDERS } from './file-types.ts';
 import { BLOG_KINDS } from './record-schemas.ts';
 import { demoBundle } from './seed/seed.ts';
-import { backupDatabase, ContentStore, StoreError } from './store/sqlite/sqlite-store.ts';
+import { ContentStore, StoreError } from './store/contract.ts';
+import { backupDatabase } from './store/sqlite/connection.ts';
 import {
   asStoreError,
   locationName,

@@ -17,7 +17,7 @@ import {
   serveMetrics,
 } from './metrics.ts';
 import { demoBundle } from './seed/seed.ts';
-import { ContentStore } from './store/sqlite/sqlite-store.ts';
+import { ContentStore } from './store/contract.ts';
 import { asStoreError, locationName, openConfiguredStore } from './store/open-store.ts';
 import { AccountStore, openAccounts } from './store/accounts/accounts.ts';
 import { studioContentRoutes } from './studio/content-routes.ts';

@@ -10,7 +10,8 @@ import { inject } from 'vitest';
 import { buildServer, ServerOptions } from '../src/app.ts';
 import { BundleEntry, ContentBundle } from '../src/bundle.ts';
 import { openPgStore } from '../src/store/postgres/pg-store.ts';
-import { ContentStore, openStore } from '../src/store/sqlite/sqlite-store.ts';
+import { ContentStore } from '../src/store/contract.ts';
+import { openStore } from '../src/store/sqlite/sqlite-store.ts';
 import { AccountError, AccountStore, openAccounts } from '../src/store/accounts/accounts.ts';
 import { CSRF_HEADER, SESSION_COOKIE, STUDIO_API } from '../src/studio/auth.ts';
 

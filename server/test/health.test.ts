@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { processFigures } from '../src/metrics.ts';
 import { openPgStore } from '../src/store/postgres/pg-store.ts';
-import { ContentStore } from '../src/store/sqlite/sqlite-store.ts';
+import { ContentStore } from '../src/store/contract.ts';
 import { readConfig } from '../src/config.ts';
 import {
   createTestDatabase,

@@ -2,7 +2,7 @@ import { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { openPgStore } from '../src/store/postgres/pg-store.ts';
-import { ContentStore } from '../src/store/sqlite/sqlite-store.ts';
+import { ContentStore } from '../src/store/contract.ts';
 import { AccountStore, openAccounts } from '../src/store/accounts/accounts.ts';
 import { STUDIO_API } from '../src/studio/auth.ts';
 import { studioContentRoutes } from '../src/studio/content-routes.ts';

@@ -6,8 +6,8 @@
 import { BundleFile, ContentBundle } from '../bundle.ts';
 import { Folder, FOLDERS } from '../file-types.ts';
 import { BLOG_KINDS, SectionRecord, SliderRecord } from '../record-schemas.ts';
-import { ENTRY_COLUMNS, MATERIAL_COLUMNS } from './sqlite/sqlite-store.ts';
-import { flag, Sql, StaffEntry, StaffMaterial } from './writes.ts';
+import { ENTRY_COLUMNS, MATERIAL_COLUMNS } from './reads.ts';
+import { flag, Sql, StaffEntry, StaffMaterial } from './contract.ts';
 
 /** The record, with `published: false` when it is a draft and nothing when it is published. */
 function marked<T extends { published: unknown }>({ published, ...record }: T) {

@@ -14,9 +14,9 @@ import { IdParams, PageQueryString, pageQuery, SectionId } from '../app.ts';
 import { sizeLimits, SizeLimits } from '../file-types.ts';
 import { timestampIn } from '../config.ts';
 import { BLOG_KINDS, BlogKind, isDayOrEmpty, isTimestampOrEmpty } from '../record-schemas.ts';
-import { ContentStore } from '../store/sqlite/sqlite-store.ts';
+import { ContentStore } from '../store/contract.ts';
 import { parseWellFormed, placeOfNul } from '../text.ts';
-import { Author, EntryFields, MaterialFields, Refused, UploadedFile } from '../store/writes.ts';
+import { Author, EntryFields, MaterialFields, Refused, UploadedFile } from '../store/contract.ts';
 import { answerUnavailable, Unavailable } from '../unavailable.ts';
 import {
   Change,

@@ -1,29 +1,10 @@
 import { createHash, randomBytes, scrypt, ScryptOptions, timingSafeEqual } from 'node:crypto';
 import { StoreLocation } from '../open-store.ts';
+import type { AccountTables, AttemptCount, StaffAccount, StaffSession } from './account-tables.ts';
 import { openPgTables } from './pg-account-tables.ts';
 import { openSqliteTables } from './sqlite-account-tables.ts';
 
-/** One member of staff, as `user list` shows them. */
-export interface StaffAccount {
-  name: string;
-  /** When the account was made, ISO 8601 in UTC. */
-  created_at: string;
-}
-
-/** A live session: who signed in, the token every write must echo, and when it ends. */
-export interface StaffSession {
-  name: string;
-  csrf: string;
-  /** Milliseconds since the epoch. */
-  expiresAt: number;
-}
-
-/** The attempts counted under one key in its current window. */
-export interface AttemptCount {
-  attempts: number;
-  /** When the window ends, milliseconds since the epoch. */
-  windowEndsAt: number;
-}
+export type { AttemptCount, StaffAccount, StaffSession } from './account-tables.ts';
 
 /** A new session, with the token for the cookie (kept only as its hash). */
 export interface NewSession extends StaffSession {
@@ -59,24 +40,6 @@ export interface AccountStore {
 
 /** A name or password the account rules refuse, or a name already taken; told to the operator. */
 export class AccountError extends Error {}
-
-/** The rows behind an AccountStore, one implementation per database. */
-export interface AccountTables {
-  /** False when the name is taken. */
-  insertStaff(name: string, hash: string, createdAt: string): Promise<boolean>;
-  /** Deletes the account and its sessions in one transaction; false when there was none. */
-  deleteStaff(name: string): Promise<boolean>;
-  listStaff(): Promise<StaffAccount[]>;
-  hashOf(name: string): Promise<string | undefined>;
-  /** Stores a session under the hash of its token, dropping sessions that ended before `now`. */
-  insertSession(key: string, session: StaffSession, now: number): Promise<void>;
-  /** The session stored under `key` that is still live at `now`. */
-  liveSession(key: string, now: number): Promise<StaffSession | undefined>;
-  deleteSession(key: string): Promise<void>;
-  /** One atomic upsert of the attempt, after dropping the windows that ended before `now`. */
-  countAttempt(key: string, windowMs: number, now: number): Promise<AttemptCount>;
-  close(): Promise<void>;
-}
 
 export const NAME_RULE = /^[\p{L}\p{N}._-]{1,64}$/u;
 export const MIN_PASSWORD = 10;

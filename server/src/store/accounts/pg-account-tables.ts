@@ -1,32 +1,9 @@
 import pg from 'pg';
 import { isConnectionFault } from '../postgres/reachability.ts';
-import { inTransaction } from '../postgres/pg-store.ts';
+import { CONNECT_MS, inTransaction } from '../postgres/connection.ts';
+import { migrate } from '../postgres/migrations.ts';
 import { Unavailable } from '../../unavailable.ts';
-import type { AccountTables, StaffAccount, StaffSession } from './accounts.ts';
-
-/** Held while the tables are made, so that server processes starting together wait in turn. */
-const LOCK = 7_420_614;
-
-const TABLES = `
-  CREATE TABLE IF NOT EXISTS staff (
-    name text PRIMARY KEY,
-    password_hash text NOT NULL,
-    created_at text NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS staff_sessions (
-    token_sha256 text PRIMARY KEY,
-    staff_name text NOT NULL REFERENCES staff (name) ON DELETE CASCADE,
-    csrf text NOT NULL,
-    expires_at bigint NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS staff_sessions_by_name ON staff_sessions (staff_name);
-  CREATE TABLE IF NOT EXISTS staff_attempts (
-    key text PRIMARY KEY,
-    attempts integer NOT NULL,
-    window_ends_at bigint NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS staff_attempts_by_end ON staff_attempts (window_ends_at);
-`;
+import type { AccountTables, StaffAccount, StaffSession } from './account-tables.ts';
 
 /**
  * One attempt more in the key's window, or the first of a new one when that window has ended. The
@@ -45,11 +22,13 @@ const ATTEMPT = `
 
 /** The accounts' tables in the content's PostgreSQL database, over a small pool of their own. */
 export async function openPgTables(url: string): Promise<AccountTables> {
-  const pool = new pg.Pool({ connectionString: url, max: 2, connectionTimeoutMillis: 5_000 });
+  const pool = new pg.Pool({ connectionString: url, max: 2, connectionTimeoutMillis: CONNECT_MS });
   // An idle connection that fails is dropped by the pool; the next query opens another.
   pool.on('error', () => undefined);
   try {
-    await inTransaction(pool, (c) => c.query(TABLES), LOCK);
+    // The database's layout, these tables included, is brought up to date under the lock that
+    // every start takes.
+    await migrate(pool);
   } catch (e) {
     await pool.end().catch(() => undefined);
     throw e;

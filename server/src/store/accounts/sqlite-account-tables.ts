@@ -1,29 +1,6 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { READ_BUSY_MS, whenUnlocked, WRITE_WAIT_MS } from '../sqlite/sqlite-store.ts';
-import type { AccountTables, AttemptCount, StaffAccount, StaffSession } from './accounts.ts';
-
-const TABLES = `
-  CREATE TABLE IF NOT EXISTS staff (
-    name TEXT PRIMARY KEY,
-    password_hash TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS staff_sessions (
-    token_sha256 TEXT PRIMARY KEY,
-    staff_name TEXT NOT NULL REFERENCES staff (name) ON DELETE CASCADE,
-    csrf TEXT NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS staff_sessions_by_name ON staff_sessions (staff_name);
-  CREATE TABLE IF NOT EXISTS staff_attempts (
-    key TEXT PRIMARY KEY,
-    attempts INTEGER NOT NULL,
-    window_ends_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS staff_attempts_by_end ON staff_attempts (window_ends_at);
-`;
+import { WRITE_WAIT_MS } from '../contract.ts';
+import { openDatabase, whenUnlocked } from '../sqlite/connection.ts';
+import type { AccountTables, AttemptCount, StaffAccount, StaffSession } from './account-tables.ts';
 
 /** One attempt more in the key's window, or the first of a new one when that window has ended. */
 const ATTEMPT = `
@@ -38,17 +15,9 @@ const ATTEMPT = `
 
 /** The accounts' tables in the content's SQLite file, over a connection of their own. */
 export function openSqliteTables(file: string): AccountTables {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    db.exec(TABLES);
-    db.pragma(`busy_timeout = ${READ_BUSY_MS}`);
-  } catch (e) {
-    db.close();
-    throw e;
-  }
+  // The file's layout, these tables included, is brought up to date by whichever connection
+  // opens it first.
+  const db = openDatabase(file);
   const insertStaff = db.prepare(
     'INSERT INTO staff (name, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   );

@@ -1,212 +1,37 @@
-import { createHash } from 'node:crypto';
+/**
+ * The content in PostgreSQL, shared by every server process. Reads keep list keys and pages in
+ * memory stamped with the content's version, which every write moves in its own transaction and
+ * tells every process of (LISTEN/NOTIFY); writes and imports queue on one advisory lock.
+ */
 import pg from 'pg';
 import { BundleError, ContentBundle } from '../../bundle.ts';
-import { readBundle } from '../bundle-export.ts';
-import { Folder, FOLDERS } from '../../file-types.ts';
-import { KeptLists, keysOfPage } from '../kept-lists.ts';
-import { Reachability, ReachabilityChange } from './reachability.ts';
-import {
-  BlogKind,
-  EntryListItem,
-  EntryRecord,
-  MaterialDetail,
-  MaterialListItem,
-  Page,
-  SectionRecord,
-  SliderRecord,
-} from '../../record-schemas.ts';
-import {
-  CHUNK_BYTES,
-  chunkStream,
-  code,
-  ContentStore,
-  ENTRY_COLUMNS,
-  ENTRY_LIST_COLUMNS,
-  entrySortKey,
-  MATERIAL_COLUMNS,
-  PageQuery,
-  PromotionFilter,
-  statusCondition,
-  StoredFile,
-  StoreError,
-  StoreOptions,
-  withPublished,
-  WRITE_WAIT_MS,
-} from '../sqlite/sqlite-store.ts';
-import { foldForSearch, searchTextOf } from '../../text.ts';
+import { Page } from '../../record-schemas.ts';
 import { Unavailable } from '../../unavailable.ts';
-import { LiveWordIndex, Narrowing, narrowing } from '../word-index.ts';
+import { readBundle } from '../bundle-export.ts';
 import {
-  contentWrites,
+  ContentStore,
   ContentWrites,
-  Refused,
+  PageQuery,
+  ReachabilityChange,
   Sql,
-  StaffEntryListItem,
-  StaffMaterialListItem,
-  Status,
-} from '../writes.ts';
+  Refused,
+  StoreOptions,
+  WRITE_WAIT_MS,
+} from '../contract.ts';
+import { putFile } from '../files.ts';
+import { KeptLists, keysOfPage } from '../kept-lists.ts';
+import * as reads from '../reads.ts';
+import { ListQuery, pageOf } from '../reads.ts';
+import { LiveWordIndex, Narrowing } from '../word-index.ts';
+import { contentWrites } from '../writes.ts';
+import { SqlStore } from '../sql-store.ts';
+import { CONNECT_MS, inTransaction, LOCK, numbered, pgSql, pgStoreError } from './connection.ts';
+import { PG_DIALECT, pgUpsert } from './dialect.ts';
+import { migrate } from './migrations.ts';
+import { Reachability } from './reachability.ts';
 
 /** The channel on which an import tells every server process that the content changed. */
 const CHANNEL = 'verdel_content';
-/** Taken while migrating and while importing, so that concurrent starts and imports queue. */
-export const LOCK = 7_420_613;
-/** The type of a bigint[]. */
-const INT8_ARRAY = 1016;
-/** PostgreSQL's code for a lock not taken within lock_timeout. */
-const LOCK_NOT_AVAILABLE = '55P03';
-/** Rows sent per statement when loading a bundle. */
-const BATCH = 1000;
-
-/**
- * The layouts of the database, in order; a database records in `schema_migrations` which it
- * has, and a start applies the rest. Never edit one that was released: add the next.
- */
-export const MIGRATIONS: string[] = [
-  `CREATE EXTENSION IF NOT EXISTS pg_trgm;
-   CREATE TABLE entries (
-     row_id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-     kind text NOT NULL CHECK (kind IN ('articles', 'news', 'promotions')),
-     id bigint NOT NULL,
-     topic text NOT NULL,
-     summary text NOT NULL,
-     image text,
-     date text,
-     read_time bigint,
-     start_date text COLLATE "C",
-     end_date text COLLATE "C",
-     context text NOT NULL,
-     updated_at text,
-     sort_key text COLLATE "C" NOT NULL,
-     search_text text NOT NULL,
-     UNIQUE (kind, id)
-   );
-   CREATE INDEX entries_by_kind_and_age ON entries (kind, sort_key DESC, id DESC);
-   CREATE INDEX entries_search ON entries USING gin (search_text gin_trgm_ops);
-   CREATE TABLE sliders (
-     position integer PRIMARY KEY,
-     title text NOT NULL,
-     image text NOT NULL,
-     link_type text NOT NULL CHECK (link_type IN ('articles', 'news', 'promotions')),
-     link_id bigint NOT NULL
-   );
-   CREATE TABLE sections (
-     id bigint PRIMARY KEY CHECK (id > 0),
-     position integer NOT NULL,
-     name text NOT NULL
-   );
-   CREATE TABLE materials (
-     id bigint PRIMARY KEY,
-     section_id bigint NOT NULL,
-     topic text NOT NULL,
-     summary text NOT NULL,
-     image text,
-     structure_introduction text,
-     structure_description_work text,
-     structure_work_principles text,
-     pdf text,
-     search_text text NOT NULL
-   );
-   CREATE INDEX materials_by_section ON materials (section_id, id DESC);
-   CREATE INDEX materials_search ON materials USING gin (search_text gin_trgm_ops);
-   -- A replaced file gets a new id, so a download under way never mixes old bytes with new.
-   CREATE TABLE files (
-     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-     folder text NOT NULL CHECK (folder IN ('images', 'pdf')),
-     name text NOT NULL,
-     mime text NOT NULL,
-     size bigint NOT NULL,
-     sha256 text NOT NULL,
-     UNIQUE (folder, name)
-   );
-   CREATE TABLE file_chunks (
-     file_id bigint NOT NULL REFERENCES files (id) ON DELETE CASCADE,
-     n integer NOT NULL,
-     bytes bytea NOT NULL,
-     PRIMARY KEY (file_id, n)
-   );
-   -- One row per import, the demo seed included: a database ever imported into is never seeded.
-   CREATE TABLE imports (at text NOT NULL);`,
-  // Drafts: everything there was is published. Slides keep their position as their id.
-  `ALTER TABLE entries ADD COLUMN published boolean NOT NULL DEFAULT true;
-   ALTER TABLE materials ADD COLUMN published boolean NOT NULL DEFAULT true;
-   DROP INDEX entries_by_kind_and_age;
-   CREATE INDEX entries_published_by_age ON entries (kind, published, sort_key DESC, id DESC);
-   ALTER TABLE sliders ADD COLUMN id bigint;
-   UPDATE sliders SET id = position;
-   ALTER TABLE sliders DROP CONSTRAINT sliders_pkey;
-   ALTER TABLE sliders ALTER COLUMN id SET NOT NULL;
-   ALTER TABLE sliders ADD PRIMARY KEY (id);
-   ALTER TABLE sliders ALTER COLUMN id ADD GENERATED BY DEFAULT AS IDENTITY;
-   SELECT setval(pg_get_serial_sequence('sliders', 'id'), coalesce(max(id), 0) + 1, false) FROM sliders;
-   CREATE INDEX sliders_by_position ON sliders (position);
-   -- Every write of the studio: who, when, what (the fields an update changed, a JSON array).
-   CREATE TABLE change_log (
-     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-     at text NOT NULL,
-     staff text NOT NULL,
-     type text NOT NULL,
-     record_id bigint NOT NULL,
-     action text NOT NULL,
-     fields text NOT NULL
-   );
-   CREATE INDEX change_log_by_record ON change_log (type, record_id, id);`,
-  // A number that every content write moves in its own transaction: what is read at one number
-  // is of one version of the content, whichever process reads it.
-  `CREATE TABLE content_version (
-     one boolean PRIMARY KEY DEFAULT true CHECK (one),
-     version bigint NOT NULL
-   );
-   INSERT INTO content_version (version) VALUES (0);`,
-];
-
-// Whole numbers come back as numbers: no stored identifier is beyond the safe integers.
-pg.types.setTypeParser(pg.types.builtins.INT8, Number);
-// Lists of them too: the ordered keys of a list query, whole numbers without nulls.
-pg.types.setTypeParser(INT8_ARRAY as never, (text: string) =>
-  text === '{}' ? [] : text.slice(1, -1).split(',').map(Number),
-);
-
-/** The address without its password, for messages. */
-export function shownAddress(url: string): string {
-  try {
-    const u = new URL(url);
-    if (u.password) u.password = '***';
-    return u.toString();
-  } catch {
-    return 'VERDEL_DATABASE_URL';
-  }
-}
-
-/** A host that takes no connection (a firewall that drops them) is given up after this. */
-const CONNECT_MS = 5_000;
-
-/** The one line an operator reads when the database cannot be used. */
-export function pgStoreError(url: string, e: unknown): StoreError {
-  if (e instanceof StoreError) return e;
-  const detail = (e as Error).message.replace(/\s+/g, ' ').trim();
-  const c = code(e);
-  if (/password must be a string/.test(detail))
-    return new StoreError(
-      `${shownAddress(url)}: PostgreSQL asks for a password and VERDEL_DATABASE_URL gives none; write it into the address (postgres://USER:PASSWORD@HOST/DATABASE)`,
-    );
-  if (
-    c === 'ECONNREFUSED' ||
-    c === 'ENOTFOUND' ||
-    c === 'ETIMEDOUT' ||
-    c === 'EAI_AGAIN' ||
-    /Connection terminated|timeout/i.test(detail)
-  )
-    return new StoreError(
-      `${shownAddress(url)}: cannot reach PostgreSQL (${detail}); start it, or set VERDEL_DATABASE_URL to where it runs`,
-    );
-  if (c === '28P01' || c === '28000')
-    return new StoreError(`${shownAddress(url)}: PostgreSQL refused the login (${detail})`);
-  if (c === '3D000')
-    return new StoreError(
-      `${shownAddress(url)}: the database does not exist (${detail}); create it with createdb`,
-    );
-  return new StoreError(`${shownAddress(url)}: ${detail}`);
-}
 
 /** Opens the content database at a postgres:// address, bringing its layout up to date. */
 export async function openPgStore(url: string, options: StoreOptions = {}): Promise<ContentStore> {
@@ -228,94 +53,6 @@ export async function openPgStore(url: string, options: StoreOptions = {}): Prom
     await pool.end().catch(() => undefined);
     throw pgStoreError(url, e);
   }
-}
-
-/**
- * Runs `work` in one transaction on a client of the pool, rolled back when it fails. With a
- * `lock`, that advisory lock is held until the transaction ends, so other processes taking it
- * wait: at most `lockWaitMs` when given, then the transaction fails as Unavailable (busy).
- */
-export async function inTransaction<T>(
-  pool: pg.Pool,
-  work: (c: pg.PoolClient) => Promise<T>,
-  lock?: number,
-  lockWaitMs?: number,
-): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    if (lockWaitMs !== undefined)
-      await client.query(`SET LOCAL lock_timeout = ${Math.round(lockWaitMs)}`);
-    if (lock !== undefined)
-      await client.query('SELECT pg_advisory_xact_lock($1)', [lock]).catch((e: unknown) => {
-        throw code(e) === LOCK_NOT_AVAILABLE ? new Unavailable('busy') : e;
-      });
-    if (lockWaitMs !== undefined) await client.query('SET LOCAL lock_timeout = 0');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (e) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw e;
-  } finally {
-    client.release();
-  }
-}
-
-async function migrate(pool: pg.Pool): Promise<void> {
-  await inTransaction(
-    pool,
-    async (c) => {
-      await c.query(
-        'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
-      );
-      const { rows } = await c.query<{ v: number | null }>(
-        'SELECT max(version) AS v FROM schema_migrations',
-      );
-      const have = rows[0]?.v ?? 0;
-      if (have > MIGRATIONS.length)
-        throw new StoreError(
-          `the database has layout ${have}, newer than this server knows (${MIGRATIONS.length}); run the newer server`,
-        );
-      for (let v = have + 1; v <= MIGRATIONS.length; v++) {
-        await c.query(MIGRATIONS[v - 1] ?? '');
-        await c.query('INSERT INTO schema_migrations (version) VALUES ($1)', [v]);
-      }
-    },
-    LOCK,
-  );
-}
-
-/** What statements run on: a client of the pool, or the store's watched pool. */
-interface Queryable {
-  query(text: string, values: unknown[]): Promise<pg.QueryResult>;
-}
-
-/** Statements on a pool or a client, with `?` placeholders numbered as PostgreSQL wants. */
-function pgSql(on: Queryable): Sql {
-  const numbered = (text: string) => {
-    let n = 0;
-    return text.replace(/\?/g, () => `$${++n}`);
-  };
-  return {
-    all: async <T>(text: string, params: readonly unknown[] = []) =>
-      (await on.query(numbered(text), [...params])).rows as T[],
-    run: async (text, params = []) => (await on.query(numbered(text), [...params])).rowCount ?? 0,
-  };
-}
-
-/**
- * The search condition: texts are folded before they are stored and searched, so a match is
- * a substring test on the folded column, which the trigram index answers; `%`, `_` and `\`
- * are escaped so that they mean themselves. No stored text holds a NUL, so a search with one
- * matches nothing.
- */
-function searchCondition(search: string, params: unknown[]): string {
-  const folded = foldForSearch(search);
-  if (folded === '') return '';
-  if (folded.includes('\u0000')) return ' AND false';
-  params.push(`%${folded.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
-  return ` AND search_text LIKE $${params.length}`;
 }
 
 interface StampedKeys {
@@ -358,12 +95,9 @@ class FreshRuns<T> {
 /** Tries of a list answer by its stamps before it is read in one snapshot instead. */
 const STAMPED_TRIES = 3;
 
-class PgStore implements Omit<ContentStore, keyof ContentWrites> {
-  /** Answers of the content version `keptVersion` only; dropped when a newer one is seen. */
-  private readonly kept: KeptLists;
+class PgStore extends SqlStore implements Omit<ContentStore, keyof ContentWrites> {
+  /** The content version that kept answers are of; they are dropped when a newer one is seen. */
   private keptVersion = -1;
-  /** The word indexes that answer searches, each of one content version. */
-  private readonly words: Record<Narrowing['table'], LiveWordIndex> | undefined;
   /** Key queries under way, so that many requests of one list at once read it once. */
   private readonly reading = new Map<string, Promise<StampedKeys>>();
   /** The content version, read after the caller asked. */
@@ -376,6 +110,8 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   private closed = false;
   /** Every use of the pool goes through it, so that an outage is told once and answered 503. */
   private readonly reach: Reachability;
+  /** Statements on the pool outside any transaction, refused at once while it is out of reach. */
+  protected readonly sql = pgSql({ query: (text, values) => this.query(text, values) });
 
   constructor(
     private readonly pool: pg.Pool,
@@ -383,7 +119,8 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     cacheBytes: number,
     wordIndex: boolean,
   ) {
-    this.kept = new KeptLists(cacheBytes);
+    // Word indexes are each of one content version.
+    super(PG_DIALECT, pgUpsert, cacheBytes);
     this.reach = new Reachability(() => pool.query('SELECT 1'));
     if (!wordIndex) return;
     // A piece of a build and the version it is of, in one statement.
@@ -406,10 +143,6 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
       entries: new LiveWordIndex(reader('entries', 'row_id')),
       materials: new LiveWordIndex(reader('materials', 'id')),
     };
-  }
-
-  async searchReady(): Promise<void> {
-    await Promise.all(Object.values(this.words ?? {}).map((index) => index.ready()));
   }
 
   /** A statement on the pool, refused at once while PostgreSQL is out of reach. */
@@ -492,7 +225,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     let reading = this.reading.get(queryKey);
     if (!reading) {
       reading = this.query<{ version: number; keys: number[] }>(
-        `SELECT (SELECT version FROM content_version) AS version, ARRAY(${sql}) AS keys`,
+        numbered(`SELECT (SELECT version FROM content_version) AS version, ARRAY(${sql}) AS keys`),
         params,
       )
         .then(({ rows }) => ({
@@ -512,15 +245,8 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
    * version, in one query shared by the requests that came meanwhile). A write that committed
    * before the request was made is always seen, whether or not its notice has arrived.
    */
-  private async listPage<T>(
-    table: 'entries' | 'materials',
-    key: string,
-    columns: string,
-    sql: string,
-    params: unknown[],
-    q: PageQuery,
-    search?: Narrowing,
-  ): Promise<Page<T>> {
+  protected async listPage<T>(list: ListQuery, q: PageQuery): Promise<Page<T>> {
+    const { table, key, columns, sql, params, search } = list;
     const queryKey = KeptLists.queryKey(sql, params);
     // The app's list and the studio's may share a query, not the columns of its pages.
     const pageKey = `${queryKey}\u0000${columns}`;
@@ -543,9 +269,9 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
         continue;
       }
       const { rows } = await this.query<T & { page_key: number; at_version: number }>(
-        `SELECT (SELECT version FROM content_version) AS at_version, ${key} AS page_key, ${columns}
-           FROM ${table} WHERE ${key} = ANY($1)`,
-        [wanted],
+        numbered(`SELECT (SELECT version FROM content_version) AS at_version, ${key} AS page_key, ${columns}
+           FROM ${table} WHERE ${PG_DIALECT.inKeys(key)}`),
+        [PG_DIALECT.keysValue(wanted)],
       );
       // Every key of a version names a row of it: a row missing is a change too.
       const at = rows.length === wanted.length ? (rows[0]?.at_version ?? -1) : -1;
@@ -561,7 +287,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
       if (version === this.keptVersion) this.kept.keepPage(pageKey, q, page);
       return page;
     }
-    return this.snapshotPage<T>(table, key, columns, sql, params, q);
+    return this.snapshotPage<T>(list, q);
   }
 
   /**
@@ -583,28 +309,24 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   }
 
   /** A page read in one snapshot, for a list that changed under each try of its stamps. */
-  private snapshotPage<T>(
-    table: 'entries' | 'materials',
-    key: string,
-    columns: string,
-    sql: string,
-    params: unknown[],
-    q: PageQuery,
-  ): Promise<Page<T>> {
+  private snapshotPage<T>(list: ListQuery, q: PageQuery): Promise<Page<T>> {
     return this.reach.use(() =>
       inTransaction(this.pool, async (c) => {
         await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
-        const keys = await c.query<number[]>({ text: sql, values: params, rowMode: 'array' });
+        const sql = pgSql(c);
+        const keys = await c.query<number[]>({
+          text: numbered(list.sql),
+          values: list.params,
+          rowMode: 'array',
+        });
         const wanted = keysOfPage(
           Float64Array.from(keys.rows, (r) => r[0] ?? 0),
           q,
         );
-        const { rows } = await c.query<T & { page_key: number }>(
-          `SELECT ${key} AS page_key, ${columns} FROM ${table} WHERE ${key} = ANY($1)`,
-          [wanted],
-        );
-        const byKey = new Map(rows.map(({ page_key, ...row }) => [page_key, row as T]));
-        return { total: keys.rows.length, data: wanted.flatMap((k) => byKey.get(k) ?? []) };
+        const rows = await sql.all<T & { page_key: number }>(reads.pageRowsSql(PG_DIALECT, list), [
+          PG_DIALECT.keysValue(wanted),
+        ]);
+        return pageOf(rows, wanted, keys.rows.length);
       }),
     );
   }
@@ -616,168 +338,9 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     await this.pool.end().catch(() => undefined);
   }
 
-  cachedBytes(): number {
-    return this.kept.bytes();
-  }
-
   connections() {
     const { totalCount, idleCount, waitingCount } = this.pool;
     return { total: totalCount, idle: idleCount, waiting: waitingCount };
-  }
-
-  async isPristine(): Promise<boolean> {
-    const { rows } = await this.query<{ pristine: boolean }>(
-      `SELECT NOT (EXISTS (SELECT 1 FROM imports) OR EXISTS (SELECT 1 FROM entries) OR EXISTS (SELECT 1 FROM materials)
-         OR EXISTS (SELECT 1 FROM sections) OR EXISTS (SELECT 1 FROM sliders) OR EXISTS (SELECT 1 FROM files)) AS pristine`,
-    );
-    return rows[0]?.pristine === true;
-  }
-
-  async listEntries(
-    kind: BlogKind,
-    q: PageQuery,
-    filter: PromotionFilter,
-    today: string,
-  ): Promise<Page<EntryListItem>> {
-    const params: unknown[] = [kind];
-    let where = 'kind = $1 AND published';
-    if (filter === 'Active') {
-      params.push(today);
-      where += ` AND start_date <= $2 AND end_date >= $2`;
-    } else if (filter === 'Past') {
-      params.push(today);
-      where += ` AND end_date < $2`;
-    }
-    const order = ' ORDER BY sort_key DESC, id DESC';
-    const words = narrowing(
-      'entries',
-      q.search,
-      `SELECT row_id FROM entries WHERE ${where}${order}`,
-      params,
-    );
-    where += searchCondition(q.search, params);
-    const sql = `SELECT row_id FROM entries WHERE ${where}${order}`;
-    return this.listPage<EntryListItem>(
-      'entries',
-      'row_id',
-      ENTRY_LIST_COLUMNS,
-      sql,
-      params,
-      q,
-      words,
-    );
-  }
-
-  async getEntry(kind: BlogKind, id: number): Promise<EntryRecord | undefined> {
-    const { rows } = await this.query<EntryRecord>(
-      `SELECT ${ENTRY_COLUMNS} FROM entries WHERE kind = $1 AND id = $2 AND published`,
-      [kind, id],
-    );
-    return rows[0];
-  }
-
-  async listSliders(): Promise<SliderRecord[]> {
-    const { rows } = await this.query<SliderRecord>(
-      `SELECT s.title, s.image, s.link_type, s.link_id FROM sliders s
-       JOIN entries e ON e.kind = s.link_type AND e.id = s.link_id AND e.published
-       ORDER BY s.position, s.id`,
-    );
-    return rows;
-  }
-
-  async listSections(): Promise<SectionRecord[]> {
-    const { rows } = await this.query<SectionRecord>(
-      'SELECT id, name FROM sections ORDER BY position, id',
-    );
-    return rows;
-  }
-
-  async listMaterials(q: PageQuery, sectionId: number): Promise<Page<MaterialListItem>> {
-    const params: unknown[] = [];
-    let where = 'published';
-    if (sectionId !== 0) {
-      params.push(sectionId);
-      where += ' AND section_id = $1';
-    }
-    const words = narrowing(
-      'materials',
-      q.search,
-      `SELECT id FROM materials WHERE ${where} ORDER BY id DESC`,
-      params,
-    );
-    where += searchCondition(q.search, params);
-    const sql = `SELECT id FROM materials WHERE ${where} ORDER BY id DESC`;
-    return this.listPage<MaterialListItem>(
-      'materials',
-      'id',
-      'id, topic, summary, image',
-      sql,
-      params,
-      q,
-      words,
-    );
-  }
-
-  async getMaterial(id: number): Promise<MaterialDetail | undefined> {
-    const { rows } = await this.query<MaterialDetail>(
-      `SELECT ${MATERIAL_COLUMNS} FROM materials WHERE id = $1 AND published`,
-      [id],
-    );
-    return rows[0];
-  }
-
-  async staffEntries(
-    kind: BlogKind,
-    q: PageQuery,
-    status: Status,
-  ): Promise<Page<StaffEntryListItem>> {
-    const params: unknown[] = [kind];
-    const where = `kind = $1${statusCondition(status, 'published', 'NOT published')}`;
-    const order = ' ORDER BY sort_key DESC, id DESC';
-    const words = narrowing(
-      'entries',
-      q.search,
-      `SELECT row_id FROM entries WHERE ${where}${order}`,
-      params,
-    );
-    const sql = `SELECT row_id FROM entries WHERE ${where}${searchCondition(q.search, params)}${order}`;
-    return withPublished(
-      await this.listPage<StaffEntryListItem>(
-        'entries',
-        'row_id',
-        `${ENTRY_LIST_COLUMNS}, published`,
-        sql,
-        params,
-        q,
-        words,
-      ),
-    );
-  }
-
-  async staffMaterials(
-    q: PageQuery,
-    sectionId: number,
-    status: Status,
-  ): Promise<Page<StaffMaterialListItem>> {
-    const params: unknown[] = sectionId === 0 ? [] : [sectionId];
-    const where = `${sectionId === 0 ? 'true' : 'section_id = $1'}${statusCondition(status, 'published', 'NOT published')}`;
-    const words = narrowing(
-      'materials',
-      q.search,
-      `SELECT id FROM materials WHERE ${where} ORDER BY id DESC`,
-      params,
-    );
-    return withPublished(
-      await this.listPage<StaffMaterialListItem>(
-        'materials',
-        'id',
-        'id, topic, summary, image, section_id, published',
-        `SELECT id FROM materials WHERE ${where}${searchCondition(q.search, params)} ORDER BY id DESC`,
-        params,
-        q,
-        words,
-      ),
-    );
   }
 
   /**
@@ -786,53 +349,17 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
    */
   writes(): ContentWrites {
     return {
-      ...contentWrites(pgSql({ query: (text, values) => this.query(text, values) }), (work) =>
-        this.write((c) => work(pgSql(c)), WRITE_WAIT_MS),
-      ),
+      ...contentWrites(this.sql, (work) => this.write((c) => work(pgSql(c)), WRITE_WAIT_MS)),
       putFiles: (files) =>
         this.write(async (c) => {
-          for (const f of files) await putFile(c, f.folder, f.name, f.mime, f.bytes);
+          const sql = pgSql(c);
+          for (const f of files) await putFile(sql, f.folder, f.name, f.mime, f.bytes);
         }, WRITE_WAIT_MS),
     };
   }
 
-  async getFile(folder: Folder, name: string): Promise<StoredFile | undefined> {
-    // No stored name holds a NUL, and PostgreSQL refuses one in a statement's text.
-    if (name.includes('\u0000')) return undefined;
-    const { rows } = await this.query<{
-      id: number;
-      mime: string;
-      size: number;
-      sha256: string;
-    }>('SELECT id, mime, size, sha256 FROM files WHERE folder = $1 AND name = $2', [folder, name]);
-    const file = rows[0];
-    if (!file) return undefined;
-    const readChunk = async (n: number) => {
-      const chunk = await this.query<{ bytes: Buffer }>(
-        'SELECT bytes FROM file_chunks WHERE file_id = $1 AND n = $2',
-        [file.id, n],
-      );
-      return chunk.rows[0]?.bytes;
-    };
-    return {
-      mime: file.mime,
-      size: file.size,
-      etag: `"${file.sha256.slice(0, 27)}"`,
-      stream: (start, end) => chunkStream(file.id, start, end, readChunk),
-    };
-  }
-
-  async replaceAll(bundle: ContentBundle): Promise<void> {
-    await this.write(async (c) => {
-      await c.query(
-        'DELETE FROM entries; DELETE FROM sliders; DELETE FROM sections; DELETE FROM materials; DELETE FROM files; DELETE FROM change_log;',
-      );
-      await load(c, bundle);
-    });
-  }
-
-  async importBundle(bundle: ContentBundle): Promise<void> {
-    await this.write((c) => load(c, bundle));
+  protected importing(work: (sql: Sql) => Promise<void>): Promise<void> {
+    return this.write((c) => work(pgSql(c)));
   }
 
   async exportBundle(): Promise<ContentBundle> {
@@ -876,129 +403,4 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     if (version !== undefined) this.advance(version);
     return result;
   }
-}
-
-function batches<T>(items: T[]): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += BATCH) out.push(items.slice(i, i + BATCH));
-  return out;
-}
-
-/** Writes a bundle through an open transaction; the caller commits or rolls back. */
-async function load(c: pg.PoolClient, bundle: ContentBundle): Promise<void> {
-  for (const kind of ['articles', 'news', 'promotions'] as const) {
-    const rows = (bundle[kind] ?? []).map((e) => ({
-      ...e,
-      kind,
-      published: e.published !== false,
-      sort_key: entrySortKey(kind, e),
-      search_text: searchTextOf(e.topic, e.summary, e.context),
-    }));
-    for (const batch of batches(rows))
-      await c.query(
-        `INSERT INTO entries (kind, id, topic, summary, image, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text, published)
-         SELECT kind, id, topic, summary, image, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text, published
-           FROM json_to_recordset($1::json) AS r(kind text, id bigint, topic text, summary text, image text, date text,
-             read_time bigint, start_date text, end_date text, context text, updated_at text, sort_key text, search_text text,
-             published boolean)
-         ON CONFLICT (kind, id) DO UPDATE SET topic = excluded.topic, summary = excluded.summary, image = excluded.image,
-           date = excluded.date, read_time = excluded.read_time, start_date = excluded.start_date, end_date = excluded.end_date,
-           context = excluded.context, updated_at = excluded.updated_at, sort_key = excluded.sort_key, search_text = excluded.search_text,
-           published = excluded.published`,
-        [JSON.stringify(batch)],
-      );
-  }
-  if (bundle.sections) {
-    const { rows } = await c.query<{ base: number }>(
-      'SELECT coalesce(max(position), 0) AS base FROM sections',
-    );
-    const base = rows[0]?.base ?? 0;
-    for (const [i, s] of bundle.sections.entries())
-      await c.query(
-        `INSERT INTO sections (id, position, name) VALUES ($1, $2, $3)
-         ON CONFLICT (id) DO UPDATE SET position = excluded.position, name = excluded.name`,
-        [s.id, base + i + 1, s.name],
-      );
-  }
-  const materials = (bundle.materials ?? []).map((m) => ({
-    ...m,
-    published: m.published !== false,
-    search_text: searchTextOf(
-      m.topic,
-      m.summary,
-      m.structure_introduction,
-      m.structure_description_work,
-      m.structure_work_principles,
-    ),
-  }));
-  for (const batch of batches(materials))
-    await c.query(
-      `INSERT INTO materials (id, section_id, topic, summary, image, structure_introduction, structure_description_work, structure_work_principles, pdf, search_text, published)
-       SELECT id, section_id, topic, summary, image, structure_introduction, structure_description_work, structure_work_principles, pdf, search_text, published
-         FROM json_to_recordset($1::json) AS r(id bigint, section_id bigint, topic text, summary text, image text,
-           structure_introduction text, structure_description_work text, structure_work_principles text, pdf text, search_text text,
-           published boolean)
-       ON CONFLICT (id) DO UPDATE SET section_id = excluded.section_id, topic = excluded.topic, summary = excluded.summary,
-         image = excluded.image, structure_introduction = excluded.structure_introduction,
-         structure_description_work = excluded.structure_description_work,
-         structure_work_principles = excluded.structure_work_principles, pdf = excluded.pdf, search_text = excluded.search_text,
-         published = excluded.published`,
-      [JSON.stringify(batch)],
-    );
-  if (bundle.sliders) {
-    await c.query('DELETE FROM sliders');
-    for (const [i, s] of bundle.sliders.entries()) {
-      const found = await c.query('SELECT 1 FROM entries WHERE kind = $1 AND id = $2', [
-        s.link_type,
-        s.link_id,
-      ]);
-      if (found.rowCount === 0)
-        throw new BundleError(
-          `sliders[${i}].link_id: there is no ${s.link_type} entry ${s.link_id}`,
-        );
-      await c.query(
-        'INSERT INTO sliders (position, title, image, link_type, link_id) VALUES ($1, $2, $3, $4, $5)',
-        [i + 1, s.title, s.image, s.link_type, s.link_id],
-      );
-    }
-  }
-  const orphan = await c.query<{ id: number }>(
-    'SELECT id FROM materials WHERE section_id NOT IN (SELECT id FROM sections) ORDER BY id LIMIT 1',
-  );
-  const orphanId = orphan.rows[0]?.id;
-  if (orphanId !== undefined) {
-    const index = bundle.materials?.findIndex((m) => m.id === orphanId) ?? -1;
-    throw new BundleError(
-      index >= 0
-        ? `materials[${index}].section_id: there is no section ${bundle.materials?.[index]?.section_id ?? ''}`
-        : `material ${orphanId}: its section is missing`,
-    );
-  }
-  for (const folder of FOLDERS)
-    for (const [name, f] of Object.entries(bundle.files?.[folder] ?? {}))
-      await putFile(c, folder, name, f.mime, f.bytes);
-  await c.query('INSERT INTO imports (at) VALUES ($1)', [new Date().toISOString()]);
-}
-
-/** Writes a file as its chunks, replacing one of the same name. */
-async function putFile(
-  c: pg.PoolClient,
-  folder: Folder,
-  name: string,
-  mime: string,
-  bytes: Buffer,
-) {
-  await c.query('DELETE FROM files WHERE folder = $1 AND name = $2', [folder, name]);
-  const sha = createHash('sha256').update(bytes).digest('base64url');
-  const { rows } = await c.query<{ id: number }>(
-    'INSERT INTO files (folder, name, mime, size, sha256) VALUES ($1, $2, $3, $4, $5) RETURNING id',
-    [folder, name, mime, bytes.length, sha],
-  );
-  const id = rows[0]?.id;
-  for (let n = 0; n * CHUNK_BYTES < bytes.length || n === 0; n++)
-    await c.query('INSERT INTO file_chunks (file_id, n, bytes) VALUES ($1, $2, $3)', [
-      id,
-      n,
-      bytes.subarray(n * CHUNK_BYTES, (n + 1) * CHUNK_BYTES),
-    ]);
 }

@@ -1,4 +1,4 @@
-import { code } from '../sqlite/sqlite-store.ts';
+import { code, ReachabilityChange } from '../contract.ts';
 import { Unavailable } from '../../unavailable.ts';
 
 /** Codes of a connection that failed or was refused, rather than of a statement that did. */
@@ -31,10 +31,6 @@ export function isConnectionFault(e: unknown): boolean {
     message,
   );
 }
-
-/** An outage's beginning or end, as the store tells it. */
-export type ReachabilityChange =
-  { reachable: false; cause: string } | { reachable: true; downMs: number; refused: number };
 
 /**
  * Whether PostgreSQL can be reached, as this process last found it. The first connection fault
