@@ -16,6 +16,7 @@ import type {
 } from '../record-schemas.ts';
 import type { Change, LogType, StaffSection, StaffSlide, Status } from '../studio/answers.ts';
 import type { Readable } from 'node:stream';
+import type { EntrySort, MaterialSort } from './list-order.ts';
 
 /** The statements of one store, inside a transaction or not. */
 export interface Sql {
@@ -163,13 +164,19 @@ export interface ContentStore extends ContentWrites {
   listMaterials(q: PageQuery, sectionId: number): Promise<Page<MaterialListItem>>;
   getMaterial(id: number): Promise<MaterialDetail | undefined>;
   getFile(folder: Folder, name: string): Promise<StoredFile | undefined>;
-  /** Entries of one kind for the studio, drafts included, newest first. */
-  staffEntries(kind: BlogKind, q: PageQuery, status: Status): Promise<Page<StaffEntryListItem>>;
-  /** Materials for the studio, drafts included, newest first; `sectionId` 0 means all. */
+  /** Entries of one kind for the studio, drafts included, newest first unless `sort` says otherwise. */
+  staffEntries(
+    kind: BlogKind,
+    q: PageQuery,
+    status: Status,
+    sort?: EntrySort,
+  ): Promise<Page<StaffEntryListItem>>;
+  /** Materials for the studio, drafts included, newest first unless `sort` says otherwise; `sectionId` 0 means all. */
   staffMaterials(
     q: PageQuery,
     sectionId: number,
     status: Status,
+    sort?: MaterialSort,
   ): Promise<Page<StaffMaterialListItem>>;
   /** Bytes of list results kept in memory, within the bound set when the store was opened. */
   cachedBytes(): number;

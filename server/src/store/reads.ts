@@ -16,6 +16,7 @@ import type {
 } from '../record-schemas.ts';
 import type { Status } from '../studio/answers.ts';
 import { flag, PageQuery, PromotionFilter, Sql } from './contract.ts';
+import { Dialect, entryOrder, EntrySort, materialOrder, MaterialSort } from './list-order.ts';
 import { Narrowing, narrowing } from './word-index.ts';
 
 export const ENTRY_LIST_COLUMNS =
@@ -28,6 +29,8 @@ export type ListTable = 'entries' | 'materials';
 
 /** What the reads of one database write differently. */
 export interface ReadDialect {
+  /** Which database: the studio's list orders compare texts by code point on both. */
+  name: Dialect;
   /** The key of a table's ordered lists: the row's own number, which its search index knows. */
   listKey(table: ListTable): string;
   /** The condition (` AND ...`) that a search text adds to a list of `table`, with its values. */
@@ -116,12 +119,13 @@ export function materialList(d: ReadDialect, q: PageQuery, sectionId: number): L
   );
 }
 
-/** Entries of one kind for the studio, drafts included. */
+/** Entries of one kind for the studio, drafts included, in the order `sort` names. */
 export function staffEntryList(
   d: ReadDialect,
   kind: BlogKind,
   q: PageQuery,
   status: Status,
+  sort?: EntrySort,
 ): ListQuery {
   return listQuery(
     d,
@@ -129,17 +133,18 @@ export function staffEntryList(
     `${ENTRY_LIST_COLUMNS}, published`,
     `kind = ?${statusCondition(status)}`,
     [kind],
-    BY_AGE,
+    entryOrder(sort, d.name),
     q,
   );
 }
 
-/** Materials for the studio, drafts included; `sectionId` 0 means all sections. */
+/** Materials for the studio, drafts included, in the order `sort` names; `sectionId` 0 means all. */
 export function staffMaterialList(
   d: ReadDialect,
   q: PageQuery,
   sectionId: number,
   status: Status,
+  sort?: MaterialSort,
 ): ListQuery {
   return listQuery(
     d,
@@ -147,7 +152,7 @@ export function staffMaterialList(
     'id, topic, summary, image, section_id, published',
     `${sectionId === 0 ? 'true' : 'section_id = ?'}${statusCondition(status)}`,
     sectionId === 0 ? [] : [sectionId],
-    NEWEST,
+    materialOrder(sort, d.name),
     q,
   );
 }

@@ -28,6 +28,7 @@ import {
 } from './contract.ts';
 import { storedFile } from './files.ts';
 import { KeptLists } from './kept-lists.ts';
+import { EntrySort, MaterialSort } from './list-order.ts';
 import * as reads from './reads.ts';
 import { ListQuery, ReadDialect, withPublished } from './reads.ts';
 import { LiveWordIndex, Narrowing } from './word-index.ts';
@@ -99,10 +100,11 @@ export abstract class SqlStore {
     kind: BlogKind,
     q: PageQuery,
     status: Status,
+    sort?: EntrySort,
   ): Promise<Page<StaffEntryListItem>> {
     return withPublished(
       await this.listPage<StaffEntryListItem>(
-        reads.staffEntryList(this.dialect, kind, q, status),
+        reads.staffEntryList(this.dialect, kind, q, status, sort),
         q,
       ),
     );
@@ -112,10 +114,11 @@ export abstract class SqlStore {
     q: PageQuery,
     sectionId: number,
     status: Status,
+    sort?: MaterialSort,
   ): Promise<Page<StaffMaterialListItem>> {
     return withPublished(
       await this.listPage<StaffMaterialListItem>(
-        reads.staffMaterialList(this.dialect, q, sectionId, status),
+        reads.staffMaterialList(this.dialect, q, sectionId, status, sort),
         q,
       ),
     );

@@ -12,6 +12,7 @@ import type { ReadDialect } from '../reads.ts';
 const BATCH = 1000;
 
 export const PG_DIALECT: ReadDialect = {
+  name: 'postgres',
   listKey: (table) => (table === 'entries' ? 'row_id' : 'id'),
   /**
    * Texts are folded before they are stored and searched, so a match is a substring test on the

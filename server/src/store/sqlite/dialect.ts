@@ -12,6 +12,7 @@ import type { ReadDialect } from '../reads.ts';
 export const TRIGRAM = 3;
 
 export const SQLITE_DIALECT: ReadDialect = {
+  name: 'sqlite',
   listKey: (table) => (table === 'entries' ? 'rowid' : 'id'),
   /**
    * Texts are folded before they are indexed and searched, so a phrase of trigrams is an exact
