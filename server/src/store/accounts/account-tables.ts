@@ -1,15 +1,18 @@
 /** The rows of staff accounts, sessions and sign-in attempts, as each database keeps them. */
+import type { Author } from '../contract.ts';
+import type { Role, StaffRow } from '../../studio/staff-answers.ts';
 
-/** One member of staff, as `user list` shows them. */
-export interface StaffAccount {
-  name: string;
-  /** When the account was made, ISO 8601 in UTC. */
-  created_at: string;
-}
+/** One member of staff, as `user list` and the staff screen show them. */
+export type StaffAccount = StaffRow;
 
-/** A live session: who signed in, the token every write must echo, and when it ends. */
+/**
+ * A live session: who signed in, with the role their account has now (read with the session, so
+ * a change of role holds from the next request, on every server process), the token every write
+ * must echo, and when it ends.
+ */
 export interface StaffSession {
   name: string;
+  role: Role;
   csrf: string;
   /** Milliseconds since the epoch. */
   expiresAt: number;
@@ -22,14 +25,33 @@ export interface AttemptCount {
   windowEndsAt: number;
 }
 
+/**
+ * What a change of role came to: `last-admin` when it would leave no admin (refused when asked
+ * to keep one).
+ */
+export type RoleChange = 'changed' | 'unchanged' | 'missing' | 'last-admin';
+
 /** The rows behind an AccountStore, one implementation per database. */
 export interface AccountTables {
   /** False when the name is taken. */
-  insertStaff(name: string, hash: string, createdAt: string): Promise<boolean>;
+  insertStaff(name: string, hash: string, role: Role, createdAt: string): Promise<boolean>;
+  /** Sets the role with its row of the change log (none when it was the role already), in one transaction. */
+  updateRole(name: string, role: Role, by: Author, keepAnAdmin: boolean): Promise<RoleChange>;
+  /**
+   * Sets the password's hash and ends the member's sessions but the one stored under `keepKey`,
+   * with its row of the change log, in one transaction; false when there is no such member.
+   */
+  updatePassword(
+    name: string,
+    hash: string,
+    keepKey: string | undefined,
+    by: Author,
+  ): Promise<boolean>;
   /** Deletes the account and its sessions in one transaction; false when there was none. */
   deleteStaff(name: string): Promise<boolean>;
   listStaff(): Promise<StaffAccount[]>;
-  hashOf(name: string): Promise<string | undefined>;
+  /** The member's password hash and role. */
+  credentials(name: string): Promise<{ hash: string; role: Role } | undefined>;
   /** Stores a session under the hash of its token, dropping sessions that ended before `now`. */
   insertSession(key: string, session: StaffSession, now: number): Promise<void>;
   /** The session stored under `key` that is still live at `now`. */

@@ -1,10 +1,20 @@
 import { createHash, randomBytes, scrypt, ScryptOptions, timingSafeEqual } from 'node:crypto';
+import { MAX_PASSWORD, Role } from '../../studio/staff-answers.ts';
+import type { Author } from '../contract.ts';
 import { StoreLocation } from '../open-store.ts';
-import type { AccountTables, AttemptCount, StaffAccount, StaffSession } from './account-tables.ts';
+import type {
+  AccountTables,
+  AttemptCount,
+  RoleChange,
+  StaffAccount,
+  StaffSession,
+} from './account-tables.ts';
 import { openPgTables } from './pg-account-tables.ts';
 import { openSqliteTables } from './sqlite-account-tables.ts';
 
-export type { AttemptCount, StaffAccount, StaffSession } from './account-tables.ts';
+export { MAX_PASSWORD };
+export type { Role };
+export type { AttemptCount, RoleChange, StaffAccount, StaffSession } from './account-tables.ts';
 
 /** A new session, with the token for the cookie (kept only as its hash). */
 export interface NewSession extends StaffSession {
@@ -17,7 +27,26 @@ export interface NewSession extends StaffSession {
  */
 export interface AccountStore {
   /** Makes an account; an AccountError when the name is taken or the name or password is refused. */
-  addUser(name: string, password: string, now?: number): Promise<void>;
+  addUser(name: string, password: string, role?: Role, now?: number): Promise<void>;
+  /**
+   * Gives the member a role, logged as `by`'s change. With `keepAnAdmin`, the last admin stays
+   * one; the command line, the way back in for an operator, may leave none.
+   */
+  setRole(name: string, role: Role, by: Author, keepAnAdmin?: boolean): Promise<RoleChange>;
+  /**
+   * A member's own change of password in the studio: the current one must be right (false when
+   * it is not; an AccountError when the new one is refused). Their other sessions end, the one
+   * of `keepToken` stays.
+   */
+  changePassword(
+    name: string,
+    current: string,
+    password: string,
+    keepToken: string,
+    by: Author,
+  ): Promise<boolean>;
+  /** Sets a member's password from the command line and ends all their sessions; false when there is no such member. */
+  setPassword(name: string, password: string, by: Author): Promise<boolean>;
   /** Removes the account and ends its sessions; false when there was none. */
   removeUser(name: string): Promise<boolean>;
   listUsers(): Promise<StaffAccount[]>;
@@ -43,23 +72,18 @@ export class AccountError extends Error {}
 
 export const NAME_RULE = /^[\p{L}\p{N}._-]{1,64}$/u;
 export const MIN_PASSWORD = 10;
-/** Longer passwords are refused rather than hashed, so a sign-in cannot be made to hash megabytes. */
-export const MAX_PASSWORD = 1024;
 
 /** The account rule of a name; the message tells the operator what is allowed. */
 export function checkName(name: string): void {
   if (!NAME_RULE.test(name))
-    throw new AccountError(
-      'a name is 1 to 64 characters: letters, digits, ".", "_" and "-" (no spaces)',
-    );
+    throw new AccountError('Имя — от 1 до 64 знаков: буквы, цифры, «.», «_» и «-», без пробелов');
 }
 
+/** The account rule of a password, the same on the command line and in the studio. */
 export function checkPassword(password: string): void {
   const length = Array.from(password).length;
-  if (length < MIN_PASSWORD)
-    throw new AccountError(`a password is at least ${MIN_PASSWORD} characters`);
-  if (length > MAX_PASSWORD)
-    throw new AccountError(`a password is at most ${MAX_PASSWORD} characters`);
+  if (length < MIN_PASSWORD) throw new AccountError(`Пароль — не короче ${MIN_PASSWORD} знаков`);
+  if (length > MAX_PASSWORD) throw new AccountError(`Пароль — не длиннее ${MAX_PASSWORD} знаков`);
 }
 
 // scrypt at 2^15 × 8 × 1: 32 MB and some tens of milliseconds per hash.
@@ -112,12 +136,46 @@ class Accounts implements AccountStore {
 
   constructor(private readonly tables: AccountTables) {}
 
-  async addUser(name: string, password: string, now = Date.now()): Promise<void> {
+  async addUser(
+    name: string,
+    password: string,
+    role: Role = 'editor',
+    now = Date.now(),
+  ): Promise<void> {
     checkName(name);
     checkPassword(password);
     const hash = await hashPassword(password);
-    if (!(await this.tables.insertStaff(name, hash, new Date(now).toISOString())))
-      throw new AccountError(`there is already a user ${name}`);
+    if (!(await this.tables.insertStaff(name, hash, role, new Date(now).toISOString())))
+      throw new AccountError(`Пользователь ${name} уже есть`);
+  }
+
+  setRole(name: string, role: Role, by: Author, keepAnAdmin = false): Promise<RoleChange> {
+    return this.tables.updateRole(name, role, by, keepAnAdmin);
+  }
+
+  async changePassword(
+    name: string,
+    current: string,
+    password: string,
+    keepToken: string,
+    by: Author,
+  ): Promise<boolean> {
+    const known = await this.tables.credentials(name);
+    const usable = Array.from(current).length <= MAX_PASSWORD;
+    const right = await verifyPassword(usable ? current : '', known?.hash ?? this.decoy);
+    if (known === undefined || !right) return false;
+    checkPassword(password);
+    return this.tables.updatePassword(
+      name,
+      await hashPassword(password),
+      sessionKey(keepToken),
+      by,
+    );
+  }
+
+  async setPassword(name: string, password: string, by: Author): Promise<boolean> {
+    checkPassword(password);
+    return this.tables.updatePassword(name, await hashPassword(password), undefined, by);
   }
 
   removeUser(name: string): Promise<boolean> {
@@ -130,11 +188,16 @@ class Accounts implements AccountStore {
 
   async signIn(name: string, password: string, expiresAt: number): Promise<NewSession | undefined> {
     const usable = NAME_RULE.test(name) && Array.from(password).length <= MAX_PASSWORD;
-    const known = usable ? await this.tables.hashOf(name) : undefined;
-    const stored = known ?? this.decoy;
-    const right = await verifyPassword(usable ? password : '', stored);
+    const known = usable ? await this.tables.credentials(name) : undefined;
+    const right = await verifyPassword(usable ? password : '', known?.hash ?? this.decoy);
     if (known === undefined || !right) return undefined;
-    const session = { token: randomToken(), name, csrf: randomToken(), expiresAt };
+    const session = {
+      token: randomToken(),
+      name,
+      role: known.role,
+      csrf: randomToken(),
+      expiresAt,
+    };
     await this.tables.insertSession(sessionKey(session.token), session, Date.now());
     return session;
   }

@@ -1,9 +1,19 @@
 import pg from 'pg';
-import { isConnectionFault } from '../postgres/reachability.ts';
+import type { Role } from '../../studio/staff-answers.ts';
+import { Unavailable } from '../../unavailable.ts';
+import type { Author } from '../contract.ts';
 import { CONNECT_MS, inTransaction } from '../postgres/connection.ts';
 import { migrate } from '../postgres/migrations.ts';
-import { Unavailable } from '../../unavailable.ts';
+import { isConnectionFault } from '../postgres/reachability.ts';
 import type { AccountTables, StaffAccount, StaffSession } from './account-tables.ts';
+
+/** A row of the change log for a change to the member `$4`. */
+const LOG_CHANGE = `
+  INSERT INTO change_log (at, staff, type, record_id, action, fields)
+  SELECT $1, $2, 'staff', id, 'updated', $3 FROM staff WHERE name = $4
+`;
+const logChange = (c: pg.ClientBase, by: Author, field: string, name: string) =>
+  c.query(LOG_CHANGE, [by.at, by.staff, JSON.stringify([field]), name]);
 
 /**
  * One attempt more in the key's window, or the first of a new one when that window has ended. The
@@ -35,30 +45,65 @@ export async function openPgTables(url: string): Promise<AccountTables> {
   }
 
   return answeredWhileDown({
-    async insertStaff(name, hash, createdAt) {
+    async insertStaff(name, hash, role, createdAt) {
       const { rowCount } = await pool.query(
-        'INSERT INTO staff (name, password_hash, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
-        [name, hash, createdAt],
+        `INSERT INTO staff (name, password_hash, role, created_at) VALUES ($1, $2, $3, $4)
+          ON CONFLICT DO NOTHING`,
+        [name, hash, role, createdAt],
       );
       return rowCount === 1;
     },
+    updateRole: (name, role, by, keepAnAdmin) =>
+      inTransaction(pool, async (c) => {
+        // The admins' rows are held while counting them, so two admins cannot each take the
+        // other's role away at once.
+        const { rows: admins } = await c.query<{ name: string }>(
+          "SELECT name FROM staff WHERE role = 'admin' FOR UPDATE",
+        );
+        const { rows } = await c.query<{ role: Role }>(
+          'SELECT role FROM staff WHERE name = $1 FOR UPDATE',
+          [name],
+        );
+        const was = rows[0]?.role;
+        if (was === undefined) return 'missing';
+        if (was === role) return 'unchanged';
+        if (keepAnAdmin && was === 'admin' && admins.length === 1) return 'last-admin';
+        await c.query('UPDATE staff SET role = $1 WHERE name = $2', [role, name]);
+        await logChange(c, by, 'role', name);
+        return 'changed';
+      }),
+    updatePassword: (name, hash, keepKey, by) =>
+      inTransaction(pool, async (c) => {
+        const { rowCount } = await c.query('UPDATE staff SET password_hash = $1 WHERE name = $2', [
+          hash,
+          name,
+        ]);
+        if (rowCount !== 1) return false;
+        await c.query(
+          'DELETE FROM staff_sessions WHERE staff_name = $1 AND token_sha256 IS DISTINCT FROM $2',
+          [name, keepKey ?? null],
+        );
+        await logChange(c, by, 'password', name);
+        return true;
+      }),
     async deleteStaff(name) {
       // Its sessions go with it (ON DELETE CASCADE), in the same statement.
       const { rowCount } = await pool.query('DELETE FROM staff WHERE name = $1', [name]);
       return rowCount === 1;
     },
     async listStaff() {
-      const { rows } = await pool.query<StaffAccount>(
-        'SELECT name, created_at FROM staff ORDER BY name COLLATE "C"',
+      // bigint comes back as text.
+      const { rows } = await pool.query<Omit<StaffAccount, 'id'> & { id: string }>(
+        'SELECT id, name, role, created_at FROM staff ORDER BY name COLLATE "C"',
       );
-      return rows;
+      return rows.map((r) => ({ ...r, id: Number(r.id) }));
     },
-    async hashOf(name) {
-      const { rows } = await pool.query<{ password_hash: string }>(
-        'SELECT password_hash FROM staff WHERE name = $1',
+    async credentials(name) {
+      const { rows } = await pool.query<{ hash: string; role: Role }>(
+        'SELECT password_hash AS hash, role FROM staff WHERE name = $1',
         [name],
       );
-      return rows[0]?.password_hash;
+      return rows[0];
     },
     insertSession: (key, s, now) =>
       inTransaction(pool, async (c) => {
@@ -70,9 +115,15 @@ export async function openPgTables(url: string): Promise<AccountTables> {
       }),
     async liveSession(key, now) {
       // bigint comes back as text.
-      const { rows } = await pool.query<{ name: string; csrf: string; expiresAt: string }>(
-        `SELECT staff_name AS name, csrf, expires_at AS "expiresAt" FROM staff_sessions
-          WHERE token_sha256 = $1 AND expires_at > $2`,
+      const { rows } = await pool.query<{
+        name: string;
+        role: Role;
+        csrf: string;
+        expiresAt: string;
+      }>(
+        `SELECT s.staff_name AS name, staff.role, s.csrf, s.expires_at AS "expiresAt"
+          FROM staff_sessions s JOIN staff ON staff.name = s.staff_name
+          WHERE s.token_sha256 = $1 AND s.expires_at > $2`,
         [key, now],
       );
       const row = rows[0];

@@ -196,6 +196,22 @@ function fromEarlierLayouts(db: Database.Database): void {
   }
 }
 
+/**
+ * Roles and numbers, added to the accounts' first layout. Accounts made before roles were admins, since
+ * they could do everything. A member's number is their change log's record id, so none is ever
+ * given twice: `staff_ids` hands them out (AUTOINCREMENT never reuses one), starting above the
+ * numbers of the accounts there were.
+ */
+const STAFF_ROLES_AND_IDS = `
+  ALTER TABLE staff ADD COLUMN role TEXT NOT NULL DEFAULT 'admin';
+  ALTER TABLE staff ADD COLUMN id INTEGER;
+  UPDATE staff SET id = rowid;
+  CREATE UNIQUE INDEX staff_by_id ON staff (id);
+  CREATE TABLE staff_ids (id INTEGER PRIMARY KEY AUTOINCREMENT);
+  INSERT INTO staff_ids (id) SELECT id FROM staff;
+  DELETE FROM staff_ids;
+`;
+
 /** The version of the first entry of `MIGRATIONS`; the next entries are 4, 5, … */
 export const FIRST_VERSION = 3;
 
@@ -249,6 +265,11 @@ export const MIGRATIONS: Migration[] = [
 `,
   // 5. The studio's staff, their sessions and the sign-in limit's attempts.
   ACCOUNT_TABLES,
+  // 6. Staff roles and numbers. Files of layout 3 that had accounts may have them already.
+  (db) => {
+    const columns = db.pragma('table_info(staff)') as { name: string }[];
+    if (!columns.some((c) => c.name === 'role')) db.exec(STAFF_ROLES_AND_IDS);
+  },
 ];
 
 export const LATEST_VERSION = FIRST_VERSION + MIGRATIONS.length - 1;
