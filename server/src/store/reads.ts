@@ -15,6 +15,7 @@ import type {
   SliderRecord,
 } from '../record-schemas.ts';
 import type { Status } from '../studio/answers.ts';
+import { foldForSearch } from '../text.ts';
 import { flag, PageQuery, PromotionFilter, Sql } from './contract.ts';
 import { Dialect, entryOrder, EntrySort, materialOrder, MaterialSort } from './list-order.ts';
 import { Narrowing, narrowing } from './word-index.ts';
@@ -31,10 +32,13 @@ export type ListTable = 'entries' | 'materials';
 export interface ReadDialect {
   /** Which database: the studio's list orders compare texts by code point on both. */
   name: Dialect;
-  /** The key of a table's ordered lists: the row's own number, which its search index knows. */
-  listKey(table: ListTable): string;
-  /** The condition (` AND ...`) that a search text adds to a list of `table`, with its values. */
-  searchCondition(table: ListTable, search: string): { sql: string; params: unknown[] };
+  /** The key of entries' ordered lists: the row's own number, which its search index knows. */
+  entriesKey: string;
+  /**
+   * The condition (` AND ...`) that a search adds to a list of `table`, with its values; `folded`
+   * is the search text folded as stored texts are, never empty.
+   */
+  searchCondition(table: ListTable, folded: string): { sql: string; params: unknown[] };
   /** The condition that `key` is one of a list of keys, bound as the one value `keysValue`. */
   inKeys(key: string): string;
   keysValue(keys: number[]): unknown;
@@ -53,6 +57,11 @@ export interface ListQuery {
   search: Narrowing | undefined;
 }
 
+/** The key that a table's lists are ordered and paged by. */
+export function listKey(d: ReadDialect, table: ListTable): string {
+  return table === 'entries' ? d.entriesKey : 'id';
+}
+
 function listQuery(
   d: ReadDialect,
   table: ListTable,
@@ -62,9 +71,10 @@ function listQuery(
   order: string,
   q: PageQuery,
 ): ListQuery {
-  const key = d.listKey(table);
+  const key = listKey(d, table);
   const unsearched = `SELECT ${key} FROM ${table} WHERE ${where}${order}`;
-  const search = d.searchCondition(table, q.search);
+  const folded = foldForSearch(q.search);
+  const search = folded === '' ? { sql: '', params: [] } : d.searchCondition(table, folded);
   return {
     table,
     key,

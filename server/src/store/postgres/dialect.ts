@@ -3,7 +3,6 @@
  * a LIKE on the folded text, answered by the pg_trgm index; a list of keys is one bigint array;
  * bulk loads send a thousand rows per statement as JSON.
  */
-import { foldForSearch } from '../../text.ts';
 import type { BulkUpsert } from '../bundle-import.ts';
 import { upsertSql } from '../bundle-import.ts';
 import type { ReadDialect } from '../reads.ts';
@@ -13,15 +12,13 @@ const BATCH = 1000;
 
 export const PG_DIALECT: ReadDialect = {
   name: 'postgres',
-  listKey: (table) => (table === 'entries' ? 'row_id' : 'id'),
+  entriesKey: 'row_id',
   /**
    * Texts are folded before they are stored and searched, so a match is a substring test on the
    * folded column, which the trigram index answers; `%`, `_` and `\` are escaped so that they
    * mean themselves. No stored text holds a NUL, so a search with one matches nothing.
    */
-  searchCondition(_table, search) {
-    const folded = foldForSearch(search);
-    if (folded === '') return { sql: '', params: [] };
+  searchCondition(_table, folded) {
     if (folded.includes('\u0000')) return { sql: ' AND false', params: [] };
     return {
       sql: ' AND search_text LIKE ?',

@@ -3,28 +3,25 @@
  * phrase of the FTS5 trigram index beside the table; a list of keys is one JSON array; bulk loads
  * run one prepared statement per row, which SQLite answers without a round trip.
  */
-import { foldForSearch } from '../../text.ts';
 import type { BulkUpsert } from '../bundle-import.ts';
 import { upsertSql } from '../bundle-import.ts';
-import type { ReadDialect } from '../reads.ts';
+import { listKey, ReadDialect } from '../reads.ts';
 
 /** Trigram matching needs three characters; shorter texts are matched by a scan alone. */
 export const TRIGRAM = 3;
 
 export const SQLITE_DIALECT: ReadDialect = {
   name: 'sqlite',
-  listKey: (table) => (table === 'entries' ? 'rowid' : 'id'),
+  entriesKey: 'rowid',
   /**
    * Texts are folded before they are indexed and searched, so a phrase of trigrams is an exact
    * substring test; shorter texts, and texts the full-text parser cannot take (a NUL ends its
    * strings), are tested with `instr`. Neither knows wildcard characters.
    */
-  searchCondition(table, search) {
-    const folded = foldForSearch(search);
-    if (folded === '') return { sql: '', params: [] };
+  searchCondition(table, folded) {
     if (Array.from(folded).length < TRIGRAM || folded.includes('\u0000'))
       return { sql: ` AND instr(${table}.search_text, ?) > 0`, params: [folded] };
-    const key = SQLITE_DIALECT.listKey(table);
+    const key = listKey(SQLITE_DIALECT, table);
     return {
       sql: ` AND ${table}.${key} IN (SELECT rowid FROM ${table}_fts WHERE ${table}_fts MATCH ?)`,
       params: [`"${folded.replace(/"/g, '""')}"`],
