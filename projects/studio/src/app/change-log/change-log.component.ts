@@ -30,6 +30,8 @@ export const FIELD_NAMES: Record<string, string> = {
   title: 'заголовок',
   link_type: 'запись',
   link_id: 'запись',
+  role: 'роль',
+  password: 'пароль',
 };
 
 /** Who changed a record, when, and what. */
