@@ -14,14 +14,14 @@ async function violations(page: Page): Promise<string[]> {
 }
 
 /**
- * Tabs from the start of the screen through every control of `scope`, in order, and tells each
- * one that shows no focus ring of its own (an outline of 2 px or more).
+ * Tabs from `from` (the start of the screen) through every control of `scope`, in order, and
+ * tells each one that shows no focus ring of its own (an outline of 2 px or more).
  */
-async function unringed(page: Page, scope: string): Promise<string[]> {
+async function unringed(page: Page, scope: string, from = 'main#main'): Promise<string[]> {
   const controls = page.locator(`${scope} :is(a[href], button, input, select, textarea)`);
   const count = await controls.count();
   expect(count).toBeGreaterThan(0);
-  await page.locator('main#main').focus();
+  await page.locator(from).focus();
   const faults: string[] = [];
   for (let i = 0; i < count; i++) {
     const control = controls.nth(i);
@@ -105,13 +105,16 @@ test('an admin opens the sections and the staff, and gives a member another role
 
   await menu.getByRole('link', { name: 'Сотрудники' }).click();
   await expect(page.getByRole('heading', { name: 'Сотрудники', level: 1 })).toBeVisible();
-  const role = page.getByLabel('Роль: gleb');
+  const role = page.getByLabel('Роль: gleb', { exact: true });
   await expect(role).toHaveValue('editor');
   await expect(page.locator('tr', { hasText: '(вы)' }).locator('th')).toHaveText('editor (вы)');
   expect(await violations(page)).toEqual([]);
   expect(await unringed(page, 'main')).toEqual([]);
 
+  const save = page.getByRole('button', { name: 'Сохранить роль: gleb' });
+  await expect(save).toBeDisabled();
   await role.selectOption('admin');
+  await save.click();
   await expect(page.locator('[aria-live="polite"]')).toHaveText(
     'gleb: роль «Администратор» сохранена',
   );
@@ -126,10 +129,12 @@ test('an admin opens the sections and the staff, and gives a member another role
   });
 
   await role.selectOption('editor');
+  await save.click();
   await expect(page.locator('[aria-live="polite"]')).toHaveText('gleb: роль «Редактор» сохранена');
   // The last admin stays one: the server refuses, the console says so and shows the role kept.
-  const own = page.getByLabel('Роль: editor');
+  const own = page.getByLabel('Роль: editor', { exact: true });
   await own.selectOption('editor');
+  await page.getByRole('button', { name: 'Сохранить роль: editor' }).click();
   await expect(page.getByRole('alert')).toHaveText(
     'editor: Нужен хотя бы один администратор: сначала назначьте другого',
   );
@@ -153,6 +158,8 @@ test('a member changes their own password: the current one is asked, and their o
   await expect(page).toHaveTitle('Смена пароля — Студия Verdel');
   expect(await violations(page)).toEqual([]);
   expect(await unringed(page, 'main')).toEqual([]);
+  // The header's own new link, after the menu's last one.
+  expect(await unringed(page, '.who', '.menu a >> nth=-1')).toEqual([]);
 
   const current = page.getByLabel('Текущий пароль');
   const next = page.getByLabel('Новый пароль', { exact: true });

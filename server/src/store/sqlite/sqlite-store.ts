@@ -21,6 +21,7 @@ import { putFile } from '../files.ts';
 import { KeptLists, keysOfPage } from '../kept-lists.ts';
 import { ListQuery, pageOf, pageRowsSql } from '../reads.ts';
 import { LiveWordIndex, Narrowing } from '../word-index.ts';
+import { SqliteWordSources } from '../word-sources.ts';
 import { contentWrites } from '../writes.ts';
 import { SqlStore } from '../sql-store.ts';
 import { openDatabase, settle, storeError, whenUnlocked } from './connection.ts';
@@ -52,6 +53,8 @@ function sqliteValue(value: unknown): unknown {
 
 class SqliteStore extends SqlStore implements Omit<ContentStore, keyof ContentWrites> {
   private readonly statements = new Map<string, Database.Statement>();
+  /** Where the word indexes read, and hear of this connection's writes. */
+  private readonly wordSources: SqliteWordSources | undefined;
   /** Moves whenever kept answers are dropped: the version of the content that word indexes are of. */
   private generation = 0;
   /** SQLite's data_version as last asked: moves when another connection commits. */
@@ -81,20 +84,19 @@ class SqliteStore extends SqlStore implements Omit<ContentStore, keyof ContentWr
     this.dataVersion = this.prepared('PRAGMA data_version').pluck().get() as number;
     this.contentChanges = this.readContentChanges();
     if (!wordIndex) return;
-    // A piece of a build is read in a read transaction of its own, with the version it sees.
-    const reader = (table: string, key: string) => (after: number, limit: number) =>
-      this.reading(() => {
-        this.checkVersion();
-        const rows = this.prepared(
-          `SELECT ${key}, search_text FROM ${table} WHERE ${key} > ? ORDER BY ${key} LIMIT ?`,
-        )
-          .raw()
-          .all(after, limit) as [number, string][];
-        return { version: this.generation, rows };
-      });
+    this.wordSources = new SqliteWordSources(
+      db,
+      (sql) => this.prepared(sql),
+      (work) =>
+        this.reading(() => {
+          this.checkVersion();
+          return work(this.generation);
+        }),
+      () => this.generation,
+    );
     this.words = {
-      entries: new LiveWordIndex(reader('entries', 'rowid')),
-      materials: new LiveWordIndex(reader('materials', 'id')),
+      entries: new LiveWordIndex(this.wordSources.source('entries')),
+      materials: new LiveWordIndex(this.wordSources.source('materials')),
     };
   }
 
@@ -131,6 +133,7 @@ class SqliteStore extends SqlStore implements Omit<ContentStore, keyof ContentWr
     // Another connection committed, which may have been a sign-in or a session's write only.
     const changes = this.readContentChanges();
     if (changes !== this.contentChanges) {
+      this.wordSources?.unknownWrite();
       this.forget();
       this.contentChanges = changes;
     }
