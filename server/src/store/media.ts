@@ -19,7 +19,7 @@ import type {
   UsePlace,
   UserType,
 } from '../studio/media-answers.ts';
-import type { Author, Sql } from '../writes.ts';
+import type { Author, Sql } from './contract.ts';
 
 const BATCH = 500;
 /** A picture's thumbnail, made with it, goes with it: listed, used and removed as one file. */

@@ -7,7 +7,7 @@ import { ErrorObject } from 'ajv';
 import { FastifyError } from 'fastify';
 import { ErrorLanguage, HttpError } from '../http/errors.ts';
 import { UnavailableReason } from '../unavailable.ts';
-import { Refused } from '../writes.ts';
+import { Refused } from '../store/contract.ts';
 import type { MediaUse } from './media-answers.ts';
 
 export const MESSAGES = {

@@ -9,9 +9,8 @@ import { Type } from '@sinclair/typebox';
 import { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { found, HttpError } from '../http/errors.ts';
 import { PageQueryString, pageQuery } from '../http/query-params.ts';
-import { ContentStore } from '../store.ts';
+import { Author, ContentStore } from '../store/contract.ts';
 import { FileInUse, UnusedChanged } from '../store/media.ts';
-import { Author } from '../writes.ts';
 import { usedBy } from './faults.ts';
 import { FileParams, MediaList, MediaQuery, Removal, RemoveUnusedBody } from './media-answers.ts';
 
