@@ -2,7 +2,14 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { studioContentRoutes } from '../src/studio/content-routes.ts';
 import type { MediaFile, MediaList, Removal } from '../src/studio/media-answers.ts';
-import { entry, fixtureBundle, signIn, SignedIn, startStudioServer, StudioServer } from './harness.ts';
+import {
+  entry,
+  fixtureBundle,
+  signIn,
+  SignedIn,
+  startStudioServer,
+  StudioServer,
+} from './harness.ts';
 
 // The media library's routes, with a clock the tests move past the hour in which a stored file
 // counts as just uploaded.
@@ -90,7 +97,11 @@ describe('the media library', () => {
     names.slide = await upload('images', 'Слайд.png', await picture('#0000aa'));
     names.spare = await upload('images', 'Запас.png', await picture('#aaaa00'));
     names.pdf = await upload('pdf', 'Инструкция.pdf', Buffer.from('%PDF-1.4 инструкция'));
-    const { id: _id, updated_at: _at, ...news } = entry(0, {
+    const {
+      id: _id,
+      updated_at: _at,
+      ...news
+    } = entry(0, {
       topic: 'Новость с обложкой',
       image: names.cover,
     });
@@ -241,8 +252,8 @@ describe('the media library', () => {
     for (const who of [editor, admin])
       expect((await call(who, 'GET', '/studio/api/media')).status).toBe(200);
     expect((await call(undefined, 'GET', '/studio/api/media')).status).toBe(401);
-    expect((await call(undefined, 'POST', '/studio/api/media/unused/remove', { count: 1 })).status).toBe(
-      401,
-    );
+    expect(
+      (await call(undefined, 'POST', '/studio/api/media/unused/remove', { count: 1 })).status,
+    ).toBe(401);
   });
 });

@@ -245,20 +245,6 @@ export async function mediaList(sql: Sql, q: MediaQuery, keptAfter: Date): Promi
   };
 }
 
-/** A file that something still uses; nothing was removed. */
-export class FileInUse extends Error {
-  constructor(readonly uses: MediaUse[]) {
-    super('file-in-use');
-  }
-}
-
-/** The library asked to remove a number of unused files that is no longer the number there are. */
-export class UnusedChanged extends Error {
-  constructor(readonly count: number) {
-    super('unused-changed');
-  }
-}
-
 async function remove(sql: Sql, file: LibraryFile, by: Author): Promise<void> {
   for (const row of file.rows) await sql.run('DELETE FROM files WHERE id = ?', [row.id]);
   // A file's log row is under its folder and its last id, with its name, which is all that
@@ -276,38 +262,43 @@ async function remove(sql: Sql, file: LibraryFile, by: Author): Promise<void> {
   );
 }
 
+/** What became of a removal: done, no such file, or kept for what uses it. */
+export type FileRemoval = 'removed' | 'missing' | { uses: MediaUse[] };
+
 /**
  * Removes one file (a picture with its thumbnail) that nothing uses, in the caller's
- * transaction: false when there is no such file, FileInUse when something uses it.
+ * transaction; a file in use is kept, and its uses told.
  */
 export async function removeFile(
   sql: Sql,
   folder: Folder,
   name: string,
   by: Author,
-): Promise<boolean> {
-  const file = (await libraryFiles(sql, new Date(0))).find((f) => f.folder === folder && f.name === name);
-  if (!file) return false;
-  if (file.uses.length > 0) throw new FileInUse(file.uses);
+): Promise<FileRemoval> {
+  const file = (await libraryFiles(sql, new Date(0))).find(
+    (f) => f.folder === folder && f.name === name,
+  );
+  if (!file) return 'missing';
+  if (file.uses.length > 0) return { uses: file.uses };
   await remove(sql, file, by);
-  return true;
+  return 'removed';
 }
 
 /**
  * Removes every file that nothing uses and that was stored before `keptAfter`, in the caller's
- * transaction, when there are `count` of them,
- * as the one who asked was told; UnusedChanged, removing nothing, when there are not.
+ * transaction, when there are `count` of them, as the one who asked was told; when there are
+ * not, nothing is removed. Answers how many were removed, and how many such files there were.
  */
 export async function removeUnused(
   sql: Sql,
   count: number,
   by: Author,
   keptAfter: Date,
-): Promise<number> {
+): Promise<{ removed: number; unused: number }> {
   const removable = (await libraryFiles(sql, keptAfter)).filter((f) => f.removable);
-  if (removable.length !== count) throw new UnusedChanged(removable.length);
+  if (removable.length !== count) return { removed: 0, unused: removable.length };
   for (const file of removable) await remove(sql, file, by);
-  return removable.length;
+  return { removed: removable.length, unused: removable.length };
 }
 
 /** The files removed, newest first, at most `limit`. */
@@ -326,8 +317,12 @@ export async function removals(sql: Sql, limit = 100): Promise<Removal[]> {
 export interface MediaStore {
   /** `keptAfter`: files stored since then are not removable. */
   mediaList(q: MediaQuery, keptAfter: Date): Promise<MediaList>;
-  removeFile(folder: Folder, name: string, by: Author): Promise<boolean>;
-  removeUnused(count: number, by: Author, keptAfter: Date): Promise<number>;
+  removeFile(folder: Folder, name: string, by: Author): Promise<FileRemoval>;
+  removeUnused(
+    count: number,
+    by: Author,
+    keptAfter: Date,
+  ): Promise<{ removed: number; unused: number }>;
   removals(): Promise<Removal[]>;
 }
 

@@ -7,10 +7,9 @@
 import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { found, HttpError } from '../http/errors.ts';
+import { HttpError } from '../http/errors.ts';
 import { PageQueryString, pageQuery } from '../http/query-params.ts';
 import { Author, ContentStore } from '../store/contract.ts';
-import { FileInUse, UnusedChanged } from '../store/media.ts';
 import { usedBy } from './faults.ts';
 import { FileParams, MediaList, MediaQuery, Removal, RemoveUnusedBody } from './media-answers.ts';
 
@@ -31,15 +30,6 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (
 ) => {
   const keptAfter = () => new Date(now().getTime() - keepMs);
   const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
-  const refusal = (e: unknown) => {
-    if (e instanceof FileInUse) return new HttpError(409, usedBy(e.uses));
-    if (e instanceof UnusedChanged)
-      return new HttpError(
-        409,
-        `Неиспользуемых файлов теперь ${String(e.count)}: обновите список и повторите`,
-      );
-    return e;
-  };
 
   typed.get(
     '/media',
@@ -63,14 +53,9 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (
     store().removals(),
   );
   typed.delete('/media/:folder/:name', { schema: { params: FileParams } }, async (req, reply) => {
-    try {
-      found(
-        await store().removeFile(req.params.folder, req.params.name, author(req)),
-        'Файл не найден',
-      );
-    } catch (e) {
-      throw refusal(e);
-    }
+    const removal = await store().removeFile(req.params.folder, req.params.name, author(req));
+    if (removal === 'missing') throw new HttpError(404, 'Файл не найден');
+    if (removal !== 'removed') throw new HttpError(409, usedBy(removal.uses));
     return reply.code(204).send();
   });
   typed.post(
@@ -82,11 +67,17 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (
       },
     },
     async (req) => {
-      try {
-        return { removed: await store().removeUnused(req.body.count, author(req), keptAfter()) };
-      } catch (e) {
-        throw refusal(e);
-      }
+      const { removed, unused } = await store().removeUnused(
+        req.body.count,
+        author(req),
+        keptAfter(),
+      );
+      if (removed === 0)
+        throw new HttpError(
+          409,
+          `Неиспользуемых файлов теперь ${String(unused)}: обновите список и повторите`,
+        );
+      return { removed };
     },
   );
 };
