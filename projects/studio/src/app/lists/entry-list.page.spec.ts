@@ -105,6 +105,9 @@ describe('EntryListPage', () => {
     byTitle.flush({ total: 1, data: [row(1)] });
     await settle();
     expect(sorted()).toEqual([['Заголовок', 'ascending']]);
+    expect(root().querySelector('studio-record-table > [role="status"]')?.textContent.trim()).toBe(
+      'Сортировка: Заголовок, по возрастанию',
+    );
 
     header('Заголовок').click();
     await vi.waitFor(() => expect(TestBed.inject(Router).url).toContain('sort=-title'));
