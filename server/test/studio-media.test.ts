@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { studioContentRoutes } from '../src/studio/content-routes.ts';
+import { addressesIn } from '../src/store/media.ts';
 import type { MediaFile, MediaList, Removal } from '../src/studio/media-answers.ts';
 import {
   entry,
@@ -255,5 +256,32 @@ describe('the media library', () => {
     expect(
       (await call(undefined, 'POST', '/studio/api/media/unused/remove', { count: 1 })).status,
     ).toBe(401);
+  });
+});
+
+describe('the stored files a text points at', () => {
+  it.each([
+    [
+      '<p><img src="/storage/images/kotel-1a2b3c4d.jpg" alt=""></p>',
+      [['images', 'kotel-1a2b3c4d.jpg']],
+    ],
+    [
+      '<img src="/storage/images/a%20b.png"><img src=\'/storage/images/c&amp;d.png\'>',
+      [
+        ['images', 'a b.png'],
+        ['images', 'c&d.png'],
+      ],
+    ],
+    [
+      '<a href="/storage/pdf/manual.pdf">PDF</a> <a href="https://example.com/storage/pdf/x.pdf?v=1">',
+      [
+        ['pdf', 'manual.pdf'],
+        ['pdf', 'x.pdf'],
+      ],
+    ],
+    ['<img src="/storage/images/100%.png">', [['images', '100%.png']]],
+    ['<p>/storage/images/ and /storage/other/a.png</p>', []],
+  ])('%s', (text, files) => {
+    expect(addressesIn(text)).toEqual(files);
   });
 });
