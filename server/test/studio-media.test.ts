@@ -34,12 +34,17 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-async function call<T>(
+interface Answer<T = Record<string, unknown>> {
+  status: number;
+  body: T;
+}
+
+async function call<T = Record<string, unknown>>(
   who: SignedIn | undefined,
   method: string,
   path: string,
   body?: unknown,
-): Promise<{ status: number; body: T }> {
+): Promise<Answer<T>> {
   const res = await fetch(`${server.base}${path}`, {
     method,
     headers: {

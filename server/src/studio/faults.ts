@@ -186,6 +186,12 @@ const PLACES: Record<MediaUse['place'], string> = {
 /** Users named in a refusal; the rest are counted. */
 const NAMED_USERS = 5;
 
+export const NO_FILE = 'Файл не найден';
+
+/** Why «remove unused» removed nothing: the count it was asked for is no longer the count. */
+export const unusedChanged = (count: number) =>
+  `Неиспользуемых файлов теперь ${String(count)}: обновите список и повторите`;
+
 /** Why a file is not removed: «Файл используется: новость «Котёл» (№ 12), …». */
 export function usedBy(uses: MediaUse[]): string {
   const named = uses.slice(0, NAMED_USERS).map((u) => {

@@ -6,11 +6,11 @@
  */
 import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.ts';
 import { PageQueryString, pageQuery } from '../http/query-params.ts';
 import { Author, ContentStore } from '../store/contract.ts';
-import { usedBy } from './faults.ts';
+import { NO_FILE, unusedChanged, usedBy } from './faults.ts';
 import { FileParams, MediaList, MediaQuery, Removal, RemoveUnusedBody } from './media-answers.ts';
 
 /** A file stored within the last hour may be in a form not saved yet. */
@@ -24,9 +24,10 @@ export interface MediaRoutesOptions {
   keepMs: number;
 }
 
-export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (
+export const mediaRoutes: FastifyPluginCallback<MediaRoutesOptions> = (
   scope,
   { store, author, now, keepMs },
+  done,
 ) => {
   const keptAfter = () => new Date(now().getTime() - keepMs);
   const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -54,7 +55,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (
   );
   typed.delete('/media/:folder/:name', { schema: { params: FileParams } }, async (req, reply) => {
     const removal = await store().removeFile(req.params.folder, req.params.name, author(req));
-    if (removal === 'missing') throw new HttpError(404, 'Файл не найден');
+    if (removal === 'missing') throw new HttpError(404, NO_FILE);
     if (removal !== 'removed') throw new HttpError(409, usedBy(removal.uses));
     return reply.code(204).send();
   });
@@ -72,12 +73,9 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (
         author(req),
         keptAfter(),
       );
-      if (removed === 0)
-        throw new HttpError(
-          409,
-          `Неиспользуемых файлов теперь ${String(unused)}: обновите список и повторите`,
-        );
+      if (removed === 0) throw new HttpError(409, unusedChanged(unused));
       return { removed };
     },
   );
+  done();
 };

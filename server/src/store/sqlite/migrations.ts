@@ -271,8 +271,13 @@ export const MIGRATIONS: Migration[] = [
     if (!columns.some((c) => c.name === 'role')) db.exec(STAFF_ROLES_AND_IDS);
   },
   // 7. When each file was stored (UTC, ISO), which the media library keeps an editor's fresh
-  // uploads by; files stored before are left without, as older than any unsaved form.
-  'ALTER TABLE files ADD COLUMN uploaded_at TEXT;',
+  // uploads by; files stored before are left without, as older than any unsaved form. A file
+  // turned back to an earlier layout may have it already.
+  (db) => {
+    const columns = db.pragma('table_info(files)') as { name: string }[];
+    if (!columns.some((c) => c.name === 'uploaded_at'))
+      db.exec('ALTER TABLE files ADD COLUMN uploaded_at TEXT');
+  },
 ];
 
 export const LATEST_VERSION = FIRST_VERSION + MIGRATIONS.length - 1;
