@@ -29,7 +29,7 @@ test('a picture is found in the library, reused in a second record, kept while u
   await page
     .getByLabel('Картинка: выбрать файл')
     .setInputFiles(await pngFile('Общая картинка.png', '#7a3e9d'));
-  const field = page.locator('studio-file-drop .name');
+  const field = page.locator('studio-file-drop .drop > .name');
   await expect(field).toHaveText(/^obshchaya-kartinka-[0-9a-f]{8}\.png$/);
   const picture = (await field.textContent())?.trim() ?? '';
   await page.getByRole('button', { name: 'Сохранить' }).click();
@@ -48,6 +48,8 @@ test('a picture is found in the library, reused in a second record, kept while u
   await expect(choice).toBeVisible();
   await expect(dialog.getByRole('listitem')).toHaveCount(1);
   expect(await violations(page), 'the library dialog').toEqual([]);
+  // From «Закрыть», reached by keyboard from the search field, to the file found.
+  await page.keyboard.press('Shift+Tab');
   expect(
     await walk(page, 'dialog[open] .head button', new RegExp(picture.replace('.', '\\.'))),
   ).toEqual([]);

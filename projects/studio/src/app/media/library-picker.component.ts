@@ -30,11 +30,11 @@ const SEARCH_PAUSE_MS = 300;
     <button
       class="button small"
       type="button"
-      [attr.aria-label]="label() + ': выбрать из библиотеки'"
+      [attr.aria-label]="label() + ': ' + text().toLowerCase()"
       [disabled]="disabled()"
       (click)="open()"
     >
-      Выбрать из библиотеки
+      {{ text() }}
     </button>
     <dialog #dialog [attr.aria-labelledby]="titleId">
       <div class="head">
@@ -155,6 +155,8 @@ export class LibraryPickerComponent {
   readonly folder = input.required<FileFolder>();
   /** What the field is called, for the button's and dialog's names. */
   readonly label = input.required<string>();
+  /** The button's own words, which its name ends with. */
+  readonly text = input('Выбрать из библиотеки');
   readonly disabled = input(false);
   readonly chosen = output<string>();
 

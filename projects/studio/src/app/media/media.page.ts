@@ -91,81 +91,79 @@ const SEARCH_PAUSE_MS = 300;
     </div>
     <p class="form-error" role="alert">{{ error() }}</p>
     <p class="visually-hidden" aria-live="polite">{{ said() }}</p>
-    <div class="scroll">
-      <table class="rows">
-        <thead>
+    <table class="rows">
+      <thead>
+        <tr>
+          <th scope="col"><span class="visually-hidden">Миниатюра</span></th>
+          <th scope="col">Файл</th>
+          <th scope="col">Вид</th>
+          <th scope="col">Размер</th>
+          <th scope="col">Загружен</th>
+          <th scope="col">Где используется</th>
+          <th scope="col"><span class="visually-hidden">Действия</span></th>
+        </tr>
+      </thead>
+      <tbody>
+        @for (file of files(); track file.folder + '/' + file.name) {
           <tr>
-            <th scope="col"><span class="visually-hidden">Миниатюра</span></th>
-            <th scope="col">Файл</th>
-            <th scope="col">Вид</th>
-            <th scope="col">Размер</th>
-            <th scope="col">Загружен</th>
-            <th scope="col">Где используется</th>
-            <th scope="col"><span class="visually-hidden">Действия</span></th>
+            <td class="picture">
+              @if (file.folder === 'images') {
+                <img [src]="thumbnail(file)" alt="" width="48" height="48" loading="lazy" />
+              } @else {
+                <span class="pdf" aria-hidden="true">PDF</span>
+              }
+            </td>
+            <th scope="row" class="name">
+              <a [href]="address(file)" target="_blank" rel="noopener">{{ file.name }}</a>
+            </th>
+            <td>{{ type(file.mime) }}</td>
+            <td class="when">{{ size(file.size) }}</td>
+            <td class="when">
+              {{ file.uploaded_at ? (file.uploaded_at | date: 'dd.MM.yyyy HH:mm') : '—' }}
+            </td>
+            <td class="uses">
+              @if (file.uses.length === 0) {
+                <span class="hint">Не используется</span>
+              } @else {
+                <ul>
+                  @for (use of file.uses; track use.type + use.id + use.place) {
+                    <li>
+                      @if (linked(use)) {
+                        <a [routerLink]="link(use)">{{ useName(use) }}</a>
+                      } @else {
+                        {{ useName(use) }}
+                      }
+                      @if (place(use); as where) {
+                        <span class="hint">{{ where }}</span>
+                      }
+                    </li>
+                  }
+                </ul>
+              }
+            </td>
+            <td class="actions">
+              <button
+                class="button small danger"
+                type="button"
+                [attr.aria-label]="'Удалить файл ' + file.name"
+                [attr.aria-describedby]="noteOf() === file.name ? 'media-note' : null"
+                [disabled]="busy()"
+                (click)="remove(file)"
+              >
+                Удалить
+              </button>
+              @if (noteOf() === file.name) {
+                <p id="media-note" class="field-error note">{{ note() }}</p>
+              }
+            </td>
           </tr>
-        </thead>
-        <tbody>
-          @for (file of files(); track file.folder + '/' + file.name) {
-            <tr>
-              <td class="picture">
-                @if (file.folder === 'images') {
-                  <img [src]="thumbnail(file)" alt="" width="48" height="48" loading="lazy" />
-                } @else {
-                  <span class="pdf" aria-hidden="true">PDF</span>
-                }
-              </td>
-              <th scope="row" class="name">
-                <a [href]="address(file)" target="_blank" rel="noopener">{{ file.name }}</a>
-              </th>
-              <td>{{ type(file.mime) }}</td>
-              <td class="when">{{ size(file.size) }}</td>
-              <td class="when">
-                {{ file.uploaded_at ? (file.uploaded_at | date: 'dd.MM.yyyy HH:mm') : '—' }}
-              </td>
-              <td class="uses">
-                @if (file.uses.length === 0) {
-                  <span class="hint">Не используется</span>
-                } @else {
-                  <ul>
-                    @for (use of file.uses; track use.type + use.id + use.place) {
-                      <li>
-                        @if (linked(use)) {
-                          <a [routerLink]="link(use)">{{ useName(use) }}</a>
-                        } @else {
-                          {{ useName(use) }}
-                        }
-                        @if (place(use); as where) {
-                          <span class="hint">{{ where }}</span>
-                        }
-                      </li>
-                    }
-                  </ul>
-                }
-              </td>
-              <td class="actions">
-                <button
-                  class="button small danger"
-                  type="button"
-                  [attr.aria-label]="'Удалить файл ' + file.name"
-                  [attr.aria-describedby]="noteOf() === file.name ? 'media-note' : null"
-                  [disabled]="busy()"
-                  (click)="remove(file)"
-                >
-                  Удалить
-                </button>
-                @if (noteOf() === file.name) {
-                  <p id="media-note" class="field-error note">{{ note() }}</p>
-                }
-              </td>
-            </tr>
-          } @empty {
-            <tr>
-              <td colspan="7" class="empty">{{ loaded() ? 'Файлов нет' : 'Загрузка…' }}</td>
-            </tr>
-          }
-        </tbody>
-      </table>
-    </div>
+        } @empty {
+          <tr>
+            <td colspan="7" class="empty">{{ loaded() ? 'Файлов нет' : 'Загрузка…' }}</td>
+          </tr>
+        }
+      </tbody>
+    </table>
     <studio-pager [page]="page()" [total]="total()" [pageSize]="pageSize" (go)="load($event)" />
     <section class="removals" aria-labelledby="removals-title">
       <h2 id="removals-title">
@@ -194,9 +192,6 @@ const SEARCH_PAUSE_MS = 300;
   `,
   styleUrl: '../lists/rows.scss',
   styles: `
-    :host {
-      overflow-x: visible;
-    }
     .intro {
       margin: 8px 0 0;
       max-width: 820px;
@@ -217,8 +212,8 @@ const SEARCH_PAUSE_MS = 300;
     .form-error:empty {
       display: none;
     }
-    .scroll {
-      overflow-x: auto;
+    .name {
+      min-width: 180px;
     }
     .name a {
       color: var(--ion-text-color);
@@ -243,6 +238,12 @@ const SEARCH_PAUSE_MS = 300;
     }
     .uses li + li {
       margin-top: 2px;
+    }
+    /* Stacked links are targets of 24 px at least. */
+    .uses a {
+      display: inline-flex;
+      align-items: center;
+      min-height: 24px;
     }
     .note {
       max-width: 280px;

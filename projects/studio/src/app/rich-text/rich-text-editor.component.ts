@@ -95,7 +95,8 @@ type Block = 'paragraph' | '2' | '3';
       </label>
       <studio-library-picker
         folder="images"
-        [label]="'Картинка: ' + label()"
+        text="Картинка из библиотеки"
+        [label]="label()"
         [disabled]="uploading()"
         (chosen)="insertStored($event)"
       />
