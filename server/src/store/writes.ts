@@ -1,16 +1,16 @@
 /**
- * The studio's writes (and the reads of single records they answer with), as SQL that both stores run: each write
- * happens inside the store's transaction together with its row of the change log. Placeholders
- * are `?`; booleans are bound as SQLite's 1/0 or PostgreSQL's true/false by the store.
+ * The studio's writes, as SQL that both stores run: each write happens inside the store's
+ * transaction together with its row of the change log, and answers with the record as the
+ * studio reads it (`reads.ts`). Placeholders are `?`; booleans are bound as SQLite's 1/0 or
+ * PostgreSQL's true/false by the store.
  */
 import type { BlogKind, EntryRecord } from '../record-schemas.ts';
-import type { Change, ChangeAction, LogType, StaffSection, StaffSlide } from '../studio/answers.ts';
+import type { ChangeAction, LogType, StaffSection, StaffSlide } from '../studio/answers.ts';
 import { searchTextOf } from '../text.ts';
 import {
   Author,
   ContentWrites,
   EntryFields,
-  flag,
   MaterialFields,
   Refused,
   SlideFields,
@@ -18,7 +18,7 @@ import {
   StaffEntry,
   StaffMaterial,
 } from './contract.ts';
-import { ENTRY_COLUMNS, MATERIAL_COLUMNS } from './reads.ts';
+import { changes, staffEntry, staffMaterial, staffSections, staffSlides } from './reads.ts';
 
 /** The key that orders entries of a kind, newest first: a promotion's start, else its day. */
 export function entrySortKey(
@@ -104,19 +104,6 @@ async function nextId(
 }
 
 // Entries
-
-export async function staffEntry(
-  sql: Sql,
-  kind: BlogKind,
-  id: number,
-): Promise<StaffEntry | undefined> {
-  const row = await one<StaffEntry>(
-    sql,
-    `SELECT ${ENTRY_COLUMNS}, published FROM entries WHERE kind = ? AND id = ?`,
-    [kind, id],
-  );
-  return row && { ...row, published: flag(row.published) };
-}
 
 function entryRow(kind: BlogKind, e: EntryRecord & EntryFields) {
   return [
@@ -227,15 +214,6 @@ async function setPublished<T extends { published: boolean }>(
 
 // Materials
 
-export async function staffMaterial(sql: Sql, id: number): Promise<StaffMaterial | undefined> {
-  const row = await one<StaffMaterial>(
-    sql,
-    `SELECT ${MATERIAL_COLUMNS}, section_id, published FROM materials WHERE id = ?`,
-    [id],
-  );
-  return row && { ...row, published: flag(row.published) };
-}
-
 function materialRow(m: MaterialFields) {
   return [
     m.section_id,
@@ -315,13 +293,6 @@ export async function publishMaterial(
 
 // Sections
 
-export async function staffSections(sql: Sql): Promise<StaffSection[]> {
-  return sql.all<StaffSection>(
-    `SELECT s.id, s.name, (SELECT count(*) FROM materials m WHERE m.section_id = s.id) AS materials
-     FROM sections s ORDER BY s.position, s.id`,
-  );
-}
-
 async function staffSection(sql: Sql, id: number): Promise<StaffSection | undefined> {
   return (await staffSections(sql)).find((s) => s.id === id);
 }
@@ -383,15 +354,6 @@ export async function orderSections(sql: Sql, ids: number[], by: Author): Promis
 
 // Slides
 
-export async function staffSlides(sql: Sql): Promise<StaffSlide[]> {
-  const rows = await sql.all<StaffSlide>(
-    `SELECT s.id, s.title, s.image, s.link_type, s.link_id, e.topic AS link_topic, e.published AS link_published
-     FROM sliders s LEFT JOIN entries e ON e.kind = s.link_type AND e.id = s.link_id
-     ORDER BY s.position, s.id`,
-  );
-  return rows.map((r) => ({ ...r, link_published: flag(r.link_published) }));
-}
-
 async function staffSlide(sql: Sql, id: number): Promise<StaffSlide | undefined> {
   return (await staffSlides(sql)).find((s) => s.id === id);
 }
@@ -451,16 +413,6 @@ export async function deleteSlide(sql: Sql, id: number, by: Author): Promise<boo
 export async function orderSlides(sql: Sql, ids: number[], by: Author): Promise<StaffSlide[]> {
   await reorder(sql, 'sliders', 'slides', ids, by);
   return staffSlides(sql);
-}
-
-// The log
-
-export async function changes(sql: Sql, type: LogType, id: number): Promise<Change[]> {
-  const rows = await sql.all<Omit<Change, 'fields'> & { fields: string }>(
-    'SELECT at, staff, action, fields FROM change_log WHERE type = ? AND record_id = ? ORDER BY id DESC',
-    [type, id],
-  );
-  return rows.map((r) => ({ ...r, fields: JSON.parse(r.fields) as string[] }));
 }
 
 /** The writes of a store that runs `work` in one transaction of its own; files are its own. */
