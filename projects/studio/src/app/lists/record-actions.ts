@@ -111,6 +111,7 @@ export class RecordActions<T extends ActionRow> {
   }
 
   toggle(row: T): void {
+    if (this.busy() !== null) return;
     this.busy.set(row.id);
     this.error.set('');
     this.calls.publish(row, !row.published).subscribe({
@@ -127,6 +128,7 @@ export class RecordActions<T extends ActionRow> {
 
   /** Deletes the row once asked; resolves true when it is deleted. */
   async remove(row: T): Promise<boolean> {
+    if (this.busy() !== null) return false;
     if (!(await this.confirm.ask(`Удалить ${named(row)}? ${FOR_GOOD}`))) return false;
     this.busy.set(row.id);
     this.error.set('');
@@ -143,6 +145,7 @@ export class RecordActions<T extends ActionRow> {
 
   /** Saves a draft copy of the row and opens it in its editor. */
   duplicate(row: T): void {
+    if (this.busy() !== null) return;
     this.busy.set(row.id);
     this.error.set('');
     this.calls.duplicate(row).subscribe({
