@@ -10,6 +10,7 @@ const CONTRACT = [
   'test/workers.test.ts',
   'test/stores.test.ts',
   'test/studio-content.test.ts',
+  'test/studio-revisions.test.ts',
   'test/layout.test.ts',
   'test/studio-auth.test.ts',
   'test/search.test.ts',

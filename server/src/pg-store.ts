@@ -157,6 +157,28 @@ export const MIGRATIONS: string[] = [
      version bigint NOT NULL
    );
    INSERT INTO content_version (version) VALUES (0);`,
+  // Earlier versions of entries and materials (their JSON, beside the log row of the save that
+  // replaced them), and the bin that deleted ones wait in until purge_at (UTC).
+  `CREATE TABLE revisions (
+     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     type text NOT NULL,
+     record_id bigint NOT NULL,
+     log_id bigint NOT NULL,
+     record text NOT NULL
+   );
+   CREATE INDEX revisions_by_record ON revisions (type, record_id, id);
+   CREATE INDEX revisions_by_log ON revisions (log_id);
+   CREATE TABLE bin (
+     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     type text NOT NULL,
+     record_id bigint NOT NULL,
+     title text NOT NULL,
+     at text NOT NULL,
+     staff text NOT NULL,
+     purge_at text COLLATE "C" NOT NULL,
+     record text NOT NULL
+   );
+   CREATE INDEX bin_by_purge ON bin (purge_at);`,
 ];
 
 // Whole numbers come back as numbers: no stored identifier is beyond the safe integers.
@@ -825,7 +847,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
   async replaceAll(bundle: ContentBundle): Promise<void> {
     await this.write(async (c) => {
       await c.query(
-        'DELETE FROM entries; DELETE FROM sliders; DELETE FROM sections; DELETE FROM materials; DELETE FROM files; DELETE FROM change_log;',
+        'DELETE FROM entries; DELETE FROM sliders; DELETE FROM sections; DELETE FROM materials; DELETE FROM files; DELETE FROM change_log; DELETE FROM revisions; DELETE FROM bin;',
       );
       await load(c, bundle);
     });

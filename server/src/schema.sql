@@ -172,3 +172,28 @@ END;
 CREATE TRIGGER IF NOT EXISTS materials_changes_delete AFTER DELETE ON materials BEGIN
   UPDATE content_changes SET n = n + 1;
 END;
+
+-- Earlier versions of entries and materials: the record's JSON as a save replaced it, beside
+-- that save's row of the change log.
+CREATE TABLE IF NOT EXISTS revisions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  type TEXT NOT NULL,
+  record_id INTEGER NOT NULL,
+  log_id INTEGER NOT NULL,
+  record TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS revisions_by_record ON revisions (type, record_id, id);
+CREATE INDEX IF NOT EXISTS revisions_by_log ON revisions (log_id);
+
+-- Deleted entries and materials, whole, until purge_at (UTC, ISO): then removed for good.
+CREATE TABLE IF NOT EXISTS bin (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  type TEXT NOT NULL,
+  record_id INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  at TEXT NOT NULL,
+  staff TEXT NOT NULL,
+  purge_at TEXT NOT NULL,
+  record TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS bin_by_purge ON bin (purge_at);

@@ -807,7 +807,7 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
   replaceAll(bundle: ContentBundle): Promise<void> {
     return this.transact(() => {
       this.db.exec(
-        'DELETE FROM entries; DELETE FROM sliders; DELETE FROM sections; DELETE FROM materials; DELETE FROM files; DELETE FROM change_log;',
+        'DELETE FROM entries; DELETE FROM sliders; DELETE FROM sections; DELETE FROM materials; DELETE FROM files; DELETE FROM change_log; DELETE FROM revisions; DELETE FROM bin;',
       );
       this.load(bundle);
       return Promise.resolve();

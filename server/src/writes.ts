@@ -7,7 +7,16 @@ import { BundleEntry, BundleMaterial } from './bundle.ts';
 import { Folder } from './file-types.ts';
 import { BlogKind, EntryListItem, EntryRecord, MaterialListItem, SliderRecord } from './records.ts';
 import { ENTRY_COLUMNS, entrySortKey, MATERIAL_COLUMNS } from './store.ts';
-import type { Change, ChangeAction, LogType, StaffSection, StaffSlide } from './studio/answers.ts';
+import * as revisions from './revisions.ts';
+import type {
+  BinItem,
+  Change,
+  ChangeAction,
+  LogType,
+  Restored,
+  StaffSection,
+  StaffSlide,
+} from './studio/answers.ts';
 import { searchTextOf } from './text.ts';
 
 /** The statements of one store, inside a transaction or not. */
@@ -57,7 +66,9 @@ export class Refused extends Error {
       | 'no-section'
       | 'no-entry'
       | 'not-the-ids'
-      | 'no-free-id',
+      | 'no-free-id'
+      | 'id-taken'
+      | 'section-gone',
   ) {
     super(reason);
   }
@@ -73,7 +84,7 @@ export interface ContentWrites {
     fields: EntryFields,
     by: Author,
   ): Promise<StaffEntry | undefined>;
-  /** False when there is no such entry; Refused while a slide opens it. */
+  /** Moves the entry to the bin; false when there is no such entry; Refused while a slide opens it. */
   deleteEntry(kind: BlogKind, id: number, by: Author): Promise<boolean>;
   publishEntry(
     kind: BlogKind,
@@ -110,6 +121,26 @@ export interface ContentWrites {
 
   /** The changes of one record, newest first. */
   changes(type: LogType, id: number): Promise<Change[]>;
+
+  /** The kept versions of an entry or material, newest first. */
+  entryRevisions(kind: BlogKind, id: number): Promise<revisions.Revision<EntryRecord>[]>;
+  materialRevisions(id: number): Promise<revisions.Revision<BundleMaterial>[]>;
+  /** Saves a kept version again; undefined when there is no such record or version. */
+  restoreEntryRevision(
+    kind: BlogKind,
+    id: number,
+    revision: number,
+    by: Author,
+  ): Promise<StaffEntry | undefined>;
+  restoreMaterialRevision(
+    id: number,
+    revision: number,
+    by: Author,
+  ): Promise<StaffMaterial | undefined>;
+  /** What the bin holds at `now`, after removing what is past its days. */
+  bin(now: Date): Promise<BinItem[]>;
+  /** Puts a record from the bin back; undefined when the bin has no such item at `now`. */
+  restoreFromBin(binId: number, by: Author, now: Date): Promise<Restored | undefined>;
 }
 
 const ENTRY_FIELDS = [
@@ -143,19 +174,22 @@ function changedFields<T extends object>(
   return keys.filter((k) => (before[k] ?? null) !== (after[k] ?? null));
 }
 
-async function log(
+/** Writes a row of the change log, answering its id. */
+export async function logChange(
   sql: Sql,
   type: LogType,
   id: number,
   action: ChangeAction,
   by: Author,
   fields: string[] = [],
-): Promise<void> {
-  await sql.run(
-    'INSERT INTO change_log (at, staff, type, record_id, action, fields) VALUES (?, ?, ?, ?, ?, ?)',
+): Promise<number> {
+  const [row] = await sql.all<{ id: number }>(
+    'INSERT INTO change_log (at, staff, type, record_id, action, fields) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
     [by.at, by.staff, type, id, action, JSON.stringify(fields)],
   );
+  return row?.id ?? 0;
 }
+const log = logChange;
 
 /** A stored flag: SQLite keeps 1 and 0, PostgreSQL booleans. */
 export function flag(value: unknown): boolean {
@@ -229,13 +263,23 @@ export async function createEntry(
 ): Promise<StaffEntry> {
   const id = await nextId(sql, 'entries', kind);
   const record = { ...fields, id, updated_at: by.at };
+  await insertEntry(sql, kind, id, record, false);
+  await log(sql, kind, id, 'created', by);
+  return { ...record, published: false };
+}
+
+export async function insertEntry(
+  sql: Sql,
+  kind: BlogKind,
+  id: number,
+  record: EntryRecord & EntryFields,
+  published: boolean,
+): Promise<void> {
   await sql.run(
     `INSERT INTO entries (topic, summary, image, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text, kind, id, published)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [...entryRow(kind, record), kind, id, false],
+    [...entryRow(kind, record), kind, id, published],
   );
-  await log(sql, kind, id, 'created', by);
-  return { ...record, published: false };
 }
 
 export async function updateEntry(
@@ -244,6 +288,7 @@ export async function updateEntry(
   id: number,
   fields: EntryFields,
   by: Author,
+  action: 'updated' | 'reverted' = 'updated',
 ): Promise<StaffEntry | undefined> {
   const before = await staffEntry(sql, kind, id);
   if (!before) return undefined;
@@ -254,7 +299,9 @@ export async function updateEntry(
      WHERE kind = ? AND id = ?`,
     [...entryRow(kind, after), kind, id],
   );
-  await log(sql, kind, id, 'updated', by, changedFields(ENTRY_FIELDS, before, after));
+  const changed = changedFields(ENTRY_FIELDS, before, after);
+  const logId = await log(sql, kind, id, action, by, changed);
+  if (changed.length > 0) await revisions.keepRevision(sql, kind, id, before, logId);
   return after;
 }
 
@@ -268,13 +315,12 @@ export async function deleteEntry(
     kind,
     id,
   ]);
-  if (slide) {
-    if (!(await staffEntry(sql, kind, id))) return false;
-    throw new Refused('slide-opens-entry');
-  }
-  if ((await sql.run('DELETE FROM entries WHERE kind = ? AND id = ?', [kind, id])) === 0)
-    return false;
+  const before = await staffEntry(sql, kind, id);
+  if (!before) return false;
+  if (slide) throw new Refused('slide-opens-entry');
+  await sql.run('DELETE FROM entries WHERE kind = ? AND id = ?', [kind, id]);
   await log(sql, kind, id, 'deleted', by);
+  await revisions.putInBin(sql, kind, before, by);
   return true;
 }
 
@@ -355,14 +401,23 @@ export async function createMaterial(
 ): Promise<StaffMaterial> {
   await needSection(sql, fields.section_id);
   const id = await nextId(sql, 'materials', 'materials');
+  await insertMaterial(sql, id, fields, false);
+  await log(sql, 'materials', id, 'created', by);
+  return { ...fields, id, published: false };
+}
+
+export async function insertMaterial(
+  sql: Sql,
+  id: number,
+  fields: MaterialFields,
+  published: boolean,
+): Promise<void> {
   await sql.run(
     `INSERT INTO materials (section_id, topic, summary, image, structure_introduction, structure_description_work,
        structure_work_principles, pdf, search_text, id, published)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [...materialRow(fields), id, false],
+    [...materialRow(fields), id, published],
   );
-  await log(sql, 'materials', id, 'created', by);
-  return { ...fields, id, published: false };
 }
 
 export async function updateMaterial(
@@ -370,6 +425,7 @@ export async function updateMaterial(
   id: number,
   fields: MaterialFields,
   by: Author,
+  action: 'updated' | 'reverted' = 'updated',
 ): Promise<StaffMaterial | undefined> {
   const before = await staffMaterial(sql, id);
   if (!before) return undefined;
@@ -381,13 +437,18 @@ export async function updateMaterial(
      WHERE id = ?`,
     [...materialRow(after), id],
   );
-  await log(sql, 'materials', id, 'updated', by, changedFields(MATERIAL_FIELDS, before, after));
+  const changed = changedFields(MATERIAL_FIELDS, before, after);
+  const logId = await log(sql, 'materials', id, action, by, changed);
+  if (changed.length > 0) await revisions.keepRevision(sql, 'materials', id, before, logId);
   return after;
 }
 
 export async function deleteMaterial(sql: Sql, id: number, by: Author): Promise<boolean> {
-  if ((await sql.run('DELETE FROM materials WHERE id = ?', [id])) === 0) return false;
+  const before = await staffMaterial(sql, id);
+  if (!before) return false;
+  await sql.run('DELETE FROM materials WHERE id = ?', [id]);
   await log(sql, 'materials', id, 'deleted', by);
+  await revisions.putInBin(sql, 'materials', before, by);
   return true;
 }
 
@@ -543,11 +604,19 @@ export async function orderSlides(sql: Sql, ids: number[], by: Author): Promise<
 // The log
 
 export async function changes(sql: Sql, type: LogType, id: number): Promise<Change[]> {
-  const rows = await sql.all<Omit<Change, 'fields'> & { fields: string }>(
-    'SELECT at, staff, action, fields FROM change_log WHERE type = ? AND record_id = ? ORDER BY id DESC',
+  const rows = await sql.all<
+    Omit<Change, 'fields' | 'revision'> & { fields: string; revision: number | null }
+  >(
+    `SELECT c.at, c.staff, c.action, c.fields, r.id AS revision
+     FROM change_log c LEFT JOIN revisions r ON r.log_id = c.id
+     WHERE c.type = ? AND c.record_id = ? ORDER BY c.id DESC`,
     [type, id],
   );
-  return rows.map((r) => ({ ...r, fields: JSON.parse(r.fields) as string[] }));
+  return rows.map(({ revision, ...r }) => ({
+    ...r,
+    fields: JSON.parse(r.fields) as string[],
+    ...(revision === null ? {} : { revision }),
+  }));
 }
 
 /** The writes of a store that runs `work` in one transaction of its own; files are its own. */
@@ -580,5 +649,20 @@ export function contentWrites(
     deleteSlide: (id, by) => transact((sql) => deleteSlide(sql, id, by)),
     orderSlides: (ids, by) => transact((sql) => orderSlides(sql, ids, by)),
     changes: (type, id) => changes(read, type, id),
+    entryRevisions: (kind, id) => revisions.revisions(read, kind, id),
+    materialRevisions: (id) => revisions.revisions(read, 'materials', id),
+    restoreEntryRevision: (kind, id, revision, by) =>
+      transact((sql) => revisions.restoreEntryRevision(sql, kind, id, revision, by)),
+    restoreMaterialRevision: (id, revision, by) =>
+      transact((sql) => revisions.restoreMaterialRevision(sql, id, revision, by)),
+    bin: async (now) => {
+      // Only a bin with something past its days is written to: every write of a store counts
+      // as a change of the content, which drops what is kept for the app.
+      if (await revisions.binExpired(read, now))
+        await transact((sql) => revisions.purgeBin(sql, now));
+      return revisions.binItems(read, now);
+    },
+    restoreFromBin: (binId, by, now) =>
+      transact((sql) => revisions.restoreFromBin(sql, binId, by, now)),
   };
 }

@@ -36,6 +36,7 @@ import {
 } from './answers.ts';
 import { MESSAGES, StudioError, UNAVAILABLE } from './auth.ts';
 import { BodyCleaner, MAX_DEPTH, TooDeep } from './clean-body.ts';
+import { revisionRoutes } from './revision-routes.ts';
 import { pdfDocument, picture, TooManyPixels, WrongType } from './uploads.ts';
 
 export interface StudioContentOptions {
@@ -48,6 +49,8 @@ export interface StudioContentOptions {
   timeZone?: string;
   /** Largest uploads; VERDEL_MAX_IMAGE_MB and VERDEL_MAX_PDF_MB by default. */
   limits?: SizeLimits;
+  /** The clock of the writes' times and of the bin's days: tests move it, the server never. */
+  now?: () => Date;
 }
 
 // Russian messages, by field.
@@ -154,6 +157,8 @@ const REFUSALS: Record<Refused['reason'], StudioError> = {
   'no-entry': new StudioError(400, 'Такой записи нет', 'link_id'),
   'not-the-ids': new StudioError(400, 'Порядок должен назвать каждую запись один раз', 'ids'),
   'no-free-id': new StudioError(409, 'Номера для новых записей этого вида кончились'),
+  'id-taken': new StudioError(409, 'Запись с этим номером уже есть: её загрузили заново'),
+  'section-gone': new StudioError(409, 'Раздела этого материала больше нет'),
 };
 
 function found<T>(record: T | undefined | false, missing: string): T {
@@ -250,9 +255,10 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   const limits = options.limits ?? sizeLimits();
   const cleaner = new BodyCleaner();
   scope.addHook('onClose', () => cleaner.close());
+  const now = options.now ?? (() => new Date());
   const author = (request: FastifyRequest): Author => ({
     staff: request.staff.name,
-    at: timestampIn(timeZone),
+    at: timestampIn(timeZone, now()),
   });
 
   scope.setValidatorCompiler(({ schema }) => ajv.compile(schema));
@@ -315,6 +321,7 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   });
 
   const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
+  await scope.register(revisionRoutes, { store: ready, author, now });
   const idOf = (params: { id: string }) => Number(params.id);
   /** Deleting a record answers 204, or 404 with `missing` when there was no such record. */
   const deleteRoute = (
