@@ -76,6 +76,11 @@ export const studioRoutes: Routes = [
         title: 'Слайды — Студия Verdel',
         loadComponent: () => import('./slides/slides.page').then((m) => m.SlidesPage),
       },
+      {
+        path: 'bin',
+        title: 'Корзина — Студия Verdel',
+        loadComponent: () => import('./bin/bin.page').then((m) => m.BinPage),
+      },
       { path: '**', redirectTo: 'entries/news' },
     ],
   },

@@ -9,7 +9,7 @@ import { FieldComponent, FieldControlDirective } from '../field/field.component'
 import { checkEntry, EMPTY_ENTRY, entryDraftOf, readTimeOf } from './entry-fields';
 import { CardFieldsComponent } from './card-fields.component';
 import { EditorActionsComponent } from './editor-actions.component';
-import { followAddress, RecordEditor, RecordEditorPage } from './record-editor';
+import { BIN_NOTE, followAddress, RecordEditor, RecordEditorPage } from './record-editor';
 import { StatusComponent } from '../lists/status.component';
 
 /** A promotion, news item or article: its fields and body beside the app's view of it. */
@@ -134,6 +134,8 @@ export class EntryEditorPage extends RecordEditorPage<EntryDraft, StudioEntry> {
       publish: (id, published) => this.api.publishEntry(this.kind(), id, published),
       remove: (id) => this.api.deleteEntry(this.kind(), id),
       log: (id) => this.api.log(this.kind(), id),
+      versions: (id) => this.api.entryVersions(this.kind(), id),
+      restoreVersion: (id, revision) => this.api.restoreEntryVersion(this.kind(), id, revision),
       draftOf: entryDraftOf,
       check: checkEntry,
     },
@@ -156,7 +158,7 @@ export class EntryEditorPage extends RecordEditorPage<EntryDraft, StudioEntry> {
   }
 
   protected removeQuestion(): string {
-    return `Удалить «${this.editor.draft().topic || this.names().one}»? Это нельзя отменить.`;
+    return `Удалить «${this.editor.draft().topic || this.names().one}»? ${BIN_NOTE}`;
   }
 
   protected listAddress(): unknown[] {

@@ -17,7 +17,7 @@ import { FileDropComponent } from '../upload/file-drop.component';
 import { checkMaterial, EMPTY_MATERIAL, materialDraftOf } from './material-fields';
 import { CardFieldsComponent } from './card-fields.component';
 import { EditorActionsComponent } from './editor-actions.component';
-import { followAddress, RecordEditor, RecordEditorPage } from './record-editor';
+import { BIN_NOTE, followAddress, RecordEditor, RecordEditorPage } from './record-editor';
 import { StatusComponent } from '../lists/status.component';
 
 /** A knowledge-base material: section, texts, picture and PDF beside the app's view of it. */
@@ -94,7 +94,12 @@ import { StatusComponent } from '../lists/status.component';
             (changed)="editor.set('pdf', $event)"
           />
         </studio-field>
-        <studio-editor-actions [editor]="editor" [fields]="knownFields" (remove)="remove()" />
+        <studio-editor-actions
+          [editor]="editor"
+          [fields]="knownFields"
+          [valueNames]="sectionName"
+          (remove)="remove()"
+        />
       </form>
       <aside class="preview" aria-label="Предпросмотр">
         <h2>Так это увидят в приложении</h2>
@@ -116,6 +121,10 @@ export class MaterialEditorPage extends RecordEditorPage<MaterialDraft, StudioMa
     { initialValue: [] },
   );
 
+  /** A section as the change log names it. */
+  protected readonly sectionName = (field: string, value: unknown) =>
+    field === 'section_id' ? (this.sections().find((s) => s.id === value)?.name ?? '') : '';
+
   protected readonly editor = new RecordEditor<MaterialDraft, StudioMaterial>(
     {
       get: (id) => this.api.getMaterial(id),
@@ -124,6 +133,8 @@ export class MaterialEditorPage extends RecordEditorPage<MaterialDraft, StudioMa
       publish: (id, published) => this.api.publishMaterial(id, published),
       remove: (id) => this.api.deleteMaterial(id),
       log: (id) => this.api.log('materials', id),
+      versions: (id) => this.api.materialVersions(id),
+      restoreVersion: (id, revision) => this.api.restoreMaterialVersion(id, revision),
       draftOf: materialDraftOf,
       check: checkMaterial,
     },
@@ -146,7 +157,7 @@ export class MaterialEditorPage extends RecordEditorPage<MaterialDraft, StudioMa
   }
 
   protected removeQuestion(): string {
-    return `Удалить «${this.editor.draft().topic || 'материал'}»? Это нельзя отменить.`;
+    return `Удалить «${this.editor.draft().topic || 'материал'}»? ${BIN_NOTE}`;
   }
 
   protected listAddress(): unknown[] {

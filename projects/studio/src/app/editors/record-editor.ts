@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { firstValueFrom, Observable } from 'rxjs';
 import { ApiFault, faultOf } from '../api/api-error';
 import { ConfirmService } from '../confirm/confirm.service';
-import { LogLine } from '../records';
+import { LogLine, Version } from '../records';
 
 interface Stored {
   id: number;
@@ -18,6 +18,9 @@ export interface RecordRoutes<D, R extends Stored> {
   publish(id: number, published: boolean): Observable<R>;
   remove(id: number): Observable<unknown>;
   log(id: number): Observable<LogLine[]>;
+  /** The kept versions, newest first, and saving one of them again. */
+  versions(id: number): Observable<Version[]>;
+  restoreVersion(id: number, revision: number): Observable<R>;
   /** The fields of a stored record that the form edits. */
   draftOf(record: R): D;
   /** The first fault the server would refuse, told before asking it. */
@@ -40,6 +43,7 @@ export class RecordEditor<D extends object, R extends Stored> {
   /** What was last done, said once: «Сохранено», «Опубликовано». */
   readonly notice = signal('');
   readonly log = signal<LogLine[] | null>(null);
+  readonly versions = signal<Version[] | null>(null);
   /** Where unsaved changes are kept in this tab while its member of staff signs in again. */
   keptAs: string | null = null;
 
@@ -58,6 +62,7 @@ export class RecordEditor<D extends object, R extends Stored> {
     if (id === null) {
       this.record.set(null);
       this.log.set(null);
+      this.versions.set(null);
       this.draft.set(this.empty);
       this.saved.set(JSON.stringify(this.empty));
       this.takeKept();
@@ -153,6 +158,16 @@ export class RecordEditor<D extends object, R extends Stored> {
     }
   }
 
+  /** Saves a kept version again, over what the form holds. */
+  async restore(revision: number): Promise<R | null> {
+    const record = this.record();
+    if (!record) return null;
+    return this.write(
+      () => this.routes.restoreVersion(record.id, revision),
+      'Прежняя версия восстановлена',
+    );
+  }
+
   private async write(request: () => Observable<R>, notice: string): Promise<R | null> {
     this.busy.set(true);
     this.fault.set(null);
@@ -181,11 +196,12 @@ export class RecordEditor<D extends object, R extends Stored> {
   private async readLog(): Promise<void> {
     const record = this.record();
     if (!record) return;
-    try {
-      this.log.set(await firstValueFrom(this.routes.log(record.id)));
-    } catch {
-      this.log.set([]);
-    }
+    const [log, versions] = await Promise.allSettled([
+      firstValueFrom(this.routes.log(record.id)),
+      firstValueFrom(this.routes.versions(record.id)),
+    ]);
+    this.log.set(log.status === 'fulfilled' ? log.value : []);
+    this.versions.set(versions.status === 'fulfilled' ? versions.value : []);
   }
 }
 
@@ -227,6 +243,9 @@ export interface LeavesSafely {
   /** The session ended: unsaved changes are kept for after signing in again. */
   keepForLater(): void;
 }
+
+/** What the question before deleting says of the bin. */
+export const BIN_NOTE = 'Удалённое 30 дней хранится в корзине, оттуда его можно восстановить.';
 
 export const UNSAVED_QUESTION = 'Изменения не сохранены. Уйти без них?';
 

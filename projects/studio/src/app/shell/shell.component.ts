@@ -30,6 +30,7 @@ import { ENTRY_KINDS, KIND_NAMES } from '../records';
         >
         <a routerLink="/sections" routerLinkActive="active" ariaCurrentWhenActive="page">Разделы</a>
         <a routerLink="/slides" routerLinkActive="active" ariaCurrentWhenActive="page">Слайды</a>
+        <a routerLink="/bin" routerLinkActive="active" ariaCurrentWhenActive="page">Корзина</a>
       </nav>
       <div class="who">
         <span class="name">{{ session.current()?.name }}</span>
