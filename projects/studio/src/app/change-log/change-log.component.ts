@@ -67,10 +67,12 @@ const WORD_FORMS = ['слово', 'слова', 'слов'] as const;
                   ><b>{{ line.staff }}</b> {{ line.action
                   }}{{ line.fields ? ': ' + line.fields : '' }}</span
                 >
-                @if (line.revision !== undefined && versions()) {
+                @if (line.revision !== undefined) {
                   <details (toggle)="toggled(line.revision, $event)">
                     <summary>Что изменилось</summary>
-                    @if (opened().has(line.revision)) {
+                    @if (!versions()) {
+                      <p class="hint">Загрузка…</p>
+                    } @else if (opened().has(line.revision)) {
                       @if (diffOf(line.revision); as diff) {
                         <dl>
                           @for (change of diff.values; track change.field) {
@@ -219,6 +221,8 @@ export class ChangeLogComponent {
   /** What a value reads as where its own text says little (a section's name for its id). */
   readonly valueNames = input<(field: string, value: unknown) => string>(() => '');
   readonly busy = input(false);
+  /** A change was opened while the versions are not known. */
+  readonly wantVersions = output();
   /** A kept version to be saved again, with the time of the save that replaced it. */
   readonly restore = output<{ revision: number; at: string }>();
   /** The changes open on screen: only those are compared. */
@@ -264,6 +268,7 @@ export class ChangeLogComponent {
 
   protected toggled(revision: number, event: Event): void {
     const open = (event.target as HTMLDetailsElement).open;
+    if (open && this.versions() === null) this.wantVersions.emit();
     this.opened.update((set) => {
       const next = new Set(set);
       if (open) next.add(revision);

@@ -61,6 +61,7 @@ import { RecordEditor } from './record-editor';
         [current]="record"
         [valueNames]="valueNames()"
         [busy]="editor().busy()"
+        (wantVersions)="editor().readVersions()"
         (restore)="restore($event)"
       />
     }

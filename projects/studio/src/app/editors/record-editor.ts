@@ -43,6 +43,7 @@ export class RecordEditor<D extends object, R extends Stored> {
   /** What was last done, said once: «Сохранено», «Опубликовано». */
   readonly notice = signal('');
   readonly log = signal<LogLine[] | null>(null);
+  /** The kept versions, newest first; null until they are first asked for. */
   readonly versions = signal<Version[] | null>(null);
   /** Where unsaved changes are kept in this tab while its member of staff signs in again. */
   keptAs: string | null = null;
@@ -196,12 +197,24 @@ export class RecordEditor<D extends object, R extends Stored> {
   private async readLog(): Promise<void> {
     const record = this.record();
     if (!record) return;
-    const [log, versions] = await Promise.allSettled([
-      firstValueFrom(this.routes.log(record.id)),
-      firstValueFrom(this.routes.versions(record.id)),
-    ]);
-    this.log.set(log.status === 'fulfilled' ? log.value : []);
-    this.versions.set(versions.status === 'fulfilled' ? versions.value : []);
+    const versions = this.versions() === null ? undefined : this.readVersions();
+    try {
+      this.log.set(await firstValueFrom(this.routes.log(record.id)));
+    } catch {
+      this.log.set([]);
+    }
+    await versions;
+  }
+
+  /** Reads the kept versions, once they are asked for (a change opened in the log). */
+  async readVersions(): Promise<void> {
+    const record = this.record();
+    if (!record) return;
+    try {
+      this.versions.set(await firstValueFrom(this.routes.versions(record.id)));
+    } catch {
+      this.versions.set([]);
+    }
   }
 }
 
