@@ -26,10 +26,13 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** Versions kept of one record; older ones go as newer ones come. */
 export const KEPT_REVISIONS = 100;
 
-export interface Revision<R> {
+/** A kept version: the save that replaced it (who, when), and the record as it was. */
+export interface RevisionInfo {
   id: number;
   at: string;
   staff: string;
+}
+export interface Revision<R> extends RevisionInfo {
   record: R;
 }
 
@@ -55,27 +58,31 @@ export async function keepRevision(
   );
 }
 
-/** The kept versions of a record, newest first, each with the save that replaced it. */
-export async function revisions<R>(sql: Sql, type: BinType, id: number): Promise<Revision<R>[]> {
-  const rows = await sql.all<Omit<Revision<R>, 'record'> & { record: string }>(
-    `SELECT r.id, c.at, c.staff, r.record FROM revisions r JOIN change_log c ON c.id = r.log_id
+/**
+ * The kept versions of a record, newest first, each with the save that replaced it; without
+ * the records, which may be large: each is read on its own.
+ */
+export async function revisions(sql: Sql, type: BinType, id: number): Promise<RevisionInfo[]> {
+  return sql.all<RevisionInfo>(
+    `SELECT r.id, c.at, c.staff FROM revisions r JOIN change_log c ON c.id = r.log_id
      WHERE r.type = ? AND r.record_id = ? ORDER BY r.id DESC`,
     [type, id],
   );
-  return rows.map((r) => ({ ...r, record: JSON.parse(r.record) as R }));
 }
 
-async function revisionRecord<R>(
+/** One kept version of the record, undefined when it has no such version. */
+export async function revision<R>(
   sql: Sql,
   type: BinType,
   id: number,
   revision: number,
-): Promise<R | undefined> {
-  const [row] = await sql.all<{ record: string }>(
-    'SELECT record FROM revisions WHERE id = ? AND type = ? AND record_id = ?',
+): Promise<Revision<R> | undefined> {
+  const [row] = await sql.all<RevisionInfo & { record: string }>(
+    `SELECT r.id, c.at, c.staff, r.record FROM revisions r JOIN change_log c ON c.id = r.log_id
+     WHERE r.id = ? AND r.type = ? AND r.record_id = ?`,
     [revision, type, id],
   );
-  return row && (JSON.parse(row.record) as R);
+  return row && { ...row, record: JSON.parse(row.record) as R };
 }
 
 /**
@@ -87,30 +94,30 @@ export async function restoreEntryRevision(
   sql: Sql,
   kind: BlogKind,
   id: number,
-  revision: number,
+  revisionId: number,
   by: Author,
 ): Promise<StaffEntry | undefined> {
   const [current, kept] = [
     await staffEntry(sql, kind, id),
-    await revisionRecord<Partial<StaffEntry>>(sql, kind, id, revision),
+    await revision<Partial<StaffEntry>>(sql, kind, id, revisionId),
   ];
   if (!current || !kept) return undefined;
-  const { id: _id, updated_at: _at, published: _p, ...fields } = { ...current, ...kept };
+  const { id: _id, updated_at: _at, published: _p, ...fields } = { ...current, ...kept.record };
   return updateEntry(sql, kind, id, fields, by, 'reverted');
 }
 
 export async function restoreMaterialRevision(
   sql: Sql,
   id: number,
-  revision: number,
+  revisionId: number,
   by: Author,
 ): Promise<StaffMaterial | undefined> {
   const [current, kept] = [
     await staffMaterial(sql, id),
-    await revisionRecord<Partial<StaffMaterial>>(sql, 'materials', id, revision),
+    await revision<Partial<StaffMaterial>>(sql, 'materials', id, revisionId),
   ];
   if (!current || !kept) return undefined;
-  const { id: _id, published: _p, ...fields } = { ...current, ...kept };
+  const { id: _id, published: _p, ...fields } = { ...current, ...kept.record };
   return updateMaterial(sql, id, fields, by, 'reverted');
 }
 

@@ -122,9 +122,19 @@ export interface ContentWrites {
   /** The changes of one record, newest first. */
   changes(type: LogType, id: number): Promise<Change[]>;
 
-  /** The kept versions of an entry or material, newest first. */
-  entryRevisions(kind: BlogKind, id: number): Promise<revisions.Revision<EntryRecord>[]>;
-  materialRevisions(id: number): Promise<revisions.Revision<BundleMaterial>[]>;
+  /** The kept versions of an entry or material, newest first, without their records. */
+  entryRevisions(kind: BlogKind, id: number): Promise<revisions.RevisionInfo[]>;
+  materialRevisions(id: number): Promise<revisions.RevisionInfo[]>;
+  /** One kept version with its record; undefined when the record has no such version. */
+  entryRevision(
+    kind: BlogKind,
+    id: number,
+    revision: number,
+  ): Promise<revisions.Revision<EntryRecord> | undefined>;
+  materialRevision(
+    id: number,
+    revision: number,
+  ): Promise<revisions.Revision<BundleMaterial> | undefined>;
   /** Saves a kept version again; undefined when there is no such record or version. */
   restoreEntryRevision(
     kind: BlogKind,
@@ -651,6 +661,8 @@ export function contentWrites(
     changes: (type, id) => changes(read, type, id),
     entryRevisions: (kind, id) => revisions.revisions(read, kind, id),
     materialRevisions: (id) => revisions.revisions(read, 'materials', id),
+    entryRevision: (kind, id, revision) => revisions.revision(read, kind, id, revision),
+    materialRevision: (id, revision) => revisions.revision(read, 'materials', id, revision),
     restoreEntryRevision: (kind, id, revision, by) =>
       transact((sql) => revisions.restoreEntryRevision(sql, kind, id, revision, by)),
     restoreMaterialRevision: (id, revision, by) =>

@@ -123,7 +123,14 @@ describe('revisions', () => {
     );
 
     const versions = (await studio<Revision[]>('GET', `/entries/news/${id}/revisions`)).body;
-    expect(versions.map((v) => [v.staff, v.record['topic'], v.record['context']])).toEqual([
+    expect(versions.every((v) => v.staff === 'editor' && !('record' in v))).toBe(true);
+    const records = await Promise.all(
+      versions.map(async (v) => {
+        const { body } = await studio<Revision>('GET', `/entries/news/${id}/revisions/${v.id}`);
+        return [body.staff, body.record['topic'], body.record['context']];
+      }),
+    );
+    expect(records).toEqual([
       ['editor', 'Вторая редакция', '<p>Один два три</p>'],
       ['editor', 'Первая редакция', '<p>Один два три</p>'],
     ]);
@@ -153,7 +160,11 @@ describe('revisions', () => {
     // The version the restore replaced is kept too.
     const kept = (await studio<Revision[]>('GET', `/entries/news/${id}/revisions`)).body;
     expect(kept).toHaveLength(3);
-    expect(kept[0]).toMatchObject({ id: after?.revision, record: { topic: 'Вторая редакция' } });
+    expect(kept[0]?.id).toBe(after?.revision);
+    expect(
+      (await studio<Revision>('GET', `/entries/news/${id}/revisions/${after?.revision ?? 0}`)).body
+        .record,
+    ).toMatchObject({ topic: 'Вторая редакция' });
   });
 
   it('restores a material’s version, and refuses versions that are not the record’s', async () => {
@@ -164,10 +175,19 @@ describe('revisions', () => {
       `/materials/${id}`,
       materialFields({ topic: 'Котёл: стало', pdf: 'a.pdf' }),
     );
-    const [version] = (await studio<Revision[]>('GET', `/materials/${id}/revisions`)).body;
-    expect(version?.record).toMatchObject({ topic: 'Котёл: было', pdf: null, section_id: 1 });
-    const rev = version?.id ?? 0;
+    const [listed] = (await studio<Revision[]>('GET', `/materials/${id}/revisions`)).body;
+    const rev = listed?.id ?? 0;
+    const version = (await studio<Revision>('GET', `/materials/${id}/revisions/${rev}`)).body;
+    expect(version.record).toMatchObject({ topic: 'Котёл: было', pdf: null, section_id: 1 });
 
+    for (const path of [
+      `/materials/${id + 1000}/revisions/${rev}`,
+      `/entries/news/${id}/revisions/${rev}`,
+    ])
+      expect(await studio('GET', path)).toEqual({
+        status: 404,
+        body: { error: 'Запись или её версия не найдена' },
+      });
     for (const path of [
       `/materials/${id + 1000}/revisions/${rev}/restore`,
       `/materials/${id}/revisions/${rev + 1000}/restore`,
@@ -177,7 +197,10 @@ describe('revisions', () => {
         status: 404,
         body: { error: 'Запись или её версия не найдена' },
       });
-    expect((await studio('GET', `/materials/${id}/revisions/x`)).status).toBe(404);
+    expect(await studio('GET', `/materials/${id}/revisions/x`)).toEqual({
+      status: 400,
+      body: { error: 'Номер версии — целое число', field: 'revision' },
+    });
 
     const restored = await studio('POST', `/materials/${id}/revisions/${rev}/restore`);
     expect(restored.body).toMatchObject({ topic: 'Котёл: было', pdf: null, published: false });

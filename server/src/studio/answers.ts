@@ -112,9 +112,15 @@ export const Change = Type.Object({
 export const BIN_TYPES = ['articles', 'news', 'promotions', 'materials'] as const;
 export type BinType = (typeof BIN_TYPES)[number];
 
-/** A record's version as it was before a save replaced it, and that save's who and when. */
+/** A record's version as it was before a save replaced it: that save's who and when. */
+export const RevisionInfo = Type.Object({
+  id: Type.Integer(),
+  at: Type.String(),
+  staff: Type.String(),
+});
+/** The same with the record as it was. */
 const RevisionOf = <T extends TSchema>(record: T) =>
-  Type.Object({ id: Type.Integer(), at: Type.String(), staff: Type.String(), record });
+  Type.Object({ ...RevisionInfo.properties, record });
 export const EntryRevision = RevisionOf(Entry);
 export const MaterialRevision = RevisionOf(Material);
 export const BinItem = Type.Object({
@@ -139,6 +145,7 @@ export type StaffMaterialListItem = Static<typeof StaffMaterialListItem>;
 export type StaffSection = Static<typeof StaffSection>;
 export type StaffSlide = Static<typeof StaffSlide>;
 export type Change = Static<typeof Change>;
+export type RevisionInfo = Static<typeof RevisionInfo>;
 export type EntryRevision = Static<typeof EntryRevision>;
 export type MaterialRevision = Static<typeof MaterialRevision>;
 export type BinItem = Static<typeof BinItem>;

@@ -100,6 +100,7 @@ const RULES: Record<string, string> = {
   status: 'Состояние — all, draft или published',
   sectionId: 'Раздел — номер раздела',
   id: 'Номер — целое число',
+  revision: 'Номер версии — целое число',
 };
 
 /** What is told for an empty text that must be there. */

@@ -13,6 +13,7 @@ import { Author } from '../writes.ts';
 import {
   BinItem,
   EntryRevision,
+  RevisionInfo,
   MaterialRevision,
   Restored,
   StaffEntry,
@@ -47,8 +48,17 @@ export const revisionRoutes: FastifyPluginAsync<RevisionRoutesOptions> = (
   for (const kind of BLOG_KINDS) {
     typed.get(
       `/entries/${kind}/:id/revisions`,
-      { schema: { params: IdParams, response: { 200: Type.Array(EntryRevision) } } },
+      { schema: { params: IdParams, response: { 200: Type.Array(RevisionInfo) } } },
       async (req) => store().entryRevisions(kind, Number(req.params.id)),
+    );
+    typed.get(
+      `/entries/${kind}/:id/revisions/:revision`,
+      { schema: { params: RevisionParams, response: { 200: EntryRevision } } },
+      async (req) =>
+        found(
+          await store().entryRevision(kind, Number(req.params.id), Number(req.params.revision)),
+          NO_REVISION,
+        ),
     );
     typed.post(
       `/entries/${kind}/:id/revisions/:revision/restore`,
@@ -67,8 +77,17 @@ export const revisionRoutes: FastifyPluginAsync<RevisionRoutesOptions> = (
   }
   typed.get(
     '/materials/:id/revisions',
-    { schema: { params: IdParams, response: { 200: Type.Array(MaterialRevision) } } },
+    { schema: { params: IdParams, response: { 200: Type.Array(RevisionInfo) } } },
     async (req) => store().materialRevisions(Number(req.params.id)),
+  );
+  typed.get(
+    '/materials/:id/revisions/:revision',
+    { schema: { params: RevisionParams, response: { 200: MaterialRevision } } },
+    async (req) =>
+      found(
+        await store().materialRevision(Number(req.params.id), Number(req.params.revision)),
+        NO_REVISION,
+      ),
   );
   typed.post(
     '/materials/:id/revisions/:revision/restore',

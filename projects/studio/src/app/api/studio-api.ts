@@ -151,8 +151,8 @@ export class StudioApi {
     return this.http.get<LogLine[]>(`${API}/log/${type}/${id}`);
   }
 
-  entryVersions(kind: BlogKind, id: number): Observable<EntryVersion[]> {
-    return this.http.get<EntryVersion[]>(`${API}/entries/${kind}/${id}/revisions`);
+  entryVersion(kind: BlogKind, id: number, revision: number): Observable<EntryVersion> {
+    return this.http.get<EntryVersion>(`${API}/entries/${kind}/${id}/revisions/${revision}`);
   }
 
   restoreEntryVersion(kind: BlogKind, id: number, revision: number): Observable<StudioEntry> {
@@ -162,8 +162,8 @@ export class StudioApi {
     );
   }
 
-  materialVersions(id: number): Observable<MaterialVersion[]> {
-    return this.http.get<MaterialVersion[]>(`${API}/materials/${id}/revisions`);
+  materialVersion(id: number, revision: number): Observable<MaterialVersion> {
+    return this.http.get<MaterialVersion>(`${API}/materials/${id}/revisions/${revision}`);
   }
 
   restoreMaterialVersion(id: number, revision: number): Observable<StudioMaterial> {

@@ -1,5 +1,18 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  effect,
+  inject,
+  input,
+  output,
+  signal,
+  untracked,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { catchError, Observable, of } from 'rxjs';
 import { pluralize } from '../../../../../src/app/shared/display';
 import { LogAction, LogLine, Version } from '../records';
 import { diffRecords, RecordDiff } from './record-diff';
@@ -70,10 +83,11 @@ const WORD_FORMS = ['слово', 'слова', 'слов'] as const;
                 @if (line.revision !== undefined) {
                   <details (toggle)="toggled(line.revision, $event)">
                     <summary>Что изменилось</summary>
-                    @if (!versions()) {
+                    @let diff = diffOf(line.revision);
+                    @if (diff === undefined) {
                       <p class="hint">Загрузка…</p>
-                    } @else if (opened().has(line.revision)) {
-                      @if (diffOf(line.revision); as diff) {
+                    } @else {
+                      @if (diff) {
                         <dl>
                           @for (change of diff.values; track change.field) {
                             <dt>{{ heading(change.field) }}</dt>
@@ -215,42 +229,22 @@ const WORD_FORMS = ['слово', 'слова', 'слов'] as const;
 export class ChangeLogComponent {
   private static count = 0;
   readonly lines = input<LogLine[] | null>(null);
-  /** The record's kept versions, newest first, and the record as it is now. */
-  readonly versions = input<Version[] | null>(null);
+  /** Reads a kept version of the record; none where versions are not kept. */
+  readonly readVersion = input<((revision: number) => Observable<Version>) | null>(null);
+  /** The record as it is now: what the latest save made. */
   readonly current = input<object | null>(null);
   /** What a value reads as where its own text says little (a section's name for its id). */
   readonly valueNames = input<(field: string, value: unknown) => string>(() => '');
   readonly busy = input(false);
-  /** A change was opened while the versions are not known. */
-  readonly wantVersions = output();
   /** A kept version to be saved again, with the time of the save that replaced it. */
   readonly restore = output<{ revision: number; at: string }>();
-  /** The changes open on screen: only those are compared. */
+  /** The changes open on screen: only those are read and compared. */
   protected readonly opened = signal<ReadonlySet<number>>(new Set());
+  /** Versions read so far (null: no longer kept); a version never changes once kept. */
+  private readonly known = signal<ReadonlyMap<number, Version | null>>(new Map());
+  private readonly destroyed = inject(DestroyRef);
   protected readonly heading = heading;
   protected readonly words = (n: number) => pluralize(n, WORD_FORMS);
-  /** Each kept version with the one that followed it, compared when first opened. */
-  private readonly diffs = computed(() => {
-    const versions = this.versions() ?? [];
-    const current = this.current();
-    const cache = new Map<number, RecordDiff>();
-    return (revision: number): RecordDiff | null => {
-      const at = versions.findIndex((v) => v.id === revision);
-      const before = versions[at];
-      const after = at === 0 ? current : versions[at - 1]?.record;
-      if (!before || !after) return null;
-      let diff = cache.get(revision);
-      if (!diff) {
-        diff = diffRecords(
-          before.record as Record<string, unknown>,
-          after as Record<string, unknown>,
-          this.valueNames(),
-        );
-        cache.set(revision, diff);
-      }
-      return diff;
-    };
-  });
   protected readonly headingId = `change-log-${++ChangeLogComponent.count}`;
   protected readonly described = computed(() =>
     (this.lines() ?? []).map((line) => ({
@@ -261,19 +255,76 @@ export class ChangeLogComponent {
       fields: [...new Set(line.fields.map((f) => FIELD_NAMES[f] ?? f))].join(', '),
     })),
   );
+  /**
+   * What each opened save changed: the version it replaced against the version the next save
+   * replaced, or the record as it is for the latest. Undefined while either is being read.
+   */
+  private readonly diffs = computed(() => {
+    const known = this.known();
+    const current = this.current();
+    const names = this.valueNames();
+    const diffs = new Map<number, RecordDiff | null>();
+    for (const revision of this.opened()) {
+      const newer = this.newerThan(revision);
+      const before = known.get(revision);
+      const next = newer === undefined ? { record: current } : known.get(newer);
+      if (before === undefined || next === undefined) continue;
+      const after = next?.record;
+      diffs.set(
+        revision,
+        before && after
+          ? diffRecords(before.record, after as Record<string, unknown>, names)
+          : null,
+      );
+    }
+    return diffs;
+  });
 
-  protected diffOf(revision: number): RecordDiff | null {
-    return this.diffs()(revision);
+  /** The compared change, null when a version is no longer kept, undefined while reading. */
+  protected diffOf(revision: number): RecordDiff | null | undefined {
+    return this.diffs().get(revision);
   }
 
   protected toggled(revision: number, event: Event): void {
     const open = (event.target as HTMLDetailsElement).open;
-    if (open && this.versions() === null) this.wantVersions.emit();
     this.opened.update((set) => {
       const next = new Set(set);
       if (open) next.add(revision);
       else next.delete(revision);
       return next;
     });
+  }
+
+  constructor() {
+    // An opened change is read, and read again against a newer save when one comes.
+    effect(() => {
+      for (const revision of this.opened()) {
+        const newer = this.newerThan(revision);
+        for (const wanted of newer === undefined ? [revision] : [revision, newer])
+          untracked(() => this.read(wanted));
+      }
+    });
+  }
+
+  /** The version replaced by the save after the one that replaced `revision`. */
+  private newerThan(revision: number): number | undefined {
+    const lines = this.lines() ?? [];
+    const at = lines.findIndex((l) => l.revision === revision);
+    return lines
+      .slice(0, Math.max(at, 0))
+      .map((l) => l.revision)
+      .filter((r) => r !== undefined)
+      .at(-1);
+  }
+
+  private read(revision: number): void {
+    const read = this.readVersion();
+    if (!read || this.known().has(revision)) return;
+    read(revision)
+      .pipe(
+        catchError(() => of(null)),
+        takeUntilDestroyed(this.destroyed),
+      )
+      .subscribe((version) => this.known.update((m) => new Map(m).set(revision, version)));
   }
 }

@@ -41,7 +41,9 @@ function shown(field: string, value: unknown, names: (field: string, value: unkn
   const named = names(field, value);
   if (named) return named;
   if (DAY_FIELDS.has(field) && typeof value === 'string') return russianDay(value);
-  return String(value);
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
+    ? String(value)
+    : JSON.stringify(value);
 }
 
 /** The differences of two versions of a record, field by field, in the order of `after`'s fields. */
@@ -82,7 +84,7 @@ export function plainText(html: string): string {
   const doc = new DOMParser().parseFromString(html, 'text/html');
   for (const element of Array.from(doc.body.querySelectorAll(BREAKS)))
     element.after(doc.createTextNode(' '));
-  return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim();
+  return doc.body.textContent.replace(/\s+/g, ' ').trim();
 }
 
 /** Beyond this many cells of the table of common words, the middle is told as replaced whole. */

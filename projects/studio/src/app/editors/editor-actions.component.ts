@@ -57,11 +57,10 @@ import { RecordEditor } from './record-editor';
     @if (record) {
       <studio-change-log
         [lines]="editor().log()"
-        [versions]="editor().versions()"
+        [readVersion]="editor().readVersion"
         [current]="record"
         [valueNames]="valueNames()"
         [busy]="editor().busy()"
-        (wantVersions)="editor().readVersions()"
         (restore)="restore($event)"
       />
     }

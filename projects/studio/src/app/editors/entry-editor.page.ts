@@ -134,7 +134,7 @@ export class EntryEditorPage extends RecordEditorPage<EntryDraft, StudioEntry> {
       publish: (id, published) => this.api.publishEntry(this.kind(), id, published),
       remove: (id) => this.api.deleteEntry(this.kind(), id),
       log: (id) => this.api.log(this.kind(), id),
-      versions: (id) => this.api.entryVersions(this.kind(), id),
+      version: (id, revision) => this.api.entryVersion(this.kind(), id, revision),
       restoreVersion: (id, revision) => this.api.restoreEntryVersion(this.kind(), id, revision),
       draftOf: entryDraftOf,
       check: checkEntry,

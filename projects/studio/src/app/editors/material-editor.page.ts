@@ -133,7 +133,7 @@ export class MaterialEditorPage extends RecordEditorPage<MaterialDraft, StudioMa
       publish: (id, published) => this.api.publishMaterial(id, published),
       remove: (id) => this.api.deleteMaterial(id),
       log: (id) => this.api.log('materials', id),
-      versions: (id) => this.api.materialVersions(id),
+      version: (id, revision) => this.api.materialVersion(id, revision),
       restoreVersion: (id, revision) => this.api.restoreMaterialVersion(id, revision),
       draftOf: materialDraftOf,
       check: checkMaterial,

@@ -18,8 +18,8 @@ export interface RecordRoutes<D, R extends Stored> {
   publish(id: number, published: boolean): Observable<R>;
   remove(id: number): Observable<unknown>;
   log(id: number): Observable<LogLine[]>;
-  /** The kept versions, newest first, and saving one of them again. */
-  versions(id: number): Observable<Version[]>;
+  /** A kept version, and saving one of them again. */
+  version(id: number, revision: number): Observable<Version>;
   restoreVersion(id: number, revision: number): Observable<R>;
   /** The fields of a stored record that the form edits. */
   draftOf(record: R): D;
@@ -43,8 +43,6 @@ export class RecordEditor<D extends object, R extends Stored> {
   /** What was last done, said once: «Сохранено», «Опубликовано». */
   readonly notice = signal('');
   readonly log = signal<LogLine[] | null>(null);
-  /** The kept versions, newest first; null until they are first asked for. */
-  readonly versions = signal<Version[] | null>(null);
   /** Where unsaved changes are kept in this tab while its member of staff signs in again. */
   keptAs: string | null = null;
 
@@ -63,7 +61,6 @@ export class RecordEditor<D extends object, R extends Stored> {
     if (id === null) {
       this.record.set(null);
       this.log.set(null);
-      this.versions.set(null);
       this.draft.set(this.empty);
       this.saved.set(JSON.stringify(this.empty));
       this.takeKept();
@@ -159,6 +156,10 @@ export class RecordEditor<D extends object, R extends Stored> {
     }
   }
 
+  /** Reads a kept version of the record shown. */
+  readonly readVersion = (revision: number): Observable<Version> =>
+    this.routes.version(this.record()?.id ?? 0, revision);
+
   /** Saves a kept version again, over what the form holds. */
   async restore(revision: number): Promise<R | null> {
     const record = this.record();
@@ -197,23 +198,10 @@ export class RecordEditor<D extends object, R extends Stored> {
   private async readLog(): Promise<void> {
     const record = this.record();
     if (!record) return;
-    const versions = this.versions() === null ? undefined : this.readVersions();
     try {
       this.log.set(await firstValueFrom(this.routes.log(record.id)));
     } catch {
       this.log.set([]);
-    }
-    await versions;
-  }
-
-  /** Reads the kept versions, once they are asked for (a change opened in the log). */
-  async readVersions(): Promise<void> {
-    const record = this.record();
-    if (!record) return;
-    try {
-      this.versions.set(await firstValueFrom(this.routes.versions(record.id)));
-    } catch {
-      this.versions.set([]);
     }
   }
 }
