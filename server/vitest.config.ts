@@ -11,6 +11,7 @@ const CONTRACT = [
   'test/stores.test.ts',
   'test/studio-content.test.ts',
   'test/studio-revisions.test.ts',
+  'test/studio-lists.test.ts',
   'test/layout.test.ts',
   'test/studio-auth.test.ts',
   'test/search.test.ts',

@@ -36,6 +36,7 @@ import {
 import { foldForSearch, searchTextOf } from './text.ts';
 import { Unavailable } from './unavailable.ts';
 import { LiveWordIndex, Narrowing, narrowing } from './word-index.ts';
+import { entryOrder, EntrySort, materialOrder, MaterialSort } from './studio/list-order.ts';
 import {
   contentWrites,
   ContentWrites,
@@ -752,10 +753,11 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     kind: BlogKind,
     q: PageQuery,
     status: Status,
+    sort?: EntrySort,
   ): Promise<Page<StaffEntryListItem>> {
     const params: unknown[] = [kind];
     const where = `kind = $1${statusCondition(status, 'published', 'NOT published')}`;
-    const order = ' ORDER BY sort_key DESC, id DESC';
+    const order = entryOrder(sort, 'postgres');
     const words = narrowing(
       'entries',
       q.search,
@@ -780,13 +782,15 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     q: PageQuery,
     sectionId: number,
     status: Status,
+    sort?: MaterialSort,
   ): Promise<Page<StaffMaterialListItem>> {
     const params: unknown[] = sectionId === 0 ? [] : [sectionId];
     const where = `${sectionId === 0 ? 'true' : 'section_id = $1'}${statusCondition(status, 'published', 'NOT published')}`;
+    const order = materialOrder(sort, 'postgres');
     const words = narrowing(
       'materials',
       q.search,
-      `SELECT id FROM materials WHERE ${where} ORDER BY id DESC`,
+      `SELECT id FROM materials WHERE ${where}${order}`,
       params,
     );
     return withPublished(
@@ -794,7 +798,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
         'materials',
         'id',
         'id, topic, summary, image, section_id, published',
-        `SELECT id FROM materials WHERE ${where}${searchCondition(q.search, params)} ORDER BY id DESC`,
+        `SELECT id FROM materials WHERE ${where}${searchCondition(q.search, params)}${order}`,
         params,
         q,
         words,
