@@ -14,6 +14,7 @@ const CONTRACT = [
   'test/studio-lists.test.ts',
   'test/layout.test.ts',
   'test/studio-auth.test.ts',
+  'test/studio-staff.test.ts',
   'test/search.test.ts',
   'test/health.test.ts',
   'test/outage.test.ts',

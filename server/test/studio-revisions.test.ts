@@ -315,6 +315,24 @@ describe('the bin', () => {
     expect((await call('GET', `/api/news/${id}`)).status).toBe(404);
   });
 
+  it('is open to editors as well as admins, since it concerns entries and materials', async () => {
+    const writer = await signIn(server, 'writer', 'editor');
+    const as = (method: string, path: string) =>
+      fetch(`${server.base}/studio/api${path}`, { method, headers: writer.headers });
+    const id = await publishedNews({ topic: 'Для редактора' });
+    await studio('PUT', `/entries/news/${id}`, newsFields({ topic: 'Для редактора 2' }));
+    const [version] = (await studio<Revision[]>('GET', `/entries/news/${id}/revisions`)).body;
+    expect((await as('GET', `/entries/news/${id}/revisions/${version?.id ?? 0}`)).status).toBe(200);
+    expect(
+      (await as('POST', `/entries/news/${id}/revisions/${version?.id ?? 0}/restore`)).status,
+    ).toBe(200);
+    expect((await as('DELETE', `/entries/news/${id}`)).status).toBe(204);
+    const bin = (await (await as('GET', '/bin')).json()) as BinItem[];
+    const item = bin.find((b) => b.record_id === id && b.type === 'news');
+    expect(item?.staff).toBe('writer');
+    expect((await as('POST', `/bin/${item?.id ?? 0}/restore`)).status).toBe(200);
+  });
+
   it('is behind the sign-in like every studio route', async () => {
     for (const [method, path] of [
       ['GET', '/bin'],

@@ -47,6 +47,8 @@ export const FIELD_NAMES: Record<string, string> = {
   title: 'заголовок',
   link_type: 'запись',
   link_id: 'запись',
+  role: 'роль',
+  password: 'пароль',
 };
 
 /** A field's name as a heading of what changed: «Заголовок». */

@@ -43,7 +43,7 @@ describe('EntryListPage', () => {
         ),
       ],
     });
-    TestBed.inject(SessionService).current.set({ name: 'anna', csrf: 'c1' });
+    TestBed.inject(SessionService).current.set({ name: 'anna', role: 'editor', csrf: 'c1' });
     backend = TestBed.inject(HttpTestingController);
     harness = await RouterTestingHarness.create();
   });
