@@ -6,7 +6,8 @@
 import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { IdParams } from '../app.ts';
+import { found } from '../http/errors.ts';
+import { IdParams } from '../http/query-params.ts';
 import { BLOG_KINDS } from '../records.ts';
 import { ContentStore } from '../store.ts';
 import { Author } from '../writes.ts';
@@ -19,7 +20,6 @@ import {
   StaffEntry,
   StaffMaterial,
 } from './answers.ts';
-import { StudioError } from './auth.ts';
 
 export interface RevisionRoutesOptions {
   store: () => ContentStore;
@@ -31,11 +31,6 @@ const RevisionParams = Type.Object({
   id: IdParams.properties.id,
   revision: IdParams.properties.id,
 });
-
-function found<T>(record: T | undefined, missing: string): T {
-  if (record === undefined) throw new StudioError(404, missing);
-  return record;
-}
 
 const NO_REVISION = 'Запись или её версия не найдена';
 
