@@ -9,7 +9,8 @@ import { FieldComponent, FieldControlDirective } from '../field/field.component'
 import { checkEntry, EMPTY_ENTRY, entryDraftOf, readTimeOf } from './entry-fields';
 import { CardFieldsComponent } from './card-fields.component';
 import { EditorActionsComponent } from './editor-actions.component';
-import { BIN_NOTE, followAddress, RecordEditor, RecordEditorPage } from './record-editor';
+import { BIN_NOTE } from '../confirm/confirm.service';
+import { followAddress, RecordEditor, RecordEditorPage } from './record-editor';
 import { StatusComponent } from '../lists/status.component';
 
 /** A promotion, news item or article: its fields and body beside the app's view of it. */

@@ -17,7 +17,8 @@ import { FileDropComponent } from '../upload/file-drop.component';
 import { checkMaterial, EMPTY_MATERIAL, materialDraftOf } from './material-fields';
 import { CardFieldsComponent } from './card-fields.component';
 import { EditorActionsComponent } from './editor-actions.component';
-import { BIN_NOTE, followAddress, RecordEditor, RecordEditorPage } from './record-editor';
+import { BIN_NOTE } from '../confirm/confirm.service';
+import { followAddress, RecordEditor, RecordEditorPage } from './record-editor';
 import { StatusComponent } from '../lists/status.component';
 
 /** A knowledge-base material: section, texts, picture and PDF beside the app's view of it. */

@@ -245,9 +245,6 @@ export interface LeavesSafely {
   keepForLater(): void;
 }
 
-/** What the question before deleting says of the bin. */
-export const BIN_NOTE = 'Удалённое 30 дней хранится в корзине, оттуда его можно восстановить.';
-
 export const UNSAVED_QUESTION = 'Изменения не сохранены. Уйти без них?';
 
 /** Closing or reloading the tab with unsaved changes asks the browser's own question. */
