@@ -105,13 +105,16 @@ test('an admin opens the sections and the staff, and gives a member another role
 
   await menu.getByRole('link', { name: 'Сотрудники' }).click();
   await expect(page.getByRole('heading', { name: 'Сотрудники', level: 1 })).toBeVisible();
-  const role = page.getByLabel('Роль: gleb');
+  const role = page.getByLabel('Роль: gleb', { exact: true });
   await expect(role).toHaveValue('editor');
   await expect(page.locator('tr', { hasText: '(вы)' }).locator('th')).toHaveText('editor (вы)');
   expect(await violations(page)).toEqual([]);
   expect(await unringed(page, 'main')).toEqual([]);
 
+  const save = page.getByRole('button', { name: 'Сохранить роль: gleb' });
+  await expect(save).toBeDisabled();
   await role.selectOption('admin');
+  await save.click();
   await expect(page.locator('[aria-live="polite"]')).toHaveText(
     'gleb: роль «Администратор» сохранена',
   );
@@ -126,10 +129,12 @@ test('an admin opens the sections and the staff, and gives a member another role
   });
 
   await role.selectOption('editor');
+  await save.click();
   await expect(page.locator('[aria-live="polite"]')).toHaveText('gleb: роль «Редактор» сохранена');
   // The last admin stays one: the server refuses, the console says so and shows the role kept.
-  const own = page.getByLabel('Роль: editor');
+  const own = page.getByLabel('Роль: editor', { exact: true });
   await own.selectOption('editor');
+  await page.getByRole('button', { name: 'Сохранить роль: editor' }).click();
   await expect(page.getByRole('alert')).toHaveText(
     'editor: Нужен хотя бы один администратор: сначала назначьте другого',
   );

@@ -36,19 +36,21 @@ export interface CardEditor {
         (input)="editor().set('topic', $any($event.target).value)"
       />
     </studio-field>
-    <studio-field
-      label="Описание"
-      [fieldId]="prefix() + '-summary'"
-      [error]="editor().fieldError('summary')"
-    >
-      <textarea
-        studioControl
-        class="input"
-        rows="3"
-        [value]="d.summary"
-        (input)="editor().set('summary', $any($event.target).value)"
-      ></textarea>
-    </studio-field>
+    @if (withSummary()) {
+      <studio-field
+        label="Описание"
+        [fieldId]="prefix() + '-summary'"
+        [error]="editor().fieldError('summary')"
+      >
+        <textarea
+          studioControl
+          class="input"
+          rows="3"
+          [value]="d.summary"
+          (input)="editor().set('summary', $any($event.target).value)"
+        ></textarea>
+      </studio-field>
+    }
     <studio-field label="Картинка" [error]="editor().fieldError('image')" #image>
       <studio-file-drop
         folder="images"
@@ -69,4 +71,6 @@ export class CardFieldsComponent {
   readonly editor = input.required<CardEditor>();
   /** What the ids of its controls start with: `entry`, `material`. */
   readonly prefix = input.required<string>();
+  /** Whether the app shows the record's summary, and so the form edits it. */
+  readonly withSummary = input(true);
 }

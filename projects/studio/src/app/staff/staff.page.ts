@@ -51,18 +51,30 @@ import { Role, ROLE_NAMES, StaffRow } from '../records';
               <label class="visually-hidden" [for]="'role-' + member.id"
                 >Роль: {{ member.name }}</label
               >
-              <select
-                class="input role"
-                [id]="'role-' + member.id"
-                [disabled]="busy()"
-                (change)="changeRole(member, $any($event.target))"
-              >
-                @for (role of roles; track role) {
-                  <option [value]="role" [selected]="role === member.role">
-                    {{ names[role] }}
-                  </option>
-                }
-              </select>
+              <div class="toolbar-row">
+                <select
+                  #select
+                  class="input role"
+                  [id]="'role-' + member.id"
+                  [disabled]="busy()"
+                  (change)="choose(member, select.value)"
+                >
+                  @for (role of roles; track role) {
+                    <option [value]="role" [selected]="role === member.role">
+                      {{ names[role] }}
+                    </option>
+                  }
+                </select>
+                <button
+                  class="button small"
+                  type="button"
+                  [attr.aria-label]="'Сохранить роль: ' + member.name"
+                  [disabled]="busy() || !chosen()[member.name]"
+                  (click)="changeRole(member, select)"
+                >
+                  Сохранить
+                </button>
+              </div>
             </td>
             <td class="when">{{ member.created_at | date: 'dd.MM.yyyy' }}</td>
             <td class="actions">
@@ -126,6 +138,8 @@ export class StaffPage implements OnInit {
   protected readonly busy = signal(false);
   protected readonly error = signal('');
   protected readonly said = signal('');
+  /** The roles chosen and not saved yet, by name: a role changes only with its button. */
+  protected readonly chosen = signal<Partial<Record<string, Role>>>({});
   protected readonly logOf = signal<number | null>(null);
   protected readonly log = new RecordLog();
   protected readonly me = computed(() => this.session.current()?.name);
@@ -134,9 +148,15 @@ export class StaffPage implements OnInit {
     void this.reload();
   }
 
+  protected choose(member: StaffRow, value: string): void {
+    const { [member.name]: _, ...others } = this.chosen();
+    this.chosen.set(value === member.role ? others : { ...others, [member.name]: value as Role });
+  }
+
   protected async changeRole(member: StaffRow, select: HTMLSelectElement): Promise<void> {
-    const role = select.value as Role;
-    if (role === member.role) return;
+    const role = this.chosen()[member.name];
+    if (role === undefined) return;
+    this.choose(member, member.role);
     this.busy.set(true);
     this.error.set('');
     try {
