@@ -22,6 +22,7 @@ import {
 import { Unavailable } from './unavailable.ts';
 import { foldForSearch, searchTextOf } from './text.ts';
 import { LiveWordIndex, Narrowing, narrowing } from './word-index.ts';
+import { SqliteWordSources } from './word-sources.ts';
 import { entryOrder, EntrySort, materialOrder, MaterialSort } from './studio/list-order.ts';
 import {
   contentWrites,
@@ -396,6 +397,8 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
   private readonly kept: KeptLists;
   /** The word indexes that answer searches, each of one `generation`. */
   private readonly words: Record<Narrowing['table'], LiveWordIndex> | undefined;
+  /** Where they read, and hear of this connection's writes. */
+  private readonly wordSources: SqliteWordSources | undefined;
   /** Moves whenever kept answers are dropped: the version of the content that word indexes are of. */
   private generation = 0;
   /** SQLite's data_version as last asked: moves when another connection commits. */
@@ -423,20 +426,19 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
     this.dataVersion = this.prepared('PRAGMA data_version').pluck().get() as number;
     this.contentChanges = this.readContentChanges();
     if (!wordIndex) return;
-    // A piece of a build is read in a read transaction of its own, with the version it sees.
-    const reader = (table: string, key: string) => (after: number, limit: number) =>
-      this.reading(() => {
-        this.checkVersion();
-        const rows = this.prepared(
-          `SELECT ${key}, search_text FROM ${table} WHERE ${key} > ? ORDER BY ${key} LIMIT ?`,
-        )
-          .raw()
-          .all(after, limit) as [number, string][];
-        return { version: this.generation, rows };
-      });
+    this.wordSources = new SqliteWordSources(
+      db,
+      (sql) => this.prepared(sql),
+      (work) =>
+        this.reading(() => {
+          this.checkVersion();
+          return work(this.generation);
+        }),
+      () => this.generation,
+    );
     this.words = {
-      entries: new LiveWordIndex(reader('entries', 'rowid')),
-      materials: new LiveWordIndex(reader('materials', 'id')),
+      entries: new LiveWordIndex(this.wordSources.source('entries')),
+      materials: new LiveWordIndex(this.wordSources.source('materials')),
     };
   }
 
@@ -473,6 +475,7 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
     // Another connection committed, which may have been a sign-in or a session's write only.
     const changes = this.readContentChanges();
     if (changes !== this.contentChanges) {
+      this.wordSources?.unknownWrite();
       this.forget();
       this.contentChanges = changes;
     }
