@@ -13,6 +13,7 @@ const CONTRACT = [
   'test/studio-revisions.test.ts',
   'test/studio-lists.test.ts',
   'test/layout.test.ts',
+  'test/migrations.test.ts',
   'test/studio-auth.test.ts',
   'test/studio-staff.test.ts',
   'test/search.test.ts',

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { LiveWordIndex, RecordBatch, RecordSource, WordIndexBuilder } from '../src/word-index.ts';
+import {
+  LiveWordIndex,
+  RecordBatch,
+  RecordSource,
+  WordIndexBuilder,
+} from '../src/store/word-index.ts';
 
 // The word index against a plain substring test over the texts it holds, on a vocabulary large
 // enough to be searched through its trigrams, and as records are written after its build.

@@ -8,9 +8,8 @@ import { Type } from '@sinclair/typebox';
 import { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { found } from '../http/errors.ts';
 import { IdParams } from '../http/query-params.ts';
-import { BLOG_KINDS } from '../records.ts';
-import { ContentStore } from '../store.ts';
-import { Author } from '../writes.ts';
+import { BLOG_KINDS } from '../record-schemas.ts';
+import { Author, ContentStore } from '../store/contract.ts';
 import {
   BinItem,
   EntryRevision,

@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-non-null-assertion -- typed arrays indexed within their
    bounds, in the loops that every search runs: a fallback per read would only cost time */
-import { foldForSearch } from './text.ts';
+import { foldForSearch } from '../text.ts';
 
 /** A block of this many places of the sequence knows the record its first place is in. */
 const BLOCK_SHIFT = 5;

@@ -5,15 +5,14 @@
  * kept whole in the bin for BIN_DAYS, then removed with its versions. Neither table is content
  * the app is answered from, so writing them alone drops nothing that is kept for the app.
  */
-import type { BinItem, BinType, Restored } from './studio/answers.ts';
-import { BlogKind } from './records.ts';
-import type { Author, Sql, StaffEntry, StaffMaterial } from './writes.ts';
+import type { BlogKind } from '../record-schemas.ts';
+import type { BinItem, BinType, Restored } from '../studio/answers.ts';
+import type { Author, Revision, RevisionInfo, Sql, StaffEntry, StaffMaterial } from './contract.ts';
+import { flag, Refused } from './contract.ts';
 import {
-  flag,
   insertEntry,
   insertMaterial,
   logChange,
-  Refused,
   staffEntry,
   staffMaterial,
   updateEntry,
@@ -25,16 +24,6 @@ export const BIN_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Versions kept of one record; older ones go as newer ones come. */
 export const KEPT_REVISIONS = 100;
-
-/** A kept version: the save that replaced it (who, when), and the record as it was. */
-export interface RevisionInfo {
-  id: number;
-  at: string;
-  staff: string;
-}
-export interface Revision<R> extends RevisionInfo {
-  record: R;
-}
 
 /** Keeps `before`, the version a save replaces, beside that save's log row. */
 export async function keepRevision(
