@@ -117,16 +117,17 @@ export const MIGRATIONS: string[] = [
 `,
   // 6. Earlier versions of entries and materials (the record's JSON as a save replaced it, beside
   // that save's row of the change log), and the bin deleted ones wait in until purge_at (UTC).
-  `CREATE TABLE revisions (
+  // A database turned back to an earlier layout may have them already.
+  `CREATE TABLE IF NOT EXISTS revisions (
      id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
      type text NOT NULL,
      record_id bigint NOT NULL,
      log_id bigint NOT NULL,
      record text NOT NULL
    );
-   CREATE INDEX revisions_by_record ON revisions (type, record_id, id);
-   CREATE INDEX revisions_by_log ON revisions (log_id);
-   CREATE TABLE bin (
+   CREATE INDEX IF NOT EXISTS revisions_by_record ON revisions (type, record_id, id);
+   CREATE INDEX IF NOT EXISTS revisions_by_log ON revisions (log_id);
+   CREATE TABLE IF NOT EXISTS bin (
      id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
      type text NOT NULL,
      record_id bigint NOT NULL,
@@ -136,7 +137,7 @@ export const MIGRATIONS: string[] = [
      purge_at text COLLATE "C" NOT NULL,
      record text NOT NULL
    );
-   CREATE INDEX bin_by_purge ON bin (purge_at);`,
+   CREATE INDEX IF NOT EXISTS bin_by_purge ON bin (purge_at);`,
 ];
 
 /** Brings the database to the latest layout; every connection that opens it asks. */
