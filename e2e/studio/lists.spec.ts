@@ -119,15 +119,13 @@ test('a header sorts the list, kept in the address and told by aria-sort, from t
 test('a row duplicated opens its copy as a new draft', async ({ page }) => {
   await signIn(page);
   const [id] = await newsDrafts(page, ['Дубль исходный']);
-  const published = await page.request.post(`/studio/api/entries/news/${String(id)}/publish`, {
-    headers: {
-      'x-csrf-token': (
-        (await (await page.request.get('/studio/api/session')).json()) as { csrf: string }
-      ).csrf,
-    },
-  });
-  expect(published.status()).toBe(200);
   await page.goto('/studio/entries/news?q=Дубль');
+  // Published from its row by the keyboard, the row's button keeps the focus as it turns.
+  await page.getByRole('button', { name: 'Опубликовать: Дубль исходный' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(
+    page.getByRole('button', { name: 'Снять с публикации: Дубль исходный' }),
+  ).toBeFocused();
   await page.getByRole('button', { name: 'Дублировать: Дубль исходный' }).click();
 
   await expect(page).toHaveURL(/\/studio\/entries\/news\/\d+$/);

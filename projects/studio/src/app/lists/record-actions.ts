@@ -108,6 +108,7 @@ export class RecordActions<T extends ActionRow> {
   }
 
   toggle(row: T): void {
+    if (this.busy() !== null) return;
     this.busy.set(row.id);
     this.error.set('');
     this.calls.publish(row, !row.published).subscribe({
@@ -124,6 +125,7 @@ export class RecordActions<T extends ActionRow> {
 
   /** Deletes the row once asked; resolves true when it is deleted. */
   async remove(row: T): Promise<boolean> {
+    if (this.busy() !== null) return false;
     if (!(await this.confirm.ask(`Удалить ${named(row)}? ${BIN_NOTE}`))) return false;
     this.busy.set(row.id);
     this.error.set('');
@@ -140,6 +142,7 @@ export class RecordActions<T extends ActionRow> {
 
   /** Saves a draft copy of the row and opens it in its editor. */
   duplicate(row: T): void {
+    if (this.busy() !== null) return;
     this.busy.set(row.id);
     this.error.set('');
     this.calls.duplicate(row).subscribe({
