@@ -300,9 +300,17 @@ export async function staffSlides(sql: Sql): Promise<StaffSlide[]> {
 }
 
 export async function changes(sql: Sql, type: LogType, id: number): Promise<Change[]> {
-  const rows = await sql.all<Omit<Change, 'fields'> & { fields: string }>(
-    'SELECT at, staff, action, fields FROM change_log WHERE type = ? AND record_id = ? ORDER BY id DESC',
+  const rows = await sql.all<
+    Omit<Change, 'fields' | 'revision'> & { fields: string; revision: number | null }
+  >(
+    `SELECT c.at, c.staff, c.action, c.fields, r.id AS revision
+     FROM change_log c LEFT JOIN revisions r ON r.log_id = c.id
+     WHERE c.type = ? AND c.record_id = ? ORDER BY c.id DESC`,
     [type, id],
   );
-  return rows.map((r) => ({ ...r, fields: JSON.parse(r.fields) as string[] }));
+  return rows.map(({ revision, ...r }) => ({
+    ...r,
+    fields: JSON.parse(r.fields) as string[],
+    ...(revision === null ? {} : { revision }),
+  }));
 }
