@@ -19,6 +19,7 @@ import {
   StaffMaterial,
 } from './contract.ts';
 import { ENTRY_COLUMNS, MATERIAL_COLUMNS } from './reads.ts';
+import * as revisions from './revisions.ts';
 
 /** The key that orders entries of a kind, newest first: a promotion's start, else its day. */
 export function entrySortKey(
@@ -61,19 +62,22 @@ function changedFields<T extends object>(
   return keys.filter((k) => (before[k] ?? null) !== (after[k] ?? null));
 }
 
-async function log(
+/** Writes a row of the change log, answering its id. */
+export async function logChange(
   sql: Sql,
   type: LogType,
   id: number,
   action: ChangeAction,
   by: Author,
   fields: string[] = [],
-): Promise<void> {
-  await sql.run(
-    'INSERT INTO change_log (at, staff, type, record_id, action, fields) VALUES (?, ?, ?, ?, ?, ?)',
+): Promise<number> {
+  const [row] = await sql.all<{ id: number }>(
+    'INSERT INTO change_log (at, staff, type, record_id, action, fields) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
     [by.at, by.staff, type, id, action, JSON.stringify(fields)],
   );
+  return row?.id ?? 0;
 }
+const log = logChange;
 
 async function one<T>(sql: Sql, text: string, params: readonly unknown[]): Promise<T | undefined> {
   return (await sql.all<T>(text, params))[0];
@@ -142,13 +146,23 @@ export async function createEntry(
 ): Promise<StaffEntry> {
   const id = await nextId(sql, 'entries', kind);
   const record = { ...fields, id, updated_at: by.at };
+  await insertEntry(sql, kind, id, record, false);
+  await log(sql, kind, id, 'created', by);
+  return { ...record, published: false };
+}
+
+export async function insertEntry(
+  sql: Sql,
+  kind: BlogKind,
+  id: number,
+  record: EntryRecord & EntryFields,
+  published: boolean,
+): Promise<void> {
   await sql.run(
     `INSERT INTO entries (topic, summary, image, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text, kind, id, published)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [...entryRow(kind, record), kind, id, false],
+    [...entryRow(kind, record), kind, id, published],
   );
-  await log(sql, kind, id, 'created', by);
-  return { ...record, published: false };
 }
 
 export async function updateEntry(
@@ -157,6 +171,7 @@ export async function updateEntry(
   id: number,
   fields: EntryFields,
   by: Author,
+  action: 'updated' | 'reverted' = 'updated',
 ): Promise<StaffEntry | undefined> {
   const before = await staffEntry(sql, kind, id);
   if (!before) return undefined;
@@ -167,7 +182,9 @@ export async function updateEntry(
      WHERE kind = ? AND id = ?`,
     [...entryRow(kind, after), kind, id],
   );
-  await log(sql, kind, id, 'updated', by, changedFields(ENTRY_FIELDS, before, after));
+  const changed = changedFields(ENTRY_FIELDS, before, after);
+  const logId = await log(sql, kind, id, action, by, changed);
+  if (changed.length > 0) await revisions.keepRevision(sql, kind, id, before, logId);
   return after;
 }
 
@@ -181,13 +198,12 @@ export async function deleteEntry(
     kind,
     id,
   ]);
-  if (slide) {
-    if (!(await staffEntry(sql, kind, id))) return false;
-    throw new Refused('slide-opens-entry');
-  }
-  if ((await sql.run('DELETE FROM entries WHERE kind = ? AND id = ?', [kind, id])) === 0)
-    return false;
+  const before = await staffEntry(sql, kind, id);
+  if (!before) return false;
+  if (slide) throw new Refused('slide-opens-entry');
+  await sql.run('DELETE FROM entries WHERE kind = ? AND id = ?', [kind, id]);
   await log(sql, kind, id, 'deleted', by);
+  await revisions.putInBin(sql, kind, before, by);
   return true;
 }
 
@@ -268,14 +284,23 @@ export async function createMaterial(
 ): Promise<StaffMaterial> {
   await needSection(sql, fields.section_id);
   const id = await nextId(sql, 'materials', 'materials');
+  await insertMaterial(sql, id, fields, false);
+  await log(sql, 'materials', id, 'created', by);
+  return { ...fields, id, published: false };
+}
+
+export async function insertMaterial(
+  sql: Sql,
+  id: number,
+  fields: MaterialFields,
+  published: boolean,
+): Promise<void> {
   await sql.run(
     `INSERT INTO materials (section_id, topic, summary, image, structure_introduction, structure_description_work,
        structure_work_principles, pdf, search_text, id, published)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [...materialRow(fields), id, false],
+    [...materialRow(fields), id, published],
   );
-  await log(sql, 'materials', id, 'created', by);
-  return { ...fields, id, published: false };
 }
 
 export async function updateMaterial(
@@ -283,6 +308,7 @@ export async function updateMaterial(
   id: number,
   fields: MaterialFields,
   by: Author,
+  action: 'updated' | 'reverted' = 'updated',
 ): Promise<StaffMaterial | undefined> {
   const before = await staffMaterial(sql, id);
   if (!before) return undefined;
@@ -294,13 +320,18 @@ export async function updateMaterial(
      WHERE id = ?`,
     [...materialRow(after), id],
   );
-  await log(sql, 'materials', id, 'updated', by, changedFields(MATERIAL_FIELDS, before, after));
+  const changed = changedFields(MATERIAL_FIELDS, before, after);
+  const logId = await log(sql, 'materials', id, action, by, changed);
+  if (changed.length > 0) await revisions.keepRevision(sql, 'materials', id, before, logId);
   return after;
 }
 
 export async function deleteMaterial(sql: Sql, id: number, by: Author): Promise<boolean> {
-  if ((await sql.run('DELETE FROM materials WHERE id = ?', [id])) === 0) return false;
+  const before = await staffMaterial(sql, id);
+  if (!before) return false;
+  await sql.run('DELETE FROM materials WHERE id = ?', [id]);
   await log(sql, 'materials', id, 'deleted', by);
+  await revisions.putInBin(sql, 'materials', before, by);
   return true;
 }
 
@@ -456,11 +487,19 @@ export async function orderSlides(sql: Sql, ids: number[], by: Author): Promise<
 // The log
 
 export async function changes(sql: Sql, type: LogType, id: number): Promise<Change[]> {
-  const rows = await sql.all<Omit<Change, 'fields'> & { fields: string }>(
-    'SELECT at, staff, action, fields FROM change_log WHERE type = ? AND record_id = ? ORDER BY id DESC',
+  const rows = await sql.all<
+    Omit<Change, 'fields' | 'revision'> & { fields: string; revision: number | null }
+  >(
+    `SELECT c.at, c.staff, c.action, c.fields, r.id AS revision
+     FROM change_log c LEFT JOIN revisions r ON r.log_id = c.id
+     WHERE c.type = ? AND c.record_id = ? ORDER BY c.id DESC`,
     [type, id],
   );
-  return rows.map((r) => ({ ...r, fields: JSON.parse(r.fields) as string[] }));
+  return rows.map(({ revision, ...r }) => ({
+    ...r,
+    fields: JSON.parse(r.fields) as string[],
+    ...(revision === null ? {} : { revision }),
+  }));
 }
 
 /** The writes of a store that runs `work` in one transaction of its own; files are its own. */
@@ -493,5 +532,22 @@ export function contentWrites(
     deleteSlide: (id, by) => transact((sql) => deleteSlide(sql, id, by)),
     orderSlides: (ids, by) => transact((sql) => orderSlides(sql, ids, by)),
     changes: (type, id) => changes(read, type, id),
+    entryRevisions: (kind, id) => revisions.revisions(read, kind, id),
+    materialRevisions: (id) => revisions.revisions(read, 'materials', id),
+    entryRevision: (kind, id, revision) => revisions.revision(read, kind, id, revision),
+    materialRevision: (id, revision) => revisions.revision(read, 'materials', id, revision),
+    restoreEntryRevision: (kind, id, revision, by) =>
+      transact((sql) => revisions.restoreEntryRevision(sql, kind, id, revision, by)),
+    restoreMaterialRevision: (id, revision, by) =>
+      transact((sql) => revisions.restoreMaterialRevision(sql, id, revision, by)),
+    bin: async (now) => {
+      // Only a bin with something past its days is written to: every write of a store counts
+      // as a change of the content, which drops what is kept for the app.
+      if (await revisions.binExpired(read, now))
+        await transact((sql) => revisions.purgeBin(sql, now));
+      return revisions.binItems(read, now);
+    },
+    restoreFromBin: (binId, by, now) =>
+      transact((sql) => revisions.restoreFromBin(sql, binId, by, now)),
   };
 }
