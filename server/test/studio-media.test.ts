@@ -96,6 +96,18 @@ describe('the media library', () => {
   };
   let newsId = 0;
   let materialId = 0;
+  let slideId = 0;
+  const materialBody = {
+    section_id: 1,
+    topic: 'Материал с картинкой',
+    summary: '',
+    image: null,
+    structure_introduction: null,
+    structure_description_work: '',
+    structure_work_principles: null,
+    pdf: '',
+  };
+  const slideBody = { title: 'Слайд медиатеки', image: '', link_type: 'news', link_id: 1 };
 
   beforeAll(async () => {
     names.cover = await upload('images', 'Обложка.png', await picture('#aa0000'));
@@ -112,29 +124,14 @@ describe('the media library', () => {
       image: names.cover,
     });
     newsId = (await studio<{ id: number }>('POST', '/entries/news', news)).body.id;
-    materialId = (
-      await studio<{ id: number }>('POST', '/materials', {
-        section_id: 1,
-        topic: 'Материал с картинкой',
-        summary: '',
-        image: null,
-        structure_introduction: null,
-        // The thumbnail's address counts for its picture.
-        structure_description_work: `<p><img src="/storage/images/thumb_${names.inBody}" alt=""></p>`,
-        structure_work_principles: null,
-        pdf: names.pdf,
-      })
-    ).body.id;
-    expect(
-      (
-        await call(admin, 'POST', '/studio/api/slides', {
-          title: 'Слайд медиатеки',
-          image: names.slide,
-          link_type: 'news',
-          link_id: 1,
-        })
-      ).status,
-    ).toBe(201);
+    // The thumbnail's address counts for its picture.
+    materialBody.structure_description_work = `<p><img src="/storage/images/thumb_${names.inBody}" alt=""></p>`;
+    materialBody.pdf = names.pdf;
+    materialId = (await studio<{ id: number }>('POST', '/materials', materialBody)).body.id;
+    slideBody.image = names.slide;
+    const slide = await call<{ id: number }>(admin, 'POST', '/studio/api/slides', slideBody);
+    expect(slide.status).toBe(201);
+    slideId = slide.body.id;
   });
 
   it('lists each file once, a picture without its thumbnail, with what uses it', async () => {
@@ -212,14 +209,38 @@ describe('the media library', () => {
     expect(last).toMatchObject({ staff: 'writer', folder: 'images', name: names.spare });
   });
 
-  it('removes all unused files at once when the count asked is the count there is', async () => {
+  it('counts what the bin and kept versions name as used, and removes the rest at once when the count asked is the count there is', async () => {
     ahead = 2 * HOUR;
     // A picture stored just now stays, whatever the count.
     const fresh = await upload('images', 'Свежая.png', await picture('#00aaaa'));
-    // The news item goes: its cover is then used by nothing that stands.
+    // The news item goes to the bin; the material's text drops its picture, which its kept
+    // version still shows; the slide takes another picture, and its first one is left unused.
     expect((await studio('DELETE', `/entries/news/${String(newsId)}`)).status).toBe(204);
+    expect(
+      (
+        await studio('PUT', `/materials/${String(materialId)}`, {
+          ...materialBody,
+          structure_description_work: '<p>Без картинки</p>',
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (
+        await call(admin, 'PUT', `/studio/api/slides/${String(slideId)}`, {
+          ...slideBody,
+          image: 'a.jpg',
+        })
+      ).status,
+    ).toBe(200);
+    expect((await fileOf(names.cover))?.uses).toEqual([
+      { type: 'news', id: newsId, title: 'Новость с обложкой', place: 'bin' },
+    ]);
+    expect((await fileOf(names.inBody))?.uses).toEqual([
+      { type: 'materials', id: materialId, title: 'Материал с картинкой', place: 'revision' },
+    ]);
     const before = await library();
     const removable = before.data.filter((f) => f.removable).map((f) => f.name);
+    expect(removable).toContain(names.slide);
     expect(removable).not.toContain(fresh);
 
     const stale = await studio('POST', '/media/unused/remove', { count: before.unused + 1 });
@@ -232,13 +253,18 @@ describe('the media library', () => {
     const removed = await studio('POST', '/media/unused/remove', { count: before.unused });
     expect(removed).toEqual({ status: 200, body: { removed: before.unused } });
     for (const name of removable) expect(await served('images', name)).toBe(404);
-    // What a body, a material and a slide use, and what was just stored, are all still served.
-    for (const name of [names.inBody, `thumb_${names.inBody}`, names.slide, fresh])
+    // What the bin, a kept version and a material use, and what was just stored, are still served.
+    for (const name of [names.cover, names.inBody, `thumb_${names.inBody}`, fresh])
       expect(await served('images', name)).toBe(200);
     expect(await served('pdf', names.pdf)).toBe(200);
     expect((await library()).unused).toBe(0);
     const log = (await studio<Removal[]>('GET', '/media/removals')).body.map((r) => r.name);
     expect(log.slice(0, removable.length).sort()).toEqual([...removable].sort());
+
+    // Once the bin's days are over and it is purged, the deleted item's picture is unused.
+    ahead = 31 * 24 * HOUR;
+    expect((await studio<unknown[]>('GET', '/bin')).status).toBe(200);
+    expect(await fileOf(names.cover)).toMatchObject({ uses: [], removable: true });
   });
 
   it.each([

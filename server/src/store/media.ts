@@ -153,9 +153,14 @@ export async function findUses(sql: Sql): Promise<Uses> {
 
 /**
  * Tables that keep whole records as JSON beside the ones that stand (`type`, `record_id`,
- * `record`): what is in them may be put back, so the files it uses are in use.
+ * `record`): what is in them may be put back, so the files it uses are in use. The bin holds a
+ * deleted record until its days are over and it is purged; a kept version lasts as long as its
+ * record (and its record's time in the bin), and can be restored all that while.
  */
-const KEPT_RECORDS: [table: string, place: UsePlace][] = [];
+const KEPT_RECORDS: [table: string, place: UsePlace][] = [
+  ['bin', 'bin'],
+  ['revisions', 'revision'],
+];
 
 interface FileRow {
   id: number;

@@ -49,6 +49,7 @@ import { fileRoutes } from './file-routes.ts';
 import { ENTRY_SORTS, MATERIAL_SORTS } from '../store/list-order.ts';
 import { KEEP_UPLOADS_MS, mediaRoutes } from './media-routes.ts';
 import { entryFields, materialFields } from './record-fields.ts';
+import { revisionRoutes } from './revision-routes.ts';
 
 export interface StudioContentOptions {
   /**
@@ -60,7 +61,7 @@ export interface StudioContentOptions {
   timeZone?: string;
   /** Largest uploads; VERDEL_MAX_IMAGE_MB and VERDEL_MAX_PDF_MB by default. */
   limits?: SizeLimits;
-  /** The clock of the writes' times and of the library's «uploaded recently»: tests move it. */
+  /** The clock of the writes' times and of the bin's days and of the library's fresh uploads: tests move it, the server never. */
   now?: () => Date;
   /** How long a stored file that nothing uses is kept from «remove unused»; an hour by default. */
   uploadKeepMs?: number;
@@ -121,6 +122,7 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   answerErrors(scope, CONTENT_FAULTS);
 
   const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
+  await scope.register(revisionRoutes, { store: ready, author, now });
   const idOf = (params: { id: string }) => Number(params.id);
   /** Deleting a record answers 204, or 404 with `missing` when there was no such record. */
   const deleteRoute = (

@@ -72,7 +72,9 @@ describe('MaterialListPage', () => {
     await settle();
     root().querySelector<HTMLButtonElement>('studio-bulk-bar .danger')!.click();
     const confirm = TestBed.inject(ConfirmService);
-    expect(confirm.pending()?.question).toBe('Удалить 2 материала? Это нельзя отменить.');
+    expect(confirm.pending()?.question).toBe(
+      'Удалить 2 материала? Удалённое 30 дней хранится в корзине, оттуда его можно восстановить.',
+    );
     confirm.pending()!.answer(true);
     await settle();
     for (const id of [5, 4]) {
