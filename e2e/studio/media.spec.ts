@@ -17,7 +17,7 @@ async function studioHeaders(page: Page): Promise<Record<string, string>> {
 const served = async (page: Page, name: string) =>
   (await page.request.get(`/storage/images/${encodeURIComponent(name)}`)).status();
 
-test('a picture is found in the library, reused in a second record, kept while used, and removed with the unused ones', async ({
+test('a picture is found in the library and reused in a second record, kept while a record or the bin uses it; an upload nothing saved is removed with the unused ones', async ({
   page,
 }) => {
   test.slow();
@@ -100,16 +100,25 @@ test('a picture is found in the library, reused in a second record, kept while u
   expect(left.status()).toBe(201);
   const abandoned = ((await left.json()) as { name: string }).name;
 
-  // Once the second goes too, both are removed with the other unused files after one question.
+  // Once the second goes too, the picture waits with both in the bin, used until they are
+  // purged; the upload no record saved is removed with the other unused files after one question.
   expect(
     (await page.request.delete(`/studio/api/entries/news/${second}`, { headers })).status(),
   ).toBe(204);
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'Медиатека' })).toBeVisible();
+  await page.getByLabel('Поиск по имени файла').fill(picture);
+  await expect(row.getByText('в корзине')).toHaveCount(2);
+  await expect(
+    row.getByRole('link', { name: `Новость «Медиатека: первая новость» (№ ${first})` }),
+  ).toHaveAttribute('href', '/studio/bin');
+  await page.getByLabel('Поиск по имени файла').fill(abandoned);
+  await expect(
+    page.getByRole('row', { name: new RegExp(abandoned.replace('.', '\\.')) }),
+  ).toContainText('Не используется');
   const removeUnused = page.getByRole('button', { name: /^Удалить неиспользуемые \(\d+\)$/ });
   await expect(removeUnused).toBeEnabled();
   const count = Number(/\((\d+)\)/.exec((await removeUnused.textContent()) ?? '')?.[1]);
-  expect(count).toBeGreaterThanOrEqual(2);
+  expect(count).toBeGreaterThanOrEqual(1);
   await removeUnused.click();
   const question = page.getByRole('dialog');
   await expect(question).toContainText(
@@ -118,9 +127,9 @@ test('a picture is found in the library, reused in a second record, kept while u
   expect(await violations(page), 'the question before removing').toEqual([]);
   await question.getByRole('button', { name: 'Удалить' }).click();
   await expect(page.getByRole('button', { name: 'Удалить неиспользуемые (0)' })).toBeDisabled();
-  expect(await served(page, picture)).toBe(404);
   expect(await served(page, abandoned)).toBe(404);
+  expect(await served(page, picture)).toBe(200);
 
   await page.getByRole('button', { name: 'Журнал удалений' }).click();
-  await expect(page.locator('.log li').filter({ hasText: picture })).toContainText('editor');
+  await expect(page.locator('.log li').filter({ hasText: abandoned })).toContainText('editor');
 });
