@@ -1,9 +1,11 @@
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
   ElementRef,
   inject,
+  Injector,
   input,
   output,
   signal,
@@ -36,44 +38,48 @@ const SEARCH_PAUSE_MS = 300;
     >
       {{ text() }}
     </button>
-    <dialog #dialog [attr.aria-labelledby]="titleId">
-      <div class="head">
-        <h2 [id]="titleId">
-          {{ folder() === 'images' ? 'Картинки' : 'Документы PDF' }} из библиотеки
-        </h2>
-        <button class="button small" type="button" (click)="close()">Закрыть</button>
-      </div>
-      <label class="visually-hidden" [for]="titleId + '-search'">Поиск по имени файла</label>
-      <input
-        #search
-        autofocus
-        class="input"
-        type="search"
-        placeholder="Поиск по имени файла"
-        maxlength="200"
-        [id]="titleId + '-search'"
-        (input)="typed(search.value)"
-      />
-      <p class="form-error" role="alert">{{ error() }}</p>
-      <ul class="files" [class.pictures]="folder() === 'images'" [attr.aria-busy]="loading()">
-        @for (file of files(); track file.name) {
-          <li>
-            <button class="file" type="button" (click)="choose(file)">
-              @if (file.folder === 'images') {
-                <img [src]="thumbnail(file)" alt="" width="96" height="96" loading="lazy" />
-              }
-              <span class="name">{{ file.name }}</span>
-              <span class="hint"
-                >{{ size(file) }} ·
-                {{ file.uses.length === 0 ? 'не используется' : 'используется' }}</span
-              >
-            </button>
-          </li>
-        } @empty {
-          <li class="empty">{{ loading() ? 'Загрузка…' : 'Файлов нет' }}</li>
+    <dialog #dialog [attr.aria-labelledby]="titleId" (close)="opened.set(false)">
+      <!-- Drawn while open only: a closed dialog adds no label, alert or field to its form. -->
+      @if (opened()) {
+        <div class="head">
+          <h2 [id]="titleId">
+            {{ folder() === 'images' ? 'Картинки' : 'Документы PDF' }} из библиотеки
+          </h2>
+          <button class="button small" type="button" (click)="close()">Закрыть</button>
+        </div>
+        <label class="visually-hidden" [for]="titleId + '-search'">Поиск по имени файла</label>
+        <input
+          #search
+          class="input"
+          type="search"
+          placeholder="Поиск по имени файла"
+          maxlength="200"
+          [id]="titleId + '-search'"
+          (input)="typed(search.value)"
+        />
+        @if (error()) {
+          <p class="form-error" role="alert">{{ error() }}</p>
         }
-      </ul>
-      <studio-pager [page]="page()" [total]="total()" [pageSize]="pageSize" (go)="load($event)" />
+        <ul class="files" [class.pictures]="folder() === 'images'" [attr.aria-busy]="loading()">
+          @for (file of files(); track file.name) {
+            <li>
+              <button class="file" type="button" (click)="choose(file)">
+                @if (file.folder === 'images') {
+                  <img [src]="thumbnail(file)" alt="" width="96" height="96" loading="lazy" />
+                }
+                <span class="name">{{ file.name }}</span>
+                <span class="hint"
+                  >{{ size(file) }} ·
+                  {{ file.uses.length === 0 ? 'не используется' : 'используется' }}</span
+                >
+              </button>
+            </li>
+          } @empty {
+            <li class="empty">{{ loading() ? 'Загрузка…' : 'Файлов нет' }}</li>
+          }
+        </ul>
+        <studio-pager [page]="page()" [total]="total()" [pageSize]="pageSize" (go)="load($event)" />
+      }
     </dialog>
   `,
   styles: `
@@ -99,9 +105,6 @@ const SEARCH_PAUSE_MS = 300;
     h2 {
       margin: 0;
       font-size: calc(18rem / 14);
-    }
-    .form-error:empty {
-      display: none;
     }
     .files {
       display: grid;
@@ -163,13 +166,15 @@ export class LibraryPickerComponent {
   private static count = 0;
   protected readonly titleId = `library-${++LibraryPickerComponent.count}`;
   protected readonly pageSize = PAGE_SIZE;
+  protected readonly opened = signal(false);
   protected readonly loading = signal(false);
   protected readonly files = signal<MediaFile[]>([]);
   protected readonly total = signal(0);
   protected readonly page = signal(1);
   protected readonly error = signal('');
   private readonly dialog = viewChild.required<ElementRef<HTMLDialogElement>>('dialog');
-  private readonly search = viewChild.required<ElementRef<HTMLInputElement>>('search');
+  private readonly search = viewChild<ElementRef<HTMLInputElement>>('search');
+  private readonly injector = inject(Injector);
   private searched = '';
   private timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -182,9 +187,10 @@ export class LibraryPickerComponent {
 
   protected open(): void {
     this.searched = '';
-    this.search().nativeElement.value = '';
     this.files.set([]);
+    this.opened.set(true);
     this.dialog().nativeElement.showModal();
+    afterNextRender(() => this.search()?.nativeElement.focus(), { injector: this.injector });
     this.load(1);
   }
 
