@@ -148,7 +148,9 @@ test('a row is deleted from the list after its question, and several after one',
   await expect.poll(() => topics(page)).toEqual(['Удаление 1', 'Удаление 2', 'Удаление 3']);
 
   await page.getByRole('button', { name: 'Удалить: Удаление 2' }).click();
-  await expect(dialog(page)).toContainText('Удалить «Удаление 2»? Это нельзя отменить.');
+  await expect(dialog(page)).toContainText(
+    'Удалить «Удаление 2»? Удалённое 30 дней хранится в корзине, оттуда его можно восстановить.',
+  );
   expect(await violations(page), 'the question before deleting a row').toEqual([]);
   await dialog(page).getByRole('button', { name: 'Удалить' }).click();
   await expect.poll(() => topics(page)).toEqual(['Удаление 1', 'Удаление 3']);
@@ -156,13 +158,18 @@ test('a row is deleted from the list after its question, and several after one',
 
   await page.getByLabel('Выбрать все на странице').check();
   await bar(page).getByRole('button', { name: 'Удалить' }).click();
-  await expect(dialog(page)).toContainText('Удалить 2 записи? Это нельзя отменить.');
+  await expect(dialog(page)).toContainText(
+    'Удалить 2 записи? Удалённое 30 дней хранится в корзине, оттуда его можно восстановить.',
+  );
   await dialog(page).getByRole('button', { name: 'Отмена' }).click();
   await expect.poll(() => topics(page)).toEqual(['Удаление 1', 'Удаление 3']);
   await bar(page).getByRole('button', { name: 'Удалить' }).click();
   await dialog(page).getByRole('button', { name: 'Удалить' }).click();
   await expect(bar(page).locator('.notice')).toHaveText('Удалено: 2');
   await expect(page.locator('.rows tbody')).toContainText('Ничего не найдено');
+  // Deleted from a list as from the editor: into the bin.
+  await page.goto('/studio/bin');
+  await expect(page.getByRole('row').filter({ hasText: /^Удаление [123]/ })).toHaveCount(3);
 });
 
 test('every control of the lists shows its focus, and axe finds nothing on them', async ({

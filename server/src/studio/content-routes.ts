@@ -48,6 +48,7 @@ import { CONTENT_FAULTS, label } from './faults.ts';
 import { fileRoutes } from './file-routes.ts';
 import { ENTRY_SORTS, MATERIAL_SORTS } from '../store/list-order.ts';
 import { entryFields, materialFields } from './record-fields.ts';
+import { revisionRoutes } from './revision-routes.ts';
 
 export interface StudioContentOptions {
   /**
@@ -59,6 +60,8 @@ export interface StudioContentOptions {
   timeZone?: string;
   /** Largest uploads; VERDEL_MAX_IMAGE_MB and VERDEL_MAX_PDF_MB by default. */
   limits?: SizeLimits;
+  /** The clock of the writes' times and of the bin's days: tests move it, the server never. */
+  now?: () => Date;
 }
 
 const MB = 1024 * 1024;
@@ -74,9 +77,10 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   const limits = options.limits ?? sizeLimits();
   const cleaner = new BodyCleaner();
   scope.addHook('onClose', () => cleaner.close());
+  const now = options.now ?? (() => new Date());
   const author = (request: FastifyRequest): Author => ({
     staff: request.staff.name,
-    at: timestampIn(timeZone),
+    at: timestampIn(timeZone, now()),
   });
 
   scope.setValidatorCompiler(({ schema }) => validator.compile(schema));
@@ -115,6 +119,7 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   answerErrors(scope, CONTENT_FAULTS);
 
   const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
+  await scope.register(revisionRoutes, { store: ready, author, now });
   const idOf = (params: { id: string }) => Number(params.id);
   /** Deleting a record answers 204, or 404 with `missing` when there was no such record. */
   const deleteRoute = (

@@ -17,6 +17,7 @@ import { FileDropComponent } from '../upload/file-drop.component';
 import { checkMaterial, EMPTY_MATERIAL, materialDraftOf } from './material-fields';
 import { CardFieldsComponent } from './card-fields.component';
 import { EditorActionsComponent } from './editor-actions.component';
+import { BIN_NOTE } from '../confirm/confirm.service';
 import { followAddress, RecordEditor, RecordEditorPage } from './record-editor';
 import { StatusComponent } from '../lists/status.component';
 
@@ -94,7 +95,12 @@ import { StatusComponent } from '../lists/status.component';
             (changed)="editor.set('pdf', $event)"
           />
         </studio-field>
-        <studio-editor-actions [editor]="editor" [fields]="knownFields" (remove)="remove()" />
+        <studio-editor-actions
+          [editor]="editor"
+          [fields]="knownFields"
+          [valueNames]="sectionName"
+          (remove)="remove()"
+        />
       </form>
       <aside class="preview" aria-label="Предпросмотр">
         <h2>Так это увидят в приложении</h2>
@@ -116,6 +122,10 @@ export class MaterialEditorPage extends RecordEditorPage<MaterialDraft, StudioMa
     { initialValue: [] },
   );
 
+  /** A section as the change log names it. */
+  protected readonly sectionName = (field: string, value: unknown) =>
+    field === 'section_id' ? (this.sections().find((s) => s.id === value)?.name ?? '') : '';
+
   protected readonly editor = new RecordEditor<MaterialDraft, StudioMaterial>(
     {
       get: (id) => this.api.getMaterial(id),
@@ -124,6 +134,8 @@ export class MaterialEditorPage extends RecordEditorPage<MaterialDraft, StudioMa
       publish: (id, published) => this.api.publishMaterial(id, published),
       remove: (id) => this.api.deleteMaterial(id),
       log: (id) => this.api.log('materials', id),
+      version: (id, revision) => this.api.materialVersion(id, revision),
+      restoreVersion: (id, revision) => this.api.restoreMaterialVersion(id, revision),
       draftOf: materialDraftOf,
       check: checkMaterial,
     },
@@ -146,7 +158,7 @@ export class MaterialEditorPage extends RecordEditorPage<MaterialDraft, StudioMa
   }
 
   protected removeQuestion(): string {
-    return `Удалить «${this.editor.draft().topic || 'материал'}»? Это нельзя отменить.`;
+    return `Удалить «${this.editor.draft().topic || 'материал'}»? ${BIN_NOTE}`;
   }
 
   protected listAddress(): unknown[] {

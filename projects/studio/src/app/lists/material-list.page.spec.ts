@@ -6,6 +6,7 @@ import { RouterTestingHarness } from '@angular/router/testing';
 import { sessionInterceptor } from '../api/session.interceptor';
 import { SessionService } from '../api/session.service';
 import { ConfirmService } from '../confirm/confirm.service';
+import { materialDraftOf } from '../editors/material-fields';
 import { MaterialRow } from '../records';
 import { MaterialListPage } from './material-list.page';
 
@@ -71,7 +72,9 @@ describe('MaterialListPage', () => {
     await settle();
     root().querySelector<HTMLButtonElement>('studio-bulk-bar .danger')!.click();
     const confirm = TestBed.inject(ConfirmService);
-    expect(confirm.pending()?.question).toBe('Удалить 2 материала? Это нельзя отменить.');
+    expect(confirm.pending()?.question).toBe(
+      'Удалить 2 материала? Удалённое 30 дней хранится в корзине, оттуда его можно восстановить.',
+    );
     confirm.pending()!.answer(true);
     await settle();
     for (const id of [5, 4]) {
@@ -92,26 +95,22 @@ describe('MaterialListPage', () => {
     listRequest().flush({ total: 1, data: [row(4, 2)] });
     await settle();
     root().querySelector<HTMLButtonElement>('[aria-label="Дублировать: Материал 4"]')!.click();
-    backend.expectOne('/studio/api/materials/4').flush({
+    const stored = {
       ...row(4, 2),
       structure_introduction: '<p>Введение</p>',
       structure_description_work: null,
       structure_work_principles: null,
       pdf: 'a.pdf',
-    });
+    };
+    backend.expectOne('/studio/api/materials/4').flush(stored);
     const create = backend.expectOne(
       (r) => r.url === '/studio/api/materials' && r.method === 'POST',
     );
     expect(create.request.body).toEqual({
-      section_id: 2,
+      ...materialDraftOf(stored),
       topic: 'Материал 4 (копия)',
-      summary: '',
-      image: null,
-      structure_introduction: '<p>Введение</p>',
-      structure_description_work: '',
-      structure_work_principles: '',
-      pdf: 'a.pdf',
     });
+    expect(create.request.body).not.toHaveProperty('published');
     create.flush({ ...row(9, 2), published: false });
     await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/materials/9'));
   });
