@@ -21,6 +21,7 @@ beforeAll(async () => {
         store,
         timeZone: 'Europe/Moscow',
         now: () => new Date(Date.now() + ahead),
+        binPurgeEveryMs: 50,
       });
     },
   });
@@ -313,6 +314,28 @@ describe('the bin', () => {
     expect(await item()).toBeUndefined();
     expect((await studio('GET', `/entries/news/${id}/revisions`)).body).toEqual([]);
     expect((await call('GET', `/api/news/${id}`)).status).toBe(404);
+  });
+
+  it('is emptied on a timer without anyone opening it, and by several purges at once', async () => {
+    const id = await publishedNews({ topic: 'Забытая новость' });
+    await studio('PUT', `/entries/news/${id}`, newsFields({ topic: 'Забытая новость 2' }));
+    await studio('DELETE', `/entries/news/${id}`);
+    const versions = () => studio<Revision[]>('GET', `/entries/news/${id}/revisions`);
+    ahead = 30 * DAY + 1000;
+    // Its versions go with it, and the bin is not read meanwhile.
+    await expect.poll(async () => (await versions()).body, { timeout: 10_000 }).toEqual([]);
+    ahead = 0;
+    expect((await studio<BinItem[]>('GET', '/bin')).body.some((b) => b.record_id === id)).toBe(
+      false,
+    );
+
+    await studio('DELETE', `/entries/news/${await publishedNews({ topic: 'Ещё одна' })}`);
+    const held = (await server.store.bin(new Date(Date.now() + 29 * DAY))).length;
+    expect(held).toBeGreaterThan(0);
+    const later = new Date(Date.now() + 31 * DAY);
+    const removed = await Promise.all([server.store.purgeBin(later), server.store.purgeBin(later)]);
+    expect(removed.reduce((a, b) => a + b, 0)).toBe(held);
+    expect(await server.store.bin(later)).toEqual([]);
   });
 
   it('is open to editors as well as admins, since it concerns entries and materials', async () => {

@@ -110,15 +110,17 @@ export async function purgeBin(sql: Sql, now: Date): Promise<number> {
     'SELECT id, type, record_id FROM bin WHERE purge_at <= ?',
     [now.toISOString()],
   );
+  let removed = 0;
   for (const row of expired) {
     if (!(await isLive(sql, row.type, row.record_id)))
       await sql.run('DELETE FROM revisions WHERE type = ? AND record_id = ?', [
         row.type,
         row.record_id,
       ]);
-    await sql.run('DELETE FROM bin WHERE id = ?', [row.id]);
+    // Counted by what this purge removed: another server may be removing the same rows.
+    removed += await sql.run('DELETE FROM bin WHERE id = ?', [row.id]);
   }
-  return expired.length;
+  return removed;
 }
 
 /** Whether a record of that id is there now. */

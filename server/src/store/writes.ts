@@ -532,6 +532,10 @@ export function contentWrites(
   read: Sql,
   transact: <T>(work: (sql: Sql) => Promise<T>) => Promise<T>,
 ): Omit<ContentWrites, 'putFiles'> {
+  // Only a bin with something past its days is written to: every write of a store counts as a
+  // change of the content, which drops what is kept for the app.
+  const purgeBin = async (now: Date): Promise<number> =>
+    (await revisions.binExpired(read, now)) ? transact((sql) => revisions.purgeBin(sql, now)) : 0;
   return {
     staffEntry: (kind, id) => staffEntry(read, kind, id),
     createEntry: (kind, fields, by) => transact((sql) => createEntry(sql, kind, fields, by)),
@@ -566,12 +570,10 @@ export function contentWrites(
     restoreMaterialRevision: (id, revision, by) =>
       transact((sql) => restoreMaterialRevision(sql, id, revision, by)),
     bin: async (now) => {
-      // Only a bin with something past its days is written to: every write of a store counts
-      // as a change of the content, which drops what is kept for the app.
-      if (await revisions.binExpired(read, now))
-        await transact((sql) => revisions.purgeBin(sql, now));
+      await purgeBin(now);
       return revisions.binItems(read, now);
     },
+    purgeBin,
     restoreFromBin: (binId, by, now) => transact((sql) => restoreFromBin(sql, binId, by, now)),
     ...mediaStore(read, transact),
   };

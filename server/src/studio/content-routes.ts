@@ -61,8 +61,10 @@ export interface StudioContentOptions {
   timeZone?: string;
   /** Largest uploads; VERDEL_MAX_IMAGE_MB and VERDEL_MAX_PDF_MB by default. */
   limits?: SizeLimits;
-  /** The clock of the writes' times and of the bin's days and of the library's fresh uploads: tests move it, the server never. */
+  /** The clock of the writes' times, the bin's days and the library's fresh uploads: tests move it. */
   now?: () => Date;
+  /** Between two purges of the bin; an hour by default. */
+  binPurgeEveryMs?: number;
   /** How long a stored file that nothing uses is kept from «remove unused»; an hour by default. */
   uploadKeepMs?: number;
 }
@@ -122,7 +124,12 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   answerErrors(scope, CONTENT_FAULTS);
 
   const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
-  await scope.register(revisionRoutes, { store: ready, author, now });
+  await scope.register(revisionRoutes, {
+    store: ready,
+    author,
+    now,
+    binPurgeEveryMs: options.binPurgeEveryMs,
+  });
   const idOf = (params: { id: string }) => Number(params.id);
   /** Deleting a record answers 204, or 404 with `missing` when there was no such record. */
   const deleteRoute = (

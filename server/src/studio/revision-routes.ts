@@ -19,11 +19,14 @@ import {
   StaffEntry,
   StaffMaterial,
 } from './answers.ts';
+import { purgeBinOnTimer } from './bin-purge.ts';
 
 export interface RevisionRoutesOptions {
   store: () => ContentStore;
   author: (request: FastifyRequest) => Author;
   now: () => Date;
+  /** Between two purges of the bin; an hour by default. */
+  binPurgeEveryMs?: number;
 }
 
 const RevisionParams = Type.Object({
@@ -35,8 +38,9 @@ const NO_REVISION = 'Запись или её версия не найдена';
 
 export const revisionRoutes: FastifyPluginAsync<RevisionRoutesOptions> = (
   scope,
-  { store, author, now },
+  { store, author, now, binPurgeEveryMs },
 ) => {
+  purgeBinOnTimer(scope, { store, now, everyMs: binPurgeEveryMs });
   const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
 
   for (const kind of BLOG_KINDS) {
