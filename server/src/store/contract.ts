@@ -25,7 +25,7 @@ import type {
 } from '../studio/answers.ts';
 import type { Readable } from 'node:stream';
 import type { EntrySort, MaterialSort } from './list-order.ts';
-import type { MediaStore } from './media.ts';
+import type { MediaFilter, MediaList, MediaUse, Removal } from '../studio/media-answers.ts';
 
 /** The statements of one store, inside a transaction or not. */
 export interface Sql {
@@ -80,6 +80,32 @@ export class Refused extends Error {
   ) {
     super(reason);
   }
+}
+
+/** A page of the media library: files whose name holds `search`, of one folder or all. */
+export interface MediaQuery {
+  page: number;
+  pageSize: number;
+  /** A part of the file's name, letter case aside. */
+  search: string;
+  folder?: Folder;
+  filter: MediaFilter;
+}
+
+/** What became of a removal: done, no such file, or kept for what uses it. */
+export type FileRemoval = 'removed' | 'missing' | { uses: MediaUse[] };
+
+/** The media library's reads and writes (media.ts), each write in one transaction. */
+export interface MediaStore {
+  /** `keptAfter`: files stored since then are not removable. */
+  mediaList(q: MediaQuery, keptAfter: Date): Promise<MediaList>;
+  removeFile(folder: Folder, name: string, by: Author): Promise<FileRemoval>;
+  removeUnused(
+    count: number,
+    by: Author,
+    keptAfter: Date,
+  ): Promise<{ removed: number; unused: number }>;
+  removals(): Promise<Removal[]>;
 }
 
 /** The content writes every store offers; each runs in one transaction with its log row. */

@@ -12,14 +12,13 @@
 import type { Folder } from '../file-types.ts';
 import type {
   MediaFile,
-  MediaFilter,
   MediaList,
   MediaUse,
   Removal,
   UsePlace,
   UserType,
 } from '../studio/media-answers.ts';
-import type { Author, Sql } from './contract.ts';
+import type { Author, FileRemoval, MediaQuery, MediaStore, Sql } from './contract.ts';
 
 const BATCH = 500;
 /** A picture's thumbnail, made with it, goes with it: listed, used and removed as one file. */
@@ -221,15 +220,6 @@ async function libraryFiles(sql: Sql, keptAfter: Date): Promise<LibraryFile[]> {
 
 const bare = ({ rows: _rows, ...file }: LibraryFile): MediaFile => file;
 
-export interface MediaQuery {
-  page: number;
-  pageSize: number;
-  /** A part of the file's name, letter case aside. */
-  search: string;
-  folder?: Folder;
-  filter: MediaFilter;
-}
-
 /** One page of the library, with what «Удалить неиспользуемые» would remove now. */
 export async function mediaList(sql: Sql, q: MediaQuery, keptAfter: Date): Promise<MediaList> {
   const files = await libraryFiles(sql, keptAfter);
@@ -266,9 +256,6 @@ async function remove(sql: Sql, file: LibraryFile, by: Author): Promise<void> {
     ],
   );
 }
-
-/** What became of a removal: done, no such file, or kept for what uses it. */
-export type FileRemoval = 'removed' | 'missing' | { uses: MediaUse[] };
 
 /**
  * Removes one file (a picture with its thumbnail) that nothing uses, in the caller's
@@ -319,18 +306,6 @@ export async function removals(sql: Sql, limit = 100): Promise<Removal[]> {
 }
 
 /** The library's reads and writes of a store that runs `work` in one transaction of its own. */
-export interface MediaStore {
-  /** `keptAfter`: files stored since then are not removable. */
-  mediaList(q: MediaQuery, keptAfter: Date): Promise<MediaList>;
-  removeFile(folder: Folder, name: string, by: Author): Promise<FileRemoval>;
-  removeUnused(
-    count: number,
-    by: Author,
-    keptAfter: Date,
-  ): Promise<{ removed: number; unused: number }>;
-  removals(): Promise<Removal[]>;
-}
-
 export function mediaStore(
   read: Sql,
   transact: <T>(work: (sql: Sql) => Promise<T>) => Promise<T>,
