@@ -178,6 +178,12 @@ export interface ContentWrites extends MediaStore {
     revision: number,
     by: Author,
   ): Promise<StaffMaterial | undefined>;
+  slideRevisions(id: number): Promise<RevisionInfo[]>;
+  slideRevision(
+    id: number,
+    revision: number,
+  ): Promise<Revision<SlideFields & { id: number }> | undefined>;
+  restoreSlideRevision(id: number, revision: number, by: Author): Promise<StaffSlide | undefined>;
   /** What the bin holds at `now`, after removing what is past its days. */
   bin(now: Date): Promise<BinItem[]>;
   /** Removes for good what is past its days at `now`; how many items went. */
