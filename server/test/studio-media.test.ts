@@ -210,11 +210,13 @@ describe('the media library', () => {
   });
 
   it('counts what the bin and kept versions name as used, and removes the rest at once when the count asked is the count there is', async () => {
+    ahead = 0;
+    // An upload no record saved, and, two hours on, one stored just now, which stays whatever the count.
+    const left = await upload('images', 'Брошенная.png', await picture('#aa00aa'));
     ahead = 2 * HOUR;
-    // A picture stored just now stays, whatever the count.
     const fresh = await upload('images', 'Свежая.png', await picture('#00aaaa'));
-    // The news item goes to the bin; the material's text drops its picture, which its kept
-    // version still shows; the slide takes another picture, and its first one is left unused.
+    // The news item goes to the bin; the material's text and the slide drop their pictures, which
+    // their kept versions still show.
     expect((await studio('DELETE', `/entries/news/${String(newsId)}`)).status).toBe(204);
     expect(
       (
@@ -238,9 +240,12 @@ describe('the media library', () => {
     expect((await fileOf(names.inBody))?.uses).toEqual([
       { type: 'materials', id: materialId, title: 'Материал с картинкой', place: 'revision' },
     ]);
+    expect((await fileOf(names.slide))?.uses).toEqual([
+      { type: 'slides', id: slideId, title: 'Слайд медиатеки', place: 'revision' },
+    ]);
     const before = await library();
     const removable = before.data.filter((f) => f.removable).map((f) => f.name);
-    expect(removable).toContain(names.slide);
+    expect(removable).toContain(left);
     expect(removable).not.toContain(fresh);
 
     const stale = await studio('POST', '/media/unused/remove', { count: before.unused + 1 });
@@ -254,7 +259,7 @@ describe('the media library', () => {
     expect(removed).toEqual({ status: 200, body: { removed: before.unused } });
     for (const name of removable) expect(await served('images', name)).toBe(404);
     // What the bin, a kept version and a material use, and what was just stored, are still served.
-    for (const name of [names.cover, names.inBody, `thumb_${names.inBody}`, fresh])
+    for (const name of [names.cover, names.inBody, `thumb_${names.inBody}`, names.slide, fresh])
       expect(await served('images', name)).toBe(200);
     expect(await served('pdf', names.pdf)).toBe(200);
     expect((await library()).unused).toBe(0);

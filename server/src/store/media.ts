@@ -142,8 +142,10 @@ export async function findUses(sql: Sql): Promise<Uses> {
       ),
     );
     for await (const row of kept) {
-      const record = JSON.parse(row.record) as Fields & { topic?: unknown };
-      const title = typeof record.topic === 'string' ? record.topic : '';
+      const record = JSON.parse(row.record) as Fields & { topic?: unknown; title?: unknown };
+      // An entry's or material's topic, a slide's title.
+      const named = record.topic ?? record.title;
+      const title = typeof named === 'string' ? named : '';
       uses.add(record, { type: row.type, id: row.record_id, title, place });
     }
   }
