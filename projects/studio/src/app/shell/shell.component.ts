@@ -94,7 +94,7 @@ import { ENTRY_KINDS, KIND_NAMES, ROLE_NAMES } from '../records';
       z-index: 5;
       display: flex;
       align-items: center;
-      gap: 20px;
+      gap: 16px;
       padding: 8px 20px;
       background: rgba(13, 15, 14, 0.92);
       border-bottom: 1px solid var(--studio-border);
@@ -114,8 +114,9 @@ import { ENTRY_KINDS, KIND_NAMES, ROLE_NAMES } from '../records';
       gap: 4px;
       flex: 1;
     }
+    /* An admin's nine screens and the member's buttons fit one line at 1280 px. */
     .menu a {
-      padding: 6px 12px;
+      padding: 6px 8px;
       border-radius: 8px;
       color: #d9dedb;
       text-decoration: none;
