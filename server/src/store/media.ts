@@ -261,17 +261,16 @@ async function remove(sql: Sql, file: LibraryFile, by: Author): Promise<void> {
 
 /**
  * Removes one file (a picture with its thumbnail) that nothing uses, in the caller's
- * transaction; a file in use is kept, and its uses told.
+ * transaction, from the library as `files` tells it; a file in use is kept, and its uses told.
  */
-export async function removeFile(
+async function removeFile(
   sql: Sql,
+  files: LibraryFile[],
   folder: Folder,
   name: string,
   by: Author,
 ): Promise<FileRemoval> {
-  const file = (await libraryFiles(sql, new Date(0))).find(
-    (f) => f.folder === folder && f.name === name,
-  );
+  const file = files.find((f) => f.folder === folder && f.name === name);
   if (!file) return 'missing';
   if (file.uses.length > 0) return { uses: file.uses };
   await remove(sql, file, by);
@@ -279,17 +278,17 @@ export async function removeFile(
 }
 
 /**
- * Removes every file that nothing uses and that was stored before `keptAfter`, in the caller's
- * transaction, when there are `count` of them, as the one who asked was told; when there are
- * not, nothing is removed. Answers how many were removed, and how many such files there were.
+ * Removes every removable file of `files`, in the caller's transaction, when there are `count`
+ * of them, as the one who asked was told; when there are not, nothing is removed. Answers how
+ * many were removed, and how many such files there were.
  */
-export async function removeUnused(
+async function removeUnused(
   sql: Sql,
+  files: LibraryFile[],
   count: number,
   by: Author,
-  keptAfter: Date,
 ): Promise<{ removed: number; unused: number }> {
-  const removable = (await libraryFiles(sql, keptAfter)).filter((f) => f.removable);
+  const removable = files.filter((f) => f.removable);
   if (removable.length !== count) return { removed: 0, unused: removable.length };
   for (const file of removable) await remove(sql, file, by);
   return { removed: removable.length, unused: removable.length };
@@ -307,16 +306,52 @@ export async function removals(sql: Sql, limit = 100): Promise<Removal[]> {
   }));
 }
 
-/** The library's reads and writes of a store that runs `work` in one transaction of its own. */
-export function mediaStore(
+type Transact = <T>(work: (sql: Sql) => Promise<T>) => Promise<T>;
+
+/** Tries of a removal whose read of the library a write overtook, before it reads in the write. */
+const TRIES = 3;
+
+/**
+ * Runs `work` in a write transaction on the library as read before it, outside any transaction,
+ * when no write of the content came between (`version`, a query of the number every content
+ * write moves, tells): the write lock is then held for the removal alone, not for the reading of
+ * every record (4 s at 100,000 news items). A write that came between makes it read again; after
+ * TRIES it reads inside the transaction.
+ */
+async function onLibrary<R>(
   read: Sql,
-  transact: <T>(work: (sql: Sql) => Promise<T>) => Promise<T>,
-): MediaStore {
+  transact: Transact,
+  version: string,
+  keptAfter: Date,
+  work: (sql: Sql, files: LibraryFile[]) => Promise<R>,
+): Promise<R> {
+  const versionOf = async (sql: Sql) => (await sql.all<{ v: number }>(version))[0]?.v;
+  for (let tried = 0; tried < TRIES; tried++) {
+    const before = await versionOf(read);
+    const files = await libraryFiles(read, keptAfter);
+    const done = await transact(async (sql) =>
+      (await versionOf(sql)) === before ? { result: await work(sql, files) } : undefined,
+    );
+    if (done) return done.result;
+  }
+  return transact(async (sql) => work(sql, await libraryFiles(sql, keptAfter)));
+}
+
+/**
+ * The library's reads and writes of a store that runs `work` in one transaction of its own;
+ * `version` reads the number that every write of the content moves, as `{ v }`.
+ */
+export function mediaStore(read: Sql, transact: Transact, version: string): MediaStore {
   return {
     mediaList: (q, keptAfter) => mediaList(read, q, keptAfter),
-    removeFile: (folder, name, by) => transact((sql) => removeFile(sql, folder, name, by)),
+    removeFile: (folder, name, by) =>
+      onLibrary(read, transact, version, new Date(0), (sql, files) =>
+        removeFile(sql, files, folder, name, by),
+      ),
     removeUnused: (count, by, keptAfter) =>
-      transact((sql) => removeUnused(sql, count, by, keptAfter)),
+      onLibrary(read, transact, version, keptAfter, (sql, files) =>
+        removeUnused(sql, files, count, by),
+      ),
     removals: () => removals(read),
   };
 }

@@ -598,6 +598,8 @@ export async function restoreFromBin(
 export function contentWrites(
   read: Sql,
   transact: <T>(work: (sql: Sql) => Promise<T>) => Promise<T>,
+  /** A query of the number every write of the content moves, as `{ v }`. */
+  contentVersion: string,
 ): Omit<ContentWrites, 'putFiles'> {
   // Only a bin with something past its days is written to: every write of a store counts as a
   // change of the content, which drops what is kept for the app.
@@ -646,6 +648,6 @@ export function contentWrites(
     },
     purgeBin,
     restoreFromBin: (binId, by, now) => transact((sql) => restoreFromBin(sql, binId, by, now)),
-    ...mediaStore(read, transact),
+    ...mediaStore(read, transact, contentVersion),
   };
 }

@@ -335,7 +335,11 @@ class PgStore extends SqlStore implements Omit<ContentStore, keyof ContentWrites
    */
   writes(): ContentWrites {
     return {
-      ...contentWrites(this.sql, (work) => this.write((c) => work(pgSql(c)), WRITE_WAIT_MS)),
+      ...contentWrites(
+        this.sql,
+        (work) => this.write((c) => work(pgSql(c)), WRITE_WAIT_MS),
+        'SELECT version AS v FROM content_version',
+      ),
       putFiles: (files, at) =>
         this.write(async (c) => {
           const sql = pgSql(c);

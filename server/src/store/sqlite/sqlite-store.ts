@@ -218,7 +218,11 @@ class SqliteStore extends SqlStore implements Omit<ContentStore, keyof ContentWr
   /** The studio's writes, each in a transaction of its own. */
   writes(): ContentWrites {
     return {
-      ...contentWrites(this.sql, (work) => this.transact(work)),
+      ...contentWrites(
+        this.sql,
+        (work) => this.transact(work),
+        'SELECT n AS v FROM content_changes',
+      ),
       putFiles: (files, at) =>
         this.transact(async (sql) => {
           for (const f of files) await putFile(sql, f.folder, f.name, f.mime, f.bytes, at);
