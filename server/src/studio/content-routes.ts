@@ -13,7 +13,13 @@ import { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { IdParams, PageQueryString, pageQuery, SectionId } from '../app.ts';
 import { sizeLimits, SizeLimits } from '../file-types.ts';
 import { timestampIn } from '../config.ts';
-import { BLOG_KINDS, BlogKind, isDayOrEmpty, isTimestampOrEmpty } from '../records.ts';
+import {
+  BLOG_KINDS,
+  BlogKind,
+  isDayOrEmpty,
+  isTimestampOrEmpty,
+  SliderRecord,
+} from '../records.ts';
 import { ContentStore } from '../store.ts';
 import { parseWellFormed, placeOfNul } from '../text.ts';
 import { Author, EntryFields, MaterialFields, Refused, UploadedFile } from '../writes.ts';
@@ -57,6 +63,7 @@ const LABELS: Record<string, string> = {
   title: 'Заголовок',
   summary: 'Краткое описание',
   image: 'Картинка',
+  image_alt: 'Что на картинке',
   date: 'Дата',
   read_time: 'Время чтения',
   start_date: 'Дата начала',
@@ -181,6 +188,11 @@ async function cleaned<T extends string | null>(
   }
 }
 
+/** A picture's alt text as kept: without the spaces around it, and none for the empty text. */
+export function altText(text: string | null | undefined): string | null {
+  return text?.trim() || null;
+}
+
 /** An entry as stored: bodies cleaned, every field present, a promotion's days in order. */
 async function entryFields(
   cleaner: BodyCleaner,
@@ -191,6 +203,7 @@ async function entryFields(
     topic: body.topic,
     summary: body.summary,
     image: body.image ?? null,
+    image_alt: altText(body.image_alt),
     date: body.date ?? null,
     read_time: body.read_time ?? null,
     start_date: body.start_date ?? null,
@@ -217,11 +230,16 @@ async function materialFields(cleaner: BodyCleaner, body: MaterialBody): Promise
     topic: body.topic,
     summary: body.summary,
     image: body.image ?? null,
+    image_alt: altText(body.image_alt),
     structure_introduction: introduction ?? null,
     structure_description_work: description ?? null,
     structure_work_principles: principles ?? null,
     pdf: body.pdf ?? null,
   };
+}
+
+function slideFields(body: SliderRecord): SliderRecord {
+  return { ...body, image_alt: altText(body.image_alt) };
 }
 
 const MB = 1024 * 1024;
@@ -470,7 +488,8 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   typed.post(
     '/slides',
     { schema: { body: SlideBody, response: { 201: StaffSlide } } },
-    async (req, reply) => reply.code(201).send(await ready().createSlide(req.body, author(req))),
+    async (req, reply) =>
+      reply.code(201).send(await ready().createSlide(slideFields(req.body), author(req))),
   );
   typed.put(
     '/slides/order',
@@ -481,7 +500,10 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
     '/slides/:id',
     { schema: { params: IdParams, body: SlideBody, response: { 200: StaffSlide } } },
     async (req) =>
-      found(await ready().updateSlide(idOf(req.params), req.body, author(req)), 'Слайд не найден'),
+      found(
+        await ready().updateSlide(idOf(req.params), slideFields(req.body), author(req)),
+        'Слайд не найден',
+      ),
   );
   deleteRoute('/slides/:id', (id, by) => ready().deleteSlide(id, by), 'Слайд не найден');
 
