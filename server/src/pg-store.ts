@@ -24,6 +24,9 @@ import {
   ENTRY_LIST_COLUMNS,
   entrySortKey,
   MATERIAL_COLUMNS,
+  MATERIAL_LIST_COLUMNS,
+  STATE_COLUMNS,
+  plannedOf,
   PageQuery,
   PromotionFilter,
   statusCondition,
@@ -45,6 +48,7 @@ import {
   StaffMaterialListItem,
   Status,
 } from './writes.ts';
+import { PlanRefused, PlanWrites, planWrites } from './schedule-writes.ts';
 
 /** The channel on which an import tells every server process that the content changed. */
 const CHANNEL = 'verdel_content';
@@ -157,6 +161,18 @@ export const MIGRATIONS: string[] = [
      version bigint NOT NULL
    );
    INSERT INTO content_version (version) VALUES (0);`,
+  // What a picture shows, read out in its place; moments planned to publish and take back (UTC).
+  `ALTER TABLE entries ADD COLUMN image_alt text;
+   ALTER TABLE materials ADD COLUMN image_alt text;
+   ALTER TABLE sliders ADD COLUMN image_alt text;
+   ALTER TABLE entries ADD COLUMN publish_at text COLLATE "C";
+   ALTER TABLE entries ADD COLUMN unpublish_at text COLLATE "C";
+   ALTER TABLE materials ADD COLUMN publish_at text COLLATE "C";
+   ALTER TABLE materials ADD COLUMN unpublish_at text COLLATE "C";
+   CREATE INDEX entries_planned_publish ON entries (publish_at) WHERE publish_at IS NOT NULL;
+   CREATE INDEX entries_planned_unpublish ON entries (unpublish_at) WHERE unpublish_at IS NOT NULL;
+   CREATE INDEX materials_planned_publish ON materials (publish_at) WHERE publish_at IS NOT NULL;
+   CREATE INDEX materials_planned_unpublish ON materials (unpublish_at) WHERE unpublish_at IS NOT NULL;`,
 ];
 
 // Whole numbers come back as numbers: no stored identifier is beyond the safe integers.
@@ -358,7 +374,7 @@ class FreshRuns<T> {
 /** Tries of a list answer by its stamps before it is read in one snapshot instead. */
 const STAMPED_TRIES = 3;
 
-class PgStore implements Omit<ContentStore, keyof ContentWrites> {
+class PgStore implements Omit<ContentStore, keyof ContentWrites | keyof PlanWrites> {
   /** Answers of the content version `keptVersion` only; dropped when a newer one is seen. */
   private readonly kept: KeptLists;
   private keptVersion = -1;
@@ -678,7 +694,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
 
   async listSliders(): Promise<SliderRecord[]> {
     const { rows } = await this.query<SliderRecord>(
-      `SELECT s.title, s.image, s.link_type, s.link_id FROM sliders s
+      `SELECT s.title, s.image, s.image_alt, s.link_type, s.link_id FROM sliders s
        JOIN entries e ON e.kind = s.link_type AND e.id = s.link_id AND e.published
        ORDER BY s.position, s.id`,
     );
@@ -710,7 +726,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
     return this.listPage<MaterialListItem>(
       'materials',
       'id',
-      'id, topic, summary, image',
+      MATERIAL_LIST_COLUMNS,
       sql,
       params,
       q,
@@ -745,7 +761,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
       await this.listPage<StaffEntryListItem>(
         'entries',
         'row_id',
-        `${ENTRY_LIST_COLUMNS}, published`,
+        `${ENTRY_LIST_COLUMNS}, ${STATE_COLUMNS}`,
         sql,
         params,
         q,
@@ -771,7 +787,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
       await this.listPage<StaffMaterialListItem>(
         'materials',
         'id',
-        'id, topic, summary, image, section_id, published',
+        `${MATERIAL_LIST_COLUMNS}, section_id, ${STATE_COLUMNS}`,
         `SELECT id FROM materials WHERE ${where}${searchCondition(q.search, params)} ORDER BY id DESC`,
         params,
         q,
@@ -784,11 +800,13 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
    * The studio's writes, each in a transaction that every process hears of once committed. One
    * that finds an import under way waits a moment for it, then is answered 503 (busy).
    */
-  writes(): ContentWrites {
+  writes(): ContentWrites & PlanWrites {
+    const read = pgSql({ query: (text, values) => this.query(text, values) });
+    const transact = <T>(work: (sql: Sql) => Promise<T>) =>
+      this.write((c) => work(pgSql(c)), WRITE_WAIT_MS);
     return {
-      ...contentWrites(pgSql({ query: (text, values) => this.query(text, values) }), (work) =>
-        this.write((c) => work(pgSql(c)), WRITE_WAIT_MS),
-      ),
+      ...contentWrites(read, transact),
+      ...planWrites(read, transact),
       putFiles: (files) =>
         this.write(async (c) => {
           for (const f of files) await putFile(c, f.folder, f.name, f.mime, f.bytes);
@@ -868,7 +886,10 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites> {
         ),
       );
     } catch (e) {
-      throw e instanceof BundleError || e instanceof Refused || e instanceof Unavailable
+      throw e instanceof BundleError ||
+        e instanceof Refused ||
+        e instanceof PlanRefused ||
+        e instanceof Unavailable
         ? e
         : pgStoreError(this.url, e);
     }
@@ -889,6 +910,7 @@ async function load(c: pg.PoolClient, bundle: ContentBundle): Promise<void> {
   for (const kind of ['articles', 'news', 'promotions'] as const) {
     const rows = (bundle[kind] ?? []).map((e) => ({
       ...e,
+      ...plannedOf(e),
       kind,
       published: e.published !== false,
       sort_key: entrySortKey(kind, e),
@@ -896,12 +918,15 @@ async function load(c: pg.PoolClient, bundle: ContentBundle): Promise<void> {
     }));
     for (const batch of batches(rows))
       await c.query(
-        `INSERT INTO entries (kind, id, topic, summary, image, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text, published)
-         SELECT kind, id, topic, summary, image, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text, published
-           FROM json_to_recordset($1::json) AS r(kind text, id bigint, topic text, summary text, image text, date text,
+        `INSERT INTO entries (kind, id, topic, summary, image, image_alt, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text,
+           published, publish_at, unpublish_at)
+         SELECT kind, id, topic, summary, image, image_alt, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text,
+           published, publish_at, unpublish_at
+           FROM json_to_recordset($1::json) AS r(kind text, id bigint, topic text, summary text, image text, image_alt text, date text,
              read_time bigint, start_date text, end_date text, context text, updated_at text, sort_key text, search_text text,
-             published boolean)
+             published boolean, publish_at text, unpublish_at text)
          ON CONFLICT (kind, id) DO UPDATE SET topic = excluded.topic, summary = excluded.summary, image = excluded.image,
+           image_alt = excluded.image_alt, publish_at = excluded.publish_at, unpublish_at = excluded.unpublish_at,
            date = excluded.date, read_time = excluded.read_time, start_date = excluded.start_date, end_date = excluded.end_date,
            context = excluded.context, updated_at = excluded.updated_at, sort_key = excluded.sort_key, search_text = excluded.search_text,
            published = excluded.published`,
@@ -922,6 +947,7 @@ async function load(c: pg.PoolClient, bundle: ContentBundle): Promise<void> {
   }
   const materials = (bundle.materials ?? []).map((m) => ({
     ...m,
+    ...plannedOf(m),
     published: m.published !== false,
     search_text: searchTextOf(
       m.topic,
@@ -933,13 +959,15 @@ async function load(c: pg.PoolClient, bundle: ContentBundle): Promise<void> {
   }));
   for (const batch of batches(materials))
     await c.query(
-      `INSERT INTO materials (id, section_id, topic, summary, image, structure_introduction, structure_description_work, structure_work_principles, pdf, search_text, published)
-       SELECT id, section_id, topic, summary, image, structure_introduction, structure_description_work, structure_work_principles, pdf, search_text, published
-         FROM json_to_recordset($1::json) AS r(id bigint, section_id bigint, topic text, summary text, image text,
+      `INSERT INTO materials (id, section_id, topic, summary, image, image_alt, structure_introduction, structure_description_work,
+         structure_work_principles, pdf, search_text, published, publish_at, unpublish_at)
+       SELECT id, section_id, topic, summary, image, image_alt, structure_introduction, structure_description_work,
+         structure_work_principles, pdf, search_text, published, publish_at, unpublish_at
+         FROM json_to_recordset($1::json) AS r(id bigint, section_id bigint, topic text, summary text, image text, image_alt text,
            structure_introduction text, structure_description_work text, structure_work_principles text, pdf text, search_text text,
-           published boolean)
+           published boolean, publish_at text, unpublish_at text)
        ON CONFLICT (id) DO UPDATE SET section_id = excluded.section_id, topic = excluded.topic, summary = excluded.summary,
-         image = excluded.image, structure_introduction = excluded.structure_introduction,
+         image = excluded.image, image_alt = excluded.image_alt, publish_at = excluded.publish_at, unpublish_at = excluded.unpublish_at, structure_introduction = excluded.structure_introduction,
          structure_description_work = excluded.structure_description_work,
          structure_work_principles = excluded.structure_work_principles, pdf = excluded.pdf, search_text = excluded.search_text,
          published = excluded.published`,
@@ -957,8 +985,8 @@ async function load(c: pg.PoolClient, bundle: ContentBundle): Promise<void> {
           `sliders[${i}].link_id: there is no ${s.link_type} entry ${s.link_id}`,
         );
       await c.query(
-        'INSERT INTO sliders (position, title, image, link_type, link_id) VALUES ($1, $2, $3, $4, $5)',
-        [i + 1, s.title, s.image, s.link_type, s.link_id],
+        'INSERT INTO sliders (position, title, image, image_alt, link_type, link_id) VALUES ($1, $2, $3, $4, $5, $6)',
+        [i + 1, s.title, s.image, s.image_alt ?? null, s.link_type, s.link_id],
       );
     }
   }

@@ -9,6 +9,8 @@ CREATE TABLE IF NOT EXISTS entries (
   topic TEXT NOT NULL,
   summary TEXT NOT NULL,
   image TEXT,
+  -- What the picture shows, read out in its place; none leaves it decoration.
+  image_alt TEXT,
   date TEXT,
   read_time INTEGER,
   start_date TEXT,
@@ -19,8 +21,13 @@ CREATE TABLE IF NOT EXISTS entries (
   search_text TEXT NOT NULL,
   -- A draft (0) is seen in the studio only; imported records are published.
   published INTEGER NOT NULL DEFAULT 1 CHECK (published IN (0, 1)),
+  -- Moments planned to publish a draft and to take it back (UTC, as toISOString writes them).
+  publish_at TEXT,
+  unpublish_at TEXT,
   UNIQUE (kind, id)
 );
+CREATE INDEX IF NOT EXISTS entries_planned_publish ON entries (publish_at) WHERE publish_at IS NOT NULL;
+CREATE INDEX IF NOT EXISTS entries_planned_unpublish ON entries (unpublish_at) WHERE unpublish_at IS NOT NULL;
 CREATE INDEX IF NOT EXISTS entries_published_by_age ON entries (kind, published, sort_key DESC, id DESC);
 
 CREATE VIRTUAL TABLE IF NOT EXISTS entries_fts USING fts5 (
@@ -36,6 +43,7 @@ CREATE TABLE IF NOT EXISTS sliders (
   position INTEGER NOT NULL,
   title TEXT NOT NULL,
   image TEXT NOT NULL,
+  image_alt TEXT,
   link_type TEXT NOT NULL CHECK (link_type IN ('articles', 'news', 'promotions')),
   link_id INTEGER NOT NULL
 );
@@ -52,13 +60,18 @@ CREATE TABLE IF NOT EXISTS materials (
   topic TEXT NOT NULL,
   summary TEXT NOT NULL,
   image TEXT,
+  image_alt TEXT,
   structure_introduction TEXT,
   structure_description_work TEXT,
   structure_work_principles TEXT,
   pdf TEXT,
   search_text TEXT NOT NULL,
-  published INTEGER NOT NULL DEFAULT 1 CHECK (published IN (0, 1))
+  published INTEGER NOT NULL DEFAULT 1 CHECK (published IN (0, 1)),
+  publish_at TEXT,
+  unpublish_at TEXT
 );
+CREATE INDEX IF NOT EXISTS materials_planned_publish ON materials (publish_at) WHERE publish_at IS NOT NULL;
+CREATE INDEX IF NOT EXISTS materials_planned_unpublish ON materials (unpublish_at) WHERE unpublish_at IS NOT NULL;
 CREATE INDEX IF NOT EXISTS materials_by_section ON materials (section_id, id DESC);
 
 CREATE VIRTUAL TABLE IF NOT EXISTS materials_fts USING fts5 (

@@ -22,6 +22,7 @@ import {
 import { Unavailable } from './unavailable.ts';
 import { foldForSearch, searchTextOf } from './text.ts';
 import { LiveWordIndex, Narrowing, narrowing } from './word-index.ts';
+import { PlanWrites, planWrites } from './schedule-writes.ts';
 import {
   contentWrites,
   ContentWrites,
@@ -58,7 +59,7 @@ export interface StoredFile {
  * are promises: SQLite answers at once, PostgreSQL over its connection pool. The app's reads
  * see published records only; the studio's (`staff...`) drafts too.
  */
-export interface ContentStore extends ContentWrites {
+export interface ContentStore extends ContentWrites, PlanWrites {
   /** Entries of one kind, newest first. `today` (YYYY-MM-DD) decides which promotions are current. */
   listEntries(
     kind: BlogKind,
@@ -164,16 +165,18 @@ export interface StoreOptions {
 }
 
 export const ENTRY_LIST_COLUMNS =
-  'id, topic, summary, image, date, read_time, start_date, end_date, updated_at';
+  'id, topic, summary, image, image_alt, date, read_time, start_date, end_date, updated_at';
 export const ENTRY_COLUMNS = `${ENTRY_LIST_COLUMNS}, context`;
-export const MATERIAL_COLUMNS =
-  'id, topic, summary, image, structure_introduction, structure_description_work, structure_work_principles, pdf';
+export const MATERIAL_LIST_COLUMNS = 'id, topic, summary, image, image_alt';
+export const MATERIAL_COLUMNS = `${MATERIAL_LIST_COLUMNS}, structure_introduction, structure_description_work, structure_work_principles, pdf`;
+/** What staff see of a record's state beside its fields: shown or not, and what is planned. */
+export const STATE_COLUMNS = 'published, publish_at, unpublish_at';
 
 /** Trigram matching needs three characters; shorter texts are matched by a scan alone. */
 export const TRIGRAM = 3;
 /** Bytes per stored piece of a file: small enough that reading one never holds up other requests. */
 export const CHUNK_BYTES = 256 * 1024;
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 /**
  * The search condition on a table with a trigram index beside it. Texts are folded before they
@@ -331,6 +334,18 @@ function migrate(db: Database.Database): void {
           `ALTER TABLE ${table} ADD COLUMN published INTEGER NOT NULL DEFAULT 1 CHECK (published IN (0, 1))`,
         );
     db.exec('DROP INDEX IF EXISTS entries_by_kind_and_age');
+    // Layouts before alt texts and planned publishing.
+    for (const [table, column] of [
+      ['entries', 'image_alt'],
+      ['materials', 'image_alt'],
+      ['sliders', 'image_alt'],
+      ['entries', 'publish_at'],
+      ['entries', 'unpublish_at'],
+      ['materials', 'publish_at'],
+      ['materials', 'unpublish_at'],
+    ] as const)
+      if (hasTable(table) && !hasColumn(table, column))
+        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} TEXT`);
     // Slides were known by their position; they keep it as their id.
     const positionedSlides = hasTable('sliders') && !hasColumn('sliders', 'id');
     if (positionedSlides) db.exec('ALTER TABLE sliders RENAME TO sliders_by_position');
@@ -380,7 +395,7 @@ function settle<T>(work: () => T): Promise<T> {
   }
 }
 
-class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
+class SqliteStore implements Omit<ContentStore, keyof ContentWrites | keyof PlanWrites> {
   private readonly statements = new Map<string, Database.Statement>();
   /**
    * Kept until the content changes, here or through another connection such as an import
@@ -560,9 +575,10 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
   }
 
   /** The studio's writes, each in a transaction of its own. */
-  writes(): ContentWrites {
+  writes(): ContentWrites & PlanWrites {
     return {
       ...contentWrites(this.sql, (work) => this.transact(work)),
+      ...planWrites(this.sql, (work) => this.transact(work)),
       putFiles: (files) =>
         this.transact(() => {
           const put = filePutter(this.db);
@@ -712,7 +728,7 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
       return this.listPage<MaterialListItem>(
         'materials',
         'id',
-        'id, topic, summary, image',
+        MATERIAL_LIST_COLUMNS,
         sql,
         params,
         q,
@@ -745,7 +761,7 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
         this.listPage<StaffEntryListItem>(
           'entries',
           'rowid',
-          `${ENTRY_LIST_COLUMNS}, published`,
+          `${ENTRY_LIST_COLUMNS}, ${STATE_COLUMNS}`,
           sql,
           [kind, ...search.params],
           q,
@@ -776,7 +792,7 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
         this.listPage<StaffMaterialListItem>(
           'materials',
           'id',
-          'id, topic, summary, image, section_id, published',
+          `${MATERIAL_LIST_COLUMNS}, section_id, ${STATE_COLUMNS}`,
           sql,
           params,
           q,
@@ -840,9 +856,12 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
   /** Writes a bundle through the transaction under way; the caller commits or rolls back. */
   private load(bundle: ContentBundle): void {
     const putEntry = this.db.prepare(
-      `INSERT INTO entries (kind, id, topic, summary, image, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text, published)
-       VALUES (@kind, @id, @topic, @summary, @image, @date, @read_time, @start_date, @end_date, @context, @updated_at, @sort_key, @search_text, @published)
+      `INSERT INTO entries (kind, id, topic, summary, image, image_alt, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text,
+         published, publish_at, unpublish_at)
+       VALUES (@kind, @id, @topic, @summary, @image, @image_alt, @date, @read_time, @start_date, @end_date, @context, @updated_at, @sort_key, @search_text,
+         @published, @publish_at, @unpublish_at)
        ON CONFLICT (kind, id) DO UPDATE SET topic = excluded.topic, summary = excluded.summary, image = excluded.image,
+         image_alt = excluded.image_alt, publish_at = excluded.publish_at, unpublish_at = excluded.unpublish_at,
          date = excluded.date, read_time = excluded.read_time, start_date = excluded.start_date, end_date = excluded.end_date,
          context = excluded.context, updated_at = excluded.updated_at, sort_key = excluded.sort_key, search_text = excluded.search_text,
          published = excluded.published`,
@@ -852,16 +871,18 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
        ON CONFLICT (id) DO UPDATE SET position = excluded.position, name = excluded.name`,
     );
     const putMaterial = this.db.prepare(
-      `INSERT INTO materials (id, section_id, topic, summary, image, structure_introduction, structure_description_work, structure_work_principles, pdf, search_text, published)
-       VALUES (@id, @section_id, @topic, @summary, @image, @structure_introduction, @structure_description_work, @structure_work_principles, @pdf, @search_text, @published)
+      `INSERT INTO materials (id, section_id, topic, summary, image, image_alt, structure_introduction, structure_description_work,
+         structure_work_principles, pdf, search_text, published, publish_at, unpublish_at)
+       VALUES (@id, @section_id, @topic, @summary, @image, @image_alt, @structure_introduction, @structure_description_work,
+         @structure_work_principles, @pdf, @search_text, @published, @publish_at, @unpublish_at)
        ON CONFLICT (id) DO UPDATE SET section_id = excluded.section_id, topic = excluded.topic, summary = excluded.summary,
-         image = excluded.image, structure_introduction = excluded.structure_introduction,
+         image = excluded.image, image_alt = excluded.image_alt, publish_at = excluded.publish_at, unpublish_at = excluded.unpublish_at, structure_introduction = excluded.structure_introduction,
          structure_description_work = excluded.structure_description_work,
          structure_work_principles = excluded.structure_work_principles, pdf = excluded.pdf, search_text = excluded.search_text,
          published = excluded.published`,
     );
     const putSlider = this.db.prepare(
-      'INSERT INTO sliders (position, title, image, link_type, link_id) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO sliders (position, title, image, image_alt, link_type, link_id) VALUES (?, ?, ?, ?, ?, ?)',
     );
     const putFile = filePutter(this.db);
     const hasEntry = this.db.prepare('SELECT 1 FROM entries WHERE kind = ? AND id = ?');
@@ -873,6 +894,7 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
       for (const e of bundle[kind] ?? []) {
         putEntry.run({
           ...e,
+          ...plannedOf(e),
           kind,
           published: e.published === false ? 0 : 1,
           sort_key: entrySortKey(kind, e),
@@ -890,6 +912,7 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
     for (const m of bundle.materials ?? []) {
       putMaterial.run({
         ...m,
+        ...plannedOf(m),
         published: m.published === false ? 0 : 1,
         search_text: searchTextOf(
           m.topic,
@@ -908,7 +931,7 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
             `sliders[${i}].link_id: there is no ${s.link_type} entry ${s.link_id}`,
           );
         }
-        putSlider.run(i + 1, s.title, s.image, s.link_type, s.link_id);
+        putSlider.run(i + 1, s.title, s.image, s.image_alt ?? null, s.link_type, s.link_id);
       });
     }
     const orphan = orphanMaterial.get() as { id: number } | undefined;
@@ -929,9 +952,14 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites> {
 }
 
 /** The carousel as the app sees it: slides whose entry is published. */
-export const PUBLISHED_SLIDES = `SELECT s.title, s.image, s.link_type, s.link_id FROM sliders s
+export const PUBLISHED_SLIDES = `SELECT s.title, s.image, s.image_alt, s.link_type, s.link_id FROM sliders s
   JOIN entries e ON e.kind = s.link_type AND e.id = s.link_id AND e.published = 1
   ORDER BY s.position, s.id`;
+
+/** The moments a bundle's record plans, none when it says nothing. */
+export function plannedOf(record: { publish_at?: string | null; unpublish_at?: string | null }) {
+  return { publish_at: record.publish_at ?? null, unpublish_at: record.unpublish_at ?? null };
+}
 
 function sqliteValue(value: unknown): unknown {
   return typeof value === 'boolean' ? Number(value) : value;

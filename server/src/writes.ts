@@ -6,7 +6,7 @@
 import { BundleEntry, BundleMaterial } from './bundle.ts';
 import { Folder } from './file-types.ts';
 import { BlogKind, EntryListItem, EntryRecord, MaterialListItem, SliderRecord } from './records.ts';
-import { ENTRY_COLUMNS, entrySortKey, MATERIAL_COLUMNS } from './store.ts';
+import { ENTRY_COLUMNS, entrySortKey, MATERIAL_COLUMNS, STATE_COLUMNS } from './store.ts';
 import type { Change, ChangeAction, LogType, StaffSection, StaffSlide } from './studio/answers.ts';
 import { searchTextOf } from './text.ts';
 
@@ -27,10 +27,16 @@ export type EntryFields = Omit<BundleEntry, 'id' | 'updated_at'>;
 export type MaterialFields = Omit<BundleMaterial, 'id'>;
 export type SlideFields = SliderRecord;
 
-export type StaffEntry = BundleEntry & { published: boolean };
-export type StaffEntryListItem = EntryListItem & { published: boolean };
-export type StaffMaterialListItem = MaterialListItem & { section_id: number; published: boolean };
-export type StaffMaterial = BundleMaterial & { published: boolean };
+/** Whether the app shows a record, and the moments planned for it (UTC in the store). */
+export interface RecordState {
+  published: boolean;
+  publish_at: string | null;
+  unpublish_at: string | null;
+}
+export type StaffEntry = BundleEntry & RecordState;
+export type StaffEntryListItem = EntryListItem & RecordState;
+export type StaffMaterialListItem = MaterialListItem & { section_id: number } & RecordState;
+export type StaffMaterial = BundleMaterial & RecordState;
 export interface UploadedFile {
   folder: Folder;
   name: string;
@@ -116,6 +122,7 @@ const ENTRY_FIELDS = [
   'topic',
   'summary',
   'image',
+  'image_alt',
   'date',
   'read_time',
   'start_date',
@@ -127,12 +134,13 @@ const MATERIAL_FIELDS = [
   'topic',
   'summary',
   'image',
+  'image_alt',
   'structure_introduction',
   'structure_description_work',
   'structure_work_principles',
   'pdf',
 ] as const;
-const SLIDE_FIELDS = ['title', 'image', 'link_type', 'link_id'] as const;
+const SLIDE_FIELDS = ['title', 'image', 'image_alt', 'link_type', 'link_id'] as const;
 
 /** Names of the fields whose values differ; an absent value and null are the same. */
 function changedFields<T extends object>(
@@ -143,7 +151,7 @@ function changedFields<T extends object>(
   return keys.filter((k) => (before[k] ?? null) !== (after[k] ?? null));
 }
 
-async function log(
+export async function log(
   sql: Sql,
   type: LogType,
   id: number,
@@ -199,7 +207,7 @@ export async function staffEntry(
 ): Promise<StaffEntry | undefined> {
   const row = await one<StaffEntry>(
     sql,
-    `SELECT ${ENTRY_COLUMNS}, published FROM entries WHERE kind = ? AND id = ?`,
+    `SELECT ${ENTRY_COLUMNS}, ${STATE_COLUMNS} FROM entries WHERE kind = ? AND id = ?`,
     [kind, id],
   );
   return row && { ...row, published: flag(row.published) };
@@ -210,6 +218,7 @@ function entryRow(kind: BlogKind, e: EntryRecord & EntryFields) {
     e.topic,
     e.summary,
     e.image,
+    e.image_alt,
     e.date,
     e.read_time,
     e.start_date,
@@ -230,12 +239,12 @@ export async function createEntry(
   const id = await nextId(sql, 'entries', kind);
   const record = { ...fields, id, updated_at: by.at };
   await sql.run(
-    `INSERT INTO entries (topic, summary, image, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text, kind, id, published)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO entries (topic, summary, image, image_alt, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text, kind, id, published)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [...entryRow(kind, record), kind, id, false],
   );
   await log(sql, kind, id, 'created', by);
-  return { ...record, published: false };
+  return { ...record, ...DRAFT };
 }
 
 export async function updateEntry(
@@ -249,7 +258,7 @@ export async function updateEntry(
   if (!before) return undefined;
   const after = { ...before, ...fields, updated_at: by.at };
   await sql.run(
-    `UPDATE entries SET topic = ?, summary = ?, image = ?, date = ?, read_time = ?, start_date = ?, end_date = ?,
+    `UPDATE entries SET topic = ?, summary = ?, image = ?, image_alt = ?, date = ?, read_time = ?, start_date = ?, end_date = ?,
        context = ?, updated_at = ?, sort_key = ?, search_text = ?
      WHERE kind = ? AND id = ?`,
     [...entryRow(kind, after), kind, id],
@@ -288,8 +297,15 @@ export async function publishEntry(
   return setPublished(sql, await staffEntry(sql, kind, id), kind, id, published, by);
 }
 
-/** Publishes or unpublishes a record that was read as `before`, logging a change of state. */
-async function setPublished<T extends { published: boolean }>(
+/** A record just made: a draft, nothing planned. */
+const DRAFT: RecordState = { published: false, publish_at: null, unpublish_at: null };
+
+/**
+ * Publishes or unpublishes a record that was read as `before`, logging a change of state.
+ * Publishing now drops a planned publication, unpublishing every plan: what was planned is
+ * done, or undone.
+ */
+async function setPublished<T extends RecordState>(
   sql: Sql,
   before: T | undefined,
   type: BlogKind | 'materials',
@@ -298,18 +314,31 @@ async function setPublished<T extends { published: boolean }>(
   by: Author,
 ): Promise<T | undefined> {
   if (!before) return undefined;
-  if (before.published !== published) {
+  const after = {
+    ...before,
+    published,
+    publish_at: null,
+    unpublish_at: published ? before.unpublish_at : null,
+  };
+  if (
+    before.published !== published ||
+    before.publish_at !== null ||
+    after.unpublish_at !== before.unpublish_at
+  ) {
+    const set = 'SET published = ?, publish_at = NULL, unpublish_at = ?';
     if (type === 'materials')
-      await sql.run('UPDATE materials SET published = ? WHERE id = ?', [published, id]);
+      await sql.run(`UPDATE materials ${set} WHERE id = ?`, [published, after.unpublish_at, id]);
     else
-      await sql.run('UPDATE entries SET published = ? WHERE kind = ? AND id = ?', [
+      await sql.run(`UPDATE entries ${set} WHERE kind = ? AND id = ?`, [
         published,
+        after.unpublish_at,
         type,
         id,
       ]);
-    await log(sql, type, id, published ? 'published' : 'unpublished', by);
   }
-  return { ...before, published };
+  if (before.published !== published)
+    await log(sql, type, id, published ? 'published' : 'unpublished', by);
+  return after;
 }
 
 // Materials
@@ -317,7 +346,7 @@ async function setPublished<T extends { published: boolean }>(
 export async function staffMaterial(sql: Sql, id: number): Promise<StaffMaterial | undefined> {
   const row = await one<StaffMaterial>(
     sql,
-    `SELECT ${MATERIAL_COLUMNS}, section_id, published FROM materials WHERE id = ?`,
+    `SELECT ${MATERIAL_COLUMNS}, section_id, ${STATE_COLUMNS} FROM materials WHERE id = ?`,
     [id],
   );
   return row && { ...row, published: flag(row.published) };
@@ -329,6 +358,7 @@ function materialRow(m: MaterialFields) {
     m.topic,
     m.summary,
     m.image,
+    m.image_alt,
     m.structure_introduction,
     m.structure_description_work,
     m.structure_work_principles,
@@ -356,13 +386,13 @@ export async function createMaterial(
   await needSection(sql, fields.section_id);
   const id = await nextId(sql, 'materials', 'materials');
   await sql.run(
-    `INSERT INTO materials (section_id, topic, summary, image, structure_introduction, structure_description_work,
+    `INSERT INTO materials (section_id, topic, summary, image, image_alt, structure_introduction, structure_description_work,
        structure_work_principles, pdf, search_text, id, published)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [...materialRow(fields), id, false],
   );
   await log(sql, 'materials', id, 'created', by);
-  return { ...fields, id, published: false };
+  return { ...fields, id, ...DRAFT };
 }
 
 export async function updateMaterial(
@@ -376,7 +406,7 @@ export async function updateMaterial(
   await needSection(sql, fields.section_id);
   const after = { ...before, ...fields };
   await sql.run(
-    `UPDATE materials SET section_id = ?, topic = ?, summary = ?, image = ?, structure_introduction = ?,
+    `UPDATE materials SET section_id = ?, topic = ?, summary = ?, image = ?, image_alt = ?, structure_introduction = ?,
        structure_description_work = ?, structure_work_principles = ?, pdf = ?, search_text = ?
      WHERE id = ?`,
     [...materialRow(after), id],
@@ -472,7 +502,7 @@ export async function orderSections(sql: Sql, ids: number[], by: Author): Promis
 
 export async function staffSlides(sql: Sql): Promise<StaffSlide[]> {
   const rows = await sql.all<StaffSlide>(
-    `SELECT s.id, s.title, s.image, s.link_type, s.link_id, e.topic AS link_topic, e.published AS link_published
+    `SELECT s.id, s.title, s.image, s.image_alt, s.link_type, s.link_id, e.topic AS link_topic, e.published AS link_published
      FROM sliders s LEFT JOIN entries e ON e.kind = s.link_type AND e.id = s.link_id
      ORDER BY s.position, s.id`,
   );
@@ -496,9 +526,9 @@ async function needEntry(sql: Sql, s: SlideFields): Promise<void> {
 export async function createSlide(sql: Sql, fields: SlideFields, by: Author): Promise<StaffSlide> {
   await needEntry(sql, fields);
   const [row] = await sql.all<{ id: number }>(
-    `INSERT INTO sliders (position, title, image, link_type, link_id)
-     VALUES ((SELECT coalesce(max(position), 0) + 1 FROM sliders), ?, ?, ?, ?) RETURNING id`,
-    [fields.title, fields.image, fields.link_type, fields.link_id],
+    `INSERT INTO sliders (position, title, image, image_alt, link_type, link_id)
+     VALUES ((SELECT coalesce(max(position), 0) + 1 FROM sliders), ?, ?, ?, ?, ?) RETURNING id`,
+    [fields.title, fields.image, fields.image_alt ?? null, fields.link_type, fields.link_id],
   );
   const id = row?.id ?? 0;
   await log(sql, 'slides', id, 'created', by);
@@ -515,8 +545,8 @@ export async function updateSlide(
   if (!before) return undefined;
   await needEntry(sql, fields);
   await sql.run(
-    'UPDATE sliders SET title = ?, image = ?, link_type = ?, link_id = ? WHERE id = ?',
-    [fields.title, fields.image, fields.link_type, fields.link_id, id],
+    'UPDATE sliders SET title = ?, image = ?, image_alt = ?, link_type = ?, link_id = ? WHERE id = ?',
+    [fields.title, fields.image, fields.image_alt ?? null, fields.link_type, fields.link_id, id],
   );
   await log(
     sql,

@@ -367,12 +367,13 @@ export const openAccountsOf = (env: Record<string, string>): Promise<AccountStor
  */
 export async function startStudioServer(
   fill: (store: ContentStore) => void | Promise<void> = () => undefined,
-  options: Partial<ServerOptions> = {},
+  options: Partial<ServerOptions> | ((database: TestDatabase) => Partial<ServerOptions>) = {},
 ): Promise<StudioServer> {
   let accounts: AccountStore | undefined;
   const server = await startServer(fill, async (database) => {
     accounts = await openAccountsOf(database.env);
-    return { studioSignInPerMinute: 10_000, ...options, accounts };
+    const settings = typeof options === 'function' ? options(database) : options;
+    return { studioSignInPerMinute: 10_000, ...settings, accounts };
   });
   if (!accounts) throw new Error('the accounts were not opened');
   return { ...server, accounts };

@@ -13,6 +13,8 @@ import { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { IdParams, PageQueryString, pageQuery, SectionId } from '../app.ts';
 import { sizeLimits, SizeLimits } from '../file-types.ts';
 import { timestampIn } from '../config.ts';
+import { Clock, systemClock } from '../clock.ts';
+import { scheduleRoutes } from './schedule-routes.ts';
 import {
   BLOG_KINDS,
   BlogKind,
@@ -54,6 +56,8 @@ export interface StudioContentOptions {
   timeZone?: string;
   /** Largest uploads; VERDEL_MAX_IMAGE_MB and VERDEL_MAX_PDF_MB by default. */
   limits?: SizeLimits;
+  /** The clock that planned moments must be later than; the system's by default. */
+  clock?: Clock;
 }
 
 // Russian messages, by field.
@@ -74,6 +78,8 @@ const LABELS: Record<string, string> = {
   structure_description_work: 'Описание работы',
   structure_work_principles: 'Принцип работы',
   pdf: 'Документ PDF',
+  publish_at: 'Опубликовать в',
+  unpublish_at: 'Снять с публикации в',
   name: 'Название',
   link_type: 'Вид записи',
   link_id: 'Запись',
@@ -104,6 +110,8 @@ const RULES: Record<string, string> = {
   status: 'Состояние — all, draft или published',
   sectionId: 'Раздел — номер раздела',
   id: 'Номер — целое число',
+  publish_at: 'Опубликовать в — день и время в виде ГГГГ-ММ-ДДTЧЧ:ММ',
+  unpublish_at: 'Снять с публикации в — день и время в виде ГГГГ-ММ-ДДTЧЧ:ММ',
 };
 
 /** What is told for an empty text that must be there. */
@@ -455,6 +463,8 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
           'Материал не найден',
         ),
     );
+
+  scheduleRoutes(scope, { ready, author, timeZone, clock: options.clock ?? systemClock });
 
   typed.get('/sections', { schema: { response: { 200: Type.Array(StaffSection) } } }, async () =>
     ready().staffSections(),

@@ -9,6 +9,7 @@ const ACTIONS: Record<LogAction, string> = {
   published: 'опубликовал(а)',
   unpublished: 'снял(а) с публикации',
   reordered: 'изменил(а) порядок',
+  scheduled: 'запланировал(а)',
 };
 
 /** The names of a record's fields, as the log tells what an update changed. */
@@ -30,6 +31,9 @@ export const FIELD_NAMES: Record<string, string> = {
   title: 'заголовок',
   link_type: 'запись',
   link_id: 'запись',
+  image_alt: 'что на картинке',
+  publish_at: 'публикацию',
+  unpublish_at: 'снятие с публикации',
 };
 
 /** Who changed a record, when, and what. */
