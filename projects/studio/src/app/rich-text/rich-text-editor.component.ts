@@ -142,7 +142,7 @@ type Block = 'paragraph' | '2' | '3';
     }
     @if (active('image')) {
       <div class="alt-row toolbar-row" role="group" aria-label="Картинка в тексте">
-        <label [for]="id + '-alt'">{{ altLabel }}</label>
+        <label [for]="id + '-alt'">{{ altLabel }} в тексте</label>
         <input
           class="input"
           [id]="id + '-alt'"
