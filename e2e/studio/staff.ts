@@ -1,14 +1,24 @@
 import { Browser, expect, Page } from '@playwright/test';
 import sharp from 'sharp';
 
-/** The member of staff the studio's tests sign in as, made on the command line by the setup. */
-export const STAFF = { name: 'editor', password: 'e2e-studio-password' };
+/**
+ * The member of staff the studio's tests sign in as, made on the command line by the setup: an
+ * admin, who may do everything.
+ */
+export const STAFF = { name: 'editor', password: 'e2e-studio-password', role: 'admin' } as const;
 
-export async function signIn(page: Page, next = '/studio/'): Promise<void> {
+/** A member with the editor's role: entries and materials only. */
+export const EDITOR = { name: 'vera', password: 'e2e-editor-password', role: 'editor' } as const;
+
+export async function signIn(
+  page: Page,
+  next = '/studio/',
+  member: { name: string; password: string } = STAFF,
+): Promise<void> {
   await page.goto(next);
   await expect(page.getByRole('heading', { name: 'Студия Verdel' })).toBeVisible();
-  await page.getByLabel('Имя').fill(STAFF.name);
-  await page.getByLabel('Пароль').fill(STAFF.password);
+  await page.getByLabel('Имя').fill(member.name);
+  await page.getByLabel('Пароль').fill(member.password);
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.getByRole('navigation', { name: 'Разделы студии' })).toBeVisible();
 }

@@ -65,6 +65,8 @@ export interface ServerOptions {
   studioRoutes?: FastifyPluginAsync<StudioRoutesOptions>;
   studioSessionHours?: number;
   studioSignInPerMinute?: number;
+  /** The time zone of the moments in the studio's change log (default the system's). */
+  studioTimeZone?: string;
   /** The clock of studio sessions, milliseconds since the epoch. */
   now?: () => number;
   /** Who may open the server's https links in the phone app; none by default. */
@@ -430,6 +432,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       sessionHours: options.studioSessionHours,
       signInPerMinute: options.studioSignInPerMinute,
       now: options.now,
+      timeZone: options.studioTimeZone,
     });
   }
 

@@ -14,7 +14,7 @@ import { BLOG_KINDS } from './records.ts';
 import { demoBundle } from './seed/seed.ts';
 import { backupDatabase, ContentStore, StoreError } from './store.ts';
 import { asStoreError, locationName, openConfiguredStore, StoreLocation } from './stores.ts';
-import { userCommand } from './studio/user-cli.ts';
+import { userCommand, UserCommandPlace } from './studio/user-cli.ts';
 
 const USAGE = `usage:
   npm run content -- import FILE.json   load a content bundle (all of it or nothing)
@@ -24,9 +24,15 @@ const USAGE = `usage:
   npm run content -- backup FILE        copy the SQLite database while the server runs
                                         (for PostgreSQL, use pg_dump)
   npm run content -- seed               rebuild the demo database
-  npm run content -- user add NAME      make a studio account (asks for its password)
+  npm run content -- user add NAME [--role admin|editor]
+                                        make a studio account (asks for its password;
+                                        an editor unless told)
+  npm run content -- user role NAME admin|editor
+                                        change a studio account's role
+  npm run content -- user passwd NAME   set a studio account's password (asks for it) and
+                                        end its sessions
   npm run content -- user remove NAME   remove a studio account and end its sessions
-  npm run content -- user list          list the studio accounts
+  npm run content -- user list          list the studio accounts, with their roles
 The database is VERDEL_DATABASE_URL (postgres://...) when set, else the SQLite file
 VERDEL_DB (default server/data/verdel.sqlite).`;
 
@@ -62,7 +68,7 @@ const counted = (n: number, what: string) => `${n} ${what}`;
 
 async function main(args: string[]): Promise<number> {
   const [command, file] = args;
-  let where: StoreLocation;
+  let where: UserCommandPlace;
   try {
     where = readConfig();
   } catch (e) {

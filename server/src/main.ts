@@ -185,6 +185,7 @@ async function serve(): Promise<void> {
     },
     studioSessionHours: config.studioSessionHours,
     studioSignInPerMinute: config.studioSignInPerMinute,
+    studioTimeZone: config.timeZone,
     appLinks,
     metrics: figures && scrape && { figures, token: config.metrics?.token, scrape },
   });

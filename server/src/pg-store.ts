@@ -39,6 +39,7 @@ import {
 import { foldForSearch, searchTextOf } from './text.ts';
 import { Unavailable } from './unavailable.ts';
 import { LiveWordIndex, Narrowing, narrowing } from './word-index.ts';
+import { entryOrder, EntrySort, materialOrder, MaterialSort } from './studio/list-order.ts';
 import {
   contentWrites,
   ContentWrites,
@@ -746,10 +747,11 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites | keyof PlanWrit
     kind: BlogKind,
     q: PageQuery,
     status: Status,
+    sort?: EntrySort,
   ): Promise<Page<StaffEntryListItem>> {
     const params: unknown[] = [kind];
     const where = `kind = $1${statusCondition(status, 'published', 'NOT published')}`;
-    const order = ' ORDER BY sort_key DESC, id DESC';
+    const order = entryOrder(sort, 'postgres');
     const words = narrowing(
       'entries',
       q.search,
@@ -774,13 +776,15 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites | keyof PlanWrit
     q: PageQuery,
     sectionId: number,
     status: Status,
+    sort?: MaterialSort,
   ): Promise<Page<StaffMaterialListItem>> {
     const params: unknown[] = sectionId === 0 ? [] : [sectionId];
     const where = `${sectionId === 0 ? 'true' : 'section_id = $1'}${statusCondition(status, 'published', 'NOT published')}`;
+    const order = materialOrder(sort, 'postgres');
     const words = narrowing(
       'materials',
       q.search,
-      `SELECT id FROM materials WHERE ${where} ORDER BY id DESC`,
+      `SELECT id FROM materials WHERE ${where}${order}`,
       params,
     );
     return withPublished(
@@ -788,7 +792,7 @@ class PgStore implements Omit<ContentStore, keyof ContentWrites | keyof PlanWrit
         'materials',
         'id',
         `${MATERIAL_LIST_COLUMNS}, section_id, ${STATE_COLUMNS}`,
-        `SELECT id FROM materials WHERE ${where}${searchCondition(q.search, params)} ORDER BY id DESC`,
+        `SELECT id FROM materials WHERE ${where}${searchCondition(q.search, params)}${order}`,
         params,
         q,
         words,

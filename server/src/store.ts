@@ -23,6 +23,7 @@ import { Unavailable } from './unavailable.ts';
 import { foldForSearch, searchTextOf } from './text.ts';
 import { LiveWordIndex, Narrowing, narrowing } from './word-index.ts';
 import { PlanWrites, planWrites } from './schedule-writes.ts';
+import { entryOrder, EntrySort, materialOrder, MaterialSort } from './studio/list-order.ts';
 import {
   contentWrites,
   ContentWrites,
@@ -75,12 +76,18 @@ export interface ContentStore extends ContentWrites, PlanWrites {
   getMaterial(id: number): Promise<MaterialDetail | undefined>;
   getFile(folder: Folder, name: string): Promise<StoredFile | undefined>;
   /** Entries of one kind for the studio, drafts included, newest first. */
-  staffEntries(kind: BlogKind, q: PageQuery, status: Status): Promise<Page<StaffEntryListItem>>;
+  staffEntries(
+    kind: BlogKind,
+    q: PageQuery,
+    status: Status,
+    sort?: EntrySort,
+  ): Promise<Page<StaffEntryListItem>>;
   /** Materials for the studio, drafts included, newest first; `sectionId` 0 means all. */
   staffMaterials(
     q: PageQuery,
     sectionId: number,
     status: Status,
+    sort?: MaterialSort,
   ): Promise<Page<StaffMaterialListItem>>;
   /** Bytes of list results kept in memory, within the bound set when the store was opened. */
   cachedBytes(): number;
@@ -745,10 +752,15 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites | keyof Plan
     });
   }
 
-  staffEntries(kind: BlogKind, q: PageQuery, status: Status): Promise<Page<StaffEntryListItem>> {
+  staffEntries(
+    kind: BlogKind,
+    q: PageQuery,
+    status: Status,
+    sort?: EntrySort,
+  ): Promise<Page<StaffEntryListItem>> {
     return settle(() => {
       const where = `kind = ?${statusCondition(status, 'published = 1', 'published = 0')}`;
-      const order = ' ORDER BY sort_key DESC, id DESC';
+      const order = entryOrder(sort, 'sqlite');
       const words = narrowing(
         'entries',
         q.search,
@@ -775,19 +787,21 @@ class SqliteStore implements Omit<ContentStore, keyof ContentWrites | keyof Plan
     q: PageQuery,
     sectionId: number,
     status: Status,
+    sort?: MaterialSort,
   ): Promise<Page<StaffMaterialListItem>> {
     return settle(() => {
       const params: (string | number)[] = sectionId === 0 ? [] : [sectionId];
       const where = `${sectionId === 0 ? '1' : 'section_id = ?'}${statusCondition(status, 'published = 1', 'published = 0')}`;
+      const order = materialOrder(sort, 'sqlite');
       const words = narrowing(
         'materials',
         q.search,
-        `SELECT id FROM materials WHERE ${where} ORDER BY id DESC`,
+        `SELECT id FROM materials WHERE ${where}${order}`,
         params,
       );
       const search = searchCondition('materials', 'id', q.search);
       params.push(...search.params);
-      const sql = `SELECT id FROM materials WHERE ${where}${search.sql} ORDER BY id DESC`;
+      const sql = `SELECT id FROM materials WHERE ${where}${search.sql}${order}`;
       return withPublished(
         this.listPage<StaffMaterialListItem>(
           'materials',

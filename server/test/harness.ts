@@ -11,7 +11,7 @@ import { buildServer, ServerOptions } from '../src/app.ts';
 import { BundleEntry, ContentBundle } from '../src/bundle.ts';
 import { openPgStore } from '../src/pg-store.ts';
 import { ContentStore, openStore } from '../src/store.ts';
-import { AccountError, AccountStore, openAccounts } from '../src/studio/accounts.ts';
+import { AccountError, AccountStore, openAccounts, Role } from '../src/studio/accounts.ts';
 import { CSRF_HEADER, SESSION_COOKIE, STUDIO_API } from '../src/studio/auth.ts';
 
 /** The store the tests of this run use: the project of the test run chooses it. */
@@ -387,10 +387,17 @@ export interface SignedIn {
   headers: Record<string, string>;
 }
 
-/** Signs in as `name` (made with TEST_PASSWORD when missing) and returns what requests need. */
-export async function signIn(server: StudioServer, name = 'editor'): Promise<SignedIn> {
+/**
+ * Signs in as `name` (made with TEST_PASSWORD and `role` when missing: an admin, who may call
+ * every route) and returns what requests need.
+ */
+export async function signIn(
+  server: StudioServer,
+  name = 'editor',
+  role: Role = 'admin',
+): Promise<SignedIn> {
   try {
-    await server.accounts.addUser(name, TEST_PASSWORD);
+    await server.accounts.addUser(name, TEST_PASSWORD, role);
   } catch (e) {
     if (!(e instanceof AccountError)) throw e;
   }

@@ -77,7 +77,7 @@ describe('a database that cannot answer for the moment', () => {
       dbFile: database.env['VERDEL_DB'] ?? '',
       databaseUrl: database.env['VERDEL_DATABASE_URL'],
     });
-    await accounts.addUser('editor', TEST_PASSWORD);
+    await accounts.addUser('editor', TEST_PASSWORD, 'admin');
   });
   afterAll(async () => {
     await accounts.close();
@@ -133,7 +133,7 @@ describe.skipIf(STORE !== 'postgres' || bin === undefined)(
       store = await openPgStore(cluster.url);
       await store.importBundle(fixtureBundle());
       accounts = await openAccounts({ dbFile: '', databaseUrl: cluster.url });
-      await accounts.addUser('editor', TEST_PASSWORD);
+      await accounts.addUser('editor', TEST_PASSWORD, 'admin');
     });
     afterAll(async () => {
       await accounts.close();

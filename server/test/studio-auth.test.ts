@@ -109,7 +109,7 @@ describe('the session', () => {
   it('is told by GET, ended by DELETE, and then gone', async () => {
     const session = await signIn(server, 'anna');
     const told = await server.get(`${API}/session`, { headers: { cookie: session.cookie } });
-    expect(await told.json()).toEqual({ name: 'anna', csrf: session.csrf });
+    expect(await told.json()).toEqual({ name: 'anna', role: 'editor', csrf: session.csrf });
 
     const out = await server.get(`${API}/session`, { method: 'DELETE', headers: session.headers });
     expect(out.status).toBe(204);
@@ -312,7 +312,7 @@ describe('the user commands', () => {
     const session = await signIn(server, 'vera.k');
 
     const listed = await user(['list']);
-    expect(listed.stdout).toMatch(/^anna\t\d{4}-\d\d-\d\dT.*\nvera\.k\t/m);
+    expect(listed.stdout).toMatch(/^anna\teditor\t\d{4}-\d\d-\d\dT.*\nvera\.k\teditor\t/m);
 
     expect(await user(['remove', 'vera.k'])).toMatchObject({ code: 0 });
     const res = await server.get(`${API}/session`, { headers: { cookie: session.cookie } });
@@ -321,9 +321,9 @@ describe('the user commands', () => {
   });
 
   it.each([
-    ['a short password', ['add', 'gleb'], 'too short', /at least 10 characters/],
-    ['a name with a space', ['add', 'gleb s'], TEST_PASSWORD, /1 to 64 characters/],
-    ['a name taken', ['add', 'anna'], TEST_PASSWORD, /already a user anna/],
+    ['a short password', ['add', 'gleb'], 'too short', /Пароль — не короче 10 знаков/],
+    ['a name with a space', ['add', 'gleb s'], TEST_PASSWORD, /Имя — от 1 до 64 знаков/],
+    ['a name taken', ['add', 'anna'], TEST_PASSWORD, /Пользователь anna уже есть/],
   ])('refuse %s', async (_, args, stdin, message) => {
     const result = await user(args, `${stdin}\n`);
     expect(result.code).toBe(1);

@@ -1,18 +1,24 @@
 import { createHash, randomBytes, scrypt, ScryptOptions, timingSafeEqual } from 'node:crypto';
 import { StoreLocation } from '../stores.ts';
+import type { Author } from '../writes.ts';
 import { openPgTables } from './pg-accounts.ts';
+import { MAX_PASSWORD, Role, StaffRow } from './staff-answers.ts';
 import { openSqliteTables } from './sqlite-accounts.ts';
 
-/** One member of staff, as `user list` shows them. */
-export interface StaffAccount {
-  name: string;
-  /** When the account was made, ISO 8601 in UTC. */
-  created_at: string;
-}
+export { MAX_PASSWORD };
+export type { Role };
 
-/** A live session: who signed in, the token every write must echo, and when it ends. */
+/** One member of staff, as `user list` and the staff screen show them. */
+export type StaffAccount = StaffRow;
+
+/**
+ * A live session: who signed in, with the role their account has now (read with the session, so
+ * a change of role holds from the next request, on every server process), the token every write
+ * must echo, and when it ends.
+ */
 export interface StaffSession {
   name: string;
+  role: Role;
   csrf: string;
   /** Milliseconds since the epoch. */
   expiresAt: number;
@@ -31,12 +37,37 @@ export interface NewSession extends StaffSession {
 }
 
 /**
+ * What a change of role came to: `last-admin` when it would leave no admin (refused when asked
+ * to keep one).
+ */
+export type RoleChange = 'changed' | 'unchanged' | 'missing' | 'last-admin';
+
+/**
  * The studio's staff and their sessions. Sessions live in the database, so every server
  * process sees the same ones and removing an account ends its sessions everywhere at once.
  */
 export interface AccountStore {
   /** Makes an account; an AccountError when the name is taken or the name or password is refused. */
-  addUser(name: string, password: string, now?: number): Promise<void>;
+  addUser(name: string, password: string, role?: Role, now?: number): Promise<void>;
+  /**
+   * Gives the member a role, logged as `by`'s change. With `keepAnAdmin`, the last admin stays
+   * one; the command line, the way back in for an operator, may leave none.
+   */
+  setRole(name: string, role: Role, by: Author, keepAnAdmin?: boolean): Promise<RoleChange>;
+  /**
+   * A member's own change of password in the studio: the current one must be right (false when
+   * it is not; an AccountError when the new one is refused). Their other sessions end, the one
+   * of `keepToken` stays.
+   */
+  changePassword(
+    name: string,
+    current: string,
+    password: string,
+    keepToken: string,
+    by: Author,
+  ): Promise<boolean>;
+  /** Sets a member's password from the command line and ends all their sessions; false when there is no such member. */
+  setPassword(name: string, password: string, by: Author): Promise<boolean>;
   /** Removes the account and ends its sessions; false when there was none. */
   removeUser(name: string): Promise<boolean>;
   listUsers(): Promise<StaffAccount[]>;
@@ -63,11 +94,24 @@ export class AccountError extends Error {}
 /** The rows behind an AccountStore, one implementation per database. */
 export interface AccountTables {
   /** False when the name is taken. */
-  insertStaff(name: string, hash: string, createdAt: string): Promise<boolean>;
+  insertStaff(name: string, hash: string, role: Role, createdAt: string): Promise<boolean>;
+  /** Sets the role with its row of the change log (none when it was the role already), in one transaction. */
+  updateRole(name: string, role: Role, by: Author, keepAnAdmin: boolean): Promise<RoleChange>;
+  /**
+   * Sets the password's hash and ends the member's sessions but the one stored under `keepKey`,
+   * with its row of the change log, in one transaction; false when there is no such member.
+   */
+  updatePassword(
+    name: string,
+    hash: string,
+    keepKey: string | undefined,
+    by: Author,
+  ): Promise<boolean>;
   /** Deletes the account and its sessions in one transaction; false when there was none. */
   deleteStaff(name: string): Promise<boolean>;
   listStaff(): Promise<StaffAccount[]>;
-  hashOf(name: string): Promise<string | undefined>;
+  /** The member's password hash and role. */
+  credentials(name: string): Promise<{ hash: string; role: Role } | undefined>;
   /** Stores a session under the hash of its token, dropping sessions that ended before `now`. */
   insertSession(key: string, session: StaffSession, now: number): Promise<void>;
   /** The session stored under `key` that is still live at `now`. */
@@ -80,23 +124,18 @@ export interface AccountTables {
 
 export const NAME_RULE = /^[\p{L}\p{N}._-]{1,64}$/u;
 export const MIN_PASSWORD = 10;
-/** Longer passwords are refused rather than hashed, so a sign-in cannot be made to hash megabytes. */
-export const MAX_PASSWORD = 1024;
 
 /** The account rule of a name; the message tells the operator what is allowed. */
 export function checkName(name: string): void {
   if (!NAME_RULE.test(name))
-    throw new AccountError(
-      'a name is 1 to 64 characters: letters, digits, ".", "_" and "-" (no spaces)',
-    );
+    throw new AccountError('Имя — от 1 до 64 знаков: буквы, цифры, «.», «_» и «-», без пробелов');
 }
 
+/** The account rule of a password, the same on the command line and in the studio. */
 export function checkPassword(password: string): void {
   const length = Array.from(password).length;
-  if (length < MIN_PASSWORD)
-    throw new AccountError(`a password is at least ${MIN_PASSWORD} characters`);
-  if (length > MAX_PASSWORD)
-    throw new AccountError(`a password is at most ${MAX_PASSWORD} characters`);
+  if (length < MIN_PASSWORD) throw new AccountError(`Пароль — не короче ${MIN_PASSWORD} знаков`);
+  if (length > MAX_PASSWORD) throw new AccountError(`Пароль — не длиннее ${MAX_PASSWORD} знаков`);
 }
 
 // scrypt at 2^15 × 8 × 1: 32 MB and some tens of milliseconds per hash.
@@ -149,12 +188,46 @@ class Accounts implements AccountStore {
 
   constructor(private readonly tables: AccountTables) {}
 
-  async addUser(name: string, password: string, now = Date.now()): Promise<void> {
+  async addUser(
+    name: string,
+    password: string,
+    role: Role = 'editor',
+    now = Date.now(),
+  ): Promise<void> {
     checkName(name);
     checkPassword(password);
     const hash = await hashPassword(password);
-    if (!(await this.tables.insertStaff(name, hash, new Date(now).toISOString())))
-      throw new AccountError(`there is already a user ${name}`);
+    if (!(await this.tables.insertStaff(name, hash, role, new Date(now).toISOString())))
+      throw new AccountError(`Пользователь ${name} уже есть`);
+  }
+
+  setRole(name: string, role: Role, by: Author, keepAnAdmin = false): Promise<RoleChange> {
+    return this.tables.updateRole(name, role, by, keepAnAdmin);
+  }
+
+  async changePassword(
+    name: string,
+    current: string,
+    password: string,
+    keepToken: string,
+    by: Author,
+  ): Promise<boolean> {
+    const known = await this.tables.credentials(name);
+    const usable = Array.from(current).length <= MAX_PASSWORD;
+    const right = await verifyPassword(usable ? current : '', known?.hash ?? this.decoy);
+    if (known === undefined || !right) return false;
+    checkPassword(password);
+    return this.tables.updatePassword(
+      name,
+      await hashPassword(password),
+      sessionKey(keepToken),
+      by,
+    );
+  }
+
+  async setPassword(name: string, password: string, by: Author): Promise<boolean> {
+    checkPassword(password);
+    return this.tables.updatePassword(name, await hashPassword(password), undefined, by);
   }
 
   removeUser(name: string): Promise<boolean> {
@@ -167,11 +240,16 @@ class Accounts implements AccountStore {
 
   async signIn(name: string, password: string, expiresAt: number): Promise<NewSession | undefined> {
     const usable = NAME_RULE.test(name) && Array.from(password).length <= MAX_PASSWORD;
-    const known = usable ? await this.tables.hashOf(name) : undefined;
-    const stored = known ?? this.decoy;
-    const right = await verifyPassword(usable ? password : '', stored);
+    const known = usable ? await this.tables.credentials(name) : undefined;
+    const right = await verifyPassword(usable ? password : '', known?.hash ?? this.decoy);
     if (known === undefined || !right) return undefined;
-    const session = { token: randomToken(), name, csrf: randomToken(), expiresAt };
+    const session = {
+      token: randomToken(),
+      name,
+      role: known.role,
+      csrf: randomToken(),
+      expiresAt,
+    };
     await this.tables.insertSession(sessionKey(session.token), session, Date.now());
     return session;
   }

@@ -28,6 +28,7 @@ export const LOG_TYPES = [
   'materials',
   'sections',
   'slides',
+  'staff',
 ] as const;
 export type LogType = (typeof LOG_TYPES)[number];
 

@@ -13,10 +13,14 @@ import { timingSafeEqual } from 'node:crypto';
 import { AccountStore, MAX_PASSWORD, StaffSession } from './accounts.ts';
 import { answerUnavailable, Unavailable, UnavailableReason } from '../unavailable.ts';
 import { sharedAttemptStore } from './rate-limit-store.ts';
+import { mayCall } from './roles.ts';
+import { Role, SessionAnswer } from './staff-answers.ts';
+import { staffRoutes } from './staff-routes.ts';
 
 /** The member of staff a request of the studio's API is made by. */
 export interface StaffMember {
   name: string;
+  role: Role;
 }
 
 declare module 'fastify' {
@@ -39,6 +43,7 @@ export const MESSAGES = {
   badRequest: 'Неверный запрос',
   notFound: 'Не найдено',
   internal: 'Внутренняя ошибка сервера',
+  adminOnly: 'Это может только администратор',
 } as const;
 
 /** What staff are told while the server cannot answer for the moment. */
@@ -59,6 +64,8 @@ export interface StudioApiOptions {
   signInPerMinute?: number | undefined;
   /** The clock of session expiry and of the sign-in limit's windows, milliseconds since the epoch. */
   now?: (() => number) | undefined;
+  /** The time zone of the change log's moments (default the system's). */
+  timeZone?: string | undefined;
 }
 
 /** A fault answered as `{ "error": message, "field"? }` with its status. */
@@ -178,14 +185,19 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
         const session = await sessionOf(request);
         if (!session) throw new StudioError(401, MESSAGES.signIn);
         checkCsrf(request, session);
-        request.staff = { name: session.name };
+        request.staff = { name: session.name, role: session.role };
+        // What a role may not do is refused here whatever the console shows, before its body is read.
+        const route = request.routeOptions.url?.slice(STUDIO_API.length);
+        if (route !== undefined && !mayCall(session.role, request.method, route, request.params))
+          throw new StudioError(403, MESSAGES.adminOnly);
       });
 
       const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
+      const answered = { 200: SessionAnswer };
       typed.post(
         '/session',
         {
-          schema: { body: SignIn },
+          schema: { body: SignIn, response: answered },
           config: {
             rateLimit: { max: options.signInPerMinute ?? 5, timeWindow: 60_000 },
           },
@@ -199,13 +211,13 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
           const older = request.cookies[SESSION_COOKIE];
           if (older) await ready().endSession(older);
           reply.setCookie(SESSION_COOKIE, session.token, cookieOptions(request));
-          return { name: session.name, csrf: session.csrf };
+          return session;
         },
       );
-      typed.get('/session', async (request) => {
+      typed.get('/session', { schema: { response: answered } }, async (request) => {
         const session = await sessionOf(request);
         if (!session) throw new StudioError(401, MESSAGES.signIn);
-        return { name: session.name, csrf: session.csrf };
+        return session;
       });
       typed.delete('/session', async (request, reply) => {
         const session = await sessionOf(request);
@@ -222,6 +234,13 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
         reply.code(404).send({ error: MESSAGES.notFound }),
       );
 
+      await scope.register(staffRoutes, {
+        accounts: ready,
+        tokenOf: (request) => request.cookies[SESSION_COOKIE],
+        now,
+        timeZone: options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+        attemptsPerMinute: options.signInPerMinute ?? 5,
+      });
       if (options.routes) await scope.register(options.routes);
     },
     { prefix: STUDIO_API },

@@ -21,6 +21,7 @@ import {
   isDayOrEmpty,
   isTimestampOrEmpty,
   SliderRecord,
+  StringEnum,
 } from '../records.ts';
 import { ContentStore } from '../store.ts';
 import { parseWellFormed, placeOfNul } from '../text.ts';
@@ -43,6 +44,7 @@ import {
   StatusQuery,
 } from './answers.ts';
 import { MESSAGES, StudioError, UNAVAILABLE } from './auth.ts';
+import { ENTRY_SORTS, MATERIAL_SORTS } from './list-order.ts';
 import { BodyCleaner, MAX_DEPTH, TooDeep } from './clean-body.ts';
 import { pdfDocument, picture, TooManyPixels, WrongType } from './uploads.ts';
 
@@ -88,6 +90,7 @@ const LABELS: Record<string, string> = {
   pageSize: 'Размер страницы',
   search: 'Поиск',
   status: 'Состояние',
+  sort: 'Порядок списка',
   sectionId: 'Раздел не найден',
   id: 'Номер',
 };
@@ -108,6 +111,7 @@ const RULES: Record<string, string> = {
   pageSize: 'Размер страницы — целое число от 1 до 50',
   search: 'Поиск — не длиннее 200 знаков',
   status: 'Состояние — all, draft или published',
+  sort: 'Порядок списка — название столбца, с «-» перед ним для обратного порядка',
   sectionId: 'Раздел — номер раздела',
   id: 'Номер — целое число',
   publish_at: 'Опубликовать в — день и время в виде ГГГГ-ММ-ДДTЧЧ:ММ',
@@ -359,11 +363,16 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
       `/entries/${kind}`,
       {
         schema: {
-          querystring: Type.Object({ ...PageQueryString, status: StatusQuery }),
+          querystring: Type.Object({
+            ...PageQueryString,
+            status: StatusQuery,
+            sort: Type.Optional(StringEnum(ENTRY_SORTS)),
+          }),
           response: { 200: StaffEntryList },
         },
       },
-      async (req) => ready().staffEntries(kind, pageQuery(req.query), req.query.status ?? 'all'),
+      async (req) =>
+        ready().staffEntries(kind, pageQuery(req.query), req.query.status ?? 'all', req.query.sort),
     );
     typed.get(
       `/entries/${kind}/:id`,
@@ -413,14 +422,24 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
     '/materials',
     {
       schema: {
-        querystring: Type.Object({ ...PageQueryString, sectionId: SectionId, status: StatusQuery }),
+        querystring: Type.Object({
+          ...PageQueryString,
+          sectionId: SectionId,
+          status: StatusQuery,
+          sort: Type.Optional(StringEnum(MATERIAL_SORTS)),
+        }),
         response: { 200: StaffMaterialList },
       },
     },
     async (req) => {
       const sectionId = Number(req.query.sectionId || 0);
       if (!Number.isSafeInteger(sectionId)) return { total: 0, data: [] };
-      return ready().staffMaterials(pageQuery(req.query), sectionId, req.query.status ?? 'all');
+      return ready().staffMaterials(
+        pageQuery(req.query),
+        sectionId,
+        req.query.status ?? 'all',
+        req.query.sort,
+      );
     },
   );
   typed.get(

@@ -2,7 +2,15 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { READ_BUSY_MS, whenUnlocked, WRITE_WAIT_MS } from '../store.ts';
-import type { AccountTables, AttemptCount, StaffAccount, StaffSession } from './accounts.ts';
+import type { Author } from '../writes.ts';
+import type {
+  AccountTables,
+  AttemptCount,
+  RoleChange,
+  StaffAccount,
+  StaffSession,
+} from './accounts.ts';
+import type { Role } from './staff-answers.ts';
 
 const TABLES = `
   CREATE TABLE IF NOT EXISTS staff (
@@ -25,6 +33,22 @@ const TABLES = `
   CREATE INDEX IF NOT EXISTS staff_attempts_by_end ON staff_attempts (window_ends_at);
 `;
 
+/**
+ * Roles and numbers, added to the first layout. Accounts made before roles were admins, since
+ * they could do everything. A member's number is their change log's record id, so none is ever
+ * given twice: `staff_ids` hands them out (AUTOINCREMENT never reuses one), starting above the
+ * numbers of the accounts there were.
+ */
+const ROLES_AND_IDS = `
+  ALTER TABLE staff ADD COLUMN role TEXT NOT NULL DEFAULT 'admin';
+  ALTER TABLE staff ADD COLUMN id INTEGER;
+  UPDATE staff SET id = rowid;
+  CREATE UNIQUE INDEX staff_by_id ON staff (id);
+  CREATE TABLE staff_ids (id INTEGER PRIMARY KEY AUTOINCREMENT);
+  INSERT INTO staff_ids (id) SELECT id FROM staff;
+  DELETE FROM staff_ids;
+`;
+
 /** One attempt more in the key's window, or the first of a new one when that window has ended. */
 const ATTEMPT = `
   INSERT INTO staff_attempts (key, attempts, window_ends_at) VALUES (@key, 1, @endsAt)
@@ -44,26 +68,79 @@ export function openSqliteTables(file: string): AccountTables {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.exec(TABLES);
+    db.transaction(() => {
+      const columns = db.pragma('table_info(staff)') as { name: string }[];
+      if (!columns.some((c) => c.name === 'role')) db.exec(ROLES_AND_IDS);
+    }).immediate();
     db.pragma(`busy_timeout = ${READ_BUSY_MS}`);
   } catch (e) {
     db.close();
     throw e;
   }
+  const newId = db.prepare('INSERT INTO staff_ids DEFAULT VALUES');
+  const dropId = db.prepare('DELETE FROM staff_ids WHERE id = ?');
   const insertStaff = db.prepare(
-    'INSERT INTO staff (name, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    `INSERT INTO staff (id, name, password_hash, role, created_at) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT DO NOTHING`,
   );
+  const addStaff = db.transaction((name: string, hash: string, role: Role, createdAt: string) => {
+    const id = newId.run().lastInsertRowid;
+    dropId.run(id);
+    return insertStaff.run(id, name, hash, role, createdAt).changes === 1;
+  });
   const deleteStaff = db.prepare('DELETE FROM staff WHERE name = ?');
   const listStaff = db.prepare<[], StaffAccount>(
-    'SELECT name, created_at FROM staff ORDER BY name',
+    'SELECT id, name, role, created_at FROM staff ORDER BY name',
   );
-  const hashOf = db.prepare<[string], string>('SELECT password_hash FROM staff WHERE name = ?');
+  const credentials = db.prepare<[string], { hash: string; role: Role }>(
+    'SELECT password_hash AS hash, role FROM staff WHERE name = ?',
+  );
+  const roleOf = db.prepare<[string], Role>('SELECT role FROM staff WHERE name = ?').pluck();
+  const otherAdmins = db
+    .prepare<[string], number>("SELECT count(*) FROM staff WHERE role = 'admin' AND name <> ?")
+    .pluck();
+  const setRole = db.prepare('UPDATE staff SET role = ? WHERE name = ?');
+  const setHash = db.prepare('UPDATE staff SET password_hash = ? WHERE name = ?');
+  const endOthers = db.prepare(
+    'DELETE FROM staff_sessions WHERE staff_name = ? AND token_sha256 IS NOT ?',
+  );
+  // The change log is the content's table: prepared at the first change, once the content's
+  // layout is there (the command line opens the content store first).
+  let logStatement: Database.Statement | undefined;
+  const logChange = {
+    run: (at: string, staff: string, fields: string, name: string) =>
+      (logStatement ??= db.prepare(
+        `INSERT INTO change_log (at, staff, type, record_id, action, fields)
+          SELECT ?, ?, 'staff', id, 'updated', ? FROM staff WHERE name = ?`,
+      )).run(at, staff, fields, name),
+  };
+  const updateRole = db.transaction(
+    (name: string, role: Role, by: Author, keepAnAdmin: boolean): RoleChange => {
+      const was = roleOf.get(name);
+      if (was === undefined) return 'missing';
+      if (was === role) return 'unchanged';
+      if (keepAnAdmin && was === 'admin' && otherAdmins.get(name) === 0) return 'last-admin';
+      setRole.run(role, name);
+      logChange.run(by.at, by.staff, '["role"]', name);
+      return 'changed';
+    },
+  );
+  const updatePassword = db.transaction(
+    (name: string, hash: string, keepKey: string | undefined, by: Author) => {
+      if (setHash.run(hash, name).changes !== 1) return false;
+      endOthers.run(name, keepKey ?? null);
+      logChange.run(by.at, by.staff, '["password"]', name);
+      return true;
+    },
+  );
   const dropEnded = db.prepare('DELETE FROM staff_sessions WHERE expires_at <= ?');
   const insertSession = db.prepare(
     'INSERT INTO staff_sessions (token_sha256, staff_name, csrf, expires_at) VALUES (?, ?, ?, ?)',
   );
   const liveSession = db.prepare<[string, number], StaffSession>(
-    `SELECT staff_name AS name, csrf, expires_at AS expiresAt FROM staff_sessions
-      WHERE token_sha256 = ? AND expires_at > ?`,
+    `SELECT s.staff_name AS name, staff.role, s.csrf, s.expires_at AS expiresAt
+      FROM staff_sessions s JOIN staff ON staff.name = s.staff_name
+      WHERE s.token_sha256 = ? AND s.expires_at > ?`,
   );
   const deleteSession = db.prepare('DELETE FROM staff_sessions WHERE token_sha256 = ?');
   const dropEndedWindows = db.prepare('DELETE FROM staff_attempts WHERE window_ends_at <= ?');
@@ -89,12 +166,16 @@ export function openSqliteTables(file: string): AccountTables {
   const written = <T>(work: () => T): Promise<T> =>
     whenUnlocked(db, work, performance.now() + WRITE_WAIT_MS);
   return {
-    insertStaff: (name, hash, createdAt) =>
-      written(() => insertStaff.run(name, hash, createdAt).changes === 1),
+    insertStaff: (name, hash, role, createdAt) =>
+      written(() => addStaff.immediate(name, hash, role, createdAt)),
+    updateRole: (name, role, by, keepAnAdmin) =>
+      written(() => updateRole.immediate(name, role, by, keepAnAdmin)),
+    updatePassword: (name, hash, keepKey, by) =>
+      written(() => updatePassword.immediate(name, hash, keepKey, by)),
     // Its sessions go with it (ON DELETE CASCADE), in the same statement.
     deleteStaff: (name) => written(() => deleteStaff.run(name).changes === 1),
     listStaff: () => later(() => listStaff.all()),
-    hashOf: (name) => later(() => hashOf.pluck().get(name)),
+    credentials: (name) => later(() => credentials.get(name)),
     insertSession: (key, session, now) => written(() => newSession.immediate(key, session, now)),
     liveSession: (key, now) => later(() => liveSession.get(key, now)),
     countAttempt: (key, windowMs, now) => written(() => countAttempt.immediate(key, windowMs, now)),

@@ -1,5 +1,16 @@
-import { StoreLocation, asStoreError, locationName } from '../stores.ts';
+import { timestampIn } from '../config.ts';
+import { StoreLocation, asStoreError, locationName, openConfiguredStore } from '../stores.ts';
+import type { Author } from '../writes.ts';
 import { AccountError, AccountStore, checkName, checkPassword, openAccounts } from './accounts.ts';
+import { isRole, Role } from './staff-answers.ts';
+
+/** Where the accounts are, and the time zone the change log's moments are written in. */
+export type UserCommandPlace = StoreLocation & { timeZone: string };
+
+/** Who the change log names for a change made on the command line. */
+export const COMMAND_LINE = 'командная строка';
+
+const ROLE_NAMES: Record<Role, string> = { admin: 'администратор', editor: 'редактор' };
 
 /** Reads a line from the terminal without showing it. */
 function askHidden(prompt: string): Promise<string> {
@@ -22,7 +33,7 @@ function askHidden(prompt: string): Promise<string> {
           return;
         }
         if (ch === '\u0003' || ch === '\u0004') {
-          finish(new AccountError('cancelled'));
+          finish(new AccountError('отменено'));
           return;
         }
         if (ch === '\u007f' || ch === '\b') value = Array.from(value).slice(0, -1).join('');
@@ -53,7 +64,7 @@ async function newPassword(): Promise<string> {
     return password;
   }
   for (;;) {
-    const password = await askHidden('Password: ');
+    const password = await askHidden('Пароль: ');
     try {
       checkPassword(password);
     } catch (e) {
@@ -61,15 +72,21 @@ async function newPassword(): Promise<string> {
       console.error(e.message);
       continue;
     }
-    if ((await askHidden('Password again: ')) === password) return password;
-    console.error('the two passwords differ; once more');
+    if ((await askHidden('Пароль ещё раз: ')) === password) return password;
+    console.error('Пароли не совпадают, ещё раз');
   }
 }
 
+/**
+ * Runs `work` over the accounts. With `logged`, the content store is opened first, which brings
+ * the database's layout up to date: the change log those changes are written to is the content's.
+ */
 async function withAccounts<T>(
   where: StoreLocation,
   work: (accounts: AccountStore) => Promise<T>,
+  logged = false,
 ): Promise<T> {
+  if (logged) await (await openConfiguredStore(where)).close();
   const accounts = await openAccounts(where);
   try {
     return await work(accounts);
@@ -78,31 +95,78 @@ async function withAccounts<T>(
   }
 }
 
-/** `user add NAME`, `user remove NAME`, `user list`; 2 for anything else (the usage is shown). */
-export async function userCommand(where: StoreLocation, args: string[]): Promise<number> {
+/** `--role ROLE` among the arguments after the name; undefined when absent, null when wrong. */
+function roleOption(rest: string[]): Role | undefined | null {
+  if (rest.length === 0) return undefined;
+  const [flag, role, ...more] = rest;
+  if (flag !== '--role' || more.length > 0) return null;
+  return isRole(role) ? role : null;
+}
+
+/**
+ * `user add NAME [--role admin|editor]`, `user role NAME ROLE`, `user passwd NAME`,
+ * `user remove NAME`, `user list`; 2 for anything else (the usage is shown).
+ */
+export async function userCommand(where: UserCommandPlace, args: string[]): Promise<number> {
   const [action, name, ...rest] = args;
-  if (rest.length > 0) return 2;
+  const by = (): Author => ({ staff: COMMAND_LINE, at: timestampIn(where.timeZone) });
+  const missing = () => {
+    console.error(`Пользователя ${name ?? ''} нет в ${locationName(where)}`);
+    return 1;
+  };
   try {
     if (action === 'add' && name !== undefined) {
+      const role = roleOption(rest);
+      if (role === null) return 2;
       checkName(name);
       const password = await newPassword();
-      await withAccounts(where, (accounts) => accounts.addUser(name, password));
-      console.log(`Added the studio user ${name} to ${locationName(where)}`);
+      await withAccounts(where, (accounts) => accounts.addUser(name, password, role));
+      console.log(
+        `Пользователь студии ${name} (${ROLE_NAMES[role ?? 'editor']}) добавлен в ${locationName(where)}`,
+      );
       return 0;
     }
-    if (action === 'remove' && name !== undefined) {
-      const removed = await withAccounts(where, (accounts) => accounts.removeUser(name));
-      if (!removed) {
-        console.error(`There is no studio user ${name} in ${locationName(where)}`);
+    if (action === 'role' && name !== undefined && rest.length === 1) {
+      const [role] = rest;
+      if (!isRole(role)) {
+        console.error('Роль — admin или editor');
         return 1;
       }
-      console.log(`Removed the studio user ${name}; their sessions are ended`);
+      const change = await withAccounts(
+        where,
+        (accounts) => accounts.setRole(name, role, by()),
+        true,
+      );
+      if (change === 'missing') return missing();
+      console.log(
+        change === 'unchanged'
+          ? `${name} уже ${ROLE_NAMES[role]}`
+          : `${name} теперь ${ROLE_NAMES[role]}`,
+      );
+      return 0;
+    }
+    if (action === 'passwd' && name !== undefined && rest.length === 0) {
+      const password = await newPassword();
+      const set = await withAccounts(
+        where,
+        (accounts) => accounts.setPassword(name, password, by()),
+        true,
+      );
+      if (!set) return missing();
+      console.log(`Пароль ${name} изменён; все сессии ${name} завершены`);
+      return 0;
+    }
+    if (rest.length > 0) return 2;
+    if (action === 'remove' && name !== undefined) {
+      const removed = await withAccounts(where, (accounts) => accounts.removeUser(name));
+      if (!removed) return missing();
+      console.log(`Пользователь студии ${name} удалён; его сессии завершены`);
       return 0;
     }
     if (action === 'list' && name === undefined) {
       const users = await withAccounts(where, (accounts) => accounts.listUsers());
-      for (const user of users) console.log(`${user.name}\t${user.created_at}`);
-      if (users.length === 0) console.error(`No studio users in ${locationName(where)}`);
+      for (const user of users) console.log(`${user.name}\t${user.role}\t${user.created_at}`);
+      if (users.length === 0) console.error(`В ${locationName(where)} нет пользователей студии`);
       return 0;
     }
   } catch (e) {

@@ -29,6 +29,8 @@ export interface ListQuery {
   status: Status;
   /** Materials only; 0 for every section. */
   sectionId?: number;
+  /** A column of the list, `-` before it for the reverse; '' for the list's own order. */
+  sort?: string;
 }
 
 function listParams(query: ListQuery): HttpParams {
@@ -38,6 +40,7 @@ function listParams(query: ListQuery): HttpParams {
     .set('status', query.status);
   if (query.search !== '') params = params.set('search', query.search);
   if (query.sectionId) params = params.set('sectionId', query.sectionId);
+  if (query.sort) params = params.set('sort', query.sort);
   return params;
 }
 

@@ -76,6 +76,42 @@ describe('EntryListPage', () => {
     expect(root().querySelector('[aria-current="page"]')?.textContent.trim()).toBe('4');
   });
 
+  it('sorts by a column from its header, kept in the address, and tells the sort with aria-sort', async () => {
+    await harness.navigateByUrl('/entries/news?page=3&q=склад');
+    expect(listRequest().request.params.get('sort')).toBeNull();
+    const sorted = () =>
+      Array.from(root().querySelectorAll('th[aria-sort]')).map((th) => [
+        th.textContent.replace(/[▲▼]/g, '').trim(),
+        th.getAttribute('aria-sort'),
+      ]);
+    const header = (name: string) =>
+      Array.from(root().querySelectorAll<HTMLButtonElement>('th button')).find((b) =>
+        b.textContent.includes(name),
+      )!;
+    await settle();
+    // Newest first is the list's own order: by date, descending.
+    expect(sorted()).toEqual([['Дата', 'descending']]);
+
+    header('Заголовок').click();
+    await vi.waitFor(() =>
+      expect(TestBed.inject(Router).url).toBe(
+        '/entries/news?q=%D1%81%D0%BA%D0%BB%D0%B0%D0%B4&sort=title',
+      ),
+    );
+    const byTitle = listRequest();
+    expect(byTitle.request.params.get('sort')).toBe('title');
+    expect(byTitle.request.params.get('page')).toBe('1');
+    byTitle.flush({ total: 1, data: [row(1)] });
+    await settle();
+    expect(sorted()).toEqual([['Заголовок', 'ascending']]);
+
+    header('Заголовок').click();
+    await vi.waitFor(() => expect(TestBed.inject(Router).url).toContain('sort=-title'));
+    listRequest().flush({ total: 1, data: [row(1)] });
+    await settle();
+    expect(sorted()).toEqual([['Заголовок', 'descending']]);
+  });
+
   it('shows only the answer for the address it is at: an older answer is dropped', async () => {
     await harness.navigateByUrl('/entries/news');
     const older = listRequest();

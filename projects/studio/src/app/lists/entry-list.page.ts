@@ -9,7 +9,7 @@ import { RecordTableComponent } from './record-table.component';
 import { RowPublisher } from './row-publisher';
 import { shortDate } from './row-display';
 
-/** Promotions, news or articles: search, status filter, pages, and publishing in one click. */
+/** Promotions, news or articles: search, status filter, sorting, pages, and publishing in one click. */
 @Component({
   selector: 'studio-entry-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -26,6 +26,7 @@ import { shortDate } from './row-display';
       [caption]="names().many"
       [column]="isPromotions() ? 'Срок' : 'Дата'"
       [cell]="when"
+      columnSort="date"
       [address]="address"
     />
     <ng-template #when let-row>
@@ -56,9 +57,12 @@ export class EntryListPage {
         pageSize: PAGE_SIZE,
         search: state.search,
         status: state.status,
+        sort: state.sort,
       });
     },
     (row) => row.id,
+    ['date', 'title', 'status'],
+    '-date',
   );
 
   protected readonly publisher = new RowPublisher(this.list, (row, published) =>

@@ -40,13 +40,19 @@ export class ListLoader<T> {
 
   readonly pageSize = PAGE_SIZE;
 
+  /**
+   * `sorts` are the columns the list can be sorted by (each also in reverse, `-` before it),
+   * `byDefault` the sort of its own order.
+   */
   constructor(
     private readonly load: (state: ListState, params: ParamMap) => Observable<Page<T>>,
     private readonly key: (row: T) => unknown,
+    readonly sorts: readonly string[] = [],
+    readonly byDefault = '',
   ) {
     this.loaded = toSignal(
       combineLatest([this.route.paramMap, this.route.queryParamMap]).pipe(
-        map(([params, query]) => ({ params, state: readListState(query) })),
+        map(([params, query]) => ({ params, state: readListState(query, sorts) })),
         switchMap(({ params, state }) =>
           this.reloads.pipe(
             startWith(undefined),

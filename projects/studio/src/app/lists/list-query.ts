@@ -13,9 +13,17 @@ export interface ListState {
   status: Status;
   /** Materials only; 0 for every section. */
   sectionId: number;
+  /** The column the rows are sorted by, with `-` before it for the reverse; '' for the list's own order. */
+  sort: string;
 }
 
-export const FIRST_PAGE: ListState = { page: 1, search: '', status: 'all', sectionId: 0 };
+export const FIRST_PAGE: ListState = {
+  page: 1,
+  search: '',
+  status: 'all',
+  sectionId: 0,
+  sort: '',
+};
 
 const STATUSES: readonly Status[] = ['all', 'draft', 'published'];
 
@@ -23,9 +31,13 @@ function wholeNumber(text: string | null, fallback: number): number {
   return text !== null && /^[0-9]{1,9}$/.test(text) && Number(text) >= 1 ? Number(text) : fallback;
 }
 
-/** The list state of an address; anything unreadable counts as left out. */
-export function readListState(params: ParamMap): ListState {
+/**
+ * The list state of an address, sorted only by the list's own `columns`; anything unreadable
+ * counts as left out.
+ */
+export function readListState(params: ParamMap, columns: readonly string[] = []): ListState {
   const status = params.get('status');
+  const sort = params.get('sort') ?? '';
   return {
     page: wholeNumber(params.get('page'), 1),
     search: Array.from(params.get('q') ?? '')
@@ -33,6 +45,7 @@ export function readListState(params: ParamMap): ListState {
       .join(''),
     status: STATUSES.find((s) => s === status) ?? 'all',
     sectionId: wholeNumber(params.get('section'), 0),
+    sort: columns.includes(sort.replace(/^-/, '')) ? sort : '',
   };
 }
 
@@ -43,7 +56,31 @@ export function listStateParams(state: ListState): Params {
     q: state.search !== '' ? state.search : null,
     status: state.status !== 'all' ? state.status : null,
     section: state.sectionId ? state.sectionId : null,
+    sort: state.sort !== '' ? state.sort : null,
   };
+}
+
+export type SortDirection = 'ascending' | 'descending';
+
+/** How the rows are sorted by `column`, given the list's sort and its own order; null when not by it. */
+export function sortDirection(
+  sort: string,
+  byDefault: string,
+  column: string,
+): SortDirection | null {
+  const shown = sort || byDefault;
+  if (shown === column) return 'ascending';
+  if (shown === `-${column}`) return 'descending';
+  return null;
+}
+
+/**
+ * The sort a click on a column's header asks for: ascending, then the reverse, and back; the
+ * list's own order is written as ''.
+ */
+export function nextSort(sort: string, byDefault: string, column: string): string {
+  const next = sortDirection(sort, byDefault, column) === 'ascending' ? `-${column}` : column;
+  return next === byDefault ? '' : next;
 }
 
 export function pageCount(total: number, pageSize = PAGE_SIZE): number {

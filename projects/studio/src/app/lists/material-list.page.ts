@@ -10,7 +10,7 @@ import { PAGE_SIZE } from './list-query';
 import { RecordTableComponent } from './record-table.component';
 import { RowPublisher } from './row-publisher';
 
-/** The knowledge base: search, section and status filters, pages, publishing in one click. */
+/** The knowledge base: search, section and status filters, sorting, pages, publishing in one click. */
 @Component({
   selector: 'studio-material-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -43,6 +43,7 @@ import { RowPublisher } from './row-publisher';
       caption="Материалы"
       column="Раздел"
       [cell]="section"
+      columnSort="section"
       [address]="address"
     />
     <ng-template #section let-row>{{ sectionName().get(row.section_id) ?? '' }}</ng-template>
@@ -71,8 +72,10 @@ export class MaterialListPage {
         search: state.search,
         status: state.status,
         sectionId: state.sectionId,
+        sort: state.sort,
       }),
     (row) => row.id,
+    ['title', 'section', 'status'],
   );
 
   protected readonly publisher = new RowPublisher(this.list, (row, published) =>

@@ -3,6 +3,7 @@ import { ChangeDetectionStrategy, Component, input, TemplateRef } from '@angular
 import { RouterLink } from '@angular/router';
 import { PagerComponent } from './list-controls.component';
 import { ListLoader } from './list-loader';
+import { nextSort, SortDirection, sortDirection } from './list-query';
 import { PublishToggleComponent } from './publish-toggle.component';
 import { RowPublisher } from './row-publisher';
 import { thumbnail } from './row-display';
@@ -21,6 +22,7 @@ export interface ListedRow {
 /**
  * A page of a list of records as a table: picture, topic linking to the editor, a column of the
  * list's own, the status and its publishing button; the list's faults above it, its pages below.
+ * The headers of the columns the server sorts by sort the list, as its address keeps it.
  */
 @Component({
   selector: 'studio-record-table',
@@ -43,9 +45,19 @@ export interface ListedRow {
       <thead>
         <tr>
           <th scope="col"><span class="visually-hidden">Картинка</span></th>
-          <th scope="col">Заголовок</th>
-          <th scope="col">{{ column() }}</th>
-          <th scope="col">Состояние</th>
+          <th scope="col" [attr.aria-sort]="direction('title')">
+            <ng-container *ngTemplateOutlet="sortButton; context: { $implicit: 'title' }" />
+          </th>
+          <th scope="col" [attr.aria-sort]="direction(columnSort())">
+            @if (columnSort()) {
+              <ng-container *ngTemplateOutlet="sortButton; context: { $implicit: columnSort() }" />
+            } @else {
+              {{ column() }}
+            }
+          </th>
+          <th scope="col" [attr.aria-sort]="direction('status')">
+            <ng-container *ngTemplateOutlet="sortButton; context: { $implicit: 'status' }" />
+          </th>
           <th scope="col"><span class="visually-hidden">Действия</span></th>
         </tr>
       </thead>
@@ -88,6 +100,12 @@ export interface ListedRow {
         }
       </tbody>
     </table>
+    <ng-template #sortButton let-by>
+      <button class="sort" type="button" (click)="sortBy(by)">
+        {{ heading(by) }}
+        <span class="arrow" aria-hidden="true">{{ arrow(by) }}</span>
+      </button>
+    </ng-template>
     <studio-pager
       [page]="list().state().page"
       [total]="list().total()"
@@ -105,7 +123,26 @@ export class RecordTableComponent<Row extends ListedRow> {
   /** The heading of the list's own column, and what its cell shows of a row. */
   readonly column = input.required<string>();
   readonly cell = input.required<TemplateRef<{ $implicit: Row }>>();
+  /** The sort of the list's own column, as the server names it; '' when it is not sorted by. */
+  readonly columnSort = input('');
   /** The editor's address of a row. */
   readonly address = input.required<(row: Row) => unknown[]>();
   protected readonly thumb = thumbnail;
+
+  protected heading(by: string): string {
+    return by === 'title' ? 'Заголовок' : by === 'status' ? 'Состояние' : this.column();
+  }
+
+  protected direction(by: string): SortDirection | null {
+    return by ? sortDirection(this.list().state().sort, this.list().byDefault, by) : null;
+  }
+
+  protected arrow(by: string): string {
+    const direction = this.direction(by);
+    return direction === 'ascending' ? '▲' : direction === 'descending' ? '▼' : '';
+  }
+
+  protected sortBy(by: string): void {
+    this.list().go({ sort: nextSort(this.list().state().sort, this.list().byDefault, by) });
+  }
 }

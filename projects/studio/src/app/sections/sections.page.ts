@@ -6,7 +6,7 @@ import { StudioApi } from '../api/studio-api';
 import { ChangeLogComponent } from '../change-log/change-log.component';
 import { RecordLog } from '../change-log/record-log';
 import { ConfirmService } from '../confirm/confirm.service';
-import { OrderButtonsComponent } from '../order/order-buttons.component';
+import { RowButtonsComponent } from '../order/row-buttons.component';
 import { placeNotice, reordered } from '../order/reorder';
 import { SectionRow } from '../records';
 
@@ -14,7 +14,7 @@ import { SectionRow } from '../records';
 @Component({
   selector: 'studio-sections',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [CdkDropList, CdkDrag, CdkDragHandle, OrderButtonsComponent, ChangeLogComponent],
+  imports: [CdkDropList, CdkDrag, CdkDragHandle, RowButtonsComponent, ChangeLogComponent],
   template: `
     <h1 class="page-title">Разделы</h1>
     <p class="hint">
@@ -51,30 +51,17 @@ import { SectionRow } from '../records';
             (keydown.enter)="$any($event.target).blur()"
           />
           <span class="hint count">Материалов: {{ section.materials }}</span>
-          <studio-order-buttons
+          <studio-row-buttons
             [index]="i"
             [count]="sections().length"
             [name]="section.name"
+            action="Журнал"
+            [expanded]="logOf() === section.id"
+            [busy]="busy()"
             (move)="move(i, i + $event)"
+            (act)="showLog(section.id)"
+            (remove)="remove(section)"
           />
-          <button
-            class="button small"
-            type="button"
-            [attr.aria-expanded]="logOf() === section.id"
-            [attr.aria-label]="'Журнал: ' + section.name"
-            (click)="showLog(section.id)"
-          >
-            Журнал
-          </button>
-          <button
-            class="button small danger"
-            type="button"
-            [attr.aria-label]="'Удалить: ' + section.name"
-            [disabled]="busy()"
-            (click)="remove(section)"
-          >
-            Удалить
-          </button>
         </li>
       }
     </ol>

@@ -15,7 +15,7 @@ import { ChangeLogComponent } from '../change-log/change-log.component';
 import { RecordLog } from '../change-log/record-log';
 import { ConfirmService } from '../confirm/confirm.service';
 import { thumbnail } from '../lists/row-display';
-import { OrderButtonsComponent } from '../order/order-buttons.component';
+import { RowButtonsComponent } from '../order/row-buttons.component';
 import { placeNotice, reordered } from '../order/reorder';
 import {
   BlogKind,
@@ -59,7 +59,7 @@ const SEARCH_PAUSE_MS = 300;
     CdkDropList,
     CdkDrag,
     CdkDragHandle,
-    OrderButtonsComponent,
+    RowButtonsComponent,
     ChangeLogComponent,
     FileDropComponent,
   ],
