@@ -174,7 +174,7 @@ function shownIn<T>(timeZone: string, answer: T): T {
   if (answer === null || typeof answer !== 'object') return answer;
   const page = answer as { total?: number; data?: Planned[] };
   if (Array.isArray(page.data)) return { ...page, data: page.data.map(show) } as T;
-  return show(answer as Planned) as T;
+  return show(answer) as T;
 }
 
 /**

@@ -5,38 +5,25 @@ import {
   entry,
   fixtureBundle,
   signIn,
-  SignedIn,
+  staffRequests,
   startStudioServer,
   StudioServer,
 } from './harness.ts';
 
 // The alt texts of pictures: written in the studio, answered to the app, carried by bundles.
 let server: StudioServer;
-let session: SignedIn;
+let call: ReturnType<typeof staffRequests>['call'];
+let studio: ReturnType<typeof staffRequests>['studio'];
 beforeAll(async () => {
   server = await startStudioServer((store) => store.importBundle(fixtureBundle()), {
     studioRoutes: async (scope, { store }) => {
       await scope.register(studioContentRoutes, { store, timeZone: 'Europe/Moscow' });
     },
   });
-  session = await signIn(server, 'editor');
+  ({ call, studio } = staffRequests(server.base, await signIn(server, 'editor')));
 });
 afterAll(() => server.stop());
 
-async function call<T = Record<string, unknown>>(method: string, path: string, body?: unknown) {
-  const res = await fetch(server.base + path, {
-    method,
-    headers: {
-      ...session.headers,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: (text ? JSON.parse(text) : undefined) as T };
-}
-const studio = <T = Record<string, unknown>>(method: string, path: string, body?: unknown) =>
-  call<T>(method, `/studio/api${path}`, body);
 const { id: _id, updated_at: _at, ...news } = entry(0, { topic: 'Новость с картинкой' });
 const material = {
   section_id: 1,

@@ -432,3 +432,37 @@ export function runContent(
     child.stdin?.end(stdin);
   });
 }
+
+export interface Answer<T = Record<string, unknown>> {
+  status: number;
+  body: T;
+}
+
+/**
+ * Requests of a signed-in member of staff, answered as parsed JSON: `call` for any path (the
+ * app's too), `studio` for the studio's API.
+ */
+export function staffRequests(base: string, session: SignedIn) {
+  async function call<T = Record<string, unknown>>(
+    method: string,
+    path: string,
+    body?: unknown,
+  ): Promise<Answer<T>> {
+    const res = await fetch(base + path, {
+      method,
+      headers: {
+        ...session.headers,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: (text ? JSON.parse(text) : undefined) as T };
+  }
+  const studio = <T = Record<string, unknown>>(
+    method: string,
+    path: string,
+    body?: unknown,
+  ): Promise<Answer<T>> => call<T>(method, `${STUDIO_API}${path}`, body);
+  return { call, studio };
+}

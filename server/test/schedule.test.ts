@@ -8,7 +8,7 @@ import {
   entry,
   fixtureBundle,
   signIn,
-  SignedIn,
+  staffRequests,
   startStudioServer,
   STORE,
   StudioServer,
@@ -25,7 +25,8 @@ const clock = {
 } satisfies Clock & { at: number };
 const ZONE = 'Europe/Moscow';
 let server: StudioServer;
-let session: SignedIn;
+let call: ReturnType<typeof staffRequests>['call'];
+let studio: ReturnType<typeof staffRequests>['studio'];
 let database: TestDatabase;
 beforeAll(async () => {
   server = await startStudioServer(
@@ -41,24 +42,10 @@ beforeAll(async () => {
       };
     },
   );
-  session = await signIn(server, 'editor');
+  ({ call, studio } = staffRequests(server.base, await signIn(server, 'editor')));
 });
 afterAll(() => server.stop());
 
-async function call<T = Record<string, unknown>>(method: string, path: string, body?: unknown) {
-  const res = await fetch(server.base + path, {
-    method,
-    headers: {
-      ...session.headers,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: (text ? JSON.parse(text) : undefined) as T };
-}
-const studio = <T = Record<string, unknown>>(method: string, path: string, body?: unknown) =>
-  call<T>(method, `/studio/api${path}`, body);
 const newsIds = async (search = '') =>
   (
     await call<{ data: { id: number }[] }>(

@@ -84,8 +84,8 @@ export const LogType = StringEnum(LOG_TYPES);
  */
 const Published = {
   published: Type.Boolean(),
-  publish_at: Type.Union([Type.String(), Type.Null()]),
-  unpublish_at: Type.Union([Type.String(), Type.Null()]),
+  publish_at: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  unpublish_at: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 };
 
 /** A wall clock time in VERDEL_TZ, as the studio takes it: YYYY-MM-DDTHH:MM, or null for none. */

@@ -94,6 +94,7 @@ describe('EntryEditorPage', () => {
       topic: 'Новый склад',
       summary: 'Открыт',
       image: null,
+      image_alt: null,
       date: null,
       read_time: null,
       start_date: null,
