@@ -15,7 +15,7 @@ export const FILE_NAME_PATTERN = '^(?!\\.)[^/\\\\\\u0000-\\u001f\\u007f]{1,200}$
  * A value that may also be null. One JSON type list (not `anyOf`) keeps the serializer on its
  * fast path.
  */
-function Nullable<T extends TSchema & { type: string }>(schema: T) {
+export function Nullable<T extends TSchema & { type: string }>(schema: T) {
   return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
 }
 

@@ -10,6 +10,7 @@ import {
   EntryListItem,
   Material,
   MaterialListItem,
+  Nullable,
   PagedList,
   Section,
   Slider,
@@ -84,8 +85,8 @@ export const LogType = StringEnum(LOG_TYPES);
  */
 const Published = {
   published: Type.Boolean(),
-  publish_at: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-  unpublish_at: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  publish_at: Type.Optional(Nullable(Type.String())),
+  unpublish_at: Type.Optional(Nullable(Type.String())),
 };
 
 /** A wall clock time in VERDEL_TZ, as the studio takes it: YYYY-MM-DDTHH:MM, or null for none. */
