@@ -66,6 +66,7 @@ test('a news item planned for a moment shows in the app from then on, on both se
   const id = Number(/\/(\d+)$/.exec(new URL(page.url()).pathname)?.[1]);
 
   const opens = dayAhead(1, 9);
+  await page.getByRole('button', { name: 'По расписанию…' }).click();
   await page.getByRole('button', { name: 'Опубликовать в…' }).click();
   await page.getByLabel('День').fill(opens.typed);
   await page.getByLabel('Время, ЧЧ:ММ').fill('09:00');
@@ -106,6 +107,7 @@ test('a news item planned for a moment shows in the app from then on, on both se
 
   // Taken back at its own moment, as planned.
   const closes = dayAhead(2, 18);
+  await page.getByRole('button', { name: 'По расписанию…' }).click();
   await page.getByRole('button', { name: 'Снять с публикации в…' }).click();
   await page.getByLabel('День').fill(closes.typed);
   await page.getByLabel('Время, ЧЧ:ММ').fill('18:00');

@@ -38,23 +38,37 @@ const ASKED: Record<Planning, { button: string; title: string; planned: string; 
         <p class="plan">
           {{ asked[key].planned }} <b>{{ moment(record?.[key]) }}</b>
           <button class="button small" type="button" [disabled]="busy" (click)="clear(key)">
-            Отменить
+            Отменить план
           </button>
         </p>
       }
-      @for (key of offered(); track key) {
+      @if (offered().length > 0) {
         <button
           class="button small"
           type="button"
-          [disabled]="busy"
-          [attr.aria-expanded]="asking() === key"
-          (click)="ask(key)"
+          [attr.aria-expanded]="open()"
+          (click)="open.set(!open())"
         >
-          {{ asked[key].button }}
+          По расписанию…
         </button>
       }
     </div>
-    @if (asking(); as key) {
+    @if (open() && offered().length > 0) {
+      <div class="toolbar-row choices" role="group" aria-label="По расписанию">
+        @for (key of offered(); track key) {
+          <button
+            class="button small"
+            type="button"
+            [disabled]="busy"
+            [attr.aria-expanded]="asking() === key"
+            (click)="ask(key)"
+          >
+            {{ asked[key].button }}
+          </button>
+        }
+      </div>
+    }
+    @if (open() && asking(); as key) {
       <fieldset class="ask">
         <legend>{{ asked[key].title }}</legend>
         <div class="toolbar-row">
@@ -105,6 +119,9 @@ const ASKED: Record<Planning, { button: string; title: string; planned: string; 
       align-items: center;
       gap: 8px;
     }
+    .choices {
+      margin-top: 8px;
+    }
     .ask {
       margin: 8px 0 0;
       padding: 8px 12px 12px;
@@ -131,6 +148,8 @@ export class SchedulePanelComponent {
   protected readonly id = `schedule-${++SchedulePanelComponent.count}`;
   protected readonly asked = ASKED;
   protected readonly moment = plannedMoment;
+  /** Whether the choices of planning are shown: kept apart from publishing now. */
+  protected readonly open = signal(false);
   protected readonly asking = signal<Planning | null>(null);
   protected readonly day = signal<string | null>(null);
   protected readonly time = signal('');
@@ -175,8 +194,10 @@ export class SchedulePanelComponent {
       { ...this.current(), [key]: `${day}T${time}` },
       ASKED[key].done,
     );
-    if (saved) this.asking.set(null);
-    else this.fault.set(this.editor().fault()?.message ?? '');
+    if (saved) {
+      this.asking.set(null);
+      this.open.set(false);
+    } else this.fault.set(this.editor().fault()?.message ?? '');
   }
 
   protected async clear(key: Planning): Promise<void> {
