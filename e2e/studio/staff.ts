@@ -1,4 +1,5 @@
 import { Browser, expect, Page } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
 import sharp from 'sharp';
 
 /**
@@ -9,6 +10,26 @@ export const STAFF = { name: 'editor', password: 'e2e-studio-password', role: 'a
 
 /** A member with the editor's role: entries and materials only. */
 export const EDITOR = { name: 'vera', password: 'e2e-editor-password', role: 'editor' } as const;
+
+export interface Member {
+  name: string;
+  password: string;
+  role: 'admin' | 'editor';
+}
+
+/** Makes a member of staff as an operator does: `user add`, the password on standard input. */
+export function addMember(member: Member): void {
+  const result = spawnSync(
+    'npx',
+    ['tsx', 'server/src/content-cli.ts', 'user', 'add', member.name, '--role', member.role],
+    {
+      input: `${member.password}\n`,
+      encoding: 'utf8',
+      env: { ...process.env, VERDEL_DB: process.env['E2E_DB'] },
+    },
+  );
+  expect(result.status, result.stderr).toBe(0);
+}
 
 export async function signIn(
   page: Page,

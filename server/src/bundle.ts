@@ -6,15 +6,14 @@
  * accounts, their sessions and the change log are never part of one.
  */
 import { Static, TSchema, Type } from '@sinclair/typebox';
-import { Ajv, ErrorObject } from 'ajv';
+import { ErrorObject } from 'ajv';
 import { allowedTypes, detectType, Folder, FOLDERS, SizeLimits, sizeLimits } from './file-types.ts';
+import { recordValidator } from './http/errors.ts';
 import {
   BLOG_KINDS,
   Entry,
   EntryRecord,
   FILE_NAME_PATTERN,
-  isDayOrEmpty,
-  isTimestampOrEmpty,
   Material,
   MaterialRecord,
   Section,
@@ -113,10 +112,7 @@ const Bundle = Type.Object(
 );
 type BundleJson = Static<typeof Bundle>;
 
-const ajv = new Ajv({ allErrors: false, verbose: true, allowUnionTypes: true, strict: true });
-ajv.addFormat('day', isDayOrEmpty);
-ajv.addFormat('timestamp', isTimestampOrEmpty);
-const checkBundle = ajv.compile<BundleJson>(Bundle);
+const checkBundle = recordValidator().compile<BundleJson>(Bundle);
 
 /** A place in a bundle, as `news[3].date` or `files.images["a.jpg"]`. */
 function where(path: readonly (string | number)[]): string {

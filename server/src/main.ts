@@ -4,8 +4,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { Server } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appLinksFrom, AppLinks } from './app-links.ts';
-import { buildServer } from './app.ts';
+import { appLinksFrom, AppLinks } from './http/app-links.ts';
+import { buildServer } from './http/server.ts';
 import { ConfigError, readConfig, ServerConfig, todayIn } from './config.ts';
 import {
   askSupervisorForFigures,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appLinksFrom } from '../src/app-links.ts';
+import { appLinksFrom } from '../src/http/app-links.ts';
 import { ConfigError, readConfig } from '../src/config.ts';
 import { RunningServer, startServer } from './harness.ts';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCK } from '../src/pg-store.ts';
-import { STUDIO_API } from '../src/studio/auth.ts';
+import { STUDIO_API } from '../src/studio/sign-in.ts';
 import { studioContentRoutes } from '../src/studio/content-routes.ts';
 import {
   createTestDatabase,

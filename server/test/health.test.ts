@@ -1,7 +1,7 @@
 import { FastifyInstance } from 'fastify';
 import { createServer, Server, Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildServer } from '../src/app.ts';
+import { buildServer } from '../src/http/server.ts';
 import { processFigures } from '../src/metrics.ts';
 import { openPgStore } from '../src/pg-store.ts';
 import { ContentStore } from '../src/store.ts';

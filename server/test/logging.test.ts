@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/app.ts';
+import { buildServer } from '../src/http/server.ts';
 import { ConfigError, readConfig } from '../src/config.ts';
 import { ContentStore, openStore } from '../src/store.ts';
 

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/app.ts';
+import { buildServer } from '../src/http/server.ts';
 import { ContentBundle } from '../src/bundle.ts';
 import { openPgStore } from '../src/pg-store.ts';
 import { Random } from '../src/seed/random.ts';

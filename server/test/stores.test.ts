@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/app.ts';
+import { buildServer } from '../src/http/server.ts';
 import { demoBundle } from '../src/seed/seed.ts';
 import { openStore } from '../src/store.ts';
 import { createTestDatabase, TestDatabase } from './harness.ts';

@@ -1,8 +1,8 @@
 import Fastify, { FastifyPluginAsync } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StudioRoutesOptions } from '../src/app.ts';
+import { StudioRoutesOptions } from '../src/http/server.ts';
 import { hashPassword, verifyPassword } from '../src/studio/accounts.ts';
-import { studioApi } from '../src/studio/auth.ts';
+import { studioApi } from '../src/studio/sign-in.ts';
 import {
   fixtureBundle,
   openAccountsOf,

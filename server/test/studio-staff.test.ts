@@ -211,6 +211,33 @@ describe('changing one’s own password', () => {
     expect(JSON.stringify(log.body)).not.toMatch(/scrypt|new password/);
   });
 
+  it('is limited per address as sign-ins are, so a stolen session cannot guess the password', async () => {
+    const limited = await startStudioServer(undefined, {
+      studioSignInPerMinute: 2,
+      trustProxy: true,
+    });
+    try {
+      const session = await signIn(limited, 'pyotr', 'editor');
+      const attempt = () =>
+        limited.get(`${API}/password`, {
+          method: 'PUT',
+          headers: {
+            ...session.headers,
+            'content-type': 'application/json',
+            'x-forwarded-for': '10.0.0.7',
+          },
+          body: JSON.stringify({ current: 'a guess at it', password: NEW_PASSWORD }),
+        });
+      expect((await attempt()).status).toBe(400);
+      expect((await attempt()).status).toBe(400);
+      const third = await attempt();
+      expect(third.status).toBe(429);
+      expect(await third.json()).toEqual({ error: 'Слишком много попыток, подождите минуту' });
+    } finally {
+      await limited.stop();
+    }
+  });
+
   it('needs the session and its CSRF token', async () => {
     const body = { current: TEST_PASSWORD, password: NEW_PASSWORD };
     expect((await call({ headers: {} }, 'PUT', '/password', body)).status).toBe(401);

@@ -4,8 +4,9 @@
  * take a record back, null for none, and answer the record as staff see it.
  */
 import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { FastifyInstance, FastifyRequest } from 'fastify';
-import { IdParams } from '../app.ts';
+import { FastifyPluginCallback, FastifyRequest } from 'fastify';
+import { HttpError } from '../http/errors.ts';
+import { IdParams } from '../http/query-params.ts';
 import type { Clock } from '../clock.ts';
 import { BLOG_KINDS } from '../records.ts';
 import { momentOfWallTime, Plan } from '../schedule.ts';
@@ -13,16 +14,15 @@ import { PlanRefused } from '../schedule-writes.ts';
 import type { ContentStore } from '../store.ts';
 import type { Author } from '../writes.ts';
 import { ScheduleBody, StaffEntry, StaffMaterial } from './answers.ts';
-import { StudioError } from './auth.ts';
 
-const REFUSED: Record<PlanRefused['reason'], StudioError> = {
-  published: new StudioError(409, 'Запись уже опубликована', 'publish_at'),
-  'not-published': new StudioError(
+const REFUSED: Record<PlanRefused['reason'], HttpError> = {
+  published: new HttpError(409, 'Запись уже опубликована', 'publish_at'),
+  'not-published': new HttpError(
     409,
     'Запись не опубликована и публикация не запланирована',
     'unpublish_at',
   ),
-  order: new StudioError(400, 'Снять с публикации можно только после публикации', 'unpublish_at'),
+  order: new HttpError(400, 'Снять с публикации можно только после публикации', 'unpublish_at'),
 };
 
 export interface ScheduleRouteOptions {
@@ -38,8 +38,8 @@ export function planOf(body: ScheduleBody, timeZone: string, now: number): Plan 
     const wall = body[field];
     if (wall === null) return null;
     const at = momentOfWallTime(wall, timeZone);
-    if (at === undefined) throw new StudioError(400, 'Такого дня нет в календаре', field);
-    if (Date.parse(at) <= now) throw new StudioError(400, 'Это время уже прошло', field);
+    if (at === undefined) throw new HttpError(400, 'Такого дня нет в календаре', field);
+    if (Date.parse(at) <= now) throw new HttpError(400, 'Это время уже прошло', field);
     return at;
   };
   return { publish_at: moment('publish_at'), unpublish_at: moment('unpublish_at') };
@@ -52,13 +52,16 @@ async function planned<T>(write: () => Promise<T | undefined>, missing: string):
   } catch (e) {
     throw e instanceof PlanRefused ? REFUSED[e.reason] : e;
   }
-  if (record === undefined) throw new StudioError(404, missing);
+  if (record === undefined) throw new HttpError(404, missing);
   return record;
 }
 
-export function scheduleRoutes(scope: FastifyInstance, options: ScheduleRouteOptions): void {
+export const scheduleRoutes: FastifyPluginCallback<ScheduleRouteOptions> = (
+  scope,
+  { ready, author, timeZone, clock },
+  done,
+) => {
   const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
-  const { ready, author, timeZone, clock } = options;
   for (const kind of BLOG_KINDS)
     typed.put(
       `/entries/${kind}/:id/schedule`,
@@ -82,4 +85,5 @@ export function scheduleRoutes(scope: FastifyInstance, options: ScheduleRouteOpt
       );
     },
   );
-}
+  done();
+};

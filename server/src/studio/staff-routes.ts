@@ -4,7 +4,7 @@ import { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { timestampIn } from '../config.ts';
 import type { Author } from '../writes.ts';
 import { AccountError, AccountStore } from './accounts.ts';
-import { StudioError as Fault } from './auth.ts';
+import { HttpError as Fault } from '../http/errors.ts';
 import { PasswordBody, RoleBody, StaffRow } from './staff-answers.ts';
 
 export interface StaffRoutesOptions {

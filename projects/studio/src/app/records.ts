@@ -23,6 +23,9 @@ import type {
   StaffSlide,
   Status,
 } from '../../../../server/src/studio/answers';
+import type { Role, SessionAnswer, StaffRow } from '../../../../server/src/studio/staff-answers';
+
+export type { Role, StaffRow };
 
 export type { BlogKind, Page, Status };
 
@@ -61,10 +64,14 @@ export type LoggedType = Static<typeof LogType>;
 export type LogAction = ChangeAction;
 export type LogLine = Static<typeof Change>;
 
-export interface Session {
-  name: string;
-  csrf: string;
-}
+/** Who is signed in, with their role, and the token every write echoes. */
+export type Session = SessionAnswer;
+
+/** The roles as the console names them. */
+export const ROLE_NAMES: Record<Role, string> = {
+  admin: 'Администратор',
+  editor: 'Редактор',
+};
 
 /** The texts of a material, in the order the app shows them. */
 export const MATERIAL_TEXT_FIELDS = [

@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { CanActivateFn, CanDeactivateFn, Router, Routes } from '@angular/router';
+import { CanActivateFn, CanDeactivateFn, CanMatchFn, Route, Router, Routes } from '@angular/router';
 import { SessionService } from './api/session.service';
 import type { LeavesSafely } from './editors/record-editor';
 import { isBlogKind, KIND_NAMES } from './records';
@@ -20,6 +20,21 @@ const leaveSafely: CanDeactivateFn<LeavesSafely> = (screen) => {
   screen.keepForLater();
   return true;
 };
+
+/**
+ * The screens of sections, slides and staff are an admin's. Anyone else, at their address, gets
+ * the next route of the same path: a screen that says so (the server refuses them anyway).
+ */
+const asAdmin: CanMatchFn = async () => (await inject(SessionService).restore())?.role === 'admin';
+
+const adminScreen = (screen: Route): Route[] => [
+  { ...screen, canMatch: [asAdmin] },
+  {
+    path: screen.path,
+    title: 'Нет доступа — Студия Verdel',
+    loadComponent: () => import('./forbidden/forbidden.page').then((m) => m.ForbiddenPage),
+  },
+];
 
 const knownKind: CanActivateFn = (route) =>
   isBlogKind(route.paramMap.get('kind')) || inject(Router).createUrlTree(['/entries/news']);
@@ -66,15 +81,25 @@ export const studioRoutes: Routes = [
         loadComponent: () =>
           import('./editors/material-editor.page').then((m) => m.MaterialEditorPage),
       },
-      {
+      ...adminScreen({
         path: 'sections',
         title: 'Разделы — Студия Verdel',
         loadComponent: () => import('./sections/sections.page').then((m) => m.SectionsPage),
-      },
-      {
+      }),
+      ...adminScreen({
         path: 'slides',
         title: 'Слайды — Студия Verdel',
         loadComponent: () => import('./slides/slides.page').then((m) => m.SlidesPage),
+      }),
+      ...adminScreen({
+        path: 'staff',
+        title: 'Сотрудники — Студия Verdel',
+        loadComponent: () => import('./staff/staff.page').then((m) => m.StaffPage),
+      }),
+      {
+        path: 'password',
+        title: 'Смена пароля — Студия Verdel',
+        loadComponent: () => import('./password/password.page').then((m) => m.PasswordPage),
       },
       { path: '**', redirectTo: 'entries/news' },
     ],

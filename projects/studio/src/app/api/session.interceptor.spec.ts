@@ -24,7 +24,7 @@ describe('sessionInterceptor', () => {
     backend = TestBed.inject(HttpTestingController);
     session = TestBed.inject(SessionService);
     router = TestBed.inject(Router);
-    session.current.set({ name: 'anna', csrf: 'token-1' });
+    session.current.set({ name: 'anna', role: 'editor', csrf: 'token-1' });
   });
 
   afterEach(() => backend.verify());

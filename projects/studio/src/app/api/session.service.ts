@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { inject, Injectable, signal } from '@angular/core';
+import { computed, inject, Injectable, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { firstValueFrom, Observable, tap } from 'rxjs';
 import { Session } from '../records';
@@ -16,6 +16,11 @@ export class SessionService {
   private readonly http = inject(HttpClient);
   private readonly router = inject(Router);
   readonly current = signal<Session | null>(null);
+  /**
+   * Whether the member may change sections, slides and the staff. The server refuses them to
+   * anyone else whatever the console shows; the console hides them.
+   */
+  readonly isAdmin = computed(() => this.current()?.role === 'admin');
   /** The server ended the session (not the member of staff): what they typed is kept. */
   readonly lapsed = signal(false);
   private restoring: Promise<Session | null> | null = null;

@@ -13,7 +13,9 @@ import {
   PlanDraft,
   SectionRow,
   SlideDraft,
+  Role,
   SlideRow,
+  StaffRow,
   Status,
   StudioEntry,
   StudioMaterial,
@@ -154,6 +156,19 @@ export class StudioApi {
     const form = new FormData();
     form.append('file', file, file.name);
     return this.http.post<{ name: string }>(`${API}/files/${folder}`, form);
+  }
+
+  listStaff(): Observable<StaffRow[]> {
+    return this.http.get<StaffRow[]>(`${API}/staff`);
+  }
+
+  setRole(name: string, role: Role): Observable<StaffRow> {
+    return this.http.put<StaffRow>(`${API}/staff/${encodeURIComponent(name)}/role`, { role });
+  }
+
+  /** The signed-in member's own password; their other sessions end. */
+  changePassword(current: string, password: string): Observable<unknown> {
+    return this.http.put(`${API}/password`, { current, password });
   }
 
   log(type: LoggedType, id: number): Observable<LogLine[]> {

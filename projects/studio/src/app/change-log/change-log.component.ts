@@ -34,6 +34,8 @@ export const FIELD_NAMES: Record<string, string> = {
   image_alt: 'что на картинке',
   publish_at: 'публикацию',
   unpublish_at: 'снятие с публикации',
+  role: 'роль',
+  password: 'пароль',
 };
 
 /** Who changed a record, when, and what. */

@@ -18,7 +18,12 @@ import { ConfirmService } from './confirm.service';
         <p id="confirm-question">{{ request.question }}</p>
         <div class="toolbar-row actions">
           <button class="button" type="button" (click)="answer(false)">Отмена</button>
-          <button class="button primary danger-fill" type="button" (click)="answer(true)">
+          <button
+            class="button primary"
+            type="button"
+            [class.danger-fill]="request.danger"
+            (click)="answer(true)"
+          >
             {{ request.action }}
           </button>
         </div>

@@ -3,6 +3,8 @@ import { Injectable, signal } from '@angular/core';
 export interface ConfirmRequest {
   question: string;
   action: string;
+  /** Whether the action destroys something, shown by its button. */
+  danger: boolean;
   answer: (yes: boolean) => void;
 }
 
@@ -11,12 +13,13 @@ export interface ConfirmRequest {
 export class ConfirmService {
   readonly pending = signal<ConfirmRequest | null>(null);
 
-  ask(question: string, action = 'Удалить'): Promise<boolean> {
+  ask(question: string, action = 'Удалить', danger = true): Promise<boolean> {
     this.pending()?.answer(false);
     return new Promise((resolve) => {
       this.pending.set({
         question,
         action,
+        danger,
         answer: (yes) => {
           this.pending.set(null);
           resolve(yes);

@@ -68,7 +68,7 @@ describe('EntryEditorPage', () => {
         DatePipe,
       ],
     });
-    TestBed.inject(SessionService).current.set({ name: 'anna', csrf: 'c1' });
+    TestBed.inject(SessionService).current.set({ name: 'anna', role: 'editor', csrf: 'c1' });
     backend = TestBed.inject(HttpTestingController);
     harness = await RouterTestingHarness.create();
   });

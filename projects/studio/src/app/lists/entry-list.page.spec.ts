@@ -5,6 +5,7 @@ import { provideRouter, Router, withComponentInputBinding } from '@angular/route
 import { RouterTestingHarness } from '@angular/router/testing';
 import { sessionInterceptor } from '../api/session.interceptor';
 import { SessionService } from '../api/session.service';
+import { ConfirmService } from '../confirm/confirm.service';
 import { EntryRow } from '../records';
 import { EntryListPage } from './entry-list.page';
 
@@ -43,7 +44,7 @@ describe('EntryListPage', () => {
         ),
       ],
     });
-    TestBed.inject(SessionService).current.set({ name: 'anna', csrf: 'c1' });
+    TestBed.inject(SessionService).current.set({ name: 'anna', role: 'editor', csrf: 'c1' });
     backend = TestBed.inject(HttpTestingController);
     harness = await RouterTestingHarness.create();
   });
@@ -137,5 +138,102 @@ describe('EntryListPage', () => {
       ['Опубликовано', 'Опубликовано'],
     );
     expect(topics()).toEqual(['Новость 2', 'Новость 1']);
+  });
+
+  it('publishes the selected drafts one by one after one question, and tells which were refused', async () => {
+    await harness.navigateByUrl('/entries/news?status=draft');
+    listRequest().flush({ total: 3, data: [row(3, false), row(2, false), row(1, true)] });
+    await settle();
+    const box = (name: string) => root().querySelector<HTMLInputElement>(`[aria-label="${name}"]`)!;
+    box('Выбрать все на странице').click();
+    await settle();
+    expect(root().querySelector('.picked-count')?.textContent.trim()).toBe('Выбрано: 3');
+    const bar = root().querySelector('studio-bulk-bar')!;
+    Array.from(bar.querySelectorAll('button'))
+      .find((b) => b.textContent.trim() === 'Опубликовать')!
+      .click();
+    // Entry 1 is published already: only two are asked about and sent.
+    const confirm = TestBed.inject(ConfirmService);
+    expect(confirm.pending()?.question).toBe('Опубликовать 2 записи?');
+    confirm.pending()!.answer(true);
+    await settle();
+    // One after another: each is its own change in the log.
+    const first = backend.expectOne('/studio/api/entries/news/3/publish');
+    backend.expectNone('/studio/api/entries/news/2/publish');
+    first.flush({ ...row(3, true), context: '' });
+    await settle();
+    backend
+      .expectOne('/studio/api/entries/news/2/publish')
+      .flush({ error: 'На запись ведёт слайд' }, { status: 409, statusText: 'Conflict' });
+    await settle();
+    await vi.waitFor(() =>
+      expect(bar.querySelector('.notice')?.textContent.trim()).toBe(
+        'Опубликовано: 1 из 2. Не удалось: «Новость 2» — На запись ведёт слайд',
+      ),
+    );
+    // The list is asked for again; the refused row stays selected, for another try.
+    listRequest().flush({ total: 2, data: [row(2, false), row(1, true)] });
+    await settle();
+    expect(box('Выбрать: Новость 2').checked).toBe(true);
+    expect(box('Выбрать: Новость 1').checked).toBe(false);
+    expect(root().querySelector('.picked-count')?.textContent.trim()).toBe('Выбрано: 1');
+    await vi.waitFor(() => expect(document.activeElement).toBe(bar.querySelector('.notice')));
+  });
+
+  it.each([
+    [1, 'Удалить 1 запись? Это нельзя отменить.'],
+    [3, 'Удалить 3 записи? Это нельзя отменить.'],
+    [11, 'Удалить 11 записей? Это нельзя отменить.'],
+  ])('asks once before deleting %i selected rows', async (count, question) => {
+    await harness.navigateByUrl('/entries/news');
+    const rows = Array.from({ length: count }, (_, i) => row(i + 1));
+    listRequest().flush({ total: count, data: rows });
+    await settle();
+    root().querySelector<HTMLInputElement>('[aria-label="Выбрать все на странице"]')!.click();
+    await settle();
+    root().querySelector<HTMLButtonElement>('studio-bulk-bar .danger')!.click();
+    const confirm = TestBed.inject(ConfirmService);
+    expect(confirm.pending()?.question).toBe(question);
+    confirm.pending()!.answer(false);
+    await settle();
+    backend.expectNone((r) => r.method === 'DELETE');
+  });
+
+  it('forgets the selection on another page of the list', async () => {
+    await harness.navigateByUrl('/entries/news');
+    listRequest().flush({ total: 40, data: [row(40), row(39)] });
+    await settle();
+    root().querySelector<HTMLInputElement>('[aria-label="Выбрать: Новость 40"]')!.click();
+    await settle();
+    expect(root().querySelector('.picked-count')?.textContent.trim()).toBe('Выбрано: 1');
+    await harness.navigateByUrl('/entries/news?page=2');
+    listRequest().flush({ total: 40, data: [row(20), row(19)] });
+    await settle();
+    expect(root().querySelector('.picked-count')?.textContent.trim()).toBe('Ничего не выбрано');
+  });
+
+  it('duplicates a row as a new draft and opens the copy', async () => {
+    await harness.navigateByUrl('/entries/news');
+    listRequest().flush({ total: 1, data: [row(7)] });
+    await settle();
+    root().querySelector<HTMLButtonElement>('[aria-label="Дублировать: Новость 7"]')!.click();
+    const stored = { ...row(7), context: '<p>Текст</p>', updated_at: '2026-12-01T10:00:00+03:00' };
+    backend.expectOne('/studio/api/entries/news/7').flush(stored);
+    const create = backend.expectOne(
+      (r) => r.url === '/studio/api/entries/news' && r.method === 'POST',
+    );
+    // What the editor would save: no id, time of change or state, which the server sets.
+    expect(create.request.body).toEqual({
+      topic: 'Новость 7 (копия)',
+      summary: '',
+      image: null,
+      date: '2026-12-01',
+      read_time: null,
+      start_date: null,
+      end_date: null,
+      context: '<p>Текст</p>',
+    });
+    create.flush({ ...stored, id: 8, topic: 'Новость 7 (копия)', published: false });
+    await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/entries/news/8'));
   });
 });

@@ -1,15 +1,21 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
+import { switchMap } from 'rxjs';
 import { StudioApi } from '../api/studio-api';
+import { entryDraftOf } from '../editors/entry-fields';
 import { BlogKind, EntryRow, isBlogKind, KIND_NAMES } from '../records';
+import { copyOf } from './duplicate';
 import { ListFiltersComponent } from './list-controls.component';
 import { ListLoader } from './list-loader';
 import { PAGE_SIZE } from './list-query';
 import { RecordTableComponent } from './record-table.component';
-import { RowPublisher } from './row-publisher';
+import { RecordActions } from './record-actions';
 import { shortDate } from './row-display';
 
-/** Promotions, news or articles: search, status filter, sorting, pages, and publishing in one click. */
+/**
+ * Promotions, news or articles: search, status filter, sorting, pages, and the rows' actions,
+ * one at a time or on the rows selected.
+ */
 @Component({
   selector: 'studio-entry-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -22,12 +28,11 @@ import { shortDate } from './row-display';
     <studio-list-filters [state]="list.state()" (changed)="list.go($event)" />
     <studio-record-table
       [list]="list"
-      [publisher]="publisher"
       [caption]="names().many"
       [column]="isPromotions() ? 'Срок' : 'Дата'"
       [cell]="when"
       columnSort="date"
-      [address]="address"
+      [actions]="actions"
     />
     <ng-template #when let-row>
       @if (isPromotions()) {
@@ -47,7 +52,6 @@ export class EntryListPage {
   protected readonly names = computed(() => KIND_NAMES[this.kind()]);
   protected readonly isPromotions = computed(() => this.kind() === 'promotions');
   protected readonly day = shortDate;
-  protected readonly address = (row: EntryRow) => ['/entries', this.kind(), row.id];
 
   protected readonly list = new ListLoader<EntryRow>(
     (state, params) => {
@@ -65,7 +69,14 @@ export class EntryListPage {
     '-date',
   );
 
-  protected readonly publisher = new RowPublisher(this.list, (row, published) =>
-    this.api.publishEntry(this.kind(), row.id, published),
-  );
+  protected readonly actions = new RecordActions(this.list, {
+    publish: (row, published) => this.api.publishEntry(this.kind(), row.id, published),
+    remove: (row) => this.api.deleteEntry(this.kind(), row.id),
+    duplicate: (row) =>
+      this.api
+        .getEntry(this.kind(), row.id)
+        .pipe(switchMap((entry) => this.api.createEntry(this.kind(), copyOf(entryDraftOf(entry))))),
+    address: (id) => ['/entries', this.kind(), id],
+    forms: ['запись', 'записи', 'записей'],
+  });
 }

@@ -1,16 +1,21 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { RouterLink } from '@angular/router';
-import { catchError, of } from 'rxjs';
+import { catchError, of, switchMap } from 'rxjs';
 import { StudioApi } from '../api/studio-api';
+import { materialDraftOf } from '../editors/material-fields';
 import { MaterialRow } from '../records';
+import { copyOf } from './duplicate';
 import { ListFiltersComponent } from './list-controls.component';
 import { ListLoader } from './list-loader';
 import { PAGE_SIZE } from './list-query';
 import { RecordTableComponent } from './record-table.component';
-import { RowPublisher } from './row-publisher';
+import { RecordActions } from './record-actions';
 
-/** The knowledge base: search, section and status filters, sorting, pages, publishing in one click. */
+/**
+ * The knowledge base: search, section and status filters, sorting, pages, and the rows' actions,
+ * one at a time or on the rows selected.
+ */
 @Component({
   selector: 'studio-material-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -39,12 +44,11 @@ import { RowPublisher } from './row-publisher';
     </studio-list-filters>
     <studio-record-table
       [list]="list"
-      [publisher]="publisher"
       caption="Материалы"
       column="Раздел"
       [cell]="section"
       columnSort="section"
-      [address]="address"
+      [actions]="actions"
     />
     <ng-template #section let-row>{{ sectionName().get(row.section_id) ?? '' }}</ng-template>
   `,
@@ -56,7 +60,6 @@ import { RowPublisher } from './row-publisher';
 })
 export class MaterialListPage {
   private readonly api = inject(StudioApi);
-  protected readonly address = (row: MaterialRow) => ['/materials', row.id];
   protected readonly sections = toSignal(this.api.listSections().pipe(catchError(() => of([]))), {
     initialValue: [],
   });
@@ -78,7 +81,14 @@ export class MaterialListPage {
     ['title', 'section', 'status'],
   );
 
-  protected readonly publisher = new RowPublisher(this.list, (row, published) =>
-    this.api.publishMaterial(row.id, published),
-  );
+  protected readonly actions = new RecordActions(this.list, {
+    publish: (row, published) => this.api.publishMaterial(row.id, published),
+    remove: (row) => this.api.deleteMaterial(row.id),
+    duplicate: (row) =>
+      this.api
+        .getMaterial(row.id)
+        .pipe(switchMap((material) => this.api.createMaterial(copyOf(materialDraftOf(material))))),
+    address: (id) => ['/materials', id],
+    forms: ['материал', 'материала', 'материалов'],
+  });
 }

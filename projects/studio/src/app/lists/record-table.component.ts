@@ -1,11 +1,12 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, input, TemplateRef } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, TemplateRef, viewChild } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { PagerComponent } from './list-controls.component';
 import { ListLoader } from './list-loader';
 import { nextSort, SortDirection, sortDirection } from './list-query';
+import { BulkBarComponent } from './bulk-bar.component';
 import { PublishToggleComponent } from './publish-toggle.component';
-import { RowPublisher } from './row-publisher';
+import { RecordActions } from './record-actions';
 import { thumbnail } from './row-display';
 import { StatusComponent } from './status.component';
 
@@ -20,14 +21,22 @@ export interface ListedRow {
 }
 
 /**
- * A page of a list of records as a table: picture, topic linking to the editor, a column of the
- * list's own, the status and its publishing button; the list's faults above it, its pages below.
+ * A page of a list of records as a table: a box to select the row, picture, topic linking to the
+ * editor, a column of the list's own, the status, and the row's buttons (publishing, duplicating,
+ * deleting); the list's faults and what is done to the selected rows above it, its pages below.
  * The headers of the columns the server sorts by sort the list, as its address keeps it.
  */
 @Component({
   selector: 'studio-record-table',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [NgTemplateOutlet, RouterLink, PagerComponent, PublishToggleComponent, StatusComponent],
+  imports: [
+    NgTemplateOutlet,
+    RouterLink,
+    BulkBarComponent,
+    PagerComponent,
+    PublishToggleComponent,
+    StatusComponent,
+  ],
   template: `
     @if (list().fault(); as fault) {
       <p class="form-error" role="alert">
@@ -35,7 +44,8 @@ export interface ListedRow {
         <button class="button small" type="button" (click)="list().reload()">Повторить</button>
       </p>
     }
-    <p class="form-error" role="alert">{{ publisher().error() }}</p>
+    <p class="form-error" role="alert">{{ actions().error() }}</p>
+    <studio-bulk-bar [actions]="actions()" />
     <table class="rows" [attr.aria-busy]="list().loading()">
       <caption class="visually-hidden">
         {{
@@ -44,6 +54,17 @@ export interface ListedRow {
       </caption>
       <thead>
         <tr>
+          <th scope="col" class="pick">
+            <input
+              #all
+              type="checkbox"
+              aria-label="Выбрать все на странице"
+              [checked]="actions().allSelected()"
+              [indeterminate]="actions().selected().length > 0 && !actions().allSelected()"
+              [disabled]="list().rows().length === 0 || actions().busy() === 'all'"
+              (change)="actions().selectAll(all.checked)"
+            />
+          </th>
           <th scope="col"><span class="visually-hidden">Картинка</span></th>
           <th scope="col" [attr.aria-sort]="direction('title')">
             <ng-container *ngTemplateOutlet="sortButton; context: { $implicit: 'title' }" />
@@ -63,14 +84,24 @@ export interface ListedRow {
       </thead>
       <tbody>
         @for (row of list().rows(); track row.id) {
-          <tr>
+          <tr [class.picked]="actions().isSelected(row)">
+            <td class="pick">
+              <input
+                #pick
+                type="checkbox"
+                [attr.aria-label]="'Выбрать: ' + (row.topic || 'Без заголовка')"
+                [checked]="actions().isSelected(row)"
+                [disabled]="actions().busy() === 'all'"
+                (change)="actions().select(row, pick.checked)"
+              />
+            </td>
             <td class="picture">
               @if (row.image) {
                 <img [src]="thumb(row.image)" alt="" width="48" height="48" loading="lazy" />
               }
             </td>
             <td class="topic">
-              <a [routerLink]="address()(row)">{{ row.topic || 'Без заголовка' }}</a>
+              <a [routerLink]="actions().address(row.id)">{{ row.topic || 'Без заголовка' }}</a>
             </td>
             <td class="when">
               <ng-container *ngTemplateOutlet="cell(); context: { $implicit: row }" />
@@ -83,18 +114,38 @@ export interface ListedRow {
               />
             </td>
             <td class="actions">
-              <studio-publish-toggle
-                [published]="row.published"
-                [topic]="row.topic"
-                [busy]="publisher().busy() === row.id"
-                (flip)="publisher().toggle(row)"
-              />
+              <div class="row-buttons">
+                <studio-publish-toggle
+                  [published]="row.published"
+                  [topic]="row.topic"
+                  [busy]="actions().busyWith(row)"
+                  (flip)="actions().toggle(row)"
+                />
+                <button
+                  class="button small"
+                  type="button"
+                  [disabled]="actions().busyWith(row)"
+                  [attr.aria-label]="'Дублировать: ' + row.topic"
+                  (click)="actions().duplicate(row)"
+                >
+                  Дублировать
+                </button>
+                <button
+                  class="button small danger"
+                  type="button"
+                  [disabled]="actions().busyWith(row)"
+                  [attr.aria-label]="'Удалить: ' + row.topic"
+                  (click)="remove(row)"
+                >
+                  Удалить
+                </button>
+              </div>
             </td>
           </tr>
         } @empty {
           @if (!list().loading()) {
             <tr>
-              <td colspan="5" class="empty">Ничего не найдено</td>
+              <td colspan="6" class="empty">Ничего не найдено</td>
             </tr>
           }
         }
@@ -117,7 +168,8 @@ export interface ListedRow {
 })
 export class RecordTableComponent<Row extends ListedRow> {
   readonly list = input.required<ListLoader<Row>>();
-  readonly publisher = input.required<RowPublisher<Row>>();
+  readonly actions = input.required<RecordActions<Row>>();
+  private readonly bulkBar = viewChild.required(BulkBarComponent);
   /** What the table lists, for screen readers. */
   readonly caption = input.required<string>();
   /** The heading of the list's own column, and what its cell shows of a row. */
@@ -125,8 +177,6 @@ export class RecordTableComponent<Row extends ListedRow> {
   readonly cell = input.required<TemplateRef<{ $implicit: Row }>>();
   /** The sort of the list's own column, as the server names it; '' when it is not sorted by. */
   readonly columnSort = input('');
-  /** The editor's address of a row. */
-  readonly address = input.required<(row: Row) => unknown[]>();
   protected readonly thumb = thumbnail;
 
   protected heading(by: string): string {
@@ -140,6 +190,11 @@ export class RecordTableComponent<Row extends ListedRow> {
   protected arrow(by: string): string {
     const direction = this.direction(by);
     return direction === 'ascending' ? '▲' : direction === 'descending' ? '▼' : '';
+  }
+
+  /** Once a row is deleted, the focus goes to what says so: the row and its button are gone. */
+  protected async remove(row: Row): Promise<void> {
+    if (await this.actions().remove(row)) this.bulkBar().tell();
   }
 
   protected sortBy(by: string): void {

@@ -1,8 +1,8 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { SessionService } from '../api/session.service';
 import { ConfirmDialogComponent } from '../confirm/confirm-dialog.component';
-import { ENTRY_KINDS, KIND_NAMES } from '../records';
+import { ENTRY_KINDS, KIND_NAMES, ROLE_NAMES } from '../records';
 
 /** The console's frame: the menu of what can be edited, who is signed in, and the screen. */
 @Component({
@@ -28,11 +28,30 @@ import { ENTRY_KINDS, KIND_NAMES } from '../records';
         <a routerLink="/materials" routerLinkActive="active" ariaCurrentWhenActive="page"
           >Материалы</a
         >
-        <a routerLink="/sections" routerLinkActive="active" ariaCurrentWhenActive="page">Разделы</a>
-        <a routerLink="/slides" routerLinkActive="active" ariaCurrentWhenActive="page">Слайды</a>
+        @if (session.isAdmin()) {
+          <a routerLink="/sections" routerLinkActive="active" ariaCurrentWhenActive="page"
+            >Разделы</a
+          >
+          <a routerLink="/slides" routerLinkActive="active" ariaCurrentWhenActive="page">Слайды</a>
+          <a routerLink="/staff" routerLinkActive="active" ariaCurrentWhenActive="page"
+            >Сотрудники</a
+          >
+        }
       </nav>
       <div class="who">
-        <span class="name">{{ session.current()?.name }}</span>
+        <span class="name"
+          >{{ session.current()?.name }}
+          @if (role(); as role) {
+            <span class="role">· {{ role }}</span>
+          }
+        </span>
+        <a
+          class="button small"
+          routerLink="/password"
+          routerLinkActive="active"
+          ariaCurrentWhenActive="page"
+          >Сменить пароль</a
+        >
         <button class="button small" type="button" (click)="signOut()">Выйти</button>
       </div>
     </header>
@@ -116,6 +135,10 @@ export class ShellComponent {
   protected readonly session = inject(SessionService);
   protected readonly kinds = ENTRY_KINDS;
   protected readonly names = KIND_NAMES;
+  protected readonly role = computed(() => {
+    const role = this.session.current()?.role;
+    return role ? ROLE_NAMES[role].toLowerCase() : undefined;
+  });
 
   protected signOut(): void {
     void this.session.signOut();

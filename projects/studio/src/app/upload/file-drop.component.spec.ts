@@ -20,7 +20,7 @@ describe('FileDropComponent', () => {
         provideRouter([]),
       ],
     });
-    TestBed.inject(SessionService).current.set({ name: 'anna', csrf: 'c1' });
+    TestBed.inject(SessionService).current.set({ name: 'anna', role: 'editor', csrf: 'c1' });
     backend = TestBed.inject(HttpTestingController);
     fixture = TestBed.createComponent(FileDropComponent);
     fixture.componentRef.setInput('folder', 'images');

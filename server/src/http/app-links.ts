@@ -1,5 +1,5 @@
 import { FastifyInstance } from 'fastify';
-import { ConfigError } from './config.ts';
+import { ConfigError } from '../config.ts';
 
 /**
  * Who may open this server's https links: the phone app as Android and iOS know it. Android

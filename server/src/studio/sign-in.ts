@@ -2,16 +2,11 @@ import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import {
-  FastifyError,
-  FastifyInstance,
-  FastifyPluginAsync,
-  FastifyReply,
-  FastifyRequest,
-} from 'fastify';
+import { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import { AccountStore, MAX_PASSWORD, StaffSession } from './accounts.ts';
-import { answerUnavailable, Unavailable, UnavailableReason } from '../unavailable.ts';
+import { answerErrors, errorBody, HttpError, Opening } from '../http/errors.ts';
+import { MESSAGES, SIGN_IN_FAULTS } from './faults.ts';
 import { sharedAttemptStore } from './rate-limit-store.ts';
 import { mayCall } from './roles.ts';
 import { Role, SessionAnswer } from './staff-answers.ts';
@@ -34,25 +29,6 @@ export const STUDIO_API = '/studio/api';
 export const SESSION_COOKIE = 'verdel_studio';
 export const CSRF_HEADER = 'x-csrf-token';
 
-export const MESSAGES = {
-  wrongSignIn: 'Неверное имя или пароль',
-  signIn: 'Войдите',
-  staleSession: 'Сессия устарела, обновите страницу',
-  tooManyAttempts: 'Слишком много попыток, подождите минуту',
-  starting: 'Сервер запускается, повторите через секунду',
-  badRequest: 'Неверный запрос',
-  notFound: 'Не найдено',
-  internal: 'Внутренняя ошибка сервера',
-  adminOnly: 'Это может только администратор',
-} as const;
-
-/** What staff are told while the server cannot answer for the moment. */
-export const UNAVAILABLE: Record<UnavailableReason, string> = {
-  starting: MESSAGES.starting,
-  unreachable: 'База данных недоступна, повторите через несколько секунд',
-  busy: 'База данных занята, повторите через секунду',
-};
-
 export interface StudioApiOptions {
   /** The staff accounts; while they are still being opened, requests get 503. */
   accounts: AccountStore | Promise<AccountStore>;
@@ -66,17 +42,6 @@ export interface StudioApiOptions {
   now?: (() => number) | undefined;
   /** The time zone of the change log's moments (default the system's). */
   timeZone?: string | undefined;
-}
-
-/** A fault answered as `{ "error": message, "field"? }` with its status. */
-export class StudioError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly field?: string,
-  ) {
-    super(message);
-  }
 }
 
 /** Methods that change nothing: all others must echo the session's CSRF token. */
@@ -99,22 +64,12 @@ function sameText(a: string, b: string): boolean {
  * then the given routes. Its answers are never cached.
  */
 export async function studioApi(app: FastifyInstance, options: StudioApiOptions): Promise<void> {
-  let accounts: AccountStore | undefined;
-  const opened = Promise.resolve(options.accounts).then((a) => (accounts = a));
-  opened.catch(() => undefined);
-  const ready = (): AccountStore => {
-    if (!accounts) throw new Unavailable('starting');
-    return accounts;
-  };
+  const accounts = new Opening(options.accounts);
+  const ready = accounts.ready;
   const now = options.now ?? Date.now;
   const lifetime = (options.sessionHours ?? 12) * 3_600_000;
 
-  app.addHook('onClose', async () => {
-    await opened.then(
-      (a) => a.close(),
-      () => undefined,
-    );
-  });
+  app.addHook('onClose', () => accounts.close((a) => a.close()));
 
   await app.register(
     async (scope) => {
@@ -126,7 +81,7 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
           (key, windowMs, at) => ready().countAttempt(key, windowMs, at),
           now,
         ),
-        errorResponseBuilder: () => new StudioError(429, MESSAGES.tooManyAttempts),
+        errorResponseBuilder: () => new HttpError(429, MESSAGES.tooManyAttempts),
       });
       scope.decorateRequest('staff', null as unknown as StaffMember);
 
@@ -136,30 +91,7 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
         return payload;
       });
 
-      scope.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-        if (error instanceof Unavailable)
-          return answerUnavailable(reply, error, { error: UNAVAILABLE[error.reason] });
-        if (error.validation) {
-          const [first] = error.validation;
-          const missing = (first?.params as { missingProperty?: unknown } | undefined)
-            ?.missingProperty;
-          const field =
-            first?.instancePath.replace(/^\//, '').split('/')[0] ||
-            (typeof missing === 'string' ? missing : undefined);
-          return reply.code(400).send({ error: MESSAGES.badRequest, ...(field ? { field } : {}) });
-        }
-        const status = error.statusCode ?? 500;
-        if (status >= 400 && status < 500) {
-          const field = (error as { field?: unknown }).field;
-          // Fastify's own refusals (a body of another type, not JSON, too large) are in English.
-          const message = error instanceof StudioError ? error.message : MESSAGES.badRequest;
-          return reply
-            .code(status)
-            .send({ error: message, ...(typeof field === 'string' ? { field } : {}) });
-        }
-        request.log.error({ err: error }, 'request failed');
-        return reply.code(500).send({ error: MESSAGES.internal });
-      });
+      answerErrors(scope, SIGN_IN_FAULTS);
 
       const sessionOf = async (request: FastifyRequest): Promise<StaffSession | undefined> => {
         const token = request.cookies[SESSION_COOKIE];
@@ -169,7 +101,7 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
         const sent = request.headers[CSRF_HEADER];
         if (READS.has(request.method)) return;
         if (typeof sent !== 'string' || !sameText(sent, session.csrf))
-          throw new StudioError(403, MESSAGES.staleSession);
+          throw new HttpError(403, MESSAGES.staleSession);
       };
       const cookieOptions = (request: FastifyRequest) =>
         ({
@@ -183,13 +115,13 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
       scope.addHook('onRequest', async (request) => {
         if (request.routeOptions.url === `${STUDIO_API}/session`) return;
         const session = await sessionOf(request);
-        if (!session) throw new StudioError(401, MESSAGES.signIn);
+        if (!session) throw new HttpError(401, MESSAGES.signIn);
         checkCsrf(request, session);
         request.staff = { name: session.name, role: session.role };
         // What a role may not do is refused here whatever the console shows, before its body is read.
         const route = request.routeOptions.url?.slice(STUDIO_API.length);
         if (route !== undefined && !mayCall(session.role, request.method, route, request.params))
-          throw new StudioError(403, MESSAGES.adminOnly);
+          throw new HttpError(403, MESSAGES.adminOnly);
       });
 
       const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -205,7 +137,7 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
         async (request, reply) => {
           const { name, password } = request.body;
           const session = await ready().signIn(name, password, now() + lifetime);
-          if (!session) throw new StudioError(401, MESSAGES.wrongSignIn);
+          if (!session) throw new HttpError(401, MESSAGES.wrongSignIn);
           // The browser's older session ends here: its token, copied or left on a shared
           // machine, signs no one in once someone has signed in over it.
           const older = request.cookies[SESSION_COOKIE];
@@ -216,7 +148,7 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
       );
       typed.get('/session', { schema: { response: answered } }, async (request) => {
         const session = await sessionOf(request);
-        if (!session) throw new StudioError(401, MESSAGES.signIn);
+        if (!session) throw new HttpError(401, MESSAGES.signIn);
         return session;
       });
       typed.delete('/session', async (request, reply) => {
@@ -231,7 +163,7 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
 
       // An unknown address of the studio's API: still nothing without a session.
       scope.setNotFoundHandler(async (_request, reply) =>
-        reply.code(404).send({ error: MESSAGES.notFound }),
+        reply.code(404).send(errorBody(MESSAGES.notFound)),
       );
 
       await scope.register(staffRoutes, {

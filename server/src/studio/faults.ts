@@ -1,0 +1,176 @@
+/**
+ * What the studio's API tells staff when it refuses a request, in Russian, with the field at
+ * fault: the sign-in's messages, the schema faults of a body or query told by field, and the
+ * store's refusals of a change to the content as it stands.
+ */
+import { ErrorObject } from 'ajv';
+import { FastifyError } from 'fastify';
+import { ErrorLanguage, HttpError } from '../http/errors.ts';
+import { UnavailableReason } from '../unavailable.ts';
+import { Refused } from '../writes.ts';
+
+export const MESSAGES = {
+  wrongSignIn: 'Неверное имя или пароль',
+  signIn: 'Войдите',
+  staleSession: 'Сессия устарела, обновите страницу',
+  tooManyAttempts: 'Слишком много попыток, подождите минуту',
+  starting: 'Сервер запускается, повторите через секунду',
+  badRequest: 'Неверный запрос',
+  notFound: 'Не найдено',
+  internal: 'Внутренняя ошибка сервера',
+  adminOnly: 'Это может только администратор',
+} as const;
+
+/** What staff are told while the server cannot answer for the moment. */
+export const UNAVAILABLE: Record<UnavailableReason, string> = {
+  starting: MESSAGES.starting,
+  unreachable: 'База данных недоступна, повторите через несколько секунд',
+  busy: 'База данных занята, повторите через секунду',
+};
+
+const LABELS: Record<string, string> = {
+  topic: 'Заголовок',
+  title: 'Заголовок',
+  summary: 'Краткое описание',
+  image: 'Картинка',
+  image_alt: 'Что на картинке',
+  publish_at: 'Опубликовать в',
+  unpublish_at: 'Снять с публикации в',
+  date: 'Дата',
+  read_time: 'Время чтения',
+  start_date: 'Дата начала',
+  end_date: 'Дата окончания',
+  context: 'Текст',
+  section_id: 'Раздел не найден',
+  structure_introduction: 'Введение',
+  structure_description_work: 'Описание работы',
+  structure_work_principles: 'Принцип работы',
+  pdf: 'Документ PDF',
+  name: 'Название',
+  link_type: 'Вид записи',
+  link_id: 'Запись',
+  ids: 'Порядок',
+  page: 'Страница',
+  pageSize: 'Размер страницы',
+  search: 'Поиск',
+  status: 'Состояние',
+  sort: 'Порядок списка',
+  sectionId: 'Раздел не найден',
+  id: 'Номер',
+};
+
+/** What a value of the field must be, told when it is not. */
+const RULES: Record<string, string> = {
+  image: 'Картинка — имя файла из хранилища',
+  pdf: 'Документ PDF — имя файла из хранилища',
+  date: 'Дата — день в виде ГГГГ-ММ-ДД',
+  start_date: 'Дата начала — день в виде ГГГГ-ММ-ДД',
+  end_date: 'Дата окончания — день в виде ГГГГ-ММ-ДД',
+  read_time: 'Время чтения — целое число минут, от 0',
+  section_id: 'Раздел — номер раздела',
+  link_type: 'Вид записи — articles, news или promotions',
+  link_id: 'Запись — номер записи',
+  ids: 'Порядок — список номеров, каждый один раз',
+  page: 'Страница — целое число от 1',
+  pageSize: 'Размер страницы — целое число от 1 до 50',
+  search: 'Поиск — не длиннее 200 знаков',
+  status: 'Состояние — all, draft или published',
+  sort: 'Порядок списка — название столбца, с «-» перед ним для обратного порядка',
+  sectionId: 'Раздел — номер раздела',
+  id: 'Номер — целое число',
+  publish_at: 'Опубликовать в — день и время в виде ГГГГ-ММ-ДДTЧЧ:ММ',
+  unpublish_at: 'Снять с публикации в — день и время в виде ГГГГ-ММ-ДДTЧЧ:ММ',
+};
+
+/** What is told for an empty text that must be there. */
+const EMPTY: Record<string, string> = {
+  topic: 'Заголовок не может быть пустым',
+  title: 'Заголовок не может быть пустым',
+  name: 'Название не может быть пустым',
+  image: 'Выберите картинку',
+};
+
+/** A field's name as staff know it. */
+export const label = (field: string) => LABELS[field] ?? field;
+
+/** The first schema fault, told in Russian with its field. */
+export function describeFault(error: ErrorObject): HttpError {
+  const [first, second] = error.instancePath.split('/').slice(1);
+  const params = error.params as Record<string, unknown>;
+  if (error.keyword === 'required') {
+    const field = String(params['missingProperty']);
+    return new HttpError(400, `Поле «${label(field)}» обязательно`, field);
+  }
+  if (error.keyword === 'additionalProperties') {
+    const field = String(params['additionalProperty']);
+    return new HttpError(400, `Неизвестное поле «${field}»`, field);
+  }
+  if (first === undefined) return new HttpError(400, 'Нужен объект JSON');
+  const field = first;
+  if (error.data === '' || (typeof error.data === 'string' && !/\S/.test(error.data)))
+    if (EMPTY[field] !== undefined) return new HttpError(400, EMPTY[field], field);
+  if (error.keyword === 'maxLength' && second === undefined)
+    return new HttpError(
+      400,
+      `${label(field)}: не длиннее ${String(params['limit'])} знаков`,
+      field,
+    );
+  return new HttpError(400, RULES[field] ?? `Поле «${label(field)}» заполнено неверно`, field);
+}
+
+/** Faults of the content as it stands, told to staff. */
+const REFUSALS: Record<Refused['reason'], HttpError> = {
+  'slide-opens-entry': new HttpError(409, 'На запись ведёт слайд'),
+  'section-has-materials': new HttpError(409, 'В разделе есть материалы'),
+  'no-section': new HttpError(400, 'Такого раздела нет', 'section_id'),
+  'no-entry': new HttpError(400, 'Такой записи нет', 'link_id'),
+  'not-the-ids': new HttpError(400, 'Порядок должен назвать каждую запись один раз', 'ids'),
+  'no-free-id': new HttpError(409, 'Номера для новых записей этого вида кончились'),
+};
+
+const STUDIO: Omit<ErrorLanguage, 'clientFault'> = {
+  unavailable: (error) => UNAVAILABLE[error.reason],
+  internal: MESSAGES.internal,
+};
+
+/**
+ * The sign-in's scope: a body that fails its schema is «Неверный запрос» with its field, and
+ * Fastify's own refusals (a body of another type, not JSON, too large), which are in English,
+ * keep their status under the same words.
+ */
+export const SIGN_IN_FAULTS: ErrorLanguage = {
+  ...STUDIO,
+  clientFault: (error: FastifyError) => {
+    if (error.validation) {
+      const [first] = error.validation;
+      const missing = (first?.params as { missingProperty?: unknown } | undefined)?.missingProperty;
+      const field =
+        first?.instancePath.replace(/^\//, '').split('/')[0] ||
+        (typeof missing === 'string' ? missing : undefined);
+      return new HttpError(400, MESSAGES.badRequest, field);
+    }
+    const status = error.statusCode ?? 500;
+    if (status < 400 || status >= 500) return undefined;
+    const field = (error as { field?: unknown }).field;
+    return new HttpError(
+      status,
+      MESSAGES.badRequest,
+      typeof field === 'string' ? field : undefined,
+    );
+  },
+};
+
+/** The content routes' scope: every fault told by its field, the store's refusals by reason. */
+export const CONTENT_FAULTS: ErrorLanguage = {
+  ...STUDIO,
+  clientFault: (error: FastifyError) => {
+    if (error instanceof Refused) return REFUSALS[error.reason];
+    if (error.validation?.[0]) return describeFault(error.validation[0] as ErrorObject);
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return new HttpError(413, 'Запись больше 4 МБ');
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return new HttpError(415, 'Нужен JSON');
+    if (error.statusCode !== undefined && error.statusCode < 500)
+      return new HttpError(400, 'Запрос не прочитан');
+    return undefined;
+  },
+};
