@@ -1,6 +1,6 @@
-// Benchmark of the app: bundle sizes, start-up of the home screen on loopback and on a slow
-// phone network, and the cost of appending pages to a long list, in headless Chromium at 390x844
-// with 4x CPU throttling. Figures, not a pass/fail test.
+// Benchmark of the app: bundle sizes (and the studio console's), start-up of the home screen on
+// loopback and on a slow phone network, and the cost of appending pages to a long list, in
+// headless Chromium at 390x844 with 4x CPU throttling. Figures, not a pass/fail test.
 //
 // BENCH_BEFORE=http://127.0.0.1:PORT also measures the start-up of another build served there
 // (another checkout's `bench/app/serve-large.ts`: its server as production starts it, over its
@@ -14,11 +14,13 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { buildApp } from '../../scripts/build-app.mjs';
+import { buildStudio } from '../../scripts/build-studio.mjs';
 import { CHROMIUM_ARGS, requireChromium } from '../../scripts/chromium.mjs';
 import { freePort } from '../../scripts/free-port.mjs';
 import { readFigures, SLOW_NETWORK, watchForContent } from './startup.mjs';
 
 const DIST = 'dist/verdel/browser';
+const STUDIO_DIST = 'dist/studio/browser';
 const LOADS = 7;
 const PAGES = 30;
 const THROTTLE = 4;
@@ -29,46 +31,59 @@ const executablePath = requireChromium();
 const port = await freePort();
 const origin = `http://127.0.0.1:${port}`;
 buildApp(origin);
+buildStudio();
 
 // --- Bundle sizes: the files index.html asks for (entry script, styles, preloaded route scripts)
-// and their static imports, then the chunks nothing asks for at start.
-const html = readFileSync(join(DIST, 'index.html'), 'utf8');
-const sizeOf = (file) => {
-  const bytes = readFileSync(join(DIST, file));
-  return {
-    raw: bytes.length,
-    gzip: gzipSync(bytes, { level: 9 }).length,
-    br: brotliCompressSync(bytes).length,
-  };
-};
-const initial = new Set();
-const queue = [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-while (queue.length) {
-  const file = queue.shift();
-  if (initial.has(file)) continue;
-  initial.add(file);
-  if (!file.endsWith('.js')) continue;
-  const code = readFileSync(join(DIST, file), 'utf8');
-  for (const m of code.matchAll(
-    /(?:^|[;}\s])import\s*(?:[\w{}*\s,$]+from\s*)?["']\.\/([^"']+\.js)["']/g,
-  ))
-    queue.push(m[1]);
-}
+// and their static imports, then the chunks nothing asks for at start; the same of the studio
+// console, whose every script a member of staff loads in a working day.
 const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
-const total = { raw: 0, gzip: 0, br: 0 };
-for (const file of initial) for (const [k, v] of Object.entries(sizeOf(file))) total[k] += v;
+function bundle(dist) {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const sizeOf = (file) => {
+    const bytes = readFileSync(join(dist, file));
+    return {
+      raw: bytes.length,
+      gzip: gzipSync(bytes, { level: 9 }).length,
+      br: brotliCompressSync(bytes).length,
+    };
+  };
+  const sum = (files) => {
+    const total = { raw: 0, gzip: 0, br: 0 };
+    for (const file of files) for (const [k, v] of Object.entries(sizeOf(file))) total[k] += v;
+    return total;
+  };
+  const initial = new Set();
+  const queue = [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  while (queue.length) {
+    const file = queue.shift();
+    if (initial.has(file)) continue;
+    initial.add(file);
+    if (!file.endsWith('.js')) continue;
+    const code = readFileSync(join(dist, file), 'utf8');
+    for (const m of code.matchAll(
+      /(?:^|[;}\s])import\s*(?:[\w{}*\s,$]+from\s*)?["']\.\/([^"']+\.js)["']/g,
+    ))
+      queue.push(m[1]);
+  }
+  const all = readdirSync(dist).filter((f) => f.endsWith('.js') || f.endsWith('.css'));
+  const lazy = all
+    .filter((f) => f.endsWith('.js') && !initial.has(f))
+    .map((f) => ({ f, ...sizeOf(f) }))
+    .sort((x, y) => y.raw - x.raw);
+  return { initial: initial.size, atStart: sum(initial), files: all.length, all: sum(all), lazy };
+}
+const sizes = (t) => `${kb(t.raw)} raw, ${kb(t.gzip)} gzip, ${kb(t.br)} brotli`;
+
+const app = bundle(DIST);
+console.log(`JS+CSS asked for at start: ${app.initial} files, ${sizes(app.atStart)}`);
 console.log(
-  `JS+CSS asked for at start: ${initial.size} files, ${kb(total.raw)} raw, ${kb(total.gzip)} gzip, ${kb(total.br)} brotli`,
+  `lazy chunks: ${app.lazy.length}, ${kb(app.lazy.reduce((n, x) => n + x.raw, 0))} raw in all; largest:`,
 );
-const lazy = readdirSync(DIST)
-  .filter((f) => f.endsWith('.js') && !initial.has(f))
-  .map((f) => ({ f, ...sizeOf(f) }))
-  .sort((x, y) => y.raw - x.raw);
-console.log(
-  `lazy chunks: ${lazy.length}, ${kb(lazy.reduce((n, x) => n + x.raw, 0))} raw in all; largest:`,
-);
-for (const x of lazy.slice(0, 8))
+for (const x of app.lazy.slice(0, 8))
   console.log(`  ${x.f.padEnd(24)} ${kb(x.raw).padStart(9)} raw ${kb(x.gzip).padStart(9)} gzip`);
+const studio = bundle(STUDIO_DIST);
+console.log(`studio, JS+CSS asked for at start: ${studio.initial} files, ${sizes(studio.atStart)}`);
+console.log(`studio, all scripts and styles: ${studio.files} files, ${sizes(studio.all)}`);
 
 // --- A server with enough news for 30 pages.
 const database = join(tmpdir(), `verdel-bench-app-${port}.sqlite`);

@@ -38,19 +38,21 @@ export interface CardEditor {
         (input)="editor().set('topic', $any($event.target).value)"
       />
     </studio-field>
-    <studio-field
-      label="Описание"
-      [fieldId]="prefix() + '-summary'"
-      [error]="editor().fieldError('summary')"
-    >
-      <textarea
-        studioControl
-        class="input"
-        rows="3"
-        [value]="d.summary"
-        (input)="editor().set('summary', $any($event.target).value)"
-      ></textarea>
-    </studio-field>
+    @if (withSummary()) {
+      <studio-field
+        label="Описание"
+        [fieldId]="prefix() + '-summary'"
+        [error]="editor().fieldError('summary')"
+      >
+        <textarea
+          studioControl
+          class="input"
+          rows="3"
+          [value]="d.summary"
+          (input)="editor().set('summary', $any($event.target).value)"
+        ></textarea>
+      </studio-field>
+    }
     <studio-field label="Картинка" [error]="editor().fieldError('image')" #image>
       <studio-file-drop
         folder="images"
@@ -88,4 +90,6 @@ export class CardFieldsComponent {
   protected readonly altLabel = ALT_LABEL;
   protected readonly altHint = ALT_HINT;
   protected readonly altMax = ALT_MAX_LENGTH;
+  /** Whether the app shows the record's summary, and so the form edits it. */
+  readonly withSummary = input(true);
 }

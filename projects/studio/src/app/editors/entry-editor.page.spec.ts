@@ -222,6 +222,13 @@ describe('EntryEditorPage', () => {
     button('Сохранить').click();
     await settle();
     backend.expectNone({ method: 'PUT' });
+    expect(root().querySelector('#entry-date-error')?.textContent).toBe(
+      'Такого дня нет: в феврале 2026 года 28 дней',
+    );
+    await type('entry-date', '31.02');
+    button('Сохранить').click();
+    await settle();
+    backend.expectNone({ method: 'PUT' });
     expect(root().querySelector('#entry-date-error')?.textContent).toContain('дд.мм.гггг');
     expect(field('entry-date').getAttribute('aria-describedby')).toBe('entry-date-error');
     await type('entry-date', '28022026');
@@ -232,6 +239,36 @@ describe('EntryEditorPage', () => {
     put.flush({ ...STORED, date: '2026-02-28' });
     await settle();
     (await sent('/studio/api/log/news/5')).flush([]);
+  });
+
+  it('shows a promotion only the fields the app shows of it, and keeps the others as stored', async () => {
+    const promotion = { ...STORED, start_date: '2026-12-01', end_date: '2026-12-31' };
+    await harness.navigateByUrl('/entries/promotions/5');
+    (await sent('/studio/api/entries/promotions/5')).flush(promotion);
+    await settle();
+    (await sent('/studio/api/log/promotions/5')).flush([]);
+    await settle();
+    const labels = Array.from(root().querySelectorAll('form label[for]'), (l) =>
+      l.textContent.trim(),
+    );
+    expect(labels).toEqual(['Заголовок', 'Дата', 'Начало акции', 'Окончание акции']);
+    await type('entry-end', '15.01.2027');
+    button('Сохранить').click();
+    const put = await sent({ method: 'PUT', url: '/studio/api/entries/promotions/5' });
+    expect(put.request.body).toMatchObject({
+      summary: 'В Москве',
+      read_time: 2,
+      end_date: '2027-01-15',
+    });
+    put.flush({ ...promotion, end_date: '2027-01-15' });
+    await settle();
+    (await sent('/studio/api/log/promotions/5')).flush([]);
+    // A news item has a summary and a reading time, and no promotion's days.
+    await openStored();
+    const newsLabels = Array.from(root().querySelectorAll('form label[for]'), (l) =>
+      l.textContent.trim(),
+    );
+    expect(newsLabels).toEqual(['Заголовок', 'Описание', 'Дата', 'Время чтения, минут']);
   });
 
   it('keeps what was typed when the session ends, and gives it back when the record is opened again', async () => {

@@ -43,10 +43,10 @@ import { StatusComponent } from '../lists/status.component';
       }
     </div>
     <div class="editor">
-      <form class="form" (submit)="save($event)" novalidate aria-labelledby="form-title">
+      <form class="form" data-saves (submit)="save($event)" novalidate aria-labelledby="form-title">
         <!-- Headings of the body in the editor come under this one, not straight under the h1. -->
         <h2 class="visually-hidden" id="form-title">Поля</h2>
-        <studio-card-fields [editor]="editor" prefix="entry" />
+        <studio-card-fields [editor]="editor" prefix="entry" [withSummary]="!isPromotion()" />
         <div class="row">
           <studio-field label="Дата" fieldId="entry-date" [error]="editor.fieldError('date')" #date>
             <studio-date-field
@@ -57,22 +57,7 @@ import { StatusComponent } from '../lists/status.component';
               (changed)="editor.set('date', $event)"
             />
           </studio-field>
-          <studio-field
-            label="Время чтения, минут"
-            fieldId="entry-read-time"
-            [error]="editor.fieldError('read_time')"
-          >
-            <input
-              studioControl
-              class="input"
-              type="number"
-              min="0"
-              step="1"
-              [value]="d.read_time ?? ''"
-              (input)="editor.set('read_time', readTime($any($event.target).value))"
-            />
-          </studio-field>
-          @if (kind() === 'promotions') {
+          @if (isPromotion()) {
             <studio-field
               label="Начало акции"
               fieldId="entry-start"
@@ -101,6 +86,22 @@ import { StatusComponent } from '../lists/status.component';
                 (changed)="editor.set('end_date', $event)"
               />
             </studio-field>
+          } @else {
+            <studio-field
+              label="Время чтения, минут"
+              fieldId="entry-read-time"
+              [error]="editor.fieldError('read_time')"
+            >
+              <input
+                studioControl
+                class="input"
+                type="number"
+                min="0"
+                step="1"
+                [value]="d.read_time ?? ''"
+                (input)="editor.set('read_time', readTime($any($event.target).value))"
+              />
+            </studio-field>
           }
         </div>
         <studio-field label="Текст" [error]="editor.fieldError('context')" #context>
@@ -111,7 +112,7 @@ import { StatusComponent } from '../lists/status.component';
             (changed)="editor.set('context', $event)"
           />
         </studio-field>
-        <studio-editor-actions [editor]="editor" [fields]="knownFields" (remove)="remove()" />
+        <studio-editor-actions [editor]="editor" [fields]="knownFields()" (remove)="remove()" />
       </form>
       <aside class="preview" aria-label="Предпросмотр">
         <h2>Так это увидят в приложении</h2>
@@ -127,7 +128,19 @@ export class EntryEditorPage extends RecordEditorPage<EntryDraft, StudioEntry> {
   /** `new`, or the id of a stored entry. */
   readonly id = input.required<string>();
   protected readonly names = computed(() => KIND_NAMES[this.kind()]);
-  protected readonly knownFields = Object.keys(EMPTY_ENTRY);
+  /**
+   * A promotion's card and screen show neither its summary nor its reading time, so its form
+   * leaves them out: what is stored in them is kept as it is, and a news item shows none of the
+   * promotion's days.
+   */
+  protected readonly isPromotion = computed(() => this.kind() === 'promotions');
+  protected readonly knownFields = computed(() =>
+    Object.keys(EMPTY_ENTRY).filter((field) =>
+      this.isPromotion()
+        ? field !== 'summary' && field !== 'read_time'
+        : field !== 'start_date' && field !== 'end_date',
+    ),
+  );
   protected readonly readTime = readTimeOf;
 
   protected readonly editor = new RecordEditor<EntryDraft, StudioEntry>(

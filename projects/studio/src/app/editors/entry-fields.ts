@@ -1,4 +1,4 @@
-import { isDay } from '../date-field/russian-date';
+import { dayFault } from '../date-field/russian-date';
 import { ApiFault } from '../api/api-error';
 import { EntryDraft, StudioEntry } from '../records';
 
@@ -33,9 +33,10 @@ export function entryDraftOf(entry: StudioEntry): EntryDraft {
 export function checkEntry(draft: EntryDraft): ApiFault | null {
   if (draft.topic.trim() === '')
     return { status: 400, field: 'topic', message: 'Заголовок не может быть пустым' };
-  for (const field of ['date', 'start_date', 'end_date'] as const)
-    if (!isDay(draft[field]))
-      return { status: 400, field, message: 'Нужна дата в виде дд.мм.гггг, например 19.12.2026' };
+  for (const field of ['date', 'start_date', 'end_date'] as const) {
+    const message = dayFault(draft[field]);
+    if (message) return { status: 400, field, message };
+  }
   if (draft.start_date && draft.end_date && draft.end_date < draft.start_date)
     return {
       status: 400,

@@ -51,7 +51,7 @@ import { StatusComponent } from '../lists/status.component';
       }
     </div>
     <div class="editor">
-      <form class="form" (submit)="save($event)" novalidate aria-labelledby="form-title">
+      <form class="form" data-saves (submit)="save($event)" novalidate aria-labelledby="form-title">
         <!-- Headings of the body in the editor come under this one, not straight under the h1. -->
         <h2 class="visually-hidden" id="form-title">Поля</h2>
         <studio-field

@@ -1,9 +1,18 @@
-import { computed, effect, inject, signal, untracked, WritableSignal } from '@angular/core';
+import {
+  computed,
+  effect,
+  ElementRef,
+  inject,
+  signal,
+  untracked,
+  WritableSignal,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { firstValueFrom, Observable } from 'rxjs';
 import { ApiFault, faultOf } from '../api/api-error';
 import { ConfirmService } from '../confirm/confirm.service';
 import { LogLine, PlanDraft } from '../records';
+import { revealTitle } from '../shell/sticky-header.directive';
 
 interface Stored {
   id: number;
@@ -255,6 +264,7 @@ export function warnBeforeUnload(event: BeforeUnloadEvent, dirty: boolean): void
 export abstract class RecordEditorPage<D extends object, R extends Stored> implements LeavesSafely {
   protected readonly router = inject(Router);
   protected readonly confirm = inject(ConfirmService);
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   protected abstract readonly editor: RecordEditor<D, R>;
 
   /** The question asked before the record is deleted. */
@@ -276,7 +286,12 @@ export abstract class RecordEditorPage<D extends object, R extends Stored> imple
 
   protected save(event: Event): void {
     event.preventDefault();
-    void this.editor.save();
+    // Ctrl+S submits while a save is under way too: one save at a time.
+    if (this.editor.busy()) return;
+    void this.editor.save().then((saved) => {
+      // Once the new title and status are drawn.
+      if (saved) requestAnimationFrame(() => revealTitle(this.element.querySelector('h1')));
+    });
   }
 
   protected async remove(): Promise<void> {

@@ -19,7 +19,7 @@ import {
   host: { class: 'field' },
   template: `
     @if (fieldId()) {
-      <label [for]="fieldId()">{{ label() }}</label>
+      <label [for]="fieldId()" [id]="fieldId() + '-label'">{{ label() }}</label>
     } @else {
       <span class="label">{{ label() }}</span>
     }

@@ -116,3 +116,41 @@ describe('what a body may hold', () => {
     expect(allowedLink(href)).toBe(allowed);
   });
 });
+
+describe('Tab in a body table', () => {
+  it('moves from cell to cell, adds no row, and leaves the table after its last cell', () => {
+    const element = document.createElement('div');
+    document.body.append(element);
+    const editor = new Editor({
+      element,
+      extensions: bodyExtensions(),
+      content: '<table><tr><th>A</th><th>B</th></tr><tr><td>C</td><td>D</td></tr></table><p>E</p>',
+    });
+    const rows = () => editor.getHTML().match(/<tr>/g)?.length;
+    const cell = () => editor.state.selection.$from.parent.textContent;
+    /** Presses Tab; whether the editor kept it (the browser then moves the focus on when not). */
+    const tab = (shiftKey = false) => {
+      const event = new KeyboardEvent('keydown', {
+        key: 'Tab',
+        shiftKey,
+        bubbles: true,
+        cancelable: true,
+      });
+      editor.view.dom.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    editor.commands.setTextSelection(3);
+    expect(cell()).toBe('A');
+    const moves = [tab(), cell(), tab(), cell(), tab(), cell()];
+    expect(moves).toEqual([true, 'B', true, 'C', true, 'D']);
+    // From the last cell, Tab is the browser's again: the focus leaves the editor, and no row is added.
+    expect(tab()).toBe(false);
+    expect(cell()).toBe('D');
+    expect(rows()).toBe(2);
+    expect([tab(true), cell()]).toEqual([true, 'C']);
+    editor.commands.setTextSelection(3);
+    expect(tab(true)).toBe(false);
+    editor.destroy();
+    element.remove();
+  });
+});

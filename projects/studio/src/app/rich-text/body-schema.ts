@@ -1,7 +1,7 @@
 import { Extensions } from '@tiptap/core';
 import { Heading } from '@tiptap/extension-heading';
 import { Image } from '@tiptap/extension-image';
-import { TableKit } from '@tiptap/extension-table';
+import { Table, TableKit } from '@tiptap/extension-table';
 import { StarterKit } from '@tiptap/starter-kit';
 import { fileSegment } from '../../../../../src/app/shared/display';
 
@@ -94,6 +94,17 @@ const StoragePicture = Image.extend({
   },
 });
 
+/**
+ * Tables where Tab moves from cell to cell and, from the last cell, on to the next control of
+ * the page, as Tab does everywhere else: a row is added with the toolbar's button, never by a
+ * key that a keyboard user presses to get out of the table.
+ */
+const BodyTable = Table.extend({
+  addKeyboardShortcuts() {
+    return { ...this.parent?.(), Tab: () => this.editor.commands.goToNextCell() };
+  },
+});
+
 /** The editor's extensions: exactly what a body may hold. */
 export function bodyExtensions(): Extensions {
   return [
@@ -117,7 +128,8 @@ export function bodyExtensions(): Extensions {
     }),
     BodyHeading.configure({ levels: [...HEADING_LEVELS] }),
     StoragePicture.configure({ inline: false, allowBase64: false }),
-    TableKit.configure({ table: { resizable: false } }),
+    BodyTable.configure({ resizable: false }),
+    TableKit.configure({ table: false }),
   ];
 }
 

@@ -221,6 +221,12 @@ type Block = 'paragraph' | '2' | '3';
     .surface {
       min-height: 160px;
       padding: 10px 12px;
+      border-radius: 0 0 7px 7px;
+    }
+    /* The text being edited shows where the focus is, as every other field does. */
+    .surface:focus-within {
+      outline: 2px solid var(--verdel-focus-ring);
+      outline-offset: -2px;
     }
     .surface.dragging {
       outline: 2px dashed var(--verdel-accent-text);

@@ -9,6 +9,17 @@ import { ConfirmService } from '../confirm/confirm.service';
 import { RowButtonsComponent } from '../order/row-buttons.component';
 import { placeNotice, reordered } from '../order/reorder';
 import { SectionRow } from '../records';
+import { pluralize } from '../../../../../src/app/shared/display';
+
+/** What became of a row's last change: its name saved or refused, or a delete refused. */
+interface RowNote {
+  id: number;
+  about: 'name' | 'delete';
+  text: string;
+  fault: boolean;
+}
+
+const MATERIAL_FORMS = ['материал', 'материала', 'материалов'] as const;
 
 /** The knowledge base's sections: their names, and their order as the app's chips show it. */
 @Component({
@@ -43,10 +54,13 @@ import { SectionRow } from '../records';
         <li class="item" cdkDrag [class.chosen]="logOf() === section.id">
           <span class="handle" cdkDragHandle aria-hidden="true" title="Перетащить">⠿</span>
           <label class="visually-hidden" [for]="'section-' + section.id">Название раздела</label>
+          @let note = noteOf(section.id);
           <input
             class="input grow"
             [id]="'section-' + section.id"
             [value]="section.name"
+            [attr.aria-invalid]="note?.fault && note?.about === 'name' ? true : null"
+            [attr.aria-describedby]="'section-' + section.id + '-note'"
             (change)="rename(section, $any($event.target).value)"
             (keydown.enter)="$any($event.target).blur()"
           />
@@ -62,6 +76,15 @@ import { SectionRow } from '../records';
             (act)="showLog(section.id)"
             (remove)="remove(section)"
           />
+          <!-- What became of this row's last change, told beside it rather than above the list. -->
+          <p
+            class="row-note"
+            role="status"
+            [id]="'section-' + section.id + '-note'"
+            [class.fault]="note?.fault"
+          >
+            {{ note?.text }}
+          </p>
         </li>
       }
     </ol>
@@ -84,6 +107,18 @@ import { SectionRow } from '../records';
     .count {
       white-space: nowrap;
     }
+    .row-note {
+      flex-basis: 100%;
+      margin: 0;
+      padding-left: 34px;
+      color: var(--ion-color-medium);
+    }
+    .row-note:empty {
+      display: none;
+    }
+    .row-note.fault {
+      color: var(--studio-danger);
+    }
     studio-change-log {
       display: block;
       margin-top: 16px;
@@ -99,6 +134,7 @@ export class SectionsPage implements OnInit {
   protected readonly error = signal('');
   protected readonly said = signal('');
   protected readonly logOf = signal<number | null>(null);
+  private readonly note = signal<RowNote | null>(null);
   protected readonly log = new RecordLog();
 
   ngOnInit(): void {
@@ -120,14 +156,34 @@ export class SectionsPage implements OnInit {
     });
   }
 
+  protected noteOf(id: number): RowNote | null {
+    const note = this.note();
+    return note?.id === id ? note : null;
+  }
+
+  /** Saves a new name when the field is left; the row says whether it was saved. */
   protected rename(section: SectionRow, value: string): void {
     const name = value.trim();
-    if (name === section.name) return;
-    void this.run(async () => {
-      await firstValueFrom(this.api.renameSection(section.id, name));
-      this.said.set(`Раздел переименован: «${name}»`);
-      return firstValueFrom(this.api.listSections());
-    });
+    if (name === section.name) {
+      // Back to the stored name: a refusal of another one no longer stands.
+      if (this.noteOf(section.id)?.about === 'name') this.note.set(null);
+      return;
+    }
+    this.note.set({ id: section.id, about: 'name', text: 'Сохранение…', fault: false });
+    void this.run(
+      async () => {
+        await firstValueFrom(this.api.renameSection(section.id, name));
+        this.note.set({ id: section.id, about: 'name', text: 'Название сохранено', fault: false });
+        return firstValueFrom(this.api.listSections());
+      },
+      (message) =>
+        this.note.set({
+          id: section.id,
+          about: 'name',
+          text: `Название не сохранено: ${message}`,
+          fault: true,
+        }),
+    );
   }
 
   protected dropped(event: CdkDragDrop<unknown>): void {
@@ -149,6 +205,19 @@ export class SectionsPage implements OnInit {
   }
 
   protected async remove(section: SectionRow): Promise<void> {
+    // The server keeps a section that holds materials: that is said at once, not after asking.
+    if (section.materials > 0) {
+      this.note.set({
+        id: section.id,
+        about: 'delete',
+        text:
+          `Раздел «${section.name}» не удалить: в нём ${pluralize(section.materials, MATERIAL_FORMS)}. ` +
+          'Перенесите их в другой раздел или удалите.',
+        fault: true,
+      });
+      return;
+    }
+    this.note.set(null);
     if (!(await this.confirm.ask(`Удалить раздел «${section.name}»?`))) return;
     await this.run(async () => {
       await firstValueFrom(this.api.deleteSection(section.id));
@@ -171,14 +240,20 @@ export class SectionsPage implements OnInit {
     this.log.show(this.api.log('sections', id));
   }
 
-  /** Runs a change; the list shown is the server's answer, or the server's list after a fault. */
-  private async run(change: () => Promise<SectionRow[]>): Promise<void> {
+  /**
+   * Runs a change; the list shown is the server's answer, or the server's list after a fault,
+   * which is told above the list unless the change tells it at its own row.
+   */
+  private async run(
+    change: () => Promise<SectionRow[]>,
+    refused: (message: string) => void = (message) => this.error.set(message),
+  ): Promise<void> {
     this.busy.set(true);
     this.error.set('');
     try {
       this.sections.set(await change());
     } catch (e) {
-      this.error.set(faultOf(e).message);
+      refused(faultOf(e).message);
       this.sections.set(await firstValueFrom(this.api.listSections()).catch(() => this.sections()));
     } finally {
       this.busy.set(false);

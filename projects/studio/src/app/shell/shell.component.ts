@@ -2,16 +2,25 @@ import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/c
 import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { SessionService } from '../api/session.service';
 import { ConfirmDialogComponent } from '../confirm/confirm-dialog.component';
+import { SaveShortcutDirective } from '../keys/save-shortcut.directive';
+import { StickyHeaderDirective } from './sticky-header.directive';
 import { ENTRY_KINDS, KIND_NAMES, ROLE_NAMES } from '../records';
 
 /** The console's frame: the menu of what can be edited, who is signed in, and the screen. */
 @Component({
   selector: 'studio-shell',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterOutlet, RouterLink, RouterLinkActive, ConfirmDialogComponent],
+  hostDirectives: [SaveShortcutDirective],
+  imports: [
+    RouterOutlet,
+    RouterLink,
+    RouterLinkActive,
+    ConfirmDialogComponent,
+    StickyHeaderDirective,
+  ],
   template: `
     <a class="skip" href="#main" (click)="skip($event)">К содержимому</a>
-    <header class="top">
+    <header class="top" studioStickyHeader>
       <a class="brand" routerLink="/">
         <img src="assets/favicon.svg" alt="" width="28" height="28" />
         <span>Студия Verdel</span>
@@ -128,6 +137,17 @@ import { ENTRY_KINDS, KIND_NAMES, ROLE_NAMES } from '../records';
       max-width: 1440px;
       margin: 0 auto;
       outline: none;
+    }
+    /* On a phone's width the wrapped menu would keep a third of the screen: it scrolls away. */
+    @media (max-width: 700px) {
+      .top {
+        position: static;
+        gap: 8px 16px;
+        padding: 8px 12px;
+      }
+      main {
+        padding: 12px;
+      }
     }
   `,
 })

@@ -140,7 +140,7 @@ export class SlidesPage implements OnInit {
   protected async save(event: Event): Promise<void> {
     event.preventDefault();
     const f = this.form();
-    if (!f) return;
+    if (!f || this.busy()) return;
     const fault = slideFault(f);
     if (fault) {
       this.formError.set(fault);

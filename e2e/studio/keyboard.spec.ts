@@ -1,0 +1,290 @@
+import AxeBuilder from '@axe-core/playwright';
+import { Page } from '@playwright/test';
+import sharp from 'sharp';
+import { expect, test } from '../fixtures';
+import { signIn } from './staff';
+
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+/** Every violation axe finds, whatever its impact. */
+async function violations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/**
+ * The box that shows an element's focus: a file picker's hidden input shows it on its label, the
+ * body's editable text on its frame; with room around it for a ring outside, within the window.
+ */
+function focusBox(element: HTMLElement) {
+  const shown =
+    (element.matches('input.visually-hidden') && element.closest('label')) ||
+    element.closest('.surface') ||
+    element;
+  const box = shown.getBoundingClientRect();
+  const x = Math.max(0, box.x - 6);
+  const y = Math.max(0, box.y - 6);
+  return {
+    name:
+      element.getAttribute('aria-label') ||
+      (element as HTMLInputElement).labels?.[0]?.textContent.trim() ||
+      element.id ||
+      element.textContent.trim(),
+    x,
+    y,
+    width: Math.min(innerWidth, box.right + 6) - x,
+    height: Math.min(innerHeight, box.bottom + 6) - y,
+  };
+}
+
+type Box = ReturnType<typeof focusBox>;
+
+async function pixels(page: Page, { x, y, width, height }: Box): Promise<Buffer> {
+  return sharp(await page.screenshot({ clip: { x, y, width, height } }))
+    .raw()
+    .toBuffer();
+}
+
+/** How many pixels differ between two pictures of the same box. */
+function changed(a: Buffer, b: Buffer): number {
+  let count = 0;
+  for (let i = 0; i < Math.min(a.length, b.length); i += 3)
+    if (a[i] !== b[i] || a[i + 1] !== b[i + 1] || a[i + 2] !== b[i + 2]) count++;
+  return count;
+}
+
+/**
+ * Walks a form by Tab from `first` to the control named `last`, and measures each stop's focus
+ * as WCAG 2.4.7 asks: the stop's box with the focus against the same box once the focus has
+ * moved on. A stop passes when at least its outline's length of pixels changed (a 1 px ring).
+ */
+async function walk(page: Page, first: string, last: RegExp): Promise<string[]> {
+  await page.mouse.move(0, 0);
+  await page.locator(first).focus();
+  const faults: string[] = [];
+  const seen: string[] = [];
+  for (let step = 0; step < 60; step++) {
+    const element = await page.evaluateHandle(() => document.activeElement as HTMLElement);
+    await element.scrollIntoViewIfNeeded();
+    const box = await element.evaluate(focusBox);
+    const focused = await pixels(page, box);
+    seen.push(box.name);
+    const done = last.test(box.name);
+    await page.keyboard.press(done ? 'Shift+Tab' : 'Tab');
+    // A Tab that an editable text keeps (a list item indented) moves no focus: nothing to measure.
+    if (await element.evaluate((e) => e === document.activeElement)) continue;
+    // Where the focus went may have scrolled it away: it is drawn again where it was drawn.
+    await element.scrollIntoViewIfNeeded();
+    const unfocused = await pixels(page, await element.evaluate(focusBox));
+    const perimeter = Math.round(2 * (box.width + box.height - 24));
+    const count = changed(focused, unfocused);
+    if (count < perimeter) faults.push(`${box.name}: ${count} px changed, less than ${perimeter}`);
+    if (done) return faults;
+  }
+  throw new Error(`Tab never reached ${last}: ${seen.join(' → ')}`);
+}
+
+/**
+ * Listens to key presses after the console's own handler (the screen is up, so it listens
+ * already): whether each press was kept from the browser, as Ctrl+S from its «save page».
+ */
+async function hearKeys(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const kept: boolean[] = [];
+    (window as unknown as { kept: boolean[] }).kept = kept;
+    document.addEventListener('keydown', (e) => kept.push(e.defaultPrevented));
+  });
+}
+
+const keptKeys = (page: Page) =>
+  page.evaluate(() => (window as unknown as { kept: boolean[] }).kept);
+
+test.describe('the editors by keyboard', () => {
+  test.beforeEach(async ({ page }) => {
+    await signIn(page);
+  });
+
+  for (const [screen, address, first] of [
+    ['a promotion', '/studio/entries/promotions/1', '#entry-topic'],
+    ['a new news item', '/studio/entries/news/new', '#entry-topic'],
+    ['a material', '/studio/materials/8', '#material-section'],
+  ]) {
+    test(`every control of the editor of ${screen} shows its focus, measured in pixels`, async ({
+      page,
+    }) => {
+      // Two pictures and a Tab for each of some thirty controls, on a shared machine.
+      test.slow();
+      await page.goto(address);
+      await expect(page.locator(first)).toBeVisible();
+      expect(await violations(page)).toEqual([]);
+      // The walk ends at the delete button of a stored record, at publishing of a new one.
+      expect(await walk(page, first, /^(Удалить|Опубликовать)$/)).toEqual([]);
+    });
+  }
+
+  test('a day is picked in the calendar by keyboard, and a day the calendar lacks is told', async ({
+    page,
+  }) => {
+    await page.goto('/studio/entries/promotions/new');
+    const end = page.locator('#entry-end');
+    await end.fill('25.02.2027');
+    await page.locator('#entry-end-label ~ studio-date-field').getByRole('button').focus();
+    await page.keyboard.press('Enter');
+    const calendar = page.getByRole('dialog', { name: 'Февраль 2027' });
+    await expect(calendar).toBeVisible();
+    await expect(page.locator(':focus')).toHaveAccessibleName('25 февраля 2027, четверг');
+    await expect(calendar.getByRole('columnheader')).toHaveText([
+      'Пн',
+      'Вт',
+      'Ср',
+      'Чт',
+      'Пт',
+      'Сб',
+      'Вс',
+    ]);
+    expect(await violations(page), 'the open calendar').toEqual([]);
+    // Down a week into March, Home to its Monday, then picked with Enter.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Home');
+    await expect(page.getByRole('dialog', { name: 'Март 2027' })).toBeVisible();
+    await expect(page.locator(':focus')).toHaveAccessibleName('1 марта 2027, понедельник');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(end).toHaveValue('01.03.2027');
+    const opener = page.locator('#entry-end-label ~ studio-date-field').getByRole('button');
+    await expect(opener).toBeFocused();
+    // Escape closes it with nothing picked, the focus back on its button.
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('PageDown');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(opener).toBeFocused();
+    await expect(end).toHaveValue('01.03.2027');
+
+    await page.locator('#entry-topic').fill('Акция на феврале');
+    await page.locator('#entry-start').fill('31.02.2027');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await expect(page.locator('#entry-start-error')).toHaveText(
+      'Такого дня нет: в феврале 2027 года 28 дней',
+    );
+  });
+
+  test('Ctrl+S and Cmd+S save the editor without the browser’s save dialog, and the title stays clear of the header', async ({
+    page,
+  }) => {
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    await page.goto('/studio/entries/news/new');
+    await page.locator('#entry-topic').fill('Сохранено с клавиатуры');
+    await hearKeys(page);
+    // Scrolled so that the title is behind the translucent header.
+    await page.evaluate(() => window.scrollTo(0, 40));
+    await page.keyboard.press('Control+s');
+    await expect(page.locator('.saved-note')).toHaveText('Сохранено');
+    expect(await keptKeys(page)).toEqual([false, true]);
+    await expect(page).toHaveURL(/\/studio\/entries\/news\/\d+$/);
+    const clear = () =>
+      page.evaluate(
+        () =>
+          document.querySelector('main h1')!.getBoundingClientRect().top >=
+          document.querySelector('header')!.getBoundingClientRect().bottom,
+      );
+    await expect.poll(clear).toBe(true);
+
+    await page.goto('/studio/materials/8');
+    const topic = page.locator('#material-topic');
+    await topic.fill((await topic.inputValue()) + '.');
+    await expect(page.locator('.saved-note')).toHaveText('Есть несохранённые изменения');
+    // From the preview, outside the form: the editor's form is saved all the same.
+    await page.getByRole('heading', { name: 'Так это увидят в приложении' }).click();
+    await hearKeys(page);
+    await page.keyboard.press('Meta+s');
+    await expect(page.locator('.saved-note')).toHaveText('Сохранено');
+    expect(await keptKeys(page)).toEqual([false, true]);
+    expect(downloads).toEqual([]);
+  });
+
+  test('Tab moves through a body table’s cells and out of it, adding no row', async ({ page }) => {
+    await page.goto('/studio/entries/articles/new');
+    const body = page.getByRole('textbox', { name: 'Текст' });
+    await body.click();
+    await page.getByRole('button', { name: 'Таблица' }).click();
+    const rows = body.locator('tr');
+    await expect(rows).toHaveCount(3);
+    // Nine cells: eight presses move between them, the ninth leaves for the next control.
+    for (let i = 0; i < 8; i++) await page.keyboard.press('Tab');
+    await page.keyboard.type('последняя');
+    await expect(body.locator('tr').last().locator('td').last()).toHaveText('последняя');
+    await page.keyboard.press('Tab');
+    await expect(body).not.toBeFocused();
+    await expect(page.getByRole('button', { name: 'Сохранить' })).toBeFocused();
+    await expect(rows).toHaveCount(3);
+  });
+});
+
+test.describe('the sections', () => {
+  test('a section that holds materials is refused before any question, naming it and its count; a rename says it was saved', async ({
+    page,
+  }) => {
+    const deletes: string[] = [];
+    page.on('request', (r) => r.method() === 'DELETE' && deletes.push(r.url()));
+    await signIn(page, '/studio/sections');
+    const row = page
+      .locator('.ordered .item')
+      .filter({ hasText: /Материалов: [1-9]/ })
+      .first();
+    const input = row.getByRole('textbox');
+    const name = await input.inputValue();
+    const count = Number(/Материалов: (\d+)/.exec(await row.innerText())?.[1]);
+    await row.getByRole('button', { name: `Удалить: ${name}` }).click();
+    await expect(page.locator('dialog[open]')).toHaveCount(0);
+    await expect(row.locator('.row-note')).toContainText(
+      new RegExp(`Раздел «${name}» не удалить: в нём ${count} материал(а|ов)?\\.`),
+    );
+    expect(deletes).toEqual([]);
+    expect(await violations(page), 'the refusal beside its row').toEqual([]);
+
+    const renamed = (to: string) =>
+      Promise.all([
+        page.waitForResponse((r) => r.request().method() === 'PUT' && r.ok()),
+        input.fill(to).then(() => input.press('Enter')),
+      ]);
+    await renamed(`${name} (новое)`);
+    await expect(row.locator('.row-note')).toHaveText('Название сохранено');
+    await expect(input).toHaveAttribute('aria-describedby', /-note$/);
+    await input.fill('');
+    await input.press('Enter');
+    await expect(row.locator('.row-note')).toContainText('Название не сохранено');
+    await expect(input).toHaveAttribute('aria-invalid', 'true');
+    await renamed(name);
+    await expect(row.locator('.row-note')).toHaveText('Название сохранено');
+  });
+});
+
+test('at 390 px no studio screen is wider than the window', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signIn(page);
+  for (const [address, loaded] of [
+    ['/studio/entries/news', '.rows tbody tr'],
+    ['/studio/entries/promotions', '.rows tbody tr'],
+    ['/studio/materials', '.rows tbody tr'],
+    ['/studio/entries/promotions/1', 'app-promotion-item'],
+    ['/studio/materials/8', 'app-material-item'],
+    ['/studio/sections', '.ordered .item'],
+    ['/studio/slides', '.ordered .item'],
+  ]) {
+    await page.goto(address);
+    await expect(page.locator(loaded).first()).toBeVisible();
+    const widths = await page.evaluate(() => ({
+      page: document.documentElement.scrollWidth,
+      window: document.documentElement.clientWidth,
+    }));
+    expect(widths.page, address).toBe(widths.window);
+  }
+  // The list is wider than the window: it scrolls inside its own box.
+  await page.goto('/studio/materials');
+  const box = page.locator('studio-record-table');
+  await expect(box.locator('tbody tr').first()).toBeVisible();
+  expect(await box.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+  expect(await violations(page), 'the materials at 390 px').toEqual([]);
+});
