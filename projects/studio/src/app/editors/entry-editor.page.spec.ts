@@ -251,7 +251,13 @@ describe('EntryEditorPage', () => {
     const labels = Array.from(root().querySelectorAll('form label[for]'), (l) =>
       l.textContent.trim(),
     );
-    expect(labels).toEqual(['Заголовок', 'Дата', 'Начало акции', 'Окончание акции']);
+    expect(labels).toEqual([
+      'Заголовок',
+      'Что на картинке',
+      'Дата',
+      'Начало акции',
+      'Окончание акции',
+    ]);
     await type('entry-end', '15.01.2027');
     button('Сохранить').click();
     const put = await sent({ method: 'PUT', url: '/studio/api/entries/promotions/5' });
@@ -268,7 +274,13 @@ describe('EntryEditorPage', () => {
     const newsLabels = Array.from(root().querySelectorAll('form label[for]'), (l) =>
       l.textContent.trim(),
     );
-    expect(newsLabels).toEqual(['Заголовок', 'Описание', 'Дата', 'Время чтения, минут']);
+    expect(newsLabels).toEqual([
+      'Заголовок',
+      'Описание',
+      'Что на картинке',
+      'Дата',
+      'Время чтения, минут',
+    ]);
   });
 
   it('keeps what was typed when the session ends, and gives it back when the record is opened again', async () => {

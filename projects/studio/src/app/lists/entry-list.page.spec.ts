@@ -227,6 +227,7 @@ describe('EntryListPage', () => {
       topic: 'Новость 7 (копия)',
       summary: '',
       image: null,
+      image_alt: null,
       date: '2026-12-01',
       read_time: null,
       start_date: null,
