@@ -13,7 +13,7 @@ const STAMP = join(DIST, 'built-from-sources');
 const SOURCES = [
   'projects/studio',
   'src',
-  'server/src/records.ts',
+  'server/src/record-schemas.ts',
   'angular.json',
   'tsconfig.json',
   'package-lock.json',

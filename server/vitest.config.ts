@@ -12,6 +12,7 @@ const CONTRACT = [
   'test/studio-content.test.ts',
   'test/studio-lists.test.ts',
   'test/layout.test.ts',
+  'test/migrations.test.ts',
   'test/studio-auth.test.ts',
   'test/studio-staff.test.ts',
   'test/search.test.ts',

@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { openConfiguredStore } from '../../server/src/stores.ts';
-import { openAccounts } from '../../server/src/studio/accounts.ts';
+import { openConfiguredStore } from '../../server/src/store/open-store.ts';
+import { openAccounts } from '../../server/src/store/accounts/accounts.ts';
 import { cleanBody, TooDeep } from '../../server/src/studio/clean-body.ts';
 import { listeners, rssMb, startProduction } from './production.ts';
 

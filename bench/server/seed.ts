@@ -4,7 +4,7 @@
 //   seed.ts FILE|postgres://... COUNT
 import { randomBytes } from 'node:crypto';
 import { seedDemoContent } from '../../server/src/seed/seed.ts';
-import { openConfiguredStore } from '../../server/src/stores.ts';
+import { openConfiguredStore } from '../../server/src/store/open-store.ts';
 
 export const BIG_PDF = 'bench-50mb.pdf';
 

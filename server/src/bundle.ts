@@ -20,7 +20,7 @@ import {
   SectionRecord,
   Slider,
   SliderRecord,
-} from './records.ts';
+} from './record-schemas.ts';
 import { parseWellFormed, placeOfNul, wellFormed } from './text.ts';
 
 export interface BundleFile {

@@ -10,10 +10,16 @@ import {
 import { BundleError, parseBundleJson, validateBundle, writeBundle } from './bundle.ts';
 import { ConfigError, readConfig } from './config.ts';
 import { FOLDERS } from './file-types.ts';
-import { BLOG_KINDS } from './records.ts';
+import { BLOG_KINDS } from './record-schemas.ts';
 import { demoBundle } from './seed/seed.ts';
-import { backupDatabase, ContentStore, StoreError } from './store.ts';
-import { asStoreError, locationName, openConfiguredStore, StoreLocation } from './stores.ts';
+import { ContentStore, StoreError } from './store/contract.ts';
+import { backupDatabase } from './store/sqlite/connection.ts';
+import {
+  asStoreError,
+  locationName,
+  openConfiguredStore,
+  StoreLocation,
+} from './store/open-store.ts';
 import { userCommand, UserCommandPlace } from './studio/user-cli.ts';
 
 const USAGE = `usage:

@@ -18,9 +18,9 @@ import {
 } from './metrics.ts';
 import { demoBundle } from './seed/seed.ts';
 import { scheduledStore } from './schedule.ts';
-import { ContentStore } from './store.ts';
-import { asStoreError, locationName, openConfiguredStore } from './stores.ts';
-import { AccountStore, openAccounts } from './studio/accounts.ts';
+import { ContentStore } from './store/contract.ts';
+import { asStoreError, locationName, openConfiguredStore } from './store/open-store.ts';
+import { AccountStore, openAccounts } from './store/accounts/accounts.ts';
 import { studioContentRoutes } from './studio/content-routes.ts';
 
 /** A start that cannot serve: one line naming what and where. */

@@ -14,7 +14,7 @@ import {
   Histogram,
   Registry,
 } from 'prom-client';
-import { ContentStore } from './store.ts';
+import { ContentStore } from './store/contract.ts';
 
 /** The text format that Prometheus scrapes. */
 export const METRICS_TYPE = Registry.PROMETHEUS_CONTENT_TYPE;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOCK } from '../src/pg-store.ts';
+import { LOCK } from '../src/store/postgres/connection.ts';
 import { STUDIO_API } from '../src/studio/sign-in.ts';
 import { studioContentRoutes } from '../src/studio/content-routes.ts';
 import {

@@ -9,8 +9,9 @@ import {
   validateBundle,
   writeBundle,
 } from '../src/bundle.ts';
-import { ContentStore, openStore } from '../src/store.ts';
-import { Author, EntryFields } from '../src/writes.ts';
+import { ContentStore } from '../src/store/contract.ts';
+import { openStore } from '../src/store/sqlite/sqlite-store.ts';
+import { Author, EntryFields } from '../src/store/contract.ts';
 import {
   createTestDatabase,
   entry,

@@ -9,9 +9,10 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { buildServer, ServerOptions } from '../src/http/server.ts';
 import { BundleEntry, ContentBundle } from '../src/bundle.ts';
-import { openPgStore } from '../src/pg-store.ts';
-import { ContentStore, openStore } from '../src/store.ts';
-import { AccountError, AccountStore, openAccounts, Role } from '../src/studio/accounts.ts';
+import { openPgStore } from '../src/store/postgres/pg-store.ts';
+import { ContentStore } from '../src/store/contract.ts';
+import { openStore } from '../src/store/sqlite/sqlite-store.ts';
+import { AccountError, AccountStore, openAccounts, Role } from '../src/store/accounts/accounts.ts';
 import { CSRF_HEADER, SESSION_COOKIE, STUDIO_API } from '../src/studio/sign-in.ts';
 
 /** The store the tests of this run use: the project of the test run chooses it. */

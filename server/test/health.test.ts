@@ -3,8 +3,8 @@ import { createServer, Server, Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../src/http/server.ts';
 import { processFigures } from '../src/metrics.ts';
-import { openPgStore } from '../src/pg-store.ts';
-import { ContentStore } from '../src/store.ts';
+import { openPgStore } from '../src/store/postgres/pg-store.ts';
+import { ContentStore } from '../src/store/contract.ts';
 import { readConfig } from '../src/config.ts';
 import {
   createTestDatabase,

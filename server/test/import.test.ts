@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BundleError, parseBundleJson, validateBundle } from '../src/bundle.ts';
-import { ContentStore } from '../src/store.ts';
+import { ContentStore } from '../src/store/contract.ts';
 import { createTestDatabase, entry, promotion, TestDatabase } from './harness.ts';
 
 let dir: string;

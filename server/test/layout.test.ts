@@ -2,8 +2,10 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { validateBundle } from '../src/bundle.ts';
-import { MIGRATIONS, openPgStore } from '../src/pg-store.ts';
-import { ContentStore, openStore } from '../src/store.ts';
+import { MIGRATIONS } from '../src/store/postgres/migrations.ts';
+import { openPgStore } from '../src/store/postgres/pg-store.ts';
+import { ContentStore } from '../src/store/contract.ts';
+import { openStore } from '../src/store/sqlite/sqlite-store.ts';
 import { createTestDatabase, entry, STORE } from './harness.ts';
 
 const by = { staff: 'editor', at: '2024-06-15T10:00:00+03:00' };

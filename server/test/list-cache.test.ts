@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateBundle } from '../src/bundle.ts';
-import { SentPage, sentBytes } from '../src/kept-lists.ts';
-import { ContentStore, openStore } from '../src/store.ts';
-import { openAccounts } from '../src/studio/accounts.ts';
+import { SentPage, sentBytes } from '../src/store/kept-lists.ts';
+import { ContentStore } from '../src/store/contract.ts';
+import { openStore } from '../src/store/sqlite/sqlite-store.ts';
+import { openAccounts } from '../src/store/accounts/accounts.ts';
 import { entry } from './harness.ts';
 
 const LIMIT = 256 * 1024;

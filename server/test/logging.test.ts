@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/http/server.ts';
 import { ConfigError, readConfig } from '../src/config.ts';
-import { ContentStore, openStore } from '../src/store.ts';
+import { ContentStore } from '../src/store/contract.ts';
+import { openStore } from '../src/store/sqlite/sqlite-store.ts';
 
 type Line = { level: number; msg: string; url?: string; status?: number; err?: { stack: string } };
 

@@ -1,9 +1,9 @@
 import { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/http/server.ts';
-import { openPgStore } from '../src/pg-store.ts';
-import { ContentStore } from '../src/store.ts';
-import { AccountStore, openAccounts } from '../src/studio/accounts.ts';
+import { openPgStore } from '../src/store/postgres/pg-store.ts';
+import { ContentStore } from '../src/store/contract.ts';
+import { AccountStore, openAccounts } from '../src/store/accounts/accounts.ts';
 import { STUDIO_API } from '../src/studio/sign-in.ts';
 import { studioContentRoutes } from '../src/studio/content-routes.ts';
 import { Unavailable } from '../src/unavailable.ts';

@@ -1,16 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Clock } from '../src/clock.ts';
 import { momentOfWallTime, scheduledStore } from '../src/schedule.ts';
+import { openConfiguredStore } from '../src/store/open-store.ts';
 import { studioContentRoutes } from '../src/studio/content-routes.ts';
-import { openStore } from '../src/store.ts';
-import { openPgStore } from '../src/pg-store.ts';
 import {
   entry,
   fixtureBundle,
   signIn,
   staffRequests,
   startStudioServer,
-  STORE,
   StudioServer,
   TestDatabase,
 } from './harness.ts';
@@ -107,10 +105,10 @@ describe('planned publishing', () => {
     });
 
     // Another server process over the same database answers alike, by its own clock.
-    const other =
-      STORE === 'sqlite'
-        ? openStore(database.env['VERDEL_DB'] ?? '')
-        : await openPgStore(database.env['VERDEL_DATABASE_URL'] ?? '');
+    const other = await openConfiguredStore({
+      dbFile: database.env['VERDEL_DB'] ?? '',
+      databaseUrl: database.env['VERDEL_DATABASE_URL'],
+    });
     const otherStore = scheduledStore(other, { clock, timeZone: ZONE, pollMs: 20 });
     try {
       const shown = async () =>

@@ -4,10 +4,12 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/http/server.ts';
 import { ContentBundle } from '../src/bundle.ts';
-import { openPgStore } from '../src/pg-store.ts';
+import { openPgStore } from '../src/store/postgres/pg-store.ts';
 import { Random } from '../src/seed/random.ts';
 import { body, newsTopic, summary } from '../src/seed/texts.ts';
-import { ContentStore, entrySortKey, openStore } from '../src/store.ts';
+import { ContentStore } from '../src/store/contract.ts';
+import { openStore } from '../src/store/sqlite/sqlite-store.ts';
+import { entrySortKey } from '../src/store/writes.ts';
 import { foldForSearch, searchTextOf } from '../src/text.ts';
 import { createTestDatabase, entry, STORE, TestDatabase } from './harness.ts';
 

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ContentBundle, validateBundle } from '../src/bundle.ts';
-import { openStore } from '../src/store.ts';
+import { openStore } from '../src/store/sqlite/sqlite-store.ts';
 import { entry, fixtureBundle, freePort, runMain } from './harness.ts';
 
 let dir: string;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateBundle } from '../src/bundle.ts';
-import { CHUNK_BYTES } from '../src/store.ts';
+import { CHUNK_BYTES } from '../src/store/files.ts';
 import { RunningServer, startServer } from './harness.ts';
 
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);

@@ -5,7 +5,7 @@ import { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/http/server.ts';
 import { demoBundle } from '../src/seed/seed.ts';
-import { openStore } from '../src/store.ts';
+import { openStore } from '../src/store/sqlite/sqlite-store.ts';
 import { createTestDatabase, TestDatabase } from './harness.ts';
 
 // The demo content in both stores: every answer of the API must be the same bytes.

@@ -1,7 +1,7 @@
 import Fastify, { FastifyPluginAsync } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StudioRoutesOptions } from '../src/http/server.ts';
-import { hashPassword, verifyPassword } from '../src/studio/accounts.ts';
+import { hashPassword, verifyPassword } from '../src/store/accounts/accounts.ts';
 import { studioApi } from '../src/studio/sign-in.ts';
 import {
   fixtureBundle,

@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { MAX_DEPTH } from '../src/studio/clean-body.ts';
 import { studioContentRoutes } from '../src/studio/content-routes.ts';
 import { storedName } from '../src/studio/uploads.ts';
-import { Refused } from '../src/writes.ts';
+import { Refused } from '../src/store/contract.ts';
 import {
   createTestDatabase,
   entry,

@@ -310,16 +310,18 @@ describe('the user commands', () => {
 describe('accounts made before roles', () => {
   it('become admins, with numbers of their own, when the database is brought up to date', async () => {
     const database = await createTestDatabase();
-    const old = `CREATE TABLE staff (name TEXT PRIMARY KEY, password_hash TEXT NOT NULL, created_at TEXT NOT NULL);
+    // The account tables as they were before roles, and the layout before them.
+    const old = `DROP TABLE staff_sessions; DROP TABLE staff_attempts; DROP TABLE staff;
+      CREATE TABLE staff (name TEXT PRIMARY KEY, password_hash TEXT NOT NULL, created_at TEXT NOT NULL);
       INSERT INTO staff VALUES ('first', 'x', '2024-01-01T00:00:00.000Z'), ('second', 'x', '2024-01-02T00:00:00.000Z');`;
     if (STORE === 'sqlite') {
       const db = new Database(database.env['VERDEL_DB']);
-      db.exec(old);
+      db.exec(`DROP TABLE staff_ids; ${old} PRAGMA user_version = 4;`);
       db.close();
     } else {
       const c = new pg.Client({ connectionString: database.env['VERDEL_DATABASE_URL'] });
       await c.connect();
-      await c.query(old);
+      await c.query(`${old} DELETE FROM schema_migrations WHERE version >= 4;`);
       await c.end();
     }
     const accounts = await openAccountsOf(database.env);

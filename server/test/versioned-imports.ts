@@ -3,7 +3,7 @@
 // version mixes two versions. Run as a program, it imports versions 1 to N into the database
 // that VERDEL_DB or VERDEL_DATABASE_URL names, one after another, from a process of its own.
 import { validateBundle } from '../src/bundle.ts';
-import { openConfiguredStore } from '../src/stores.ts';
+import { openConfiguredStore } from '../src/store/open-store.ts';
 
 export const BASE = 300;
 

@@ -6,7 +6,7 @@
 import { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { FastifyReply } from 'fastify';
-import { sentBytes } from '../kept-lists.ts';
+import { sentBytes } from '../store/kept-lists.ts';
 import {
   BLOG_KINDS,
   BlogKind,
@@ -19,8 +19,8 @@ import {
   PagedList,
   Section,
   Slider,
-} from '../records.ts';
-import { ContentStore, PromotionFilter } from '../store.ts';
+} from '../record-schemas.ts';
+import { ContentStore, PromotionFilter } from '../store/contract.ts';
 import { found } from './errors.ts';
 import { IdParams, PageQueryString, pageQuery, SectionId, sectionIdOf } from './query-params.ts';
 

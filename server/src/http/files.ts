@@ -6,7 +6,7 @@
 import { Type } from '@sinclair/typebox';
 import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FOLDERS } from '../file-types.ts';
-import { ContentStore, StoredFile } from '../store.ts';
+import { ContentStore, StoredFile } from '../store/contract.ts';
 import { errorBody, found } from './errors.ts';
 
 /** A single `bytes=` range of a file of `size` bytes; undefined for the whole file. */

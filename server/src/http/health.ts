@@ -1,5 +1,5 @@
 import { FastifyInstance } from 'fastify';
-import { ContentStore } from '../store.ts';
+import { ContentStore } from '../store/contract.ts';
 
 /** Longer than this, a database that does not answer counts as unreachable. */
 const PROBE_MS = 2000;

@@ -3,7 +3,7 @@
  * identifiers. Each schema's description is the rule told to a client that breaks it.
  */
 import { Type } from '@sinclair/typebox';
-import { PageQuery } from '../store.ts';
+import { PageQuery } from '../store/contract.ts';
 
 /** Numbers in a query are matched as text, so that `1e1`, `0x1` and `1.0` are refused. */
 const WholeNumber = (key: string, pattern: string, rule: string) =>

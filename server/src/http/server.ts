@@ -17,8 +17,8 @@ import Fastify, {
 } from 'fastify';
 import { TrustProxy } from '../config.ts';
 import { MetricsOptions, registerMetrics } from '../metrics.ts';
-import { ContentStore } from '../store.ts';
-import { AccountStore } from '../studio/accounts.ts';
+import { ContentStore } from '../store/contract.ts';
+import { AccountStore } from '../store/accounts/accounts.ts';
 import { studioApi } from '../studio/sign-in.ts';
 import { apiRoutes } from './api-routes.ts';
 import { AppLinks, registerAppLinks } from './app-links.ts';

@@ -1,7 +1,7 @@
 import { BundleEntry, BundleFile, BundleMaterial, ContentBundle } from '../bundle.ts';
 import { todayIn } from '../config.ts';
-import { SliderRecord } from '../records.ts';
-import { ContentStore } from '../store.ts';
+import { SliderRecord } from '../record-schemas.ts';
+import { ContentStore } from '../store/contract.ts';
 import { pdfDocument } from './documents.ts';
 import { picturePair } from './pictures.ts';
 import { Random } from './random.ts';

@@ -15,7 +15,7 @@ import {
   Section,
   Slider,
   StringEnum,
-} from '../records.ts';
+} from '../record-schemas.ts';
 
 /** Which records a staff list shows. */
 export const STATUSES = ['all', 'draft', 'published'] as const;

@@ -24,10 +24,10 @@ import {
   SectionId,
   sectionIdOf,
 } from '../http/query-params.ts';
-import { BLOG_KINDS, StringEnum } from '../records.ts';
-import { ContentStore } from '../store.ts';
+import { BLOG_KINDS, StringEnum } from '../record-schemas.ts';
+import { ContentStore } from '../store/contract.ts';
 import { parseWellFormed, placeOfNul } from '../text.ts';
-import { Author } from '../writes.ts';
+import { Author } from '../store/contract.ts';
 import {
   Change,
   EntryBody,
@@ -47,7 +47,7 @@ import {
 import { BodyCleaner } from './clean-body.ts';
 import { CONTENT_FAULTS, label } from './faults.ts';
 import { fileRoutes } from './file-routes.ts';
-import { ENTRY_SORTS, MATERIAL_SORTS } from './list-order.ts';
+import { ENTRY_SORTS, MATERIAL_SORTS } from '../store/list-order.ts';
 import { entryFields, materialFields, slideFields } from './record-fields.ts';
 import { scheduleRoutes } from './schedule-routes.ts';
 

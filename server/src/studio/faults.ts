@@ -7,7 +7,7 @@ import { ErrorObject } from 'ajv';
 import { FastifyError } from 'fastify';
 import { ErrorLanguage, HttpError } from '../http/errors.ts';
 import { UnavailableReason } from '../unavailable.ts';
-import { Refused } from '../writes.ts';
+import { Refused } from '../store/contract.ts';
 
 export const MESSAGES = {
   wrongSignIn: 'Неверное имя или пароль',

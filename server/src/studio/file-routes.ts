@@ -5,8 +5,8 @@
 import { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import { SizeLimits } from '../file-types.ts';
 import { HttpError } from '../http/errors.ts';
-import { ContentStore } from '../store.ts';
-import { UploadedFile } from '../writes.ts';
+import { ContentStore } from '../store/contract.ts';
+import { UploadedFile } from '../store/contract.ts';
 import { pdfDocument, picture, TooManyPixels, WrongType } from './uploads.ts';
 
 const MB = 1024 * 1024;

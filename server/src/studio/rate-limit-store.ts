@@ -1,5 +1,5 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { AttemptCount } from './accounts.ts';
+import type { AttemptCount } from '../store/accounts/accounts.ts';
 
 /** Counts one attempt under a key in a window of `windowMs` starting at its first attempt. */
 export type CountAttempt = (key: string, windowMs: number, now: number) => Promise<AttemptCount>;

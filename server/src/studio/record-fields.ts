@@ -3,8 +3,8 @@
  * promotion's days in order, and its formatted texts cleaned on the body cleaner's threads.
  */
 import { HttpError } from '../http/errors.ts';
-import { BlogKind, SliderRecord } from '../records.ts';
-import { EntryFields, MaterialFields } from '../writes.ts';
+import { BlogKind, SliderRecord } from '../record-schemas.ts';
+import { EntryFields, MaterialFields } from '../store/contract.ts';
 import { EntryBody, MaterialBody } from './answers.ts';
 import { BodyCleaner, MAX_DEPTH, TooDeep } from './clean-body.ts';
 import { label } from './faults.ts';

@@ -8,11 +8,10 @@ import { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.ts';
 import { IdParams } from '../http/query-params.ts';
 import type { Clock } from '../clock.ts';
-import { BLOG_KINDS } from '../records.ts';
+import { BLOG_KINDS } from '../record-schemas.ts';
 import { momentOfWallTime, Plan } from '../schedule.ts';
-import { PlanRefused } from '../schedule-writes.ts';
-import type { ContentStore } from '../store.ts';
-import type { Author } from '../writes.ts';
+import { PlanRefused } from '../store/schedule-writes.ts';
+import type { Author, ContentStore } from '../store/contract.ts';
 import { ScheduleBody, StaffEntry, StaffMaterial } from './answers.ts';
 
 const REFUSED: Record<PlanRefused['reason'], HttpError> = {

@@ -4,7 +4,7 @@ import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
-import { AccountStore, MAX_PASSWORD, StaffSession } from './accounts.ts';
+import { AccountStore, MAX_PASSWORD, StaffSession } from '../store/accounts/accounts.ts';
 import { answerErrors, errorBody, HttpError, Opening } from '../http/errors.ts';
 import { MESSAGES, SIGN_IN_FAULTS } from './faults.ts';
 import { sharedAttemptStore } from './rate-limit-store.ts';

@@ -2,8 +2,8 @@ import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { timestampIn } from '../config.ts';
-import type { Author } from '../writes.ts';
-import { AccountError, AccountStore } from './accounts.ts';
+import type { Author } from '../store/contract.ts';
+import { AccountError, AccountStore } from '../store/accounts/accounts.ts';
 import { HttpError as Fault } from '../http/errors.ts';
 import { PasswordBody, RoleBody, StaffRow } from './staff-answers.ts';
 

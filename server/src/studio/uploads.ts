@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import sharp, { Sharp } from 'sharp';
 import { detectType } from '../file-types.ts';
-import { UploadedFile } from '../writes.ts';
+import { UploadedFile } from '../store/contract.ts';
 
 export const MAX_SIDE = 2560;
 /** Larger pictures (a 50 MP camera's are 8192 × 6144) are refused rather than decoded into memory. */

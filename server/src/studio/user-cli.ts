@@ -1,7 +1,18 @@
 import { timestampIn } from '../config.ts';
-import { StoreLocation, asStoreError, locationName, openConfiguredStore } from '../stores.ts';
-import type { Author } from '../writes.ts';
-import { AccountError, AccountStore, checkName, checkPassword, openAccounts } from './accounts.ts';
+import {
+  StoreLocation,
+  asStoreError,
+  locationName,
+  openConfiguredStore,
+} from '../store/open-store.ts';
+import type { Author } from '../store/contract.ts';
+import {
+  AccountError,
+  AccountStore,
+  checkName,
+  checkPassword,
+  openAccounts,
+} from '../store/accounts/accounts.ts';
 import { isRole, Role } from './staff-answers.ts';
 
 /** Where the accounts are, and the time zone the change log's moments are written in. */

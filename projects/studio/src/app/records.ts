@@ -9,7 +9,7 @@ import type {
   MaterialRecord,
   Page,
   SliderRecord,
-} from '../../../../server/src/records';
+} from '../../../../server/src/record-schemas';
 import type {
   Change,
   ChangeAction,

@@ -3,11 +3,11 @@
  * either store: every record as stored (drafts marked, `updated_at` kept), sections and slides in
  * their order, every file's bytes. Staff accounts and the change log are left out.
  */
-import { BundleFile, ContentBundle } from './bundle.ts';
-import { Folder, FOLDERS } from './file-types.ts';
-import { BLOG_KINDS, SectionRecord, SliderRecord } from './records.ts';
-import { ENTRY_COLUMNS, MATERIAL_COLUMNS, STATE_COLUMNS } from './store.ts';
-import { flag, Sql, StaffEntry, StaffMaterial } from './writes.ts';
+import { BundleFile, ContentBundle } from '../bundle.ts';
+import { Folder, FOLDERS } from '../file-types.ts';
+import { BLOG_KINDS, SectionRecord, SliderRecord } from '../record-schemas.ts';
+import { ENTRY_COLUMNS, MATERIAL_COLUMNS, STATE_COLUMNS } from './reads.ts';
+import { flag, Sql, StaffEntry, StaffMaterial } from './contract.ts';
 
 /**
  * The record, with `published: false` when it is a draft and nothing when it is published, and

@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-non-null-assertion -- typed arrays indexed within their
    bounds, in the loops that every search runs: a fallback per read would only cost time */
-import { foldForSearch } from './text.ts';
+import { foldForSearch } from '../text.ts';
 
 /**
  * An in-memory index of the folded search texts of one table by their words, answering a search

@@ -1,5 +1,5 @@
 import { LRUCache } from 'lru-cache';
-import { Page } from './records.ts';
+import { Page } from '../record-schemas.ts';
 
 /** Which page of a list is asked for. */
 export interface PageWindow {

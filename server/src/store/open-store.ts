@@ -1,5 +1,8 @@
-import { openPgStore, pgStoreError, shownAddress } from './pg-store.ts';
-import { ContentStore, openStore, StoreError, storeError, StoreOptions } from './store.ts';
+import { pgStoreError, shownAddress } from './postgres/connection.ts';
+import { openPgStore } from './postgres/pg-store.ts';
+import { ContentStore, StoreError, StoreOptions } from './contract.ts';
+import { storeError } from './sqlite/connection.ts';
+import { openStore } from './sqlite/sqlite-store.ts';
 
 /** Where the content lives: the SQLite file, or PostgreSQL when an address is given. */
 export interface StoreLocation {

@@ -1,53 +1,15 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { READ_BUSY_MS, whenUnlocked, WRITE_WAIT_MS } from '../store.ts';
-import type { Author } from '../writes.ts';
+import type { Author } from '../contract.ts';
+import { WRITE_WAIT_MS } from '../contract.ts';
+import { openDatabase, whenUnlocked } from '../sqlite/connection.ts';
 import type {
   AccountTables,
   AttemptCount,
   RoleChange,
   StaffAccount,
   StaffSession,
-} from './accounts.ts';
-import type { Role } from './staff-answers.ts';
-
-const TABLES = `
-  CREATE TABLE IF NOT EXISTS staff (
-    name TEXT PRIMARY KEY,
-    password_hash TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS staff_sessions (
-    token_sha256 TEXT PRIMARY KEY,
-    staff_name TEXT NOT NULL REFERENCES staff (name) ON DELETE CASCADE,
-    csrf TEXT NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS staff_sessions_by_name ON staff_sessions (staff_name);
-  CREATE TABLE IF NOT EXISTS staff_attempts (
-    key TEXT PRIMARY KEY,
-    attempts INTEGER NOT NULL,
-    window_ends_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS staff_attempts_by_end ON staff_attempts (window_ends_at);
-`;
-
-/**
- * Roles and numbers, added to the first layout. Accounts made before roles were admins, since
- * they could do everything. A member's number is their change log's record id, so none is ever
- * given twice: `staff_ids` hands them out (AUTOINCREMENT never reuses one), starting above the
- * numbers of the accounts there were.
- */
-const ROLES_AND_IDS = `
-  ALTER TABLE staff ADD COLUMN role TEXT NOT NULL DEFAULT 'admin';
-  ALTER TABLE staff ADD COLUMN id INTEGER;
-  UPDATE staff SET id = rowid;
-  CREATE UNIQUE INDEX staff_by_id ON staff (id);
-  CREATE TABLE staff_ids (id INTEGER PRIMARY KEY AUTOINCREMENT);
-  INSERT INTO staff_ids (id) SELECT id FROM staff;
-  DELETE FROM staff_ids;
-`;
+} from './account-tables.ts';
+import type { Role } from '../../studio/staff-answers.ts';
 
 /** One attempt more in the key's window, or the first of a new one when that window has ended. */
 const ATTEMPT = `
@@ -62,21 +24,9 @@ const ATTEMPT = `
 
 /** The accounts' tables in the content's SQLite file, over a connection of their own. */
 export function openSqliteTables(file: string): AccountTables {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    db.exec(TABLES);
-    db.transaction(() => {
-      const columns = db.pragma('table_info(staff)') as { name: string }[];
-      if (!columns.some((c) => c.name === 'role')) db.exec(ROLES_AND_IDS);
-    }).immediate();
-    db.pragma(`busy_timeout = ${READ_BUSY_MS}`);
-  } catch (e) {
-    db.close();
-    throw e;
-  }
+  // The file's layout, these tables included, is brought up to date by whichever connection
+  // opens it first.
+  const db = openDatabase(file);
   const newId = db.prepare('INSERT INTO staff_ids DEFAULT VALUES');
   const dropId = db.prepare('DELETE FROM staff_ids WHERE id = ?');
   const insertStaff = db.prepare(

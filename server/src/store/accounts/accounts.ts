@@ -1,46 +1,25 @@
 import { createHash, randomBytes, scrypt, ScryptOptions, timingSafeEqual } from 'node:crypto';
-import { StoreLocation } from '../stores.ts';
-import type { Author } from '../writes.ts';
-import { openPgTables } from './pg-accounts.ts';
-import { MAX_PASSWORD, Role, StaffRow } from './staff-answers.ts';
-import { openSqliteTables } from './sqlite-accounts.ts';
+import { MAX_PASSWORD, Role } from '../../studio/staff-answers.ts';
+import type { Author } from '../contract.ts';
+import { StoreLocation } from '../open-store.ts';
+import type {
+  AccountTables,
+  AttemptCount,
+  RoleChange,
+  StaffAccount,
+  StaffSession,
+} from './account-tables.ts';
+import { openPgTables } from './pg-account-tables.ts';
+import { openSqliteTables } from './sqlite-account-tables.ts';
 
 export { MAX_PASSWORD };
 export type { Role };
-
-/** One member of staff, as `user list` and the staff screen show them. */
-export type StaffAccount = StaffRow;
-
-/**
- * A live session: who signed in, with the role their account has now (read with the session, so
- * a change of role holds from the next request, on every server process), the token every write
- * must echo, and when it ends.
- */
-export interface StaffSession {
-  name: string;
-  role: Role;
-  csrf: string;
-  /** Milliseconds since the epoch. */
-  expiresAt: number;
-}
-
-/** The attempts counted under one key in its current window. */
-export interface AttemptCount {
-  attempts: number;
-  /** When the window ends, milliseconds since the epoch. */
-  windowEndsAt: number;
-}
+export type { AttemptCount, RoleChange, StaffAccount, StaffSession } from './account-tables.ts';
 
 /** A new session, with the token for the cookie (kept only as its hash). */
 export interface NewSession extends StaffSession {
   token: string;
 }
-
-/**
- * What a change of role came to: `last-admin` when it would leave no admin (refused when asked
- * to keep one).
- */
-export type RoleChange = 'changed' | 'unchanged' | 'missing' | 'last-admin';
 
 /**
  * The studio's staff and their sessions. Sessions live in the database, so every server
@@ -90,37 +69,6 @@ export interface AccountStore {
 
 /** A name or password the account rules refuse, or a name already taken; told to the operator. */
 export class AccountError extends Error {}
-
-/** The rows behind an AccountStore, one implementation per database. */
-export interface AccountTables {
-  /** False when the name is taken. */
-  insertStaff(name: string, hash: string, role: Role, createdAt: string): Promise<boolean>;
-  /** Sets the role with its row of the change log (none when it was the role already), in one transaction. */
-  updateRole(name: string, role: Role, by: Author, keepAnAdmin: boolean): Promise<RoleChange>;
-  /**
-   * Sets the password's hash and ends the member's sessions but the one stored under `keepKey`,
-   * with its row of the change log, in one transaction; false when there is no such member.
-   */
-  updatePassword(
-    name: string,
-    hash: string,
-    keepKey: string | undefined,
-    by: Author,
-  ): Promise<boolean>;
-  /** Deletes the account and its sessions in one transaction; false when there was none. */
-  deleteStaff(name: string): Promise<boolean>;
-  listStaff(): Promise<StaffAccount[]>;
-  /** The member's password hash and role. */
-  credentials(name: string): Promise<{ hash: string; role: Role } | undefined>;
-  /** Stores a session under the hash of its token, dropping sessions that ended before `now`. */
-  insertSession(key: string, session: StaffSession, now: number): Promise<void>;
-  /** The session stored under `key` that is still live at `now`. */
-  liveSession(key: string, now: number): Promise<StaffSession | undefined>;
-  deleteSession(key: string): Promise<void>;
-  /** One atomic upsert of the attempt, after dropping the windows that ended before `now`. */
-  countAttempt(key: string, windowMs: number, now: number): Promise<AttemptCount>;
-  close(): Promise<void>;
-}
 
 export const NAME_RULE = /^[\p{L}\p{N}._-]{1,64}$/u;
 export const MIN_PASSWORD = 10;

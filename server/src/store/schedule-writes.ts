@@ -3,18 +3,10 @@
  * planning (logged as `scheduled`), and making what fell due (logged as `published` or
  * `unpublished` by SCHEDULE_STAFF, at the moment it was made).
  */
-import { BlogKind } from './records.ts';
-import type { Plan } from './schedule.ts';
-import {
-  Author,
-  flag,
-  log,
-  Sql,
-  StaffEntry,
-  staffEntry,
-  StaffMaterial,
-  staffMaterial,
-} from './writes.ts';
+import { BlogKind } from '../record-schemas.ts';
+import type { Plan } from '../schedule.ts';
+import { Author, flag, Sql, StaffEntry, StaffMaterial } from './contract.ts';
+import { log, staffEntry, staffMaterial } from './writes.ts';
 
 export type PlannedType = BlogKind | 'materials';
 

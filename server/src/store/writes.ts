@@ -1,124 +1,37 @@
 /**
- * The studio's reads and writes of single records, as SQL that both stores run: each write
+ * The studio's writes (and the reads of single records they answer with), as SQL that both stores run: each write
  * happens inside the store's transaction together with its row of the change log. Placeholders
  * are `?`; booleans are bound as SQLite's 1/0 or PostgreSQL's true/false by the store.
  */
-import { BundleEntry, BundleMaterial } from './bundle.ts';
-import { Folder } from './file-types.ts';
-import { BlogKind, EntryListItem, EntryRecord, MaterialListItem, SliderRecord } from './records.ts';
-import { ENTRY_COLUMNS, entrySortKey, MATERIAL_COLUMNS, STATE_COLUMNS } from './store.ts';
-import type { Change, ChangeAction, LogType, StaffSection, StaffSlide } from './studio/answers.ts';
-import { searchTextOf } from './text.ts';
+import type { BlogKind, EntryRecord } from '../record-schemas.ts';
+import type { Change, ChangeAction, LogType, StaffSection, StaffSlide } from '../studio/answers.ts';
+import { searchTextOf } from '../text.ts';
+import {
+  Author,
+  ContentWrites,
+  EntryFields,
+  flag,
+  MaterialFields,
+  RecordState,
+  Refused,
+  SlideFields,
+  Sql,
+  StaffEntry,
+  StaffMaterial,
+} from './contract.ts';
+import { ENTRY_COLUMNS, MATERIAL_COLUMNS, STATE_COLUMNS } from './reads.ts';
 
-/** The statements of one store, inside a transaction or not. */
-export interface Sql {
-  all<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
-  /** Runs a statement, resolving to the number of rows it changed. */
-  run(sql: string, params?: readonly unknown[]): Promise<number>;
+/** The key that orders entries of a kind, newest first: a promotion's start, else its day. */
+export function entrySortKey(
+  kind: BlogKind,
+  e: Pick<EntryRecord, 'date' | 'start_date' | 'updated_at'>,
+) {
+  if (kind === 'promotions') return e.start_date ?? '';
+  return e.date || (e.updated_at ?? '').slice(0, 10);
 }
 
-/** Who writes, and when (a timestamp with offset). */
-export interface Author {
-  staff: string;
-  at: string;
-}
-
-export type EntryFields = Omit<BundleEntry, 'id' | 'updated_at'>;
-export type MaterialFields = Omit<BundleMaterial, 'id'>;
-export type SlideFields = SliderRecord;
-
-/** Whether the app shows a record, and the moments planned for it (UTC in the store). */
-export interface RecordState {
-  published: boolean;
-  publish_at: string | null;
-  unpublish_at: string | null;
-}
-export type StaffEntry = BundleEntry & RecordState;
-export type StaffEntryListItem = EntryListItem & RecordState;
-export type StaffMaterialListItem = MaterialListItem & { section_id: number } & RecordState;
-export type StaffMaterial = BundleMaterial & RecordState;
-export interface UploadedFile {
-  folder: Folder;
-  name: string;
-  mime: string;
-  bytes: Buffer;
-}
-
-export { LOG_TYPES } from './studio/answers.ts';
-export type {
-  Change,
-  ChangeAction,
-  LogType,
-  StaffSection,
-  StaffSlide,
-  Status,
-} from './studio/answers.ts';
-
-/** A write that the content as it stands does not allow; nothing was written. */
-export class Refused extends Error {
-  constructor(
-    readonly reason:
-      | 'slide-opens-entry'
-      | 'section-has-materials'
-      | 'no-section'
-      | 'no-entry'
-      | 'not-the-ids'
-      | 'no-free-id',
-  ) {
-    super(reason);
-  }
-}
-
-/** The content writes every store offers; each runs in one transaction with its log row. */
-export interface ContentWrites {
-  staffEntry(kind: BlogKind, id: number): Promise<StaffEntry | undefined>;
-  createEntry(kind: BlogKind, fields: EntryFields, by: Author): Promise<StaffEntry>;
-  updateEntry(
-    kind: BlogKind,
-    id: number,
-    fields: EntryFields,
-    by: Author,
-  ): Promise<StaffEntry | undefined>;
-  /** False when there is no such entry; Refused while a slide opens it. */
-  deleteEntry(kind: BlogKind, id: number, by: Author): Promise<boolean>;
-  publishEntry(
-    kind: BlogKind,
-    id: number,
-    published: boolean,
-    by: Author,
-  ): Promise<StaffEntry | undefined>;
-
-  staffMaterial(id: number): Promise<StaffMaterial | undefined>;
-  createMaterial(fields: MaterialFields, by: Author): Promise<StaffMaterial>;
-  updateMaterial(
-    id: number,
-    fields: MaterialFields,
-    by: Author,
-  ): Promise<StaffMaterial | undefined>;
-  deleteMaterial(id: number, by: Author): Promise<boolean>;
-  publishMaterial(id: number, published: boolean, by: Author): Promise<StaffMaterial | undefined>;
-
-  staffSections(): Promise<StaffSection[]>;
-  createSection(name: string, by: Author): Promise<StaffSection>;
-  updateSection(id: number, name: string, by: Author): Promise<StaffSection | undefined>;
-  deleteSection(id: number, by: Author): Promise<boolean>;
-  /** `ids` must be exactly the sections there are, in their new order. */
-  orderSections(ids: number[], by: Author): Promise<StaffSection[]>;
-
-  staffSlides(): Promise<StaffSlide[]>;
-  createSlide(fields: SlideFields, by: Author): Promise<StaffSlide>;
-  updateSlide(id: number, fields: SlideFields, by: Author): Promise<StaffSlide | undefined>;
-  deleteSlide(id: number, by: Author): Promise<boolean>;
-  orderSlides(ids: number[], by: Author): Promise<StaffSlide[]>;
-
-  /** Stores uploaded files together, replacing any of the same names. */
-  putFiles(files: UploadedFile[]): Promise<void>;
-
-  /** The changes of one record, newest first. */
-  changes(type: LogType, id: number): Promise<Change[]>;
-}
-
-const ENTRY_FIELDS = [
+/** The fields of an entry that the studio writes (and the change log names). */
+export const ENTRY_FIELDS = [
   'topic',
   'summary',
   'image',
@@ -129,7 +42,7 @@ const ENTRY_FIELDS = [
   'end_date',
   'context',
 ] as const;
-const MATERIAL_FIELDS = [
+export const MATERIAL_FIELDS = [
   'section_id',
   'topic',
   'summary',
@@ -163,11 +76,6 @@ export async function log(
     'INSERT INTO change_log (at, staff, type, record_id, action, fields) VALUES (?, ?, ?, ?, ?, ?)',
     [by.at, by.staff, type, id, action, JSON.stringify(fields)],
   );
-}
-
-/** A stored flag: SQLite keeps 1 and 0, PostgreSQL booleans. */
-export function flag(value: unknown): boolean {
-  return value === true || value === 1;
 }
 
 async function one<T>(sql: Sql, text: string, params: readonly unknown[]): Promise<T | undefined> {

@@ -1,5 +1,5 @@
-import { code } from './store.ts';
-import { Unavailable } from './unavailable.ts';
+import { code, ReachabilityChange } from '../contract.ts';
+import { Unavailable } from '../../unavailable.ts';
 
 /** Codes of a connection that failed or was refused, rather than of a statement that did. */
 const CONNECTION_CODES = new Set([
@@ -31,10 +31,6 @@ export function isConnectionFault(e: unknown): boolean {
     message,
   );
 }
-
-/** An outage's beginning or end, as the store tells it. */
-export type ReachabilityChange =
-  { reachable: false; cause: string } | { reachable: true; downMs: number; refused: number };
 
 /**
  * Whether PostgreSQL can be reached, as this process last found it. The first connection fault

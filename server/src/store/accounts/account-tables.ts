@@ -1,0 +1,89 @@
+/** The rows of staff accounts, sessions and sign-in attempts, as each database keeps them. */
+import type { Author } from '../contract.ts';
+import type { Role, StaffRow } from '../../studio/staff-answers.ts';
+
+/** One member of staff, as `user list` and the staff screen show them. */
+export type StaffAccount = StaffRow;
+
+/**
+ * A live session: who signed in, with the role their account has now (read with the session, so
+ * a change of role holds from the next request, on every server process), the token every write
+ * must echo, and when it ends.
+ */
+export interface StaffSession {
+  name: string;
+  role: Role;
+  csrf: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+/** The attempts counted under one key in its current window. */
+export interface AttemptCount {
+  attempts: number;
+  /** When the window ends, milliseconds since the epoch. */
+  windowEndsAt: number;
+}
+
+/**
+ * What a change of role came to: `last-admin` when it would leave no admin (refused when asked
+ * to keep one).
+ */
+export type RoleChange = 'changed' | 'unchanged' | 'missing' | 'last-admin';
+
+/** The rows behind an AccountStore, one implementation per database. */
+export interface AccountTables {
+  /** False when the name is taken. */
+  insertStaff(name: string, hash: string, role: Role, createdAt: string): Promise<boolean>;
+  /** Sets the role with its row of the change log (none when it was the role already), in one transaction. */
+  updateRole(name: string, role: Role, by: Author, keepAnAdmin: boolean): Promise<RoleChange>;
+  /**
+   * Sets the password's hash and ends the member's sessions but the one stored under `keepKey`,
+   * with its row of the change log, in one transaction; false when there is no such member.
+   */
+  updatePassword(
+    name: string,
+    hash: string,
+    keepKey: string | undefined,
+    by: Author,
+  ): Promise<boolean>;
+  /** Deletes the account and its sessions in one transaction; false when there was none. */
+  deleteStaff(name: string): Promise<boolean>;
+  listStaff(): Promise<StaffAccount[]>;
+  /** The member's password hash and role. */
+  credentials(name: string): Promise<{ hash: string; role: Role } | undefined>;
+  /** Stores a session under the hash of its token, dropping sessions that ended before `now`. */
+  insertSession(key: string, session: StaffSession, now: number): Promise<void>;
+  /** The session stored under `key` that is still live at `now`. */
+  liveSession(key: string, now: number): Promise<StaffSession | undefined>;
+  deleteSession(key: string): Promise<void>;
+  /** One atomic upsert of the attempt, after dropping the windows that ended before `now`. */
+  countAttempt(key: string, windowMs: number, now: number): Promise<AttemptCount>;
+  close(): Promise<void>;
+}
+
+/**
+ * The accounts' tables, one text that both databases read alike (`bigint` is an integer to
+ * SQLite). Each migration list holds it as one entry; files and databases that ever had an
+ * account have these tables already.
+ */
+export const ACCOUNT_TABLES = `
+  CREATE TABLE IF NOT EXISTS staff (
+    name text PRIMARY KEY,
+    password_hash text NOT NULL,
+    created_at text NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS staff_sessions (
+    token_sha256 text PRIMARY KEY,
+    staff_name text NOT NULL REFERENCES staff (name) ON DELETE CASCADE,
+    csrf text NOT NULL,
+    expires_at bigint NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS staff_sessions_by_name ON staff_sessions (staff_name);
+  CREATE TABLE IF NOT EXISTS staff_attempts (
+    key text PRIMARY KEY,
+    attempts integer NOT NULL,
+    window_ends_at bigint NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS staff_attempts_by_end ON staff_attempts (window_ends_at);
+`;

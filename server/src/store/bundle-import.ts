@@ -1,0 +1,135 @@
+/**
+ * A validated bundle written into either store, inside the transaction the store opened: records
+ * are added or replaced by id, and a bundle whose slides or materials point at something missing
+ * fails with a BundleError, so that the store rolls it back whole.
+ */
+import { BundleError, ContentBundle } from '../bundle.ts';
+import { FOLDERS } from '../file-types.ts';
+import { BLOG_KINDS } from '../record-schemas.ts';
+import { searchTextOf } from '../text.ts';
+import type { Sql } from './contract.ts';
+import { putFile } from './files.ts';
+import { ENTRY_FIELDS, entrySortKey, MATERIAL_FIELDS } from './writes.ts';
+
+/** How one database adds or replaces many rows of a table at once. */
+export type BulkUpsert = (
+  sql: Sql,
+  table: 'entries' | 'materials',
+  columns: readonly string[],
+  conflict: readonly string[],
+  rows: Record<string, unknown>[],
+) => Promise<void>;
+
+/** A record's state: shown or a draft, and the moments planned for it (UTC, none if not said). */
+const PLAN_COLUMNS = ['published', 'publish_at', 'unpublish_at'];
+
+/** The columns a bundle's records fill: the studio's fields and what is derived from them. */
+const ENTRY_COLUMNS = [
+  'kind',
+  'id',
+  ...ENTRY_FIELDS,
+  'updated_at',
+  'sort_key',
+  'search_text',
+  ...PLAN_COLUMNS,
+];
+const MATERIAL_COLUMNS = ['id', ...MATERIAL_FIELDS, 'search_text', ...PLAN_COLUMNS];
+
+/** The statement that adds rows of `columns` or replaces those with the same `conflict` key. */
+export function upsertSql(
+  table: string,
+  columns: readonly string[],
+  conflict: readonly string[],
+  source: string,
+): string {
+  const set = columns
+    .filter((c) => !conflict.includes(c))
+    .map((c) => `${c} = excluded.${c}`)
+    .join(', ');
+  return `INSERT INTO ${table} (${columns.join(', ')}) ${source}
+    ON CONFLICT (${conflict.join(', ')}) DO UPDATE SET ${set}`;
+}
+
+/** Writes `bundle` through the transaction under way; the caller commits or rolls back. */
+export async function loadBundle(
+  sql: Sql,
+  upsert: BulkUpsert,
+  bundle: ContentBundle,
+): Promise<void> {
+  for (const kind of BLOG_KINDS) {
+    const rows = (bundle[kind] ?? []).map((e) => ({
+      ...e,
+      kind,
+      published: e.published !== false,
+      sort_key: entrySortKey(kind, e),
+      search_text: searchTextOf(e.topic, e.summary, e.context),
+    }));
+    if (rows.length > 0) await upsert(sql, 'entries', ENTRY_COLUMNS, ['kind', 'id'], rows);
+  }
+  if (bundle.sections) {
+    const [row] = await sql.all<{ base: number }>(
+      'SELECT coalesce(max(position), 0) AS base FROM sections',
+    );
+    const base = row?.base ?? 0;
+    for (const [i, s] of bundle.sections.entries())
+      await sql.run(
+        `INSERT INTO sections (id, position, name) VALUES (?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET position = excluded.position, name = excluded.name`,
+        [s.id, base + i + 1, s.name],
+      );
+  }
+  const materials = (bundle.materials ?? []).map((m) => ({
+    ...m,
+    published: m.published !== false,
+    search_text: searchTextOf(
+      m.topic,
+      m.summary,
+      m.structure_introduction,
+      m.structure_description_work,
+      m.structure_work_principles,
+    ),
+  }));
+  if (materials.length > 0) await upsert(sql, 'materials', MATERIAL_COLUMNS, ['id'], materials);
+  if (bundle.sliders) {
+    await sql.run('DELETE FROM sliders');
+    for (const [i, s] of bundle.sliders.entries()) {
+      const found = await sql.all('SELECT 1 FROM entries WHERE kind = ? AND id = ?', [
+        s.link_type,
+        s.link_id,
+      ]);
+      if (found.length === 0)
+        throw new BundleError(
+          `sliders[${i}].link_id: there is no ${s.link_type} entry ${s.link_id}`,
+        );
+      await sql.run(
+        'INSERT INTO sliders (position, title, image, image_alt, link_type, link_id) VALUES (?, ?, ?, ?, ?, ?)',
+        [i + 1, s.title, s.image, s.image_alt ?? null, s.link_type, s.link_id],
+      );
+    }
+  }
+  const [orphan] = await sql.all<{ id: number }>(
+    'SELECT id FROM materials WHERE section_id NOT IN (SELECT id FROM sections) ORDER BY id LIMIT 1',
+  );
+  if (orphan) {
+    const index = bundle.materials?.findIndex((m) => m.id === orphan.id) ?? -1;
+    throw new BundleError(
+      index >= 0
+        ? `materials[${index}].section_id: there is no section ${bundle.materials?.[index]?.section_id ?? ''}`
+        : `material ${orphan.id}: its section is missing`,
+    );
+  }
+  for (const folder of FOLDERS)
+    for (const [name, f] of Object.entries(bundle.files?.[folder] ?? {}))
+      await putFile(sql, folder, name, f.mime, f.bytes);
+  await sql.run('INSERT INTO imports (at) VALUES (?)', [new Date().toISOString()]);
+}
+
+/** Everything a replacement deletes before it loads the bundle. */
+export const ALL_CONTENT = [
+  'DELETE FROM entries',
+  'DELETE FROM sliders',
+  'DELETE FROM sections',
+  'DELETE FROM materials',
+  'DELETE FROM files',
+  'DELETE FROM change_log',
+];

@@ -1,0 +1,241 @@
+/**
+ * What every content store offers and what its callers share with it: the server, the studio and
+ * the content command know a store by this interface alone, whichever database is behind it.
+ */
+import type { BundleEntry, BundleMaterial, ContentBundle } from '../bundle.ts';
+import type { Folder } from '../file-types.ts';
+import type {
+  BlogKind,
+  EntryListItem,
+  EntryRecord,
+  MaterialDetail,
+  MaterialListItem,
+  Page,
+  SectionRecord,
+  SliderRecord,
+} from '../record-schemas.ts';
+import type { Change, LogType, StaffSection, StaffSlide, Status } from '../studio/answers.ts';
+import type { Readable } from 'node:stream';
+import type { EntrySort, MaterialSort } from './list-order.ts';
+import type { PlanWrites } from './schedule-writes.ts';
+
+/** The statements of one store, inside a transaction or not. */
+export interface Sql {
+  all<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  /** Runs a statement, resolving to the number of rows it changed. */
+  run(sql: string, params?: readonly unknown[]): Promise<number>;
+}
+
+/** Who writes, and when (a timestamp with offset). */
+export interface Author {
+  staff: string;
+  at: string;
+}
+
+export type EntryFields = Omit<BundleEntry, 'id' | 'updated_at'>;
+export type MaterialFields = Omit<BundleMaterial, 'id'>;
+export type SlideFields = SliderRecord;
+
+/** Whether the app shows a record, and the moments planned for it (UTC in the store). */
+export interface RecordState {
+  published: boolean;
+  publish_at: string | null;
+  unpublish_at: string | null;
+}
+export type StaffEntry = BundleEntry & RecordState;
+export type StaffEntryListItem = EntryListItem & RecordState;
+export type StaffMaterialListItem = MaterialListItem & { section_id: number } & RecordState;
+export type StaffMaterial = BundleMaterial & RecordState;
+export interface UploadedFile {
+  folder: Folder;
+  name: string;
+  mime: string;
+  bytes: Buffer;
+}
+
+export { LOG_TYPES } from '../studio/answers.ts';
+export type {
+  Change,
+  ChangeAction,
+  LogType,
+  StaffSection,
+  StaffSlide,
+  Status,
+} from '../studio/answers.ts';
+
+/** A write that the content as it stands does not allow; nothing was written. */
+export class Refused extends Error {
+  constructor(
+    readonly reason:
+      | 'slide-opens-entry'
+      | 'section-has-materials'
+      | 'no-section'
+      | 'no-entry'
+      | 'not-the-ids'
+      | 'no-free-id',
+  ) {
+    super(reason);
+  }
+}
+
+/** The content writes every store offers; each runs in one transaction with its log row. */
+export interface ContentWrites {
+  staffEntry(kind: BlogKind, id: number): Promise<StaffEntry | undefined>;
+  createEntry(kind: BlogKind, fields: EntryFields, by: Author): Promise<StaffEntry>;
+  updateEntry(
+    kind: BlogKind,
+    id: number,
+    fields: EntryFields,
+    by: Author,
+  ): Promise<StaffEntry | undefined>;
+  /** False when there is no such entry; Refused while a slide opens it. */
+  deleteEntry(kind: BlogKind, id: number, by: Author): Promise<boolean>;
+  publishEntry(
+    kind: BlogKind,
+    id: number,
+    published: boolean,
+    by: Author,
+  ): Promise<StaffEntry | undefined>;
+
+  staffMaterial(id: number): Promise<StaffMaterial | undefined>;
+  createMaterial(fields: MaterialFields, by: Author): Promise<StaffMaterial>;
+  updateMaterial(
+    id: number,
+    fields: MaterialFields,
+    by: Author,
+  ): Promise<StaffMaterial | undefined>;
+  deleteMaterial(id: number, by: Author): Promise<boolean>;
+  publishMaterial(id: number, published: boolean, by: Author): Promise<StaffMaterial | undefined>;
+
+  staffSections(): Promise<StaffSection[]>;
+  createSection(name: string, by: Author): Promise<StaffSection>;
+  updateSection(id: number, name: string, by: Author): Promise<StaffSection | undefined>;
+  deleteSection(id: number, by: Author): Promise<boolean>;
+  /** `ids` must be exactly the sections there are, in their new order. */
+  orderSections(ids: number[], by: Author): Promise<StaffSection[]>;
+
+  staffSlides(): Promise<StaffSlide[]>;
+  createSlide(fields: SlideFields, by: Author): Promise<StaffSlide>;
+  updateSlide(id: number, fields: SlideFields, by: Author): Promise<StaffSlide | undefined>;
+  deleteSlide(id: number, by: Author): Promise<boolean>;
+  orderSlides(ids: number[], by: Author): Promise<StaffSlide[]>;
+
+  /** Stores uploaded files together, replacing any of the same names. */
+  putFiles(files: UploadedFile[]): Promise<void>;
+
+  /** The changes of one record, newest first. */
+  changes(type: LogType, id: number): Promise<Change[]>;
+}
+
+/** A stored flag: SQLite keeps 1 and 0, PostgreSQL booleans. */
+export function flag(value: unknown): boolean {
+  return value === true || value === 1;
+}
+
+export type PromotionFilter = 'All' | 'Active' | 'Past';
+
+export interface PageQuery {
+  page: number;
+  pageSize: number;
+  /** The search text as sent; the empty text matches everything. */
+  search: string;
+}
+
+/** A stored picture or PDF document, read in pieces. */
+export interface StoredFile {
+  mime: string;
+  size: number;
+  /** Changes whenever the bytes do. */
+  etag: string;
+  /** The bytes from `start` to `end`, both included. */
+  stream(start: number, end: number): Readable;
+}
+
+/**
+ * Everything the server, the studio and the content command ask of the database. The answers
+ * are promises: SQLite answers at once, PostgreSQL over its connection pool. The app's reads
+ * see published records only; the studio's (`staff...`) drafts too.
+ */
+export interface ContentStore extends ContentWrites, PlanWrites {
+  /** Entries of one kind, newest first. `today` (YYYY-MM-DD) decides which promotions are current. */
+  listEntries(
+    kind: BlogKind,
+    q: PageQuery,
+    filter: PromotionFilter,
+    today: string,
+  ): Promise<Page<EntryListItem>>;
+  getEntry(kind: BlogKind, id: number): Promise<EntryRecord | undefined>;
+  listSliders(): Promise<SliderRecord[]>;
+  listSections(): Promise<SectionRecord[]>;
+  /** Materials, newest first; `sectionId` 0 means all sections. */
+  listMaterials(q: PageQuery, sectionId: number): Promise<Page<MaterialListItem>>;
+  getMaterial(id: number): Promise<MaterialDetail | undefined>;
+  getFile(folder: Folder, name: string): Promise<StoredFile | undefined>;
+  /** Entries of one kind for the studio, drafts included, newest first unless `sort` says otherwise. */
+  staffEntries(
+    kind: BlogKind,
+    q: PageQuery,
+    status: Status,
+    sort?: EntrySort,
+  ): Promise<Page<StaffEntryListItem>>;
+  /** Materials for the studio, drafts included, newest first unless `sort` says otherwise; `sectionId` 0 means all. */
+  staffMaterials(
+    q: PageQuery,
+    sectionId: number,
+    status: Status,
+    sort?: MaterialSort,
+  ): Promise<Page<StaffMaterialListItem>>;
+  /** Bytes of list results kept in memory, within the bound set when the store was opened. */
+  cachedBytes(): number;
+  /**
+   * Resolves once searches are answered from word indexes of the content as it is (they are
+   * built in the background when it changes; until then the SQL answers).
+   */
+  searchReady(): Promise<void>;
+  /** The connections of PostgreSQL's pool, for the metrics; SQLite has none. */
+  connections?(): { total: number; idle: number; waiting: number };
+  /**
+   * False while the database cannot be reached (PostgreSQL stopped or out of reach), when every
+   * request that needs it is answered 503; SQLite, a file of this process, always is.
+   */
+  reachable(): boolean;
+  /** Calls `listener` when an outage begins and when it ends: once each, whatever the traffic. */
+  onReachability(listener: (change: ReachabilityChange) => void): void;
+  /** True while the database holds nothing at all and was never imported into. */
+  isPristine(): Promise<boolean>;
+  /**
+   * Loads a validated bundle in one transaction: records are added or replaced by id, and a
+   * bundle whose slides or materials point at something missing is rolled back whole.
+   */
+  importBundle(bundle: ContentBundle): Promise<void>;
+  /** Replaces all content with the bundle, in one transaction. */
+  replaceAll(bundle: ContentBundle): Promise<void>;
+  /** All content as a bundle that `importBundle` takes back whole, read from one version of it. */
+  exportBundle(): Promise<ContentBundle>;
+  close(): Promise<void>;
+}
+
+/** A fault of the database file that its operator must mend, told in one line. */
+export class StoreError extends Error {}
+
+/** How long a request's write waits for another writer before it answers 503. */
+export const WRITE_WAIT_MS = 250;
+
+export interface StoreOptions {
+  /** Run SQLite's quick integrity check on opening (the server does at start). */
+  check?: boolean;
+  /** Bytes of ordered list results kept in memory (default 64 MB). */
+  listCacheBytes?: number;
+  /**
+   * Answer searches from word indexes kept in memory (the default), or by SQL alone, as the
+   * tests and the bench that compare the two do.
+   */
+  wordIndex?: boolean;
+}
+
+/** The error code of a driver's fault, or the empty text. */
+export const code = (e: unknown) => (e as { code?: string }).code ?? '';
+
+/** An outage's beginning or end, as the store tells it. */
+export type ReachabilityChange =
+  { reachable: false; cause: string } | { reachable: true; downMs: number; refused: number };

@@ -1,0 +1,416 @@
+/**
+ * The content in PostgreSQL, shared by every server process. Reads keep list keys and pages in
+ * memory stamped with the content's version, which every write moves in its own transaction and
+ * tells every process of (LISTEN/NOTIFY); writes and imports queue on one advisory lock.
+ */
+import pg from 'pg';
+import { BundleError, ContentBundle } from '../../bundle.ts';
+import { Page } from '../../record-schemas.ts';
+import { Unavailable } from '../../unavailable.ts';
+import { readBundle } from '../bundle-export.ts';
+import {
+  ContentStore,
+  ContentWrites,
+  PageQuery,
+  ReachabilityChange,
+  Sql,
+  Refused,
+  StoreOptions,
+  WRITE_WAIT_MS,
+} from '../contract.ts';
+import { putFile } from '../files.ts';
+import { KeptLists, keysOfPage } from '../kept-lists.ts';
+import * as reads from '../reads.ts';
+import { ListQuery, pageOf } from '../reads.ts';
+import { LiveWordIndex, Narrowing } from '../word-index.ts';
+import { contentWrites } from '../writes.ts';
+import { PlanRefused, PlanWrites, planWrites } from '../schedule-writes.ts';
+import { SqlStore } from '../sql-store.ts';
+import { CONNECT_MS, inTransaction, LOCK, numbered, pgSql, pgStoreError } from './connection.ts';
+import { PG_DIALECT, pgUpsert } from './dialect.ts';
+import { migrate } from './migrations.ts';
+import { Reachability } from './reachability.ts';
+
+/** The channel on which an import tells every server process that the content changed. */
+const CHANNEL = 'verdel_content';
+
+/** Opens the content database at a postgres:// address, bringing its layout up to date. */
+export async function openPgStore(url: string, options: StoreOptions = {}): Promise<ContentStore> {
+  // A server that does not answer within the timeout is out of reach, not a request to wait on.
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: CONNECT_MS });
+  // An idle connection that fails is dropped by the pool; the next query opens another.
+  pool.on('error', () => undefined);
+  try {
+    await migrate(pool);
+    const store = new PgStore(
+      pool,
+      url,
+      options.listCacheBytes ?? 64 * 1024 * 1024,
+      options.wordIndex !== false,
+    );
+    await store.listen();
+    return Object.assign(store, store.writes());
+  } catch (e) {
+    await pool.end().catch(() => undefined);
+    throw pgStoreError(url, e);
+  }
+}
+
+interface StampedKeys {
+  version: number;
+  keys: Float64Array;
+}
+
+/**
+ * Shares one run of `read` among the callers that asked before it began, so that what each
+ * caller gets was read after it asked; one that asks while a run is under way waits for the next.
+ */
+class FreshRuns<T> {
+  private running: Promise<T> | undefined;
+  private queued: Promise<T> | undefined;
+
+  constructor(private readonly read: () => Promise<T>) {}
+
+  next(): Promise<T> {
+    if (!this.running) return this.start();
+    const settled = this.running.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queued ??= settled.then(() => {
+      this.queued = undefined;
+      return this.start();
+    });
+    return this.queued;
+  }
+
+  private start(): Promise<T> {
+    const run = this.read().finally(() => {
+      if (this.running === run) this.running = undefined;
+    });
+    this.running = run;
+    return run;
+  }
+}
+
+/** Tries of a list answer by its stamps before it is read in one snapshot instead. */
+const STAMPED_TRIES = 3;
+
+class PgStore
+  extends SqlStore
+  implements Omit<ContentStore, keyof ContentWrites | keyof PlanWrites>
+{
+  /** The content version that kept answers are of; they are dropped when a newer one is seen. */
+  private keptVersion = -1;
+  /** Key queries under way, so that many requests of one list at once read it once. */
+  private readonly reading = new Map<string, Promise<StampedKeys>>();
+  /** The content version, read after the caller asked. */
+  private readonly version = new FreshRuns(async () => {
+    const { rows } = await this.query<{ version: number }>('SELECT version FROM content_version');
+    return rows[0]?.version ?? 0;
+  });
+  /** Hears of every write of any process, to drop kept answers at once. */
+  private listener: pg.Client | undefined;
+  private closed = false;
+  /** Every use of the pool goes through it, so that an outage is told once and answered 503. */
+  private readonly reach: Reachability;
+  /** Statements on the pool outside any transaction, refused at once while it is out of reach. */
+  protected readonly sql = pgSql({ query: (text, values) => this.query(text, values) });
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+    cacheBytes: number,
+    wordIndex: boolean,
+  ) {
+    // Word indexes are each of one content version.
+    super(PG_DIALECT, pgUpsert, cacheBytes);
+    this.reach = new Reachability(() => pool.query('SELECT 1'));
+    if (!wordIndex) return;
+    // A piece of a build and the version it is of, in one statement.
+    const reader = (table: string, key: string) => async (after: number, limit: number) => {
+      const piece = `FROM ${table} WHERE ${key} > $1::bigint ORDER BY ${key} LIMIT $2`;
+      // bigint arrays come back as texts.
+      const { rows } = await this.query<{
+        version: number;
+        keys: (number | string)[];
+        texts: string[];
+      }>(
+        `SELECT (SELECT version FROM content_version) AS version,
+           ARRAY(SELECT ${key} ${piece}) AS keys, ARRAY(SELECT search_text ${piece}) AS texts`,
+        [after, limit],
+      );
+      const { version = 0, keys = [], texts = [] } = rows[0] ?? {};
+      return { version, rows: keys.map((k, i): [number, string] => [Number(k), texts[i] ?? '']) };
+    };
+    this.words = {
+      entries: new LiveWordIndex(reader('entries', 'row_id')),
+      materials: new LiveWordIndex(reader('materials', 'id')),
+    };
+  }
+
+  /** A statement on the pool, refused at once while PostgreSQL is out of reach. */
+  private query<R extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[] = [],
+  ): Promise<pg.QueryResult<R>> {
+    return this.reach.use(() => this.pool.query<R>(text, values));
+  }
+
+  reachable(): boolean {
+    return this.reach.reachable();
+  }
+
+  onReachability(listener: (change: ReachabilityChange) => void): void {
+    this.reach.onChange(listener);
+  }
+
+  /**
+   * Listens for writes from any process on one connection of its own, to drop kept answers as
+   * soon as one is told; they never depend on it, since every answer checks the version. It is
+   * opened again a second after it drops, and every second until it opens. A listener that
+   * drops is often the first to hear that PostgreSQL stopped.
+   */
+  async listen(): Promise<void> {
+    const client = new pg.Client({
+      connectionString: this.url,
+      connectionTimeoutMillis: CONNECT_MS,
+    });
+    const lost = (e?: Error) => {
+      if (this.listener !== client) return;
+      this.listener = undefined;
+      client.end().catch(() => undefined);
+      if (this.closed) return;
+      this.reach.fault(e ?? new Error('Connection terminated'));
+      this.listenLater();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', (message) => {
+      const version = Number(message.payload);
+      if (Number.isSafeInteger(version)) this.advance(version);
+      else this.kept.forget();
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (e) {
+      await client.end().catch(() => undefined);
+      throw e;
+    }
+    this.listener = client;
+    if (this.closed) await this.stopListening();
+  }
+
+  private listenLater(): void {
+    setTimeout(() => {
+      if (!this.closed && !this.listener)
+        this.listen().catch(() => {
+          this.listenLater();
+        });
+    }, 1000).unref();
+  }
+
+  private async stopListening(): Promise<void> {
+    const client = this.listener;
+    this.listener = undefined;
+    await client?.end().catch(() => undefined);
+  }
+
+  /** The content is at `version` or later: answers kept of an earlier one are dropped. */
+  private advance(version: number): void {
+    if (version <= this.keptVersion) return;
+    this.kept.forget();
+    this.keptVersion = version;
+  }
+
+  /** The ordered keys of a list query and the version they are of, read in one statement. */
+  private keysOf(sql: string, params: unknown[], queryKey: string): Promise<StampedKeys> {
+    let reading = this.reading.get(queryKey);
+    if (!reading) {
+      reading = this.query<{ version: number; keys: number[] }>(
+        numbered(`SELECT (SELECT version FROM content_version) AS version, ARRAY(${sql}) AS keys`),
+        params,
+      )
+        .then(({ rows }) => ({
+          version: rows[0]?.version ?? 0,
+          keys: Float64Array.from(rows[0]?.keys ?? []),
+        }))
+        .finally(() => this.reading.delete(queryKey));
+      this.reading.set(queryKey, reading);
+    }
+    return reading;
+  }
+
+  /**
+   * One page of a list query, its total and its rows of one version of the content, and of a
+   * version no older than the request: kept keys and pages carry their version, and each answer
+   * checks it against the database (the page's rows carry theirs; a page kept whole asks the
+   * version, in one query shared by the requests that came meanwhile). A write that committed
+   * before the request was made is always seen, whether or not its notice has arrived.
+   */
+  protected async listPage<T>(list: ListQuery, q: PageQuery): Promise<Page<T>> {
+    const { table, key, columns, sql, params, search } = list;
+    const queryKey = KeptLists.queryKey(sql, params);
+    // The app's list and the studio's may share a query, not the columns of its pages.
+    const pageKey = `${queryKey}\u0000${columns}`;
+    for (let tries = 0; tries < STAMPED_TRIES; tries++) {
+      let keys = this.kept.keys(queryKey);
+      let version = this.keptVersion;
+      if (!keys) {
+        ({ version, keys } =
+          (search && (await this.narrowed(search))) ?? (await this.keysOf(sql, params, queryKey)));
+        this.advance(version);
+        if (version === this.keptVersion) this.kept.keepKeys(queryKey, keys);
+      }
+      // A kept page holds its total, of the version it was kept at.
+      const kept = version === this.keptVersion ? this.kept.page<T>(pageKey, q) : undefined;
+      const wanted = keysOfPage(keys, q);
+      if (kept || wanted.length === 0) {
+        const now = await this.version.next();
+        this.advance(now);
+        if (now === version) return kept ?? { total: keys.length, data: [] };
+        continue;
+      }
+      const { rows } = await this.query<T & { page_key: number; at_version: number }>(
+        numbered(`SELECT (SELECT version FROM content_version) AS at_version, ${key} AS page_key, ${columns}
+           FROM ${table} WHERE ${PG_DIALECT.inKeys(key)}`),
+        [PG_DIALECT.keysValue(wanted)],
+      );
+      // Every key of a version names a row of it: a row missing is a change too.
+      const at = rows.length === wanted.length ? (rows[0]?.at_version ?? -1) : -1;
+      if (at !== version) {
+        if (at > version) this.advance(at);
+        else this.kept.forget();
+        continue;
+      }
+      const byKey = new Map(
+        rows.map(({ page_key, at_version: _, ...row }) => [page_key, row as T]),
+      );
+      const page = { total: keys.length, data: wanted.flatMap((k) => byKey.get(k) ?? []) };
+      if (version === this.keptVersion) this.kept.keepPage(pageKey, q, page);
+      return page;
+    }
+    return this.snapshotPage<T>(list, q);
+  }
+
+  /**
+   * The keys of a search from the word index, and their version: the list without the search
+   * (mostly kept already) narrowed to the records found; undefined while no index is of the
+   * version of that list.
+   */
+  private async narrowed(search: Narrowing): Promise<StampedKeys | undefined> {
+    const queryKey = KeptLists.queryKey(search.sql, search.params);
+    let keys = this.kept.keys(queryKey);
+    let version = this.keptVersion;
+    if (!keys) {
+      ({ version, keys } = await this.keysOf(search.sql, search.params, queryKey));
+      this.advance(version);
+      if (version === this.keptVersion) this.kept.keepKeys(queryKey, keys);
+    }
+    const index = this.words?.[search.table].of(version);
+    return index && { version, keys: index.narrow(keys, search.folded) };
+  }
+
+  /** A page read in one snapshot, for a list that changed under each try of its stamps. */
+  private snapshotPage<T>(list: ListQuery, q: PageQuery): Promise<Page<T>> {
+    return this.reach.use(() =>
+      inTransaction(this.pool, async (c) => {
+        await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        const sql = pgSql(c);
+        const keys = await c.query<number[]>({
+          text: numbered(list.sql),
+          values: list.params,
+          rowMode: 'array',
+        });
+        const wanted = keysOfPage(
+          Float64Array.from(keys.rows, (r) => r[0] ?? 0),
+          q,
+        );
+        const rows = await sql.all<T & { page_key: number }>(reads.pageRowsSql(PG_DIALECT, list), [
+          PG_DIALECT.keysValue(wanted),
+        ]);
+        return pageOf(rows, wanted, keys.rows.length);
+      }),
+    );
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.reach.stop();
+    await this.stopListening();
+    await this.pool.end().catch(() => undefined);
+  }
+
+  connections() {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { total: totalCount, idle: idleCount, waiting: waitingCount };
+  }
+
+  /**
+   * The studio's writes, each in a transaction that every process hears of once committed. One
+   * that finds an import under way waits a moment for it, then is answered 503 (busy).
+   */
+  writes(): ContentWrites & PlanWrites {
+    const transact = <T>(work: (sql: Sql) => Promise<T>) =>
+      this.write((c) => work(pgSql(c)), WRITE_WAIT_MS);
+    return {
+      ...contentWrites(this.sql, transact),
+      ...planWrites(this.sql, transact),
+      putFiles: (files) =>
+        this.write(async (c) => {
+          const sql = pgSql(c);
+          for (const f of files) await putFile(sql, f.folder, f.name, f.mime, f.bytes);
+        }, WRITE_WAIT_MS),
+    };
+  }
+
+  protected importing(work: (sql: Sql) => Promise<void>): Promise<void> {
+    return this.write((c) => work(pgSql(c)));
+  }
+
+  async exportBundle(): Promise<ContentBundle> {
+    return inTransaction(this.pool, async (c) => {
+      // One snapshot for every statement: the bundle is one version of the content.
+      await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      return readBundle(pgSql(c));
+    });
+  }
+
+  /**
+   * One transaction that moves the content version and tells every process of it once
+   * committed; it waits for the writes of other processes, at most `lockWaitMs` when given.
+   */
+  private async write<T>(work: (c: pg.PoolClient) => Promise<T>, lockWaitMs?: number): Promise<T> {
+    let version: number | undefined;
+    let result: T;
+    try {
+      result = await this.reach.use(() =>
+        inTransaction(
+          this.pool,
+          async (c) => {
+            const done = await work(c);
+            const { rows } = await c.query<{ version: number }>(
+              'UPDATE content_version SET version = version + 1 RETURNING version',
+            );
+            version = rows[0]?.version;
+            await c.query('SELECT pg_notify($1, $2)', [CHANNEL, String(version)]);
+            return done;
+          },
+          LOCK,
+          lockWaitMs,
+        ),
+      );
+    } catch (e) {
+      throw e instanceof BundleError ||
+        e instanceof Refused ||
+        e instanceof PlanRefused ||
+        e instanceof Unavailable
+        ? e
+        : pgStoreError(this.url, e);
+    }
+    // This process may hear of its own write after its next answer.
+    if (version !== undefined) this.advance(version);
+    return result;
+  }
+}

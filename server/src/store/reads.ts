@@ -1,0 +1,262 @@
+/**
+ * The reads of both stores as SQL written once over `Sql`, as `writes.ts` does for the studio's
+ * writes. Placeholders are `?` and flags are compared with `true` and `false`, which both
+ * databases read alike; what does differ (the search condition, a list of keys bound as one
+ * value, the key that pages entries) is the store's `ReadDialect`. How a list's keys and pages
+ * are kept and checked against the content's version is the store's own.
+ */
+import type { Folder } from '../file-types.ts';
+import type {
+  BlogKind,
+  EntryRecord,
+  MaterialDetail,
+  Page,
+  SectionRecord,
+  SliderRecord,
+} from '../record-schemas.ts';
+import type { Status } from '../studio/answers.ts';
+import { foldForSearch } from '../text.ts';
+import { flag, PageQuery, PromotionFilter, Sql } from './contract.ts';
+import { Dialect, entryOrder, EntrySort, materialOrder, MaterialSort } from './list-order.ts';
+import { Narrowing, narrowing } from './word-index.ts';
+
+export const ENTRY_LIST_COLUMNS =
+  'id, topic, summary, image, image_alt, date, read_time, start_date, end_date, updated_at';
+export const ENTRY_COLUMNS = `${ENTRY_LIST_COLUMNS}, context`;
+export const MATERIAL_LIST_COLUMNS = 'id, topic, summary, image, image_alt';
+export const MATERIAL_COLUMNS = `${MATERIAL_LIST_COLUMNS}, structure_introduction, structure_description_work, structure_work_principles, pdf`;
+/** What staff see of a record's state beside its fields: shown or not, and what is planned. */
+export const STATE_COLUMNS = 'published, publish_at, unpublish_at';
+
+export type ListTable = 'entries' | 'materials';
+
+/** What the reads of one database write differently. */
+export interface ReadDialect {
+  /** Which database: the studio's list orders compare texts by code point on both. */
+  name: Dialect;
+  /** The key of entries' ordered lists: the row's own number, which its search index knows. */
+  entriesKey: string;
+  /**
+   * The condition (` AND ...`) that a search adds to a list of `table`, with its values; `folded`
+   * is the search text folded as stored texts are, never empty.
+   */
+  searchCondition(table: ListTable, folded: string): { sql: string; params: unknown[] };
+  /** The condition that `key` is one of a list of keys, bound as the one value `keysValue`. */
+  inKeys(key: string): string;
+  keysValue(keys: number[]): unknown;
+}
+
+/**
+ * One list query: the SQL of its ordered keys, the table and columns its pages are read from,
+ * and, for a search the word index can answer, the same list without the search.
+ */
+export interface ListQuery {
+  table: ListTable;
+  key: string;
+  columns: string;
+  sql: string;
+  params: unknown[];
+  search: Narrowing | undefined;
+}
+
+/** The key that a table's lists are ordered and paged by. */
+export function listKey(d: ReadDialect, table: ListTable): string {
+  return table === 'entries' ? d.entriesKey : 'id';
+}
+
+function listQuery(
+  d: ReadDialect,
+  table: ListTable,
+  columns: string,
+  where: string,
+  params: unknown[],
+  order: string,
+  q: PageQuery,
+): ListQuery {
+  const key = listKey(d, table);
+  const unsearched = `SELECT ${key} FROM ${table} WHERE ${where}${order}`;
+  const folded = foldForSearch(q.search);
+  const search = folded === '' ? { sql: '', params: [] } : d.searchCondition(table, folded);
+  return {
+    table,
+    key,
+    columns,
+    sql: `SELECT ${key} FROM ${table} WHERE ${where}${search.sql}${order}`,
+    params: [...params, ...search.params],
+    search: narrowing(table, q.search, unsearched, params),
+  };
+}
+
+const BY_AGE = ' ORDER BY sort_key DESC, id DESC';
+const NEWEST = ' ORDER BY id DESC';
+
+/** The condition on `published` that a studio list's status asks for. */
+function statusCondition(status: Status): string {
+  if (status === 'draft') return ' AND published = false';
+  if (status === 'published') return ' AND published = true';
+  return '';
+}
+
+/** Published entries of one kind, newest first; `today` (YYYY-MM-DD) decides current promotions. */
+export function entryList(
+  d: ReadDialect,
+  kind: BlogKind,
+  q: PageQuery,
+  filter: PromotionFilter,
+  today: string,
+): ListQuery {
+  let where = 'kind = ? AND published = true';
+  const params: unknown[] = [kind];
+  if (filter === 'Active') {
+    where += ' AND start_date <= ? AND end_date >= ?';
+    params.push(today, today);
+  } else if (filter === 'Past') {
+    where += ' AND end_date < ?';
+    params.push(today);
+  }
+  return listQuery(d, 'entries', ENTRY_LIST_COLUMNS, where, params, BY_AGE, q);
+}
+
+/** Published materials, newest first; `sectionId` 0 means all sections. */
+export function materialList(d: ReadDialect, q: PageQuery, sectionId: number): ListQuery {
+  const bySection = sectionId === 0 ? '' : ' AND section_id = ?';
+  return listQuery(
+    d,
+    'materials',
+    MATERIAL_LIST_COLUMNS,
+    `published = true${bySection}`,
+    sectionId === 0 ? [] : [sectionId],
+    NEWEST,
+    q,
+  );
+}
+
+/** Entries of one kind for the studio, drafts included, in the order `sort` names. */
+export function staffEntryList(
+  d: ReadDialect,
+  kind: BlogKind,
+  q: PageQuery,
+  status: Status,
+  sort?: EntrySort,
+): ListQuery {
+  return listQuery(
+    d,
+    'entries',
+    `${ENTRY_LIST_COLUMNS}, ${STATE_COLUMNS}`,
+    `kind = ?${statusCondition(status)}`,
+    [kind],
+    entryOrder(sort, d.name),
+    q,
+  );
+}
+
+/** Materials for the studio, drafts included, in the order `sort` names; `sectionId` 0 means all. */
+export function staffMaterialList(
+  d: ReadDialect,
+  q: PageQuery,
+  sectionId: number,
+  status: Status,
+  sort?: MaterialSort,
+): ListQuery {
+  return listQuery(
+    d,
+    'materials',
+    `${MATERIAL_LIST_COLUMNS}, section_id, ${STATE_COLUMNS}`,
+    `${sectionId === 0 ? 'true' : 'section_id = ?'}${statusCondition(status)}`,
+    sectionId === 0 ? [] : [sectionId],
+    materialOrder(sort, d.name),
+    q,
+  );
+}
+
+/** The statement that reads the rows of a page's keys, each with its key as `page_key`. */
+export function pageRowsSql(d: ReadDialect, list: ListQuery): string {
+  return `SELECT ${list.key} AS page_key, ${list.columns} FROM ${list.table} WHERE ${d.inKeys(list.key)}`;
+}
+
+/** The rows read by `pageRowsSql` in the order of `wanted`, with the list's total. */
+export function pageOf<T>(
+  rows: (T & { page_key: number })[],
+  wanted: number[],
+  total: number,
+): Page<T> {
+  const byKey = new Map(rows.map(({ page_key, ...row }) => [page_key, row as T]));
+  return { total, data: wanted.flatMap((k) => byKey.get(k) ?? []) };
+}
+
+/** A studio list page with its published flags as booleans (SQLite keeps 1 and 0). */
+export function withPublished<T extends { published: boolean }>(page: Page<T>): Page<T> {
+  return { ...page, data: page.data.map((r) => ({ ...r, published: flag(r.published) })) };
+}
+
+async function one<T>(sql: Sql, text: string, params: readonly unknown[] = []) {
+  return (await sql.all<T>(text, params))[0];
+}
+
+export function getEntry(sql: Sql, kind: BlogKind, id: number): Promise<EntryRecord | undefined> {
+  return one<EntryRecord>(
+    sql,
+    `SELECT ${ENTRY_COLUMNS} FROM entries WHERE kind = ? AND id = ? AND published = true`,
+    [kind, id],
+  );
+}
+
+export function getMaterial(sql: Sql, id: number): Promise<MaterialDetail | undefined> {
+  return one<MaterialDetail>(
+    sql,
+    `SELECT ${MATERIAL_COLUMNS} FROM materials WHERE id = ? AND published = true`,
+    [id],
+  );
+}
+
+/** The carousel as the app sees it: slides whose entry is published. */
+export function listSliders(sql: Sql): Promise<SliderRecord[]> {
+  return sql.all<SliderRecord>(
+    `SELECT s.title, s.image, s.image_alt, s.link_type, s.link_id FROM sliders s
+       JOIN entries e ON e.kind = s.link_type AND e.id = s.link_id AND e.published = true
+       ORDER BY s.position, s.id`,
+  );
+}
+
+export function listSections(sql: Sql): Promise<SectionRecord[]> {
+  return sql.all<SectionRecord>('SELECT id, name FROM sections ORDER BY position, id');
+}
+
+/** True while the database holds nothing at all and was never imported into. */
+export async function isPristine(sql: Sql): Promise<boolean> {
+  const row = await one<{ pristine: unknown }>(
+    sql,
+    `SELECT NOT (EXISTS (SELECT 1 FROM imports) OR EXISTS (SELECT 1 FROM entries) OR EXISTS (SELECT 1 FROM materials)
+       OR EXISTS (SELECT 1 FROM sections) OR EXISTS (SELECT 1 FROM sliders) OR EXISTS (SELECT 1 FROM files)) AS pristine`,
+  );
+  return flag(row?.pristine);
+}
+
+/** A stored file's description, without its bytes. */
+export interface FileRow {
+  id: number;
+  mime: string;
+  size: number;
+  sha256: string;
+}
+
+export function fileRow(sql: Sql, folder: Folder, name: string): Promise<FileRow | undefined> {
+  // No stored name holds a NUL, and PostgreSQL refuses one in a statement's values.
+  if (name.includes('\u0000')) return Promise.resolve(undefined);
+  return one<FileRow>(
+    sql,
+    'SELECT id, mime, size, sha256 FROM files WHERE folder = ? AND name = ?',
+    [folder, name],
+  );
+}
+
+/** Piece `n` of a stored file, or undefined once the file was replaced or removed. */
+export async function fileChunk(sql: Sql, fileId: number, n: number): Promise<unknown> {
+  return (
+    await one<{ bytes: unknown }>(
+      sql,
+      'SELECT bytes FROM file_chunks WHERE file_id = ? AND n = ?',
+      [fileId, n],
+    )
+  )?.bytes;
+}

@@ -1,0 +1,141 @@
+/**
+ * What the SQLite and PostgreSQL stores do alike, written once: every read goes through the
+ * shared SQL of `reads.ts` and every bulk load through `bundle-import.ts`. A store adds how it
+ * pages a list (its kept keys and pages and how it knows they are still of the content as it is),
+ * its transactions and its connection.
+ */
+import { ContentBundle } from '../bundle.ts';
+import { Folder } from '../file-types.ts';
+import {
+  BlogKind,
+  EntryListItem,
+  EntryRecord,
+  MaterialDetail,
+  MaterialListItem,
+  Page,
+  SectionRecord,
+  SliderRecord,
+} from '../record-schemas.ts';
+import { ALL_CONTENT, BulkUpsert, loadBundle } from './bundle-import.ts';
+import {
+  PageQuery,
+  PromotionFilter,
+  Sql,
+  StaffEntryListItem,
+  StaffMaterialListItem,
+  Status,
+  StoredFile,
+} from './contract.ts';
+import { storedFile } from './files.ts';
+import { KeptLists } from './kept-lists.ts';
+import { EntrySort, MaterialSort } from './list-order.ts';
+import * as reads from './reads.ts';
+import { ListQuery, ReadDialect, withPublished } from './reads.ts';
+import { LiveWordIndex, Narrowing } from './word-index.ts';
+
+export abstract class SqlStore {
+  /** List keys and pages kept in memory, within the bound set when the store was opened. */
+  protected readonly kept: KeptLists;
+  /** The word indexes that answer searches; none when searches are answered by SQL alone. */
+  protected words: Record<Narrowing['table'], LiveWordIndex> | undefined;
+  /** Statements outside any transaction. */
+  protected abstract readonly sql: Sql;
+
+  constructor(
+    private readonly dialect: ReadDialect,
+    private readonly upsert: BulkUpsert,
+    cacheBytes: number,
+  ) {
+    this.kept = new KeptLists(cacheBytes);
+  }
+
+  /** One page of a list query, its total and rows of one version of the content. */
+  protected abstract listPage<T>(list: ListQuery, q: PageQuery): Promise<Page<T>>;
+
+  /** Runs an import's `work` in one transaction, waiting as long as an import may for others. */
+  protected abstract importing(work: (sql: Sql) => Promise<void>): Promise<void>;
+
+  cachedBytes(): number {
+    return this.kept.bytes();
+  }
+
+  async searchReady(): Promise<void> {
+    await Promise.all(Object.values(this.words ?? {}).map((index) => index.ready()));
+  }
+
+  isPristine(): Promise<boolean> {
+    return reads.isPristine(this.sql);
+  }
+
+  listEntries(
+    kind: BlogKind,
+    q: PageQuery,
+    filter: PromotionFilter,
+    today: string,
+  ): Promise<Page<EntryListItem>> {
+    return this.listPage(reads.entryList(this.dialect, kind, q, filter, today), q);
+  }
+
+  getEntry(kind: BlogKind, id: number): Promise<EntryRecord | undefined> {
+    return reads.getEntry(this.sql, kind, id);
+  }
+
+  listSliders(): Promise<SliderRecord[]> {
+    return reads.listSliders(this.sql);
+  }
+
+  listSections(): Promise<SectionRecord[]> {
+    return reads.listSections(this.sql);
+  }
+
+  listMaterials(q: PageQuery, sectionId: number): Promise<Page<MaterialListItem>> {
+    return this.listPage(reads.materialList(this.dialect, q, sectionId), q);
+  }
+
+  getMaterial(id: number): Promise<MaterialDetail | undefined> {
+    return reads.getMaterial(this.sql, id);
+  }
+
+  async staffEntries(
+    kind: BlogKind,
+    q: PageQuery,
+    status: Status,
+    sort?: EntrySort,
+  ): Promise<Page<StaffEntryListItem>> {
+    return withPublished(
+      await this.listPage<StaffEntryListItem>(
+        reads.staffEntryList(this.dialect, kind, q, status, sort),
+        q,
+      ),
+    );
+  }
+
+  async staffMaterials(
+    q: PageQuery,
+    sectionId: number,
+    status: Status,
+    sort?: MaterialSort,
+  ): Promise<Page<StaffMaterialListItem>> {
+    return withPublished(
+      await this.listPage<StaffMaterialListItem>(
+        reads.staffMaterialList(this.dialect, q, sectionId, status, sort),
+        q,
+      ),
+    );
+  }
+
+  getFile(folder: Folder, name: string): Promise<StoredFile | undefined> {
+    return storedFile(this.sql, folder, name);
+  }
+
+  importBundle(bundle: ContentBundle): Promise<void> {
+    return this.importing((sql) => loadBundle(sql, this.upsert, bundle));
+  }
+
+  replaceAll(bundle: ContentBundle): Promise<void> {
+    return this.importing(async (sql) => {
+      for (const statement of ALL_CONTENT) await sql.run(statement);
+      await loadBundle(sql, this.upsert, bundle);
+    });
+  }
+}

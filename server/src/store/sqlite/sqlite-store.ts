@@ -1,0 +1,295 @@
+/**
+ * The content in one SQLite file of this process. Reads answer at once from list keys and pages
+ * kept in memory until the content changes, here or through another connection (an import in
+ * another process), which SQLite's data_version and the content's count of changes tell; writes
+ * take the file's write lock on timers (`whenUnlocked`), one at a time.
+ */
+import Database from 'better-sqlite3';
+import { ContentBundle } from '../../bundle.ts';
+import { Page } from '../../record-schemas.ts';
+import { readBundle } from '../bundle-export.ts';
+import {
+  ContentStore,
+  ContentWrites,
+  PageQuery,
+  Sql,
+  StoreError,
+  StoreOptions,
+  WRITE_WAIT_MS,
+} from '../contract.ts';
+import { putFile } from '../files.ts';
+import { KeptLists, keysOfPage } from '../kept-lists.ts';
+import { ListQuery, pageOf, pageRowsSql } from '../reads.ts';
+import { LiveWordIndex, Narrowing } from '../word-index.ts';
+import { contentWrites } from '../writes.ts';
+import { PlanRefused, PlanWrites, planWrites } from '../schedule-writes.ts';
+import { SqlStore } from '../sql-store.ts';
+import { openDatabase, settle, storeError, whenUnlocked } from './connection.ts';
+import { SQLITE_DIALECT, sqliteUpsert } from './dialect.ts';
+
+/** How long an import waits for the writes under way, which take milliseconds. */
+const IMPORT_WAIT_MS = 60_000;
+
+/** Opens (creating when missing) the content database; a file that cannot serve is a StoreError. */
+export function openStore(file: string, options: StoreOptions = {}): ContentStore {
+  let db: Database.Database | undefined;
+  try {
+    db = openDatabase(file, options.check);
+    const store = new SqliteStore(
+      db,
+      options.listCacheBytes ?? 64 * 1024 * 1024,
+      options.wordIndex !== false,
+    );
+    return Object.assign(store, store.writes());
+  } catch (e) {
+    db?.close();
+    throw e instanceof StoreError ? e : storeError(file, e);
+  }
+}
+
+function sqliteValue(value: unknown): unknown {
+  return typeof value === 'boolean' ? Number(value) : value;
+}
+
+class SqliteStore
+  extends SqlStore
+  implements Omit<ContentStore, keyof ContentWrites | keyof PlanWrites>
+{
+  private readonly statements = new Map<string, Database.Statement>();
+  /** Moves whenever kept answers are dropped: the version of the content that word indexes are of. */
+  private generation = 0;
+  /** SQLite's data_version as last asked: moves when another connection commits. */
+  private dataVersion = -1;
+  /** The content's own count of changes as last read, of the version kept answers are of. */
+  private contentChanges = -1;
+  private versionCheckedAt = -Infinity;
+  /** The write under way: the next waits for it, so that transactions never overlap. */
+  private writing: Promise<unknown> = Promise.resolve();
+  /** Statements through this connection; SQLite takes booleans as 1 and 0. */
+  protected readonly sql: Sql = {
+    all: (text, params = []) =>
+      settle(() => this.prepared(text).all(...params.map(sqliteValue)) as never[]),
+    run: (text, params = []) =>
+      settle(() => this.prepared(text).run(...params.map(sqliteValue)).changes),
+  };
+
+  constructor(
+    private readonly db: Database.Database,
+    cacheBytes: number,
+    wordIndex: boolean,
+  ) {
+    // Kept lists and word indexes (each of one `generation`) hold until the content changes,
+    // here or through another connection such as an import (SQLite's data_version).
+    super(SQLITE_DIALECT, sqliteUpsert, cacheBytes);
+    // The content as opened: what is kept and indexed from now on is of this version.
+    this.dataVersion = this.prepared('PRAGMA data_version').pluck().get() as number;
+    this.contentChanges = this.readContentChanges();
+    if (!wordIndex) return;
+    // A piece of a build is read in a read transaction of its own, with the version it sees.
+    const reader = (table: string, key: string) => (after: number, limit: number) =>
+      this.reading(() => {
+        this.checkVersion();
+        const rows = this.prepared(
+          `SELECT ${key}, search_text FROM ${table} WHERE ${key} > ? ORDER BY ${key} LIMIT ?`,
+        )
+          .raw()
+          .all(after, limit) as [number, string][];
+        return { version: this.generation, rows };
+      });
+    this.words = {
+      entries: new LiveWordIndex(reader('entries', 'rowid')),
+      materials: new LiveWordIndex(reader('materials', 'id')),
+    };
+  }
+
+  /** `work` in a read transaction, or in the transaction already open. */
+  private reading<T>(work: () => T): T {
+    const own = !this.db.inTransaction;
+    if (own) this.prepared('BEGIN').run();
+    try {
+      return work();
+    } finally {
+      if (own) this.prepared('COMMIT').run();
+    }
+  }
+
+  /** Prepared statements are kept by their text: list queries vary only by which conditions apply. */
+  private prepared(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /**
+   * Drops the kept answers when another connection (an import) changed the content. Asking opens
+   * a read transaction when none is open; within one, the answer is that of its snapshot.
+   */
+  private checkVersion(): void {
+    this.versionCheckedAt = performance.now();
+    const version = this.prepared('PRAGMA data_version').pluck().get() as number;
+    if (version === this.dataVersion) return;
+    this.dataVersion = version;
+    // Another connection committed, which may have been a sign-in or a session's write only.
+    const changes = this.readContentChanges();
+    if (changes !== this.contentChanges) {
+      this.forget();
+      this.contentChanges = changes;
+    }
+  }
+
+  private readContentChanges(): number {
+    return this.prepared('SELECT n FROM content_changes').pluck().get() as number;
+  }
+
+  /**
+   * One page of a list query, read by the keys of its ordered result. Its total and its rows are
+   * of one version of the content: kept keys and pages all belong to the version last checked,
+   * and what is read is read in one read transaction, which sees one snapshot however another
+   * process writes meanwhile.
+   */
+  private keptPage<T>(list: ListQuery, q: PageQuery): Page<T> {
+    const { columns, sql, params, search } = list;
+    const queryKey = KeptLists.queryKey(sql, params);
+    // The app's list and the studio's may share a query, not the columns of its pages.
+    const pageKey = `${queryKey}\u0000${columns}`;
+    // Under load the version is asked once a millisecond, so that a page kept whole costs a
+    // lookup; an import elsewhere shows a millisecond later at most. A kept page holds its total.
+    if (performance.now() - this.versionCheckedAt < 1) {
+      const kept = this.kept.page<T>(pageKey, q);
+      if (kept) return kept;
+    }
+    const own = !this.db.inTransaction;
+    if (own) this.prepared('BEGIN').run();
+    try {
+      this.checkVersion();
+      let keys = this.kept.keys(queryKey);
+      if (!keys) {
+        keys =
+          (search && this.narrowed(search)) ??
+          Float64Array.from(
+            this.prepared(sql)
+              .pluck()
+              .all(...params) as number[],
+          );
+        this.kept.keepKeys(queryKey, keys);
+      }
+      const kept = this.kept.page<T>(pageKey, q);
+      if (kept) return kept;
+      const wanted = keysOfPage(keys, q);
+      if (wanted.length === 0) return { total: keys.length, data: [] };
+      const rows = this.prepared(pageRowsSql(SQLITE_DIALECT, list)).all(
+        SQLITE_DIALECT.keysValue(wanted),
+      ) as (T & { page_key: number })[];
+      const page = pageOf(rows, wanted, keys.length);
+      this.kept.keepPage(pageKey, q, page);
+      return page;
+    } finally {
+      if (own) this.prepared('COMMIT').run();
+    }
+  }
+
+  /**
+   * The keys of a search from the word index: the list without the search (mostly kept
+   * already) narrowed to the records found; undefined while the index is being built.
+   */
+  private narrowed(search: Narrowing): Float64Array | undefined {
+    const index = this.words?.[search.table].of(this.generation);
+    if (!index) return undefined;
+    const queryKey = KeptLists.queryKey(search.sql, search.params);
+    let all = this.kept.keys(queryKey);
+    if (!all) {
+      all = Float64Array.from(
+        this.prepared(search.sql)
+          .pluck()
+          .all(...search.params) as number[],
+      );
+      this.kept.keepKeys(queryKey, all);
+    }
+    return index.narrow(all, search.folded);
+  }
+
+  private forget(): void {
+    this.kept.forget();
+    this.generation++;
+  }
+
+  /** The studio's writes, each in a transaction of its own. */
+  writes(): ContentWrites & PlanWrites {
+    return {
+      ...contentWrites(this.sql, (work) => this.transact(work)),
+      ...planWrites(this.sql, (work) => this.transact(work)),
+      putFiles: (files) =>
+        this.transact(async (sql) => {
+          for (const f of files) await putFile(sql, f.folder, f.name, f.mime, f.bytes);
+        }),
+    };
+  }
+
+  /**
+   * Runs `work` in one transaction, after the write before it, giving up (Unavailable, busy) when
+   * another connection keeps the database locked for `waitMs` from now. Writes through this
+   * connection do not move its data_version, so kept answers are dropped here.
+   */
+  private transact<T>(work: (sql: Sql) => Promise<T>, waitMs = WRITE_WAIT_MS): Promise<T> {
+    const deadline = performance.now() + waitMs;
+    const run = async () => {
+      await whenUnlocked(this.db, () => this.db.exec('BEGIN IMMEDIATE'), deadline);
+      try {
+        const result = await work(this.sql);
+        // The count of changes this write leaves: what is kept from now on is of it.
+        this.contentChanges = this.readContentChanges();
+        this.db.exec('COMMIT');
+        return result;
+      } catch (e) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw e;
+      } finally {
+        this.forget();
+      }
+    };
+    const result = this.writing.then(run, run);
+    this.writing = result.catch(() => undefined);
+    return result;
+  }
+
+  close(): Promise<void> {
+    return settle(() => {
+      if (this.db.open) this.db.close();
+    });
+  }
+
+  reachable(): boolean {
+    return true;
+  }
+
+  onReachability(): void {
+    // A file of this process never goes out of reach.
+  }
+
+  protected listPage<T>(list: ListQuery, q: PageQuery): Promise<Page<T>> {
+    return settle(() => this.keptPage<T>(list, q));
+  }
+
+  protected importing(work: (sql: Sql) => Promise<void>): Promise<void> {
+    return this.transact(work, IMPORT_WAIT_MS);
+  }
+
+  exportBundle(): Promise<ContentBundle> {
+    // One read transaction, its statements all seeing the version of its first one; in turn
+    // with this connection's writes, which must not start inside it.
+    const read = async () => {
+      this.db.exec('BEGIN');
+      try {
+        return await readBundle(this.sql);
+      } finally {
+        this.db.exec('COMMIT');
+      }
+    };
+    const result = this.writing.then(read, read);
+    this.writing = result.catch(() => undefined);
+    return result;
+  }
+}
