@@ -24,16 +24,6 @@ async function layoutBeforeDrafts(env: Record<string, string>): Promise<void> {
     const db = new Database(env['VERDEL_DB']);
     db.exec(`
       DROP INDEX entries_published_by_age;
-      DROP INDEX entries_planned_publish;
-      DROP INDEX entries_planned_unpublish;
-      DROP INDEX materials_planned_publish;
-      DROP INDEX materials_planned_unpublish;
-      ALTER TABLE entries DROP COLUMN image_alt;
-      ALTER TABLE entries DROP COLUMN publish_at;
-      ALTER TABLE entries DROP COLUMN unpublish_at;
-      ALTER TABLE materials DROP COLUMN image_alt;
-      ALTER TABLE materials DROP COLUMN publish_at;
-      ALTER TABLE materials DROP COLUMN unpublish_at;
       ALTER TABLE entries DROP COLUMN published;
       ALTER TABLE materials DROP COLUMN published;
       CREATE INDEX entries_by_kind_and_age ON entries (kind, sort_key DESC, id DESC);

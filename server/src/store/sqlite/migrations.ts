@@ -272,19 +272,28 @@ export const MIGRATIONS: Migration[] = [
   },
   // 7. What a picture shows, read out in its place; the moments planned to publish a record and
   // to take it back (UTC, as toISOString writes them, whose text order is their order in time).
-  `
-  ALTER TABLE entries ADD COLUMN image_alt TEXT;
-  ALTER TABLE materials ADD COLUMN image_alt TEXT;
-  ALTER TABLE sliders ADD COLUMN image_alt TEXT;
-  ALTER TABLE entries ADD COLUMN publish_at TEXT;
-  ALTER TABLE entries ADD COLUMN unpublish_at TEXT;
-  ALTER TABLE materials ADD COLUMN publish_at TEXT;
-  ALTER TABLE materials ADD COLUMN unpublish_at TEXT;
-  CREATE INDEX entries_planned_publish ON entries (publish_at) WHERE publish_at IS NOT NULL;
-  CREATE INDEX entries_planned_unpublish ON entries (unpublish_at) WHERE unpublish_at IS NOT NULL;
-  CREATE INDEX materials_planned_publish ON materials (publish_at) WHERE publish_at IS NOT NULL;
-  CREATE INDEX materials_planned_unpublish ON materials (unpublish_at) WHERE unpublish_at IS NOT NULL;
-`,
+  // A file turned back to an earlier layout may have them already.
+  (db) => {
+    for (const [table, column] of [
+      ['entries', 'image_alt'],
+      ['materials', 'image_alt'],
+      ['sliders', 'image_alt'],
+      ['entries', 'publish_at'],
+      ['entries', 'unpublish_at'],
+      ['materials', 'publish_at'],
+      ['materials', 'unpublish_at'],
+    ] as const) {
+      const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+      if (!columns.some((c) => c.name === column))
+        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} TEXT`);
+    }
+    db.exec(`
+      CREATE INDEX IF NOT EXISTS entries_planned_publish ON entries (publish_at) WHERE publish_at IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS entries_planned_unpublish ON entries (unpublish_at) WHERE unpublish_at IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS materials_planned_publish ON materials (publish_at) WHERE publish_at IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS materials_planned_unpublish ON materials (unpublish_at) WHERE unpublish_at IS NOT NULL;
+    `);
+  },
 ];
 
 export const LATEST_VERSION = FIRST_VERSION + MIGRATIONS.length - 1;
