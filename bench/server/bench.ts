@@ -2,8 +2,9 @@
 // requests per second and p99 latency, the load generated in this process and the servers in
 // others. Per setup, rounds of (a) the plain news list, (b) a search, (c) a bare node:http server
 // answering the bytes of (a) with as many processes, one after the other, so that a busy moment
-// of the shared machine falls on all three alike; then distinct searches and the API under
-// large downloads. Figures, not a pass/fail test.
+// of the shared machine falls on all three alike; then searches nobody made before (one, two
+// and three words, and texts as typed), each asked once, and the API under large downloads.
+// Figures, not a pass/fail test.
 //   npm run bench:server -- [--store sqlite|postgres|both] [--workers 1,2,4]
 //                           [--items 10000,100000] [--seconds 10] [--rounds 3] [--checkout DIR]
 // PostgreSQL is VERDEL_BENCH_DATABASE_URL (its databases are dropped and made again), else a
@@ -26,11 +27,18 @@ import {
   ServerSettings,
   startProduction,
 } from './production.ts';
+import { drawSearches, onceEach, spread } from './search-draw.ts';
 import { BIG_PDF } from './seed.ts';
 
-const PLAIN_PATH = '/api/news?page=1&pageSize=10&search=';
-const SEARCH_PATH = `/api/news?page=1&pageSize=10&search=${encodeURIComponent('газовый котёл')}`;
+function searchPath(text: string): string {
+  return `/api/news?page=1&pageSize=10&search=${encodeURIComponent(text)}`;
+}
+const KEPT = 'газовый котёл';
+const PLAIN_PATH = searchPath('');
+const SEARCH_PATH = searchPath(KEPT);
 const CONNECTIONS = 50;
+/** Distinct searches of each kind. */
+const DISTINCT = 2000;
 
 const { values: flags } = parseArgs({
   options: {
@@ -60,8 +68,9 @@ const load = () =>
   loadavg()
     .map((n) => n.toFixed(2))
     .join(' ');
-/** The figures of a run of the bench, for its summary table. */
+/** The figures of a run of the bench, for its summary tables. */
 const summary: string[] = [];
+const distinct: string[] = [];
 
 function run(args: string[]): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', ...args], {
@@ -116,22 +125,17 @@ const row = (title: string, f: Figures) =>
   `  ${title.padEnd(48)} ${String(f.rps).padStart(7)} req/s   p99 ${String(f.p99).padStart(4)} ms   ` +
   `CPU ${f.cpu.toFixed(0).padStart(3)} µs/answer   errors ${f.errors}`;
 
-/** Two-word texts of the news titles, Cyrillic, each a search with matches. */
-async function twoWordSearches(base: string, count: number): Promise<string[]> {
-  const texts = new Set<string>();
-  for (let page = 1; texts.size < count && page <= 400; page++) {
+/** The words of the news titles and summaries, as the list pages give them. */
+async function newsTexts(base: string): Promise<string[][]> {
+  const texts: string[][] = [];
+  for (let page = 1; page <= 400; page++) {
     const list = (await (await fetch(`${base}/api/news?page=${page}&pageSize=50`)).json()) as {
       data: { topic: string; summary: string }[];
     };
     if (list.data.length === 0) break;
-    for (const e of list.data) {
-      const words = `${e.topic} ${e.summary}`.toLowerCase().match(/[а-яё]{3,}/g) ?? [];
-      for (let i = 0; i + 1 < words.length; i++) texts.add(`${words[i]} ${words[i + 1]}`);
-    }
+    for (const e of list.data) texts.push(`${e.topic} ${e.summary}`.split(/\s+/).filter(Boolean));
   }
-  return [...texts]
-    .slice(0, count)
-    .map((t) => `/api/news?page=1&pageSize=10&search=${encodeURIComponent(t)}`);
+  return texts;
 }
 
 const median = (xs: number[]) => {
@@ -174,13 +178,22 @@ async function benchSetup(title: string, server: ProductionServer, processes: nu
     );
     summary.push(`| ${title} | ${a} | ${b} | ${byCpu} |`);
 
-    const searches = await twoWordSearches(base, 20_000);
-    console.log(
-      row(
-        `(d) ${searches.length} distinct two-word searches`,
-        await measure(base, { paths: searches }),
-      ),
-    );
+    // Searches nobody made before, each asked once, and the matches of some of them.
+    const classes = drawSearches(await newsTexts(base), DISTINCT, [KEPT]);
+    for (const [kind, texts] of Object.entries(classes)) {
+      const f = await onceEach(base, texts.map(searchPath), CONNECTIONS);
+      const totals: number[] = [];
+      for (const t of texts.slice(0, 200))
+        totals.push(
+          ((await (await fetch(base + searchPath(t))).json()) as { total: number }).total,
+        );
+      const what = `(d) ${texts.length} distinct, ${kind}`;
+      console.log(
+        `  ${what.padEnd(48)} ${String(f.rps).padStart(7)} req/s   p99 ${String(f.p99).padStart(4)} ms   ` +
+          `errors ${f.errors}   matches ${spread(totals)}`,
+      );
+      distinct.push(`| ${title} | ${kind} | ${f.rps} | ${f.p99} | ${spread(totals)} |`);
+    }
     // The API's latency while 20 clients download a large file over and over.
     const loader = run(['bench/server/download.ts', `${base}/storage/pdf/${BIG_PDF}`, '20']);
     try {
@@ -252,6 +265,10 @@ try {
     '\n| setup | (a)/(c) median (range) | (b)/(c) median (range) | (a)/(c) by CPU per answer |\n|---|---|---|---|',
   );
   for (const line of summary) console.log(line);
+  console.log(
+    '\n| setup | distinct searches | req/s | p99 ms | matches: median / p90 / max of 200 |\n|---|---|---:|---:|---|',
+  );
+  for (const line of distinct) console.log(line);
 } finally {
   await bench.cleanUp();
 }

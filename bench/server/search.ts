@@ -15,6 +15,7 @@ import pg from 'pg';
 import { foldForSearch, htmlToText } from '../../server/src/text.ts';
 import { BenchRun } from './bench-run.ts';
 import { rssMb, seedForBench, ServerSettings, startProduction } from './production.ts';
+import { drawSearches, Measured, onceEach, randomOf, SearchClass, spread } from './search-draw.ts';
 
 const connections = 50;
 const seconds = Number(process.env['BENCH_SECONDS'] ?? 10);
@@ -38,24 +39,8 @@ const checks = Number(flag('--check', '1000'));
 /** Seconds to wait for the word index (a server without one never answers fast). */
 const indexWait = Number(flag('--wait-index', '120'));
 
-/** A small generator of its own, so that every run draws the same searches. */
-function randomOf(seedValue: number) {
-  let state = seedValue;
-  return (n: number) => {
-    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return state % n;
-  };
-}
-
-type SearchClass = 'one word' | 'two words' | 'three words' | 'as typed';
-
-/**
- * Searches drawn from the news texts as written (case, ё and punctuation included): pieces of
- * one word, and from inside one word to inside the second or third after it; and the texts a
- * customer types on the way to two words, letter by letter from the third. No two alike once
- * folded, and none the bench asks otherwise.
- */
-function drawSearches(file: string, count: number): Record<SearchClass, string[]> {
+/** Searches drawn from the news texts as written (see drawSearches). */
+function searchesOf(file: string, count: number): Record<SearchClass, string[]> {
   const db = new Database(file, { readonly: true });
   const rows = db
     .prepare("SELECT topic, summary, context FROM entries WHERE kind = 'news' AND rowid % 7 = 0")
@@ -64,52 +49,7 @@ function drawSearches(file: string, count: number): Record<SearchClass, string[]
   const texts = rows.map((r) =>
     `${r.topic} ${r.summary} ${htmlToText(r.context)}`.split(/\s+/).filter(Boolean),
   );
-  const random = randomOf(725);
-  const seen = new Set([foldForSearch(KEPT)]);
-  const out: Record<SearchClass, string[]> = {
-    'one word': [],
-    'two words': [],
-    'three words': [],
-    'as typed': [],
-  };
-  const add = (kind: SearchClass, text: string) => {
-    const folded = foldForSearch(text);
-    if (Array.from(text).length > 200 || folded.trim() === '' || seen.has(folded)) return;
-    seen.add(folded);
-    out[kind].push(text);
-  };
-  const inner = (word: string, from: 'start' | 'end' | 'both') => {
-    const chars = Array.from(word);
-    const keep = Math.min(chars.length, 2 + random(Math.max(1, chars.length - 1)));
-    if (from === 'start') return chars.slice(0, keep).join('');
-    if (from === 'end') return chars.slice(chars.length - keep).join('');
-    const at = random(chars.length - keep + 1);
-    return chars.slice(at, at + Math.max(3, keep)).join('');
-  };
-  for (let tries = 0; tries < 200 * count; tries++) {
-    const words = texts[random(texts.length)] ?? [];
-    const i = random(Math.max(1, words.length - 2));
-    const [a = '', b = '', c = ''] = words.slice(i, i + 3);
-    if (out['one word'].length < count && Array.from(a).length >= 3)
-      add('one word', inner(a, 'both'));
-    if (out['two words'].length < count)
-      add('two words', `${inner(a, 'end')} ${inner(b, 'start')}`);
-    if (out['three words'].length < count)
-      add('three words', `${inner(a, 'end')} ${b} ${inner(c, 'start')}`);
-    if (out['as typed'].length < count) {
-      const phrase = Array.from(`${a} ${b}`);
-      for (let n = 3; n <= phrase.length; n++) add('as typed', phrase.slice(0, n).join(''));
-    }
-    if (Object.values(out).every((texts) => texts.length >= count)) break;
-  }
-  for (const kind of Object.keys(out) as SearchClass[]) out[kind] = out[kind].slice(0, count);
-  return out;
-}
-
-interface Measured {
-  rps: number;
-  p99: number;
-  errors: number;
+  return drawSearches(texts, count, [KEPT]);
 }
 
 /** The same request for `seconds`. */
@@ -118,38 +58,11 @@ async function steady(url: string): Promise<Measured> {
   return { rps: Math.round(r.requests.average), p99: r.latency.p99, errors: r.errors + r.non2xx };
 }
 
-/** Each of `paths` once, 50 at a time: every answer is new to the server. */
-async function once(base: string, paths: string[]): Promise<Measured> {
-  let n = 0;
-  const started = performance.now();
-  const r = await autocannon({
-    url: base,
-    connections,
-    amount: paths.length,
-    timeout: 120,
-    sampleInt: 10,
-    requests: [{ setupRequest: (req) => ({ ...req, path: paths[n++] ?? '/' }) }],
-  });
-  const elapsed = (performance.now() - started) / 1000;
-  return {
-    rps: Math.round(paths.length / elapsed),
-    p99: r.latency.p99,
-    errors: r.errors + r.non2xx,
-  };
-}
-
 async function totals(base: string, searches: string[]): Promise<number[]> {
   const out: number[] = [];
   for (const s of searches)
     out.push(((await (await fetch(base + list(s))).json()) as { total: number }).total);
   return out;
-}
-
-function spread(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-  const none = sorted.filter((v) => v === 0).length;
-  return `${at(0.5)} / ${at(0.9)} / ${at(1)} (${none} none)`;
 }
 
 /** Waits until the server answers searches from its word index: a new search comes back fast. */
@@ -260,7 +173,7 @@ try {
     console.log(
       `\n${count.toLocaleString('en')} news items (ready in ${(Date.now() - started) / 1000} s)`,
     );
-    const searches = drawSearches(file, perClass);
+    const searches = searchesOf(file, perClass);
     type Setup = [string, ServerSettings, () => { like: Reference; close: () => void }];
     const setups: Setup[] = [
       ['SQLite, 1 process', { VERDEL_DB: file }, () => sqliteReference(file)],
@@ -283,9 +196,10 @@ try {
       row('plain list', await steady(base + list('')));
       row(`"${KEPT}" (kept)`, await steady(base + list(KEPT)));
       for (const [kind, texts] of Object.entries(searches)) {
-        const measured = await once(
+        const measured = await onceEach(
           base,
           texts.map((t) => list(t)),
+          connections,
         );
         row(`${texts.length} distinct, ${kind}`, measured, spread(await totals(base, texts)));
       }

@@ -177,19 +177,10 @@ test.describe('the editors by keyboard', () => {
     await page.goto('/studio/entries/news/new');
     await page.locator('#entry-topic').fill('Сохранено с клавиатуры');
     await hearKeys(page);
-    // Scrolled so that the title is behind the translucent header.
-    await page.evaluate(() => window.scrollTo(0, 40));
     await page.keyboard.press('Control+s');
     await expect(page.locator('.saved-note')).toHaveText('Сохранено');
     expect(await keptKeys(page)).toEqual([false, true]);
     await expect(page).toHaveURL(/\/studio\/entries\/news\/\d+$/);
-    const clear = () =>
-      page.evaluate(
-        () =>
-          document.querySelector('main h1')!.getBoundingClientRect().top >=
-          document.querySelector('header')!.getBoundingClientRect().bottom,
-      );
-    await expect.poll(clear).toBe(true);
 
     await page.goto('/studio/materials/8');
     const topic = page.locator('#material-topic');
@@ -197,10 +188,24 @@ test.describe('the editors by keyboard', () => {
     await expect(page.locator('.saved-note')).toHaveText('Есть несохранённые изменения');
     // From the preview, outside the form: the editor's form is saved all the same.
     await page.getByRole('heading', { name: 'Так это увидят в приложении' }).click();
+    // Scrolled so that the title's top is behind the translucent header.
+    const clear = () =>
+      page.evaluate(
+        () =>
+          document.querySelector('main h1')!.getBoundingClientRect().top >=
+          document.querySelector('header')!.getBoundingClientRect().bottom,
+      );
+    await page.evaluate(() => {
+      const title = document.querySelector('main h1')!.getBoundingClientRect().top;
+      const header = document.querySelector('header')!.getBoundingClientRect().bottom;
+      window.scrollBy(0, title - header + 12);
+    });
+    expect(await clear()).toBe(false);
     await hearKeys(page);
     await page.keyboard.press('Meta+s');
     await expect(page.locator('.saved-note')).toHaveText('Сохранено');
     expect(await keptKeys(page)).toEqual([false, true]);
+    await expect.poll(clear).toBe(true);
     expect(downloads).toEqual([]);
   });
 

@@ -14,14 +14,14 @@ async function violations(page: Page): Promise<string[]> {
 }
 
 /**
- * Tabs from the start of the screen through every control of `scope`, in order, and tells each
- * one that shows no focus ring of its own (an outline of 2 px or more).
+ * Tabs from `from` (the start of the screen) through every control of `scope`, in order, and
+ * tells each one that shows no focus ring of its own (an outline of 2 px or more).
  */
-async function unringed(page: Page, scope: string): Promise<string[]> {
+async function unringed(page: Page, scope: string, from = 'main#main'): Promise<string[]> {
   const controls = page.locator(`${scope} :is(a[href], button, input, select, textarea)`);
   const count = await controls.count();
   expect(count).toBeGreaterThan(0);
-  await page.locator('main#main').focus();
+  await page.locator(from).focus();
   const faults: string[] = [];
   for (let i = 0; i < count; i++) {
     const control = controls.nth(i);
@@ -158,6 +158,8 @@ test('a member changes their own password: the current one is asked, and their o
   await expect(page).toHaveTitle('Смена пароля — Студия Verdel');
   expect(await violations(page)).toEqual([]);
   expect(await unringed(page, 'main')).toEqual([]);
+  // The header's own new link, after the menu's last one.
+  expect(await unringed(page, '.who', '.menu a >> nth=-1')).toEqual([]);
 
   const current = page.getByLabel('Текущий пароль');
   const next = page.getByLabel('Новый пароль', { exact: true });

@@ -198,13 +198,15 @@ async function answer(app: FastifyInstance, search: string): Promise<Answer> {
 }
 
 /** Searches drawn from the content: pieces of its texts, across words, with their case and ё changed. */
-function drawnSearches(count: number): string[] {
+function drawnSearches(
+  count: number,
+  texts = (bundle.news ?? []).map((e) => `${e.topic} ${e.summary} ${e.context}`),
+): string[] {
   let state = 20_240_615;
   const random = (n: number) => {
     state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
     return state % n;
   };
-  const texts = (bundle.news ?? []).map((e) => `${e.topic} ${e.summary} ${e.context}`);
   const out: string[] = [];
   while (out.length < count) {
     const chars = Array.from(texts[random(texts.length)] ?? '');
@@ -273,4 +275,86 @@ describe('searches answered by the word index', () => {
     await database.store.searchReady();
     expect(await answer(indexed, search)).toEqual({ total: 0, ids: [] });
   });
+
+  it(
+    'keeps answering as a fresh index and a plain LIKE do while records are edited, added, unpublished and deleted',
+    { timeout: 120_000 },
+    async () => {
+      const store = database.store;
+      const by = { staff: 'test', at: '2024-06-15T10:00:00Z' };
+      const rnd = new Random(11);
+      const fields = (topic: string) => ({
+        topic,
+        summary: summary(rnd),
+        image: 'a.jpg',
+        date: '2024-06-14',
+        read_time: 5,
+        start_date: null,
+        end_date: null,
+        context: body(rnd, 'picture.jpg'),
+      });
+      const news = bundle.news ?? [];
+      const texts: string[] = [];
+      const write = (topic: string) => {
+        const f = fields(topic);
+        texts.push(`${f.topic} ${f.summary} ${f.context}`);
+        return f;
+      };
+      /** Compares the index brought up to date with one built afresh and with a plain LIKE. */
+      const compare = async () => {
+        await store.searchReady();
+        const fresh =
+          STORE === 'sqlite'
+            ? openStore(database.env['VERDEL_DB'] ?? '')
+            : await openPgStore(database.env['VERDEL_DATABASE_URL'] ?? '');
+        await fresh.searchReady();
+        const app = await buildServer({ store: fresh, today: () => TODAY });
+        const wrong: string[] = [];
+        try {
+          const searches = [
+            ...SEARCHES,
+            'квазипротон',
+            'квазипротон котел',
+            'ый квазипро',
+            ...drawnSearches(150),
+            ...drawnSearches(250, texts),
+          ];
+          for (let at = 0; at < searches.length; at += 20)
+            await Promise.all(
+              searches.slice(at, at + 20).map(async (search) => {
+                const want = JSON.stringify(await like(search));
+                const [a, b] = await Promise.all([answer(indexed, search), answer(app, search)]);
+                if (JSON.stringify(a) !== want || JSON.stringify(b) !== want) wrong.push(search);
+              }),
+            );
+        } finally {
+          await app.close();
+          await fresh.close();
+        }
+        expect(wrong).toEqual([]);
+      };
+
+      // Texts changed, some with a word no record had; records added, some published; records
+      // unpublished and deleted.
+      for (const e of news.slice(0, 12))
+        await store.updateEntry('news', e.id, write(`Квазипротон ${newsTopic(rnd)}`), by);
+      const added = [];
+      for (let i = 0; i < 8; i++) {
+        const e = await store.createEntry('news', write(`${newsTopic(rnd)} квазипротон`), by);
+        added.push(e.id);
+        if (i % 2 === 0) await store.publishEntry('news', e.id, true, by);
+      }
+      for (const e of news.slice(20, 26)) await store.publishEntry('news', e.id, false, by);
+      for (const e of news.slice(30, 36)) await store.deleteEntry('news', e.id, by);
+      await compare();
+
+      // Records written before written again, or deleted; the quasi-word gone from some.
+      for (const e of news.slice(0, 4))
+        await store.updateEntry('news', e.id, write(newsTopic(rnd)), by);
+      for (const id of added.slice(0, 3)) await store.deleteEntry('news', id, by);
+      await store.updateEntry('news', added[4] ?? 0, write('Квазипротон газовый котел'), by);
+      for (const e of news.slice(20, 23)) await store.publishEntry('news', e.id, true, by);
+      await compare();
+    },
+  );
 });

@@ -2,201 +2,342 @@
    bounds, in the loops that every search runs: a fallback per read would only cost time */
 import { foldForSearch } from '../text.ts';
 
+/** A block of this many places of the sequence knows the record its first place is in. */
+const BLOCK_SHIFT = 5;
+
+/** What `WordIndexBuilder` makes of a table's records. */
+interface WordIndexParts {
+  /** Each distinct word's number. */
+  ids: Map<string, number>;
+  /** The vocabulary, by number. */
+  words: string[];
+  /** Every record's words as their numbers, one record after another. */
+  sequence: Uint16Array | Int32Array;
+  /** Where each record's words start in `sequence`, and its length at the end. */
+  starts: Int32Array;
+  /** The record holding place `b << BLOCK_SHIFT` of `sequence`, for each block b. */
+  blockRecord: Int32Array;
+  /**
+   * Every place of `sequence`, by the word there, then by the word after it, then ascending:
+   * the places of a pair of words are read together, without reading the sequence.
+   */
+  places: Int32Array;
+  /** Where each pair's places start in `places`, pairs in the order of `places`; one more at the end. */
+  pairStarts: Int32Array;
+  /** The second word of each pair (`none` after a record's last word). */
+  pairNext: Int32Array;
+  /** Where each word's pairs start in `pairStarts`, and their number at the end. */
+  wordPairs: Int32Array;
+  /** The records holding each word, ascending, one word after another. */
+  wordRecords: Int32Array;
+  /** Where each word's records start in `wordRecords`, and their number at the end. */
+  wordRecordStarts: Int32Array;
+  /** Each record's key. */
+  keys: Float64Array;
+  /** The vocabulary by trigrams, when it is large. */
+  trigrams: Trigrams | undefined;
+}
+
 /**
- * An in-memory index of the folded search texts of one table by their words, answering a search
- * with exactly the records whose folded text holds the searched text as a substring.
+ * An in-memory index of the folded search texts of a table's records by their words, telling
+ * exactly the records whose folded text holds a searched text as a substring.
  *
  * A folded text is its words joined by single spaces, so a searched text split at its spaces
  * into parts p1 … pk is found where k words follow one another in a record, the first ending
  * with p1, the middle ones equal to p2 … pk−1 and the last starting with pk; a text of one part
  * is found inside any one word. That holds for every text, empty words and any character
  * included, so the index never needs the texts themselves to confirm a match. The vocabulary is
- * small beside the texts, so testing each of its words is cheap, and a search then reads the
- * places of the rarest part's words only. (The trigram indexes beside the tables read the
- * postings of every trigram of the searched text, and common trigrams are in every record.)
+ * small beside the texts, so testing each of its words is cheap; a search of one part then
+ * reads the records of the words found, one of two parts the places of the pairs of words
+ * found, and a longer one the places of its rarest pair, checked against the words around them.
+ * (The trigram indexes beside the tables read the postings of every trigram of the searched
+ * text, and common trigrams are in every record.)
+ *
+ * A search marks the positions of its records in a list (the list without the search, in its
+ * order) in a bitmap over that list, so its answer comes from one pass over the bitmap, in the
+ * list's order, without sorting.
  */
 export class WordIndex {
   readonly records: number;
-  private readonly recordOfKey: (key: number) => number;
+  readonly keys: Float64Array;
+  /** The record of a key, -1 for none. */
+  readonly recordOf: (key: number) => number;
   /** The number standing for "no word": what follows the last word of a record. */
   private readonly none: number;
+  private readonly p: WordIndexParts;
+  /** This index searched alone. */
+  private alone: IndexedVersion | undefined;
 
   /** Made by `WordIndexBuilder`. */
-  constructor(
-    /** Each distinct word's number. */
-    private readonly ids: Map<string, number>,
-    /** The vocabulary, by number. */
-    private readonly words: string[],
-    /** Every record's words as their numbers, one record after another. */
-    private readonly sequence: Uint16Array | Int32Array,
-    /** Where each record's words start in `sequence`, and its length at the end. */
-    private readonly starts: Int32Array,
-    /**
-     * Every place of `sequence`, by the word there, then by the word after it, then ascending:
-     * the places of a pair of words are read together, without reading the sequence.
-     */
-    private readonly places: Int32Array,
-    /** Where each pair's places start in `places`, pairs in the order of `places`; one more at the end. */
-    private readonly pairStarts: Int32Array,
-    /** The second word of each pair (`none` after a record's last word). */
-    private readonly pairNext: Int32Array,
-    /** Where each word's pairs start in `pairStarts`, and their number at the end. */
-    private readonly wordPairs: Int32Array,
-    keys: Float64Array,
-  ) {
-    this.records = keys.length;
-    this.recordOfKey = lookupOf(keys);
-    this.none = words.length;
+  constructor(parts: WordIndexParts) {
+    this.p = parts;
+    this.keys = parts.keys;
+    this.records = parts.keys.length;
+    this.recordOf = lookupOf(parts.keys);
+    this.none = parts.words.length;
   }
 
   /** Memory held, in bytes, roughly. */
   bytes(): number {
+    const p = this.p;
     let total = 0;
-    for (const a of [this.sequence, this.starts, this.places, this.pairStarts, this.pairNext])
+    for (const a of [
+      p.sequence,
+      p.starts,
+      p.blockRecord,
+      p.places,
+      p.pairStarts,
+      p.pairNext,
+      p.wordPairs,
+      p.wordRecords,
+      p.wordRecordStarts,
+      p.keys,
+    ])
       total += a.byteLength;
-    for (const w of this.words) total += 2 * w.length + 64;
-    return total;
+    // A word's text, its entry in the map of numbers and in the array of words.
+    for (const w of p.words) total += 2 * w.length + 80;
+    return total + (p.trigrams?.bytes() ?? 0);
   }
 
   /** The keys of `ordered` whose record holds `folded` (folded, not empty), in their order. */
   narrow(ordered: Float64Array, folded: string): Float64Array {
-    const found = this.matching(folded);
-    const recordOf = this.recordOfKey;
-    // Counted first, so that the one array made is the answer (kept, often for long).
-    let n = 0;
-    for (let i = 0; i < ordered.length; i++) {
-      const record = recordOf(ordered[i]!);
-      if (record >= 0 && found[record] === 1) n++;
-    }
-    const out = new Float64Array(n);
-    n = 0;
-    for (let i = 0; i < ordered.length; i++) {
-      const key = ordered[i]!;
-      const record = recordOf(key);
-      if (record >= 0 && found[record] === 1) out[n++] = key;
-    }
-    return out;
+    return (this.alone ??= new IndexedVersion(this)).narrow(ordered, folded);
   }
 
-  /** One flag per record: 1 where its text holds `folded`. */
-  private matching(folded: string): Uint8Array {
+  /**
+   * The position in `ordered` of each record, -1 where it is not in the list or `dropped` (one
+   * flag per record) says it is no longer this record.
+   */
+  positions(ordered: Float64Array, dropped?: Uint8Array): Int32Array {
+    const at = new Int32Array(this.records).fill(-1);
+    const recordOf = this.recordOf;
+    for (let i = 0; i < ordered.length; i++) {
+      const r = recordOf(ordered[i]!);
+      if (r >= 0 && dropped?.[r] !== 1) at[r] = i;
+    }
+    return at;
+  }
+
+  /** Sets bit `at[r]` of `bits` for each record r whose text holds `folded` (and at[r] ≥ 0). */
+  mark(folded: string, at: Int32Array, bits: Uint32Array): void {
     const parts = folded.split(' ');
     const k = parts.length;
     if (k === 1) {
       const part = parts[0] ?? '';
-      return this.recordsHolding(this.wordsWhere((w) => w.includes(part)));
+      this.markHolding(this.wordsWhere(part, (w) => w.includes(part)).ids, at, bits);
+      return;
     }
-    // Flags over the vocabulary: which words may stand at each place of the searched text.
+    const { starts, places, pairStarts, pairNext, wordPairs } = this.p;
     const first = parts[0] ?? '';
     const last = parts[k - 1] ?? '';
-    const at: Uint8Array[] = [this.wordsWhere((w) => w.endsWith(first))];
+    if (k === 2 && first === '' && last === '') {
+      // A space alone: every record of two words or more.
+      for (let r = 0; r < this.records; r++)
+        if (starts[r + 1]! - starts[r]! >= 2) markAt(bits, at[r]!);
+      return;
+    }
+    // Which words may stand at each place of the searched text.
+    const may: Words[] = [this.wordsWhere(first, (w) => w.endsWith(first))];
     for (const part of parts.slice(1, -1)) {
-      const id = this.ids.get(part);
-      if (id === undefined) return new Uint8Array(this.records);
+      const id = this.p.ids.get(part);
+      if (id === undefined) return;
       const flags = new Uint8Array(this.none + 1);
       flags[id] = 1;
-      at.push(flags);
+      may.push({ flags, ids: [id] });
     }
-    at.push(this.wordsWhere((w) => w.startsWith(last)));
-    // The places of the searched text's pair of parts whose first part occurs least.
+    may.push(this.wordsWhere(last, (w) => w.startsWith(last)));
+    if (k === 2) {
+      // Every place of a pair found is a match.
+      const after = may[1]!.flags;
+      for (const id of may[0]!.ids)
+        for (let pair = wordPairs[id]!; pair < wordPairs[id + 1]!; pair++) {
+          if (after[pairNext[pair]!] === 0) continue;
+          for (let i = pairStarts[pair]!, end = pairStarts[pair + 1]!; i < end; i++)
+            markAt(bits, at[this.recordAt(places[i]!)]!);
+        }
+      return;
+    }
+    // The places of the searched text's pair of parts with the fewest places, each checked
+    // against the words around it.
     let anchor = 0;
     let fewest = Infinity;
     for (let j = 0; j + 1 < k; j++) {
-      const n = this.occurrences(at[j]!);
+      const n = this.pairPlaces(may[j]!.ids, may[j + 1]!.flags);
       if (n < fewest) [anchor, fewest] = [j, n];
     }
-    const before = at[anchor]!;
-    const after = at[anchor + 1]!;
-    const { sequence, starts, places, pairStarts, pairNext, wordPairs } = this;
-    const found = new Uint8Array(this.records);
-    if (k === 2 && first === '' && last === '') {
-      // A space alone: every record of two words or more.
-      for (let r = 0; r < this.records; r++) if (starts[r + 1]! - starts[r]! >= 2) found[r] = 1;
-      return found;
-    }
-    for (let id = 0; id < this.none; id++) {
-      if (before[id] === 0) continue;
-      for (let pair = wordPairs[id]!; pair < wordPairs[id + 1]!; pair++) {
-        if (after[pairNext[pair]!] === 0) continue;
-        let r = 0;
-        for (let i = pairStarts[pair]!; i < pairStarts[pair + 1]!; i++) {
-          const from = places[i]! - anchor;
-          if (from < 0) continue;
-          r = this.recordFrom(r, from);
-          if (found[r] === 1 || from + k > starts[r + 1]!) continue;
-          let j = 0;
-          while (j < k && (j === anchor || j === anchor + 1 || at[j]![sequence[from + j]!] === 1))
-            j++;
-          if (j === k) found[r] = 1;
-        }
+    const flags = may.map((m) => m.flags);
+    const after = flags[anchor + 1]!;
+    for (const id of may[anchor]!.ids)
+      for (let pair = wordPairs[id]!; pair < wordPairs[id + 1]!; pair++)
+        if (after[pairNext[pair]!] === 1) this.markChecked(pair, anchor, flags, at, bits);
+  }
+
+  /** Marks the records of the places of `pair` where the words around match `may` too. */
+  private markChecked(
+    pair: number,
+    anchor: number,
+    may: Uint8Array[],
+    at: Int32Array,
+    bits: Uint32Array,
+  ): void {
+    const { sequence, starts, places, pairStarts } = this.p;
+    const k = may.length;
+    for (let i = pairStarts[pair]!, end = pairStarts[pair + 1]!; i < end; i++) {
+      const place = places[i]!;
+      const from = place - anchor;
+      const r = this.recordAt(place);
+      if (from < starts[r]! || from + k > starts[r + 1]!) continue;
+      let j = 0;
+      for (; j < k; j++) {
+        if (j === anchor || j === anchor + 1) continue;
+        if (may[j]![sequence[from + j]!] !== 1) break;
       }
+      if (j === k) markAt(bits, at[r]!);
     }
-    return found;
+  }
+
+  /** The record whose words hold place `place` of the sequence. */
+  private recordAt(place: number): number {
+    const { starts, blockRecord } = this.p;
+    let r = blockRecord[place >> BLOCK_SHIFT]!;
+    while (starts[r + 1]! <= place) r++;
+    return r;
   }
 
   /**
-   * The record whose words hold place `place` of the sequence, searching on from record `r`:
-   * places are mostly read in ascending order, so the next is mostly close by.
+   * The words of the vocabulary that pass `test`, which passes only words holding `part`: in a
+   * large vocabulary those of the rarest trigram of `part` are tested, else every word.
    */
-  private recordFrom(r: number, place: number): number {
-    const { starts } = this;
-    if (starts[r]! > place) r = 0;
-    if (starts[r + 1]! > place) return r;
-    let step = 1;
-    while (r + step < this.records && starts[r + step]! <= place) step *= 2;
-    let lo = r + (step >> 1);
-    let hi = Math.min(r + step, this.records) - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (starts[mid]! <= place) lo = mid;
-      else hi = mid - 1;
-    }
-    return lo;
-  }
-
-  /** Flags over the vocabulary, and one more for `none`, which is never flagged. */
-  private wordsWhere(test: (word: string) => boolean): Uint8Array {
+  private wordsWhere(part: string, test: (word: string) => boolean): Words {
     const flags = new Uint8Array(this.none + 1);
-    for (let id = 0; id < this.none; id++) if (test(this.words[id] ?? '')) flags[id] = 1;
-    return flags;
+    const ids: number[] = [];
+    const words = this.p.words;
+    const some = part.length >= 3 ? this.p.trigrams?.holding(part) : undefined;
+    if (some) {
+      for (const id of some)
+        if (test(words[id]!)) {
+          flags[id] = 1;
+          ids.push(id);
+        }
+    } else
+      for (let id = 0; id < this.none; id++)
+        if (test(words[id]!)) {
+          flags[id] = 1;
+          ids.push(id);
+        }
+    return { flags, ids };
   }
 
-  /** How often the flagged words occur in all: the work of reading their places. */
-  private occurrences(words: Uint8Array): number {
-    const { wordPairs, pairStarts } = this;
+  /** How many places the pairs of one of the words `before` and a flagged word after it have. */
+  private pairPlaces(before: number[], after: Uint8Array): number {
+    const { wordPairs, pairStarts, pairNext } = this.p;
     let n = 0;
-    for (let id = 0; id < this.none; id++)
-      if (words[id] === 1) n += pairStarts[wordPairs[id + 1]!]! - pairStarts[wordPairs[id]!]!;
+    for (const id of before)
+      for (let pair = wordPairs[id]!; pair < wordPairs[id + 1]!; pair++)
+        if (after[pairNext[pair]!] === 1) n += pairStarts[pair + 1]! - pairStarts[pair]!;
     return n;
   }
 
-  /**
-   * One flag per record: 1 where it holds any of the flagged words. From the words' places when
-   * they are few; when they are many (a letter is in nearly every record), by reading each
-   * record's words until one is flagged, which soon stops.
-   */
-  private recordsHolding(words: Uint8Array): Uint8Array {
-    const found = new Uint8Array(this.records);
-    const { sequence, starts, places, pairStarts, wordPairs } = this;
-    if (this.occurrences(words) <= this.records) {
-      for (let id = 0; id < this.none; id++) {
-        if (words[id] === 0) continue;
-        let r = 0;
-        for (let i = pairStarts[wordPairs[id]!]!; i < pairStarts[wordPairs[id + 1]!]!; i++) {
-          r = this.recordFrom(r, places[i]!);
-          found[r] = 1;
-        }
-      }
-      return found;
-    }
-    for (let r = 0; r < this.records; r++)
-      for (let i = starts[r]!, end = starts[r + 1]!; i < end; i++)
-        if (words[sequence[i]!] === 1) {
-          found[r] = 1;
-          break;
-        }
-    return found;
+  /** Marks the records holding any of the words. */
+  private markHolding(words: number[], at: Int32Array, bits: Uint32Array): void {
+    const { wordRecords, wordRecordStarts } = this.p;
+    for (const id of words)
+      for (let i = wordRecordStarts[id]!, end = wordRecordStarts[id + 1]!; i < end; i++)
+        markAt(bits, at[wordRecords[i]!]!);
   }
+}
+
+/** Words of the vocabulary: one flag per word (and 0 for `none`), and the numbers flagged. */
+interface Words {
+  flags: Uint8Array;
+  ids: number[];
+}
+
+/** Vocabularies of this many words or more are searched through their trigrams. */
+const TRIGRAMS_FROM = 4096;
+
+/** The three UTF-16 units of `text` from `i`, as one number. */
+const trigramAt = (text: string, i: number) =>
+  text.charCodeAt(i) * 2 ** 32 + text.charCodeAt(i + 1) * 65_536 + text.charCodeAt(i + 2);
+
+const NO_WORDS = new Int32Array(0);
+
+/**
+ * The words of a vocabulary by the trigrams in them (three UTF-16 units, as the tests of words
+ * compare): a text of three units or more is only in words holding each of its trigrams.
+ */
+class Trigrams {
+  private readonly lists = new Map<number, Int32Array>();
+
+  constructor(words: string[]) {
+    const lists = new Map<number, number[]>();
+    words.forEach((word, id) => {
+      for (let i = 0; i + 3 <= word.length; i++) {
+        const gram = trigramAt(word, i);
+        let list = lists.get(gram);
+        if (!list) lists.set(gram, (list = []));
+        if (list[list.length - 1] !== id) list.push(id);
+      }
+    });
+    for (const [gram, list] of lists) this.lists.set(gram, Int32Array.from(list));
+  }
+
+  /** The words holding the rarest trigram of `part` (three units or more). */
+  holding(part: string): Int32Array {
+    let fewest: Int32Array | undefined;
+    for (let i = 0; i + 3 <= part.length; i++) {
+      const list = this.lists.get(trigramAt(part, i));
+      if (!list) return NO_WORDS;
+      if (!fewest || list.length < fewest.length) fewest = list;
+    }
+    return fewest ?? NO_WORDS;
+  }
+
+  bytes(): number {
+    let total = 0;
+    for (const list of this.lists.values()) total += list.byteLength + 80;
+    return total;
+  }
+}
+
+/** Sets bit `i` unless it is -1. */
+function markAt(bits: Uint32Array, i: number): void {
+  if (i >= 0) bits[i >>> 5]! |= 1 << (i & 31);
+}
+
+/** One bitmap for every search: a search runs from start to end without giving way. */
+let scratch = new Uint32Array(4096);
+
+/** The bitmap of a list of `length` positions, cleared. */
+function listBits(length: number): Uint32Array {
+  const words = (length + 31) >>> 5;
+  if (scratch.length < words) scratch = new Uint32Array(Math.max(words, 2 * scratch.length));
+  const bits = scratch.subarray(0, words);
+  bits.fill(0);
+  return bits;
+}
+
+/** The keys of `ordered` at the positions marked in `bits`, in their order. */
+function keysMarked(ordered: Float64Array, bits: Uint32Array): Float64Array {
+  let n = 0;
+  for (let w = 0; w < bits.length; w++) {
+    // The number of bits set, in parallel within the word.
+    let v = bits[w]!;
+    v = v - ((v >>> 1) & 0x55555555);
+    v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+    n += (Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
+  }
+  const out = new Float64Array(n);
+  n = 0;
+  for (let w = 0; w < bits.length; w++) {
+    let v = bits[w]!;
+    while (v !== 0) {
+      const low = v & -v;
+      out[n++] = ordered[(w << 5) | (31 - Math.clz32(low))]!;
+      v ^= low;
+    }
+  }
+  return out;
 }
 
 /** Collects records one at a time, so that a large table can be read in pieces. */
@@ -232,15 +373,44 @@ export class WordIndexBuilder {
   async finish(): Promise<WordIndex> {
     const length = this.length;
     const none = this.words.length;
+    const records = this.keys.length;
     const starts = Int32Array.from([...this.starts, length]);
     const all = this.sequence.subarray(0, length);
     const sequence = none <= 0xffff ? Uint16Array.from(all) : all.slice();
-    // The word after each place, `none` after a record's last word.
+    // The word after each place, `none` after a record's last word; the record of each block.
     const next = new Int32Array(length);
-    for (let r = 0; r + 1 < starts.length; r++) {
+    const blockRecord = new Int32Array((length >> BLOCK_SHIFT) + 1);
+    for (let r = 0; r < records; r++) {
       const end = starts[r + 1]!;
-      for (let i = starts[r]!; i < end; i++) next[i] = i + 1 < end ? all[i + 1]! : none;
+      for (let i = starts[r]!; i < end; i++) {
+        next[i] = i + 1 < end ? all[i + 1]! : none;
+        if ((i & ((1 << BLOCK_SHIFT) - 1)) === 0) blockRecord[i >> BLOCK_SHIFT] = r;
+      }
     }
+    await turn();
+    // The records of each word, ascending: counted, then placed.
+    const wordRecordStarts = new Int32Array(none + 1);
+    const lastRecord = new Int32Array(none).fill(-1);
+    for (let r = 0; r < records; r++)
+      for (let i = starts[r]!, end = starts[r + 1]!; i < end; i++) {
+        const w = all[i]!;
+        if (lastRecord[w] !== r) {
+          lastRecord[w] = r;
+          wordRecordStarts[w + 1]!++;
+        }
+      }
+    for (let w = 0; w < none; w++) wordRecordStarts[w + 1]! += wordRecordStarts[w]!;
+    const wordRecords = new Int32Array(wordRecordStarts[none]!);
+    const fill = wordRecordStarts.slice(0, none);
+    lastRecord.fill(-1);
+    for (let r = 0; r < records; r++)
+      for (let i = starts[r]!, end = starts[r + 1]!; i < end; i++) {
+        const w = all[i]!;
+        if (lastRecord[w] !== r) {
+          lastRecord[w] = r;
+          wordRecords[fill[w]!++] = r;
+        }
+      }
     await turn();
     // Places by (word, next word, place): a stable counting sort by the next word, then one by
     // the word, each carrying the other key along so that no pass reads out of order.
@@ -282,20 +452,23 @@ export class WordIndexBuilder {
     }
     wordPairs[none] = pairStarts.length;
     pairStarts.push(length);
-    return new WordIndex(
-      this.ids,
-      this.words,
+    return new WordIndex({
+      ids: this.ids,
+      words: this.words,
       sequence,
       starts,
+      blockRecord,
       places,
-      Int32Array.from(pairStarts),
-      Int32Array.from(pairNext),
+      pairStarts: Int32Array.from(pairStarts),
+      pairNext: Int32Array.from(pairNext),
       wordPairs,
-      Float64Array.from(this.keys),
-    );
+      wordRecords,
+      wordRecordStarts,
+      keys: Float64Array.from(this.keys),
+      trigrams: none >= TRIGRAMS_FROM ? new Trigrams(this.words) : undefined,
+    });
   }
 }
-
 /** Lets requests waiting meanwhile be answered. */
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -320,75 +493,245 @@ function lookupOf(keys: Float64Array): (key: number) => number {
 /** Records read in one piece while an index is built: small enough not to hold up requests. */
 const BUILD_BATCH = 1000;
 
-/** Records of keys above some key, ascending, as key and folded search text, and the version of the content they are of. */
+/** Records written since a build beyond which building again costs less than patching. */
+const patchLimit = (records: number) => Math.max(2000, records >> 4);
+
+/** Records of a table as key and folded search text, and the version of the content they are of. */
 export interface RecordBatch {
   version: number;
   rows: (readonly [number, string])[];
+  /** Each row's stamp, from a source that has them: a number that moves whenever the row is written. */
+  stamps?: number[];
 }
 
-export type ReadRecords = (after: number, limit: number) => Promise<RecordBatch> | RecordBatch;
+/** Every record's key, ascending, and its stamp, of one version of the content. */
+export interface Stamps {
+  version: number;
+  keys: number[];
+  stamps: number[];
+}
+
+/** Where a table's word index reads the table. */
+export interface RecordSource {
+  /** The records of keys above `after`, ascending, at most `limit` of them. */
+  read(after: number, limit: number): Promise<RecordBatch> | RecordBatch;
+  /** The records of `keys` that there are, in any order. */
+  readKeys(keys: number[]): Promise<RecordBatch> | RecordBatch;
+  /**
+   * For a source that hears of every write: the keys of the records written since version
+   * `since` (inserted, changed or deleted) and the version they make; undefined when it
+   * cannot tell (a write it did not hear of).
+   */
+  written?(since: number): { version: number; keys: number[] } | undefined;
+  /** For a source that does not: every record's stamp, compared with those of the records held. */
+  stamps?(): Promise<Stamps>;
+}
+
+/** A record written since the build, as it is now: its text, undefined once it is deleted. */
+interface Written {
+  text: string | undefined;
+  stamp: number | undefined;
+}
+
+/** What a live index holds: a build, and what was written since it. */
+interface Held {
+  version: number;
+  base: WordIndex;
+  /** The base records' stamps, in their order, from a source that has them. */
+  baseStamps: Float64Array | undefined;
+  /** One flag per base record: 1 once it is written since (its text now is in `written`). */
+  dropped: Uint8Array;
+  written: Map<number, Written>;
+  search: IndexedVersion;
+}
 
 /**
- * A table's word index of one version of its content (versions only grow): built in the
- * background, in pieces between requests, when a search asks for a version newer than the one
- * it has; until then searches take the SQL path. A build whose pieces are of two versions
- * starts again.
+ * The word indexes that answer the searches of one version of a table: a build of all its
+ * records, less those written since, and an index of those as they are now.
+ */
+export class IndexedVersion {
+  /** The records' positions in each list searched, while the list is kept. */
+  private readonly positionsOf = new WeakMap<Float64Array, [Int32Array, Int32Array | undefined]>();
+
+  constructor(
+    private readonly base: WordIndex,
+    private readonly dropped?: Uint8Array,
+    private readonly since?: WordIndex,
+  ) {}
+
+  /** The keys of `ordered` whose record holds `folded` (folded, not empty), in their order. */
+  narrow(ordered: Float64Array, folded: string): Float64Array {
+    let at = this.positionsOf.get(ordered);
+    if (!at) {
+      at = [this.base.positions(ordered, this.dropped), this.since?.positions(ordered)];
+      this.positionsOf.set(ordered, at);
+    }
+    const bits = listBits(ordered.length);
+    this.base.mark(folded, at[0], bits);
+    if (this.since && at[1]) this.since.mark(folded, at[1], bits);
+    return keysMarked(ordered, bits);
+  }
+
+  bytes(): number {
+    return this.base.bytes() + (this.dropped?.byteLength ?? 0) + (this.since?.bytes() ?? 0);
+  }
+}
+
+/**
+ * A table's word index of one version of its content (versions only grow), brought up to date
+ * in the background when a search asks for a newer version; until then searches take the SQL
+ * path. The records written since the last build are read alone and indexed beside it, from
+ * the keys a source that hears of every write tells, or from every record's stamp; a change
+ * it cannot tell this way, or too many records written, and it builds again, in pieces
+ * between requests. A build whose pieces are of two versions starts again.
  */
 export class LiveWordIndex {
-  private built: { version: number; index: WordIndex } | undefined;
-  private building: Promise<void> | undefined;
+  private held: Held | undefined;
+  private updating: Promise<void> | undefined;
 
-  constructor(private readonly read: ReadRecords) {}
+  constructor(private readonly source: RecordSource) {}
 
-  /** The index of content version `version`, if built; else undefined, and a build begins. */
-  of(version: number): WordIndex | undefined {
-    if (this.built?.version === version) return this.built.index;
-    if (!this.built || this.built.version < version) void this.rebuild().catch(() => undefined);
+  /** The index of content version `version`, if built; else undefined, and an update begins. */
+  of(version: number): IndexedVersion | undefined {
+    if (this.held?.version === version) return this.held.search;
+    if (!this.held || this.held.version < version) void this.update().catch(() => undefined);
     return undefined;
   }
 
-  /** Resolves once an index of the content as it is now has been built. */
+  /** Resolves once the index is of the content as it is now. */
   async ready(): Promise<void> {
-    await this.building?.catch(() => undefined);
-    await this.rebuild(true);
+    await this.updating?.catch(() => undefined);
+    await this.update(true);
   }
 
   /** Memory held by the index, in bytes. */
   bytes(): number {
-    return this.built?.index.bytes() ?? 0;
+    return this.held?.search.bytes() ?? 0;
   }
 
-  private rebuild(again = false): Promise<void> {
-    if (!this.building || again)
-      this.building = this.build().finally(() => (this.building = undefined));
-    return this.building;
+  private update(again = false): Promise<void> {
+    if (!this.updating || again)
+      this.updating = (this.held ? this.patch(this.held) : this.build()).finally(
+        () => (this.updating = undefined),
+      );
+    return this.updating;
+  }
+
+  /** Applies the records written since `held`, or builds again when that cannot be told. */
+  private async patch(held: Held): Promise<void> {
+    const source = this.source;
+    // The records written are read in a second step: a write between the two, and again.
+    for (let tries = 0; tries < 3; tries++) {
+      let found: { version: number; keys: number[] } | undefined;
+      if (source.written) found = source.written(held.version);
+      else if (source.stamps && held.baseStamps) {
+        const now = await source.stamps();
+        found = { version: now.version, keys: writtenSince(held, now) };
+      }
+      if (!found || held.written.size + found.keys.length > patchLimit(held.base.records)) break;
+      const { version, keys } = found;
+      if (version <= held.version) return;
+      if (keys.length === 0) {
+        this.held = { ...held, version };
+        return;
+      }
+      const batch = await source.readKeys(keys);
+      if (batch.version !== version) continue;
+      const now = new Map<number, Written>();
+      batch.rows.forEach(([key, text], i) => now.set(key, { text, stamp: batch.stamps?.[i] }));
+      const written = new Map(held.written);
+      const dropped = held.dropped.slice();
+      for (const key of keys) {
+        written.set(key, now.get(key) ?? { text: undefined, stamp: undefined });
+        const r = held.base.recordOf(key);
+        if (r >= 0) dropped[r] = 1;
+      }
+      const builder = new WordIndexBuilder();
+      let any = false;
+      for (const [key, { text }] of [...written].sort((a, b) => a[0] - b[0]))
+        if (text !== undefined) {
+          builder.add(key, text);
+          any = true;
+        }
+      const since = any ? await builder.finish() : undefined;
+      this.held = {
+        ...held,
+        version,
+        dropped,
+        written,
+        search: new IndexedVersion(held.base, dropped, since),
+      };
+      return;
+    }
+    await this.build();
   }
 
   private async build(): Promise<void> {
     let version: number | undefined;
     let builder = new WordIndexBuilder();
+    let stamps: number[] | undefined = [];
     let after = Number.MIN_SAFE_INTEGER;
     for (;;) {
-      const batch = await this.read(after, BUILD_BATCH);
+      const batch = await this.source.read(after, BUILD_BATCH);
       if (version !== batch.version) {
         // The content changed under the build (or this is its first piece): from the start.
         const first = version === undefined;
         version = batch.version;
         if (!first) {
           builder = new WordIndexBuilder();
+          stamps = [];
           after = Number.MIN_SAFE_INTEGER;
           continue;
         }
       }
       for (const [key, text] of batch.rows) builder.add(key, text);
+      if (batch.stamps && stamps) stamps.push(...batch.stamps);
+      else stamps = undefined;
       const last = batch.rows[batch.rows.length - 1];
       if (!last || batch.rows.length < BUILD_BATCH) break;
       after = last[0];
       await turn();
     }
-    const index = await builder.finish();
-    if (!this.built || this.built.version <= version) this.built = { version, index };
+    const base = await builder.finish();
+    if (this.held && this.held.version > version) return;
+    const dropped = new Uint8Array(base.records);
+    this.held = {
+      version,
+      base,
+      baseStamps: stamps && Float64Array.from(stamps),
+      dropped,
+      written: new Map(),
+      search: new IndexedVersion(base, dropped),
+    };
   }
+}
+
+/**
+ * The keys of the records whose stamps differ between `held` and `now` (both ascending by key),
+ * or that are in one and not in the other.
+ */
+function writtenSince(held: Held, now: Stamps): number[] {
+  const { base, dropped, written } = held;
+  const baseStamps = held.baseStamps!;
+  const keys = base.keys;
+  const out: number[] = [];
+  let i = 0;
+  for (let j = 0; j < now.keys.length; j++) {
+    const key = now.keys[j]!;
+    for (; i < keys.length && keys[i]! < key; i++) if (dropped[i] === 0) out.push(keys[i]!);
+    const inBase = i < keys.length && keys[i] === key;
+    const since = written.get(key);
+    const stamp = since ? since.stamp : inBase && dropped[i] === 0 ? baseStamps[i] : undefined;
+    if (inBase) i++;
+    if (stamp !== now.stamps[j]) out.push(key);
+  }
+  for (; i < keys.length; i++) if (dropped[i] === 0) out.push(keys[i]!);
+  // Records written since the build and deleted meanwhile.
+  if (written.size > 0) {
+    const there = new Set(now.keys);
+    for (const [key, { text }] of written) if (text !== undefined && !there.has(key)) out.push(key);
+  }
+  return out;
 }
 
 /** A list query's search that a word index may answer: its folded text and the query without it. */

@@ -23,6 +23,7 @@ import { KeptLists, keysOfPage } from '../kept-lists.ts';
 import * as reads from '../reads.ts';
 import { ListQuery, pageOf } from '../reads.ts';
 import { LiveWordIndex, Narrowing } from '../word-index.ts';
+import { pgWordSource } from '../word-sources.ts';
 import { contentWrites } from '../writes.ts';
 import { PlanRefused, PlanWrites, planWrites } from '../schedule-writes.ts';
 import { SqlStore } from '../sql-store.ts';
@@ -127,25 +128,10 @@ class PgStore
     super(PG_DIALECT, pgUpsert, cacheBytes);
     this.reach = new Reachability(() => pool.query('SELECT 1'));
     if (!wordIndex) return;
-    // A piece of a build and the version it is of, in one statement.
-    const reader = (table: string, key: string) => async (after: number, limit: number) => {
-      const piece = `FROM ${table} WHERE ${key} > $1::bigint ORDER BY ${key} LIMIT $2`;
-      // bigint arrays come back as texts.
-      const { rows } = await this.query<{
-        version: number;
-        keys: (number | string)[];
-        texts: string[];
-      }>(
-        `SELECT (SELECT version FROM content_version) AS version,
-           ARRAY(SELECT ${key} ${piece}) AS keys, ARRAY(SELECT search_text ${piece}) AS texts`,
-        [after, limit],
-      );
-      const { version = 0, keys = [], texts = [] } = rows[0] ?? {};
-      return { version, rows: keys.map((k, i): [number, string] => [Number(k), texts[i] ?? '']) };
-    };
+    const query = (text: string, values?: unknown[]) => this.query(text, values);
     this.words = {
-      entries: new LiveWordIndex(reader('entries', 'row_id')),
-      materials: new LiveWordIndex(reader('materials', 'id')),
+      entries: new LiveWordIndex(pgWordSource(query, 'entries')),
+      materials: new LiveWordIndex(pgWordSource(query, 'materials')),
     };
   }
 

@@ -21,6 +21,7 @@ import { putFile } from '../files.ts';
 import { KeptLists, keysOfPage } from '../kept-lists.ts';
 import { ListQuery, pageOf, pageRowsSql } from '../reads.ts';
 import { LiveWordIndex, Narrowing } from '../word-index.ts';
+import { SqliteWordSources } from '../word-sources.ts';
 import { contentWrites } from '../writes.ts';
 import { PlanRefused, PlanWrites, planWrites } from '../schedule-writes.ts';
 import { SqlStore } from '../sql-store.ts';
@@ -56,6 +57,8 @@ class SqliteStore
   implements Omit<ContentStore, keyof ContentWrites | keyof PlanWrites>
 {
   private readonly statements = new Map<string, Database.Statement>();
+  /** Where the word indexes read, and hear of this connection's writes. */
+  private readonly wordSources: SqliteWordSources | undefined;
   /** Moves whenever kept answers are dropped: the version of the content that word indexes are of. */
   private generation = 0;
   /** SQLite's data_version as last asked: moves when another connection commits. */
@@ -85,20 +88,19 @@ class SqliteStore
     this.dataVersion = this.prepared('PRAGMA data_version').pluck().get() as number;
     this.contentChanges = this.readContentChanges();
     if (!wordIndex) return;
-    // A piece of a build is read in a read transaction of its own, with the version it sees.
-    const reader = (table: string, key: string) => (after: number, limit: number) =>
-      this.reading(() => {
-        this.checkVersion();
-        const rows = this.prepared(
-          `SELECT ${key}, search_text FROM ${table} WHERE ${key} > ? ORDER BY ${key} LIMIT ?`,
-        )
-          .raw()
-          .all(after, limit) as [number, string][];
-        return { version: this.generation, rows };
-      });
+    this.wordSources = new SqliteWordSources(
+      db,
+      (sql) => this.prepared(sql),
+      (work) =>
+        this.reading(() => {
+          this.checkVersion();
+          return work(this.generation);
+        }),
+      () => this.generation,
+    );
     this.words = {
-      entries: new LiveWordIndex(reader('entries', 'rowid')),
-      materials: new LiveWordIndex(reader('materials', 'id')),
+      entries: new LiveWordIndex(this.wordSources.source('entries')),
+      materials: new LiveWordIndex(this.wordSources.source('materials')),
     };
   }
 
@@ -135,6 +137,7 @@ class SqliteStore
     // Another connection committed, which may have been a sign-in or a session's write only.
     const changes = this.readContentChanges();
     if (changes !== this.contentChanges) {
+      this.wordSources?.unknownWrite();
       this.forget();
       this.contentChanges = changes;
     }

@@ -199,6 +199,24 @@ describe('EntryListPage', () => {
     backend.expectNone((r) => r.method === 'DELETE');
   });
 
+  it('goes to the last page when its own has no rows left, after a deletion or from an old address', async () => {
+    await harness.navigateByUrl('/entries/news?page=5&status=draft');
+    listRequest().flush({ total: 41, data: [] });
+    await vi.waitFor(() =>
+      expect(TestBed.inject(Router).url).toBe('/entries/news?page=3&status=draft'),
+    );
+    const last = listRequest();
+    expect(last.request.params.get('page')).toBe('3');
+    last.flush({ total: 41, data: [row(1)] });
+    await settle();
+    expect(topics()).toEqual(['Новость 1']);
+    // A list with no rows at all stays where it is.
+    await harness.navigateByUrl('/entries/news?page=2');
+    listRequest().flush({ total: 0, data: [] });
+    await settle();
+    expect(TestBed.inject(Router).url).toBe('/entries/news?page=2');
+  });
+
   it('forgets the selection on another page of the list', async () => {
     await harness.navigateByUrl('/entries/news');
     listRequest().flush({ total: 40, data: [row(40), row(39)] });

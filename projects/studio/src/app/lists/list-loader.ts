@@ -10,10 +10,18 @@ import {
   startWith,
   Subject,
   switchMap,
+  tap,
 } from 'rxjs';
 import { ApiFault, faultOf } from '../api/api-error';
 import { Page } from '../records';
-import { FIRST_PAGE, ListState, listStateParams, PAGE_SIZE, readListState } from './list-query';
+import {
+  FIRST_PAGE,
+  ListState,
+  listStateParams,
+  PAGE_SIZE,
+  pageCount,
+  readListState,
+} from './list-query';
 
 interface Loaded<T> {
   state: ListState;
@@ -58,6 +66,11 @@ export class ListLoader<T> {
             startWith(undefined),
             switchMap(() =>
               this.load(state, params).pipe(
+                tap((page) => {
+                  // Past the last page (its rows deleted, an old address): the last page instead.
+                  if (page.data.length === 0 && page.total > 0 && state.page > 1)
+                    this.go({ page: pageCount(page.total, this.pageSize) });
+                }),
                 map((page): Loaded<T> => {
                   this.lastPage = page;
                   return { state, page, fault: null, loading: false };

@@ -50,11 +50,17 @@ import { RecordActions } from './record-actions';
       columnSort="section"
       [actions]="actions"
     />
-    <ng-template #section let-row>{{ sectionName().get(row.section_id) ?? '' }}</ng-template>
+    <ng-template #section let-row>
+      <span class="section-name">{{ sectionName().get(row.section_id) ?? '' }}</span>
+    </ng-template>
   `,
   styles: `
     .section-select {
       width: auto;
+    }
+    /* Unlike a date, a section's name may take two lines where the screen is narrow. */
+    .section-name {
+      white-space: normal;
     }
   `,
 })
