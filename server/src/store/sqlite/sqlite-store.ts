@@ -23,7 +23,7 @@ import { ListQuery, pageOf, pageRowsSql } from '../reads.ts';
 import { LiveWordIndex, Narrowing } from '../word-index.ts';
 import { SqliteWordSources } from '../word-sources.ts';
 import { contentWrites } from '../writes.ts';
-import { PlanRefused, PlanWrites, planWrites } from '../schedule-writes.ts';
+import { PlanWrites, planWrites } from '../schedule-writes.ts';
 import { SqlStore } from '../sql-store.ts';
 import { openDatabase, settle, storeError, whenUnlocked } from './connection.ts';
 import { SQLITE_DIALECT, sqliteUpsert } from './dialect.ts';
