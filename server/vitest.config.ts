@@ -10,6 +10,7 @@ const CONTRACT = [
   'test/workers.test.ts',
   'test/stores.test.ts',
   'test/studio-content.test.ts',
+  'test/studio-revisions.test.ts',
   'test/studio-lists.test.ts',
   'test/layout.test.ts',
   'test/migrations.test.ts',

@@ -21,6 +21,7 @@ const SCREENS: [string, string, string][] = [
   ['a material with its preview', '/studio/materials/8', 'app-material-item'],
   ['the sections', '/studio/sections', '.ordered .item'],
   ['the slides', '/studio/slides', '.ordered .item'],
+  ['the bin', '/studio/bin', '.rows tbody tr'],
 ];
 
 test('axe finds nothing critical or serious on the sign-in screen', async ({ page }) => {

@@ -119,15 +119,13 @@ test('a header sorts the list, kept in the address and told by aria-sort, from t
 test('a row duplicated opens its copy as a new draft', async ({ page }) => {
   await signIn(page);
   const [id] = await newsDrafts(page, ['Дубль исходный']);
-  const published = await page.request.post(`/studio/api/entries/news/${String(id)}/publish`, {
-    headers: {
-      'x-csrf-token': (
-        (await (await page.request.get('/studio/api/session')).json()) as { csrf: string }
-      ).csrf,
-    },
-  });
-  expect(published.status()).toBe(200);
   await page.goto('/studio/entries/news?q=Дубль');
+  // Published from its row by the keyboard, the row's button keeps the focus as it turns.
+  await page.getByRole('button', { name: 'Опубликовать: Дубль исходный' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(
+    page.getByRole('button', { name: 'Снять с публикации: Дубль исходный' }),
+  ).toBeFocused();
   await page.getByRole('button', { name: 'Дублировать: Дубль исходный' }).click();
 
   await expect(page).toHaveURL(/\/studio\/entries\/news\/\d+$/);
@@ -150,7 +148,9 @@ test('a row is deleted from the list after its question, and several after one',
   await expect.poll(() => topics(page)).toEqual(['Удаление 1', 'Удаление 2', 'Удаление 3']);
 
   await page.getByRole('button', { name: 'Удалить: Удаление 2' }).click();
-  await expect(dialog(page)).toContainText('Удалить «Удаление 2»? Это нельзя отменить.');
+  await expect(dialog(page)).toContainText(
+    'Удалить «Удаление 2»? Удалённое 30 дней хранится в корзине, оттуда его можно восстановить.',
+  );
   expect(await violations(page), 'the question before deleting a row').toEqual([]);
   await dialog(page).getByRole('button', { name: 'Удалить' }).click();
   await expect.poll(() => topics(page)).toEqual(['Удаление 1', 'Удаление 3']);
@@ -158,13 +158,18 @@ test('a row is deleted from the list after its question, and several after one',
 
   await page.getByLabel('Выбрать все на странице').check();
   await bar(page).getByRole('button', { name: 'Удалить' }).click();
-  await expect(dialog(page)).toContainText('Удалить 2 записи? Это нельзя отменить.');
+  await expect(dialog(page)).toContainText(
+    'Удалить 2 записи? Удалённое 30 дней хранится в корзине, оттуда его можно восстановить.',
+  );
   await dialog(page).getByRole('button', { name: 'Отмена' }).click();
   await expect.poll(() => topics(page)).toEqual(['Удаление 1', 'Удаление 3']);
   await bar(page).getByRole('button', { name: 'Удалить' }).click();
   await dialog(page).getByRole('button', { name: 'Удалить' }).click();
   await expect(bar(page).locator('.notice')).toHaveText('Удалено: 2');
   await expect(page.locator('.rows tbody')).toContainText('Ничего не найдено');
+  // Deleted from a list as from the editor: into the bin.
+  await page.goto('/studio/bin');
+  await expect(page.getByRole('row').filter({ hasText: /^Удаление [123]/ })).toHaveCount(3);
 });
 
 test('every control of the lists shows its focus, and axe finds nothing on them', async ({

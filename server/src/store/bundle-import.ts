@@ -132,4 +132,6 @@ export const ALL_CONTENT = [
   'DELETE FROM materials',
   'DELETE FROM files',
   'DELETE FROM change_log',
+  'DELETE FROM revisions',
+  'DELETE FROM bin',
 ];

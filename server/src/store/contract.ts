@@ -14,7 +14,15 @@ import type {
   SectionRecord,
   SliderRecord,
 } from '../record-schemas.ts';
-import type { Change, LogType, StaffSection, StaffSlide, Status } from '../studio/answers.ts';
+import type {
+  BinItem,
+  Change,
+  LogType,
+  Restored,
+  StaffSection,
+  StaffSlide,
+  Status,
+} from '../studio/answers.ts';
 import type { Readable } from 'node:stream';
 import type { EntrySort, MaterialSort } from './list-order.ts';
 import type { PlanWrites } from './schedule-writes.ts';
@@ -72,7 +80,9 @@ export class Refused extends Error {
       | 'no-section'
       | 'no-entry'
       | 'not-the-ids'
-      | 'no-free-id',
+      | 'no-free-id'
+      | 'id-taken'
+      | 'section-gone',
   ) {
     super(reason);
   }
@@ -88,7 +98,7 @@ export interface ContentWrites {
     fields: EntryFields,
     by: Author,
   ): Promise<StaffEntry | undefined>;
-  /** False when there is no such entry; Refused while a slide opens it. */
+  /** Moves the entry to the bin; false when there is no such entry; Refused while a slide opens it. */
   deleteEntry(kind: BlogKind, id: number, by: Author): Promise<boolean>;
   publishEntry(
     kind: BlogKind,
@@ -125,6 +135,43 @@ export interface ContentWrites {
 
   /** The changes of one record, newest first. */
   changes(type: LogType, id: number): Promise<Change[]>;
+
+  /** The kept versions of an entry or material, newest first, without their records. */
+  entryRevisions(kind: BlogKind, id: number): Promise<RevisionInfo[]>;
+  materialRevisions(id: number): Promise<RevisionInfo[]>;
+  /** One kept version with its record; undefined when the record has no such version. */
+  entryRevision(
+    kind: BlogKind,
+    id: number,
+    revision: number,
+  ): Promise<Revision<EntryRecord> | undefined>;
+  materialRevision(id: number, revision: number): Promise<Revision<BundleMaterial> | undefined>;
+  /** Saves a kept version again; undefined when there is no such record or version. */
+  restoreEntryRevision(
+    kind: BlogKind,
+    id: number,
+    revision: number,
+    by: Author,
+  ): Promise<StaffEntry | undefined>;
+  restoreMaterialRevision(
+    id: number,
+    revision: number,
+    by: Author,
+  ): Promise<StaffMaterial | undefined>;
+  /** What the bin holds at `now`, after removing what is past its days. */
+  bin(now: Date): Promise<BinItem[]>;
+  /** Puts a record from the bin back; undefined when the bin has no such item at `now`. */
+  restoreFromBin(binId: number, by: Author, now: Date): Promise<Restored | undefined>;
+}
+
+/** A kept version: the save that replaced it (who, when), and the record as it was. */
+export interface RevisionInfo {
+  id: number;
+  at: string;
+  staff: string;
+}
+export interface Revision<R> extends RevisionInfo {
+  record: R;
 }
 
 /** A stored flag: SQLite keeps 1 and 0, PostgreSQL booleans. */

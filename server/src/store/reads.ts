@@ -14,9 +14,9 @@ import type {
   SectionRecord,
   SliderRecord,
 } from '../record-schemas.ts';
-import type { Status } from '../studio/answers.ts';
+import type { Change, LogType, StaffSection, StaffSlide, Status } from '../studio/answers.ts';
 import { foldForSearch } from '../text.ts';
-import { flag, PageQuery, PromotionFilter, Sql } from './contract.ts';
+import { flag, PageQuery, PromotionFilter, Sql, StaffEntry, StaffMaterial } from './contract.ts';
 import { Dialect, entryOrder, EntrySort, materialOrder, MaterialSort } from './list-order.ts';
 import { Narrowing, narrowing } from './word-index.ts';
 
@@ -259,4 +259,60 @@ export async function fileChunk(sql: Sql, fileId: number, n: number): Promise<un
       [fileId, n],
     )
   )?.bytes;
+}
+
+// The studio's records, drafts included, as its editors and lists of sections and slides show them
+
+export async function staffEntry(
+  sql: Sql,
+  kind: BlogKind,
+  id: number,
+): Promise<StaffEntry | undefined> {
+  const row = await one<StaffEntry>(
+    sql,
+    `SELECT ${ENTRY_COLUMNS}, ${STATE_COLUMNS} FROM entries WHERE kind = ? AND id = ?`,
+    [kind, id],
+  );
+  return row && { ...row, published: flag(row.published) };
+}
+
+export async function staffMaterial(sql: Sql, id: number): Promise<StaffMaterial | undefined> {
+  const row = await one<StaffMaterial>(
+    sql,
+    `SELECT ${MATERIAL_COLUMNS}, section_id, ${STATE_COLUMNS} FROM materials WHERE id = ?`,
+    [id],
+  );
+  return row && { ...row, published: flag(row.published) };
+}
+
+export async function staffSections(sql: Sql): Promise<StaffSection[]> {
+  return sql.all<StaffSection>(
+    `SELECT s.id, s.name, (SELECT count(*) FROM materials m WHERE m.section_id = s.id) AS materials
+     FROM sections s ORDER BY s.position, s.id`,
+  );
+}
+
+export async function staffSlides(sql: Sql): Promise<StaffSlide[]> {
+  const rows = await sql.all<StaffSlide>(
+    `SELECT s.id, s.title, s.image, s.image_alt, s.link_type, s.link_id, e.topic AS link_topic, e.published AS link_published
+     FROM sliders s LEFT JOIN entries e ON e.kind = s.link_type AND e.id = s.link_id
+     ORDER BY s.position, s.id`,
+  );
+  return rows.map((r) => ({ ...r, link_published: flag(r.link_published) }));
+}
+
+export async function changes(sql: Sql, type: LogType, id: number): Promise<Change[]> {
+  const rows = await sql.all<
+    Omit<Change, 'fields' | 'revision'> & { fields: string; revision: number | null }
+  >(
+    `SELECT c.at, c.staff, c.action, c.fields, r.id AS revision
+     FROM change_log c LEFT JOIN revisions r ON r.log_id = c.id
+     WHERE c.type = ? AND c.record_id = ? ORDER BY c.id DESC`,
+    [type, id],
+  );
+  return rows.map(({ revision, ...r }) => ({
+    ...r,
+    fields: JSON.parse(r.fields) as string[],
+    ...(revision === null ? {} : { revision }),
+  }));
 }

@@ -6,7 +6,8 @@
 import { BlogKind } from '../record-schemas.ts';
 import type { Plan } from '../schedule.ts';
 import { Author, flag, Sql, StaffEntry, StaffMaterial } from './contract.ts';
-import { log, staffEntry, staffMaterial } from './writes.ts';
+import { staffEntry, staffMaterial } from './reads.ts';
+import { log } from './writes.ts';
 
 export type PlannedType = BlogKind | 'materials';
 

@@ -28,10 +28,16 @@ interface WordIndexParts {
   pairNext: Int32Array;
   /** Where each word's pairs start in `pairStarts`, and their number at the end. */
   wordPairs: Int32Array;
-  /** The records holding each word, ascending, one word after another. */
+  /** The records holding each word, ascending, one word after another (none for a common word). */
   wordRecords: Int32Array;
   /** Where each word's records start in `wordRecords`, and their number at the end. */
   wordRecordStarts: Int32Array;
+  /** The bitmap over the records of each common word, in `bitmaps`; -1 for the others. */
+  wordBitmap: Int32Array;
+  /** The same for pairs of words: those of many places. */
+  pairBitmap: Int32Array;
+  /** Bitmaps over the records, one after another, each `(records + 31) >>> 5` long. */
+  bitmaps: Uint32Array;
   /** Each record's key. */
   keys: Float64Array;
   /** The vocabulary by trigrams, when it is large. */
@@ -91,6 +97,9 @@ export class WordIndex {
       p.wordPairs,
       p.wordRecords,
       p.wordRecordStarts,
+      p.wordBitmap,
+      p.pairBitmap,
+      p.bitmaps,
       p.keys,
     ])
       total += a.byteLength;
@@ -149,12 +158,19 @@ export class WordIndex {
     if (k === 2) {
       // Every place of a pair found is a match.
       const after = may[1]!.flags;
+      const { pairBitmap, bitmaps } = this.p;
+      const found = recordBits(this.records);
+      const size = found.length;
       for (const id of may[0]!.ids)
         for (let pair = wordPairs[id]!; pair < wordPairs[id + 1]!; pair++) {
           if (after[pairNext[pair]!] === 0) continue;
-          for (let i = pairStarts[pair]!, end = pairStarts[pair + 1]!; i < end; i++)
-            markAt(bits, at[this.recordAt(places[i]!)]!);
+          const bitmap = pairBitmap[pair]!;
+          if (bitmap >= 0) orInto(found, bitmaps, bitmap * size);
+          else
+            for (let i = pairStarts[pair]!, end = pairStarts[pair + 1]!; i < end; i++)
+              markAt(found, this.recordAt(places[i]!));
         }
+      markPositions(found, at, bits);
       return;
     }
     // The places of the searched text's pair of parts with the fewest places, each checked
@@ -240,10 +256,17 @@ export class WordIndex {
 
   /** Marks the records holding any of the words. */
   private markHolding(words: number[], at: Int32Array, bits: Uint32Array): void {
-    const { wordRecords, wordRecordStarts } = this.p;
-    for (const id of words)
-      for (let i = wordRecordStarts[id]!, end = wordRecordStarts[id + 1]!; i < end; i++)
-        markAt(bits, at[wordRecords[i]!]!);
+    const { wordRecords, wordRecordStarts, wordBitmap, bitmaps } = this.p;
+    const found = recordBits(this.records);
+    const size = found.length;
+    for (const id of words) {
+      const bitmap = wordBitmap[id]!;
+      if (bitmap >= 0) orInto(found, bitmaps, bitmap * size);
+      else
+        for (let i = wordRecordStarts[id]!, end = wordRecordStarts[id + 1]!; i < end; i++)
+          markAt(found, wordRecords[i]!);
+    }
+    markPositions(found, at, bits);
   }
 }
 
@@ -305,8 +328,39 @@ function markAt(bits: Uint32Array, i: number): void {
   if (i >= 0) bits[i >>> 5]! |= 1 << (i & 31);
 }
 
-/** One bitmap for every search: a search runs from start to end without giving way. */
+/** `found |= bitmaps[from … from + found.length)`. */
+function orInto(found: Uint32Array, bitmaps: Uint32Array, from: number): void {
+  for (let w = 0; w < found.length; w++) found[w]! |= bitmaps[from + w]!;
+}
+
+/** Marks the positions `at[r]` of the records r marked in `found`. */
+function markPositions(found: Uint32Array, at: Int32Array, bits: Uint32Array): void {
+  for (let w = 0; w < found.length; w++) {
+    let v = found[w]!;
+    while (v !== 0) {
+      const low = v & -v;
+      markAt(bits, at[(w << 5) | (31 - Math.clz32(low))]!);
+      v ^= low;
+    }
+  }
+}
+
+/** A word or a pair of words in this many records or more has a bitmap over them. */
+const bitmapFrom = (records: number) => Math.max(64, records >>> 5);
+
+/** Bitmaps for every search: a search runs from start to end without giving way. */
 let scratch = new Uint32Array(4096);
+let recordScratch = new Uint32Array(4096);
+
+/** The bitmap over `records` records, cleared. */
+function recordBits(records: number): Uint32Array {
+  const words = (records + 31) >>> 5;
+  if (recordScratch.length < words)
+    recordScratch = new Uint32Array(Math.max(words, 2 * recordScratch.length));
+  const bits = recordScratch.subarray(0, words);
+  bits.fill(0);
+  return bits;
+}
 
 /** The bitmap of a list of `length` positions, cleared. */
 function listBits(length: number): Uint32Array {
@@ -399,6 +453,16 @@ export class WordIndexBuilder {
           wordRecordStarts[w + 1]!++;
         }
       }
+    // A common word's records as a bitmap, the others' as a list.
+    const size = (records + 31) >>> 5;
+    const wordBitmap = new Int32Array(none).fill(-1);
+    let common = 0;
+    for (let w = 0; w < none; w++)
+      if (wordRecordStarts[w + 1]! >= bitmapFrom(records)) {
+        wordBitmap[w] = common++;
+        wordRecordStarts[w + 1] = 0;
+      }
+    const wordBitmaps = new Uint32Array(common * size);
     for (let w = 0; w < none; w++) wordRecordStarts[w + 1]! += wordRecordStarts[w]!;
     const wordRecords = new Int32Array(wordRecordStarts[none]!);
     const fill = wordRecordStarts.slice(0, none);
@@ -408,7 +472,9 @@ export class WordIndexBuilder {
         const w = all[i]!;
         if (lastRecord[w] !== r) {
           lastRecord[w] = r;
-          wordRecords[fill[w]!++] = r;
+          const bitmap = wordBitmap[w]!;
+          if (bitmap >= 0) wordBitmaps[bitmap * size + (r >>> 5)]! |= 1 << (r & 31);
+          else wordRecords[fill[w]!++] = r;
         }
       }
     await turn();
@@ -452,6 +518,26 @@ export class WordIndexBuilder {
     }
     wordPairs[none] = pairStarts.length;
     pairStarts.push(length);
+    await turn();
+    // A pair of many places has a bitmap over its records too, after those of the words.
+    const pairBitmap = new Int32Array(pairNext.length).fill(-1);
+    let many = 0;
+    for (let pair = 0; pair < pairNext.length; pair++)
+      if (pairStarts[pair + 1]! - pairStarts[pair]! >= bitmapFrom(records))
+        pairBitmap[pair] = common + many++;
+    const bitmaps = new Uint32Array((common + many) * size);
+    bitmaps.set(wordBitmaps);
+    for (let pair = 0; pair < pairNext.length; pair++) {
+      const bitmap = pairBitmap[pair]!;
+      if (bitmap < 0) continue;
+      const bits = bitmaps.subarray(bitmap * size, (bitmap + 1) * size);
+      for (let i = pairStarts[pair]!; i < pairStarts[pair + 1]!; i++) {
+        const place = places[i]!;
+        let r = blockRecord[place >> BLOCK_SHIFT]!;
+        while (starts[r + 1]! <= place) r++;
+        markAt(bits, r);
+      }
+    }
     return new WordIndex({
       ids: this.ids,
       words: this.words,
@@ -464,6 +550,9 @@ export class WordIndexBuilder {
       wordPairs,
       wordRecords,
       wordRecordStarts,
+      wordBitmap,
+      pairBitmap,
+      bitmaps,
       keys: Float64Array.from(this.keys),
       trigrams: none >= TRIGRAMS_FROM ? new Trigrams(this.words) : undefined,
     });

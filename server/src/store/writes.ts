@@ -1,10 +1,18 @@
 /**
- * The studio's writes (and the reads of single records they answer with), as SQL that both stores run: each write
- * happens inside the store's transaction together with its row of the change log. Placeholders
- * are `?`; booleans are bound as SQLite's 1/0 or PostgreSQL's true/false by the store.
+ * The studio's writes, as SQL that both stores run: each write happens inside the store's
+ * transaction together with its row of the change log, and answers with the record as the
+ * studio reads it (`reads.ts`). Placeholders are `?`; booleans are bound as SQLite's 1/0 or
+ * PostgreSQL's true/false by the store.
  */
 import type { BlogKind, EntryRecord } from '../record-schemas.ts';
-import type { Change, ChangeAction, LogType, StaffSection, StaffSlide } from '../studio/answers.ts';
+import type {
+  BinType,
+  ChangeAction,
+  LogType,
+  Restored,
+  StaffSection,
+  StaffSlide,
+} from '../studio/answers.ts';
 import { searchTextOf } from '../text.ts';
 import {
   Author,
@@ -19,7 +27,8 @@ import {
   StaffEntry,
   StaffMaterial,
 } from './contract.ts';
-import { ENTRY_COLUMNS, MATERIAL_COLUMNS, STATE_COLUMNS } from './reads.ts';
+import { changes, staffEntry, staffMaterial, staffSections, staffSlides } from './reads.ts';
+import * as revisions from './revisions.ts';
 
 /** The key that orders entries of a kind, newest first: a promotion's start, else its day. */
 export function entrySortKey(
@@ -64,19 +73,22 @@ function changedFields<T extends object>(
   return keys.filter((k) => (before[k] ?? null) !== (after[k] ?? null));
 }
 
-export async function log(
+/** Writes a row of the change log, answering its id. */
+export async function logChange(
   sql: Sql,
   type: LogType,
   id: number,
   action: ChangeAction,
   by: Author,
   fields: string[] = [],
-): Promise<void> {
-  await sql.run(
-    'INSERT INTO change_log (at, staff, type, record_id, action, fields) VALUES (?, ?, ?, ?, ?, ?)',
+): Promise<number> {
+  const [row] = await sql.all<{ id: number }>(
+    'INSERT INTO change_log (at, staff, type, record_id, action, fields) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
     [by.at, by.staff, type, id, action, JSON.stringify(fields)],
   );
+  return row?.id ?? 0;
 }
+export const log = logChange;
 
 async function one<T>(sql: Sql, text: string, params: readonly unknown[]): Promise<T | undefined> {
   return (await sql.all<T>(text, params))[0];
@@ -108,19 +120,6 @@ async function nextId(
 
 // Entries
 
-export async function staffEntry(
-  sql: Sql,
-  kind: BlogKind,
-  id: number,
-): Promise<StaffEntry | undefined> {
-  const row = await one<StaffEntry>(
-    sql,
-    `SELECT ${ENTRY_COLUMNS}, ${STATE_COLUMNS} FROM entries WHERE kind = ? AND id = ?`,
-    [kind, id],
-  );
-  return row && { ...row, published: flag(row.published) };
-}
-
 function entryRow(kind: BlogKind, e: EntryRecord & EntryFields) {
   return [
     e.topic,
@@ -146,13 +145,23 @@ export async function createEntry(
 ): Promise<StaffEntry> {
   const id = await nextId(sql, 'entries', kind);
   const record = { ...fields, id, updated_at: by.at };
+  await insertEntry(sql, kind, id, record, false);
+  await log(sql, kind, id, 'created', by);
+  return { ...record, ...DRAFT };
+}
+
+export async function insertEntry(
+  sql: Sql,
+  kind: BlogKind,
+  id: number,
+  record: EntryRecord & EntryFields,
+  published: boolean,
+): Promise<void> {
   await sql.run(
     `INSERT INTO entries (topic, summary, image, image_alt, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text, kind, id, published)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [...entryRow(kind, record), kind, id, false],
+    [...entryRow(kind, record), kind, id, published],
   );
-  await log(sql, kind, id, 'created', by);
-  return { ...record, ...DRAFT };
 }
 
 export async function updateEntry(
@@ -161,6 +170,7 @@ export async function updateEntry(
   id: number,
   fields: EntryFields,
   by: Author,
+  action: 'updated' | 'reverted' = 'updated',
 ): Promise<StaffEntry | undefined> {
   const before = await staffEntry(sql, kind, id);
   if (!before) return undefined;
@@ -171,7 +181,9 @@ export async function updateEntry(
      WHERE kind = ? AND id = ?`,
     [...entryRow(kind, after), kind, id],
   );
-  await log(sql, kind, id, 'updated', by, changedFields(ENTRY_FIELDS, before, after));
+  const changed = changedFields(ENTRY_FIELDS, before, after);
+  const logId = await log(sql, kind, id, action, by, changed);
+  if (changed.length > 0) await revisions.keepRevision(sql, kind, id, before, logId);
   return after;
 }
 
@@ -185,13 +197,12 @@ export async function deleteEntry(
     kind,
     id,
   ]);
-  if (slide) {
-    if (!(await staffEntry(sql, kind, id))) return false;
-    throw new Refused('slide-opens-entry');
-  }
-  if ((await sql.run('DELETE FROM entries WHERE kind = ? AND id = ?', [kind, id])) === 0)
-    return false;
+  const before = await staffEntry(sql, kind, id);
+  if (!before) return false;
+  if (slide) throw new Refused('slide-opens-entry');
+  await sql.run('DELETE FROM entries WHERE kind = ? AND id = ?', [kind, id]);
   await log(sql, kind, id, 'deleted', by);
+  await revisions.putInBin(sql, kind, before, by);
   return true;
 }
 
@@ -251,15 +262,6 @@ async function setPublished<T extends RecordState>(
 
 // Materials
 
-export async function staffMaterial(sql: Sql, id: number): Promise<StaffMaterial | undefined> {
-  const row = await one<StaffMaterial>(
-    sql,
-    `SELECT ${MATERIAL_COLUMNS}, section_id, ${STATE_COLUMNS} FROM materials WHERE id = ?`,
-    [id],
-  );
-  return row && { ...row, published: flag(row.published) };
-}
-
 function materialRow(m: MaterialFields) {
   return [
     m.section_id,
@@ -293,14 +295,23 @@ export async function createMaterial(
 ): Promise<StaffMaterial> {
   await needSection(sql, fields.section_id);
   const id = await nextId(sql, 'materials', 'materials');
+  await insertMaterial(sql, id, fields, false);
+  await log(sql, 'materials', id, 'created', by);
+  return { ...fields, id, ...DRAFT };
+}
+
+export async function insertMaterial(
+  sql: Sql,
+  id: number,
+  fields: MaterialFields,
+  published: boolean,
+): Promise<void> {
   await sql.run(
     `INSERT INTO materials (section_id, topic, summary, image, image_alt, structure_introduction, structure_description_work,
        structure_work_principles, pdf, search_text, id, published)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [...materialRow(fields), id, false],
+    [...materialRow(fields), id, published],
   );
-  await log(sql, 'materials', id, 'created', by);
-  return { ...fields, id, ...DRAFT };
 }
 
 export async function updateMaterial(
@@ -308,6 +319,7 @@ export async function updateMaterial(
   id: number,
   fields: MaterialFields,
   by: Author,
+  action: 'updated' | 'reverted' = 'updated',
 ): Promise<StaffMaterial | undefined> {
   const before = await staffMaterial(sql, id);
   if (!before) return undefined;
@@ -319,13 +331,18 @@ export async function updateMaterial(
      WHERE id = ?`,
     [...materialRow(after), id],
   );
-  await log(sql, 'materials', id, 'updated', by, changedFields(MATERIAL_FIELDS, before, after));
+  const changed = changedFields(MATERIAL_FIELDS, before, after);
+  const logId = await log(sql, 'materials', id, action, by, changed);
+  if (changed.length > 0) await revisions.keepRevision(sql, 'materials', id, before, logId);
   return after;
 }
 
 export async function deleteMaterial(sql: Sql, id: number, by: Author): Promise<boolean> {
-  if ((await sql.run('DELETE FROM materials WHERE id = ?', [id])) === 0) return false;
+  const before = await staffMaterial(sql, id);
+  if (!before) return false;
+  await sql.run('DELETE FROM materials WHERE id = ?', [id]);
   await log(sql, 'materials', id, 'deleted', by);
+  await revisions.putInBin(sql, 'materials', before, by);
   return true;
 }
 
@@ -339,13 +356,6 @@ export async function publishMaterial(
 }
 
 // Sections
-
-export async function staffSections(sql: Sql): Promise<StaffSection[]> {
-  return sql.all<StaffSection>(
-    `SELECT s.id, s.name, (SELECT count(*) FROM materials m WHERE m.section_id = s.id) AS materials
-     FROM sections s ORDER BY s.position, s.id`,
-  );
-}
 
 async function staffSection(sql: Sql, id: number): Promise<StaffSection | undefined> {
   return (await staffSections(sql)).find((s) => s.id === id);
@@ -408,15 +418,6 @@ export async function orderSections(sql: Sql, ids: number[], by: Author): Promis
 
 // Slides
 
-export async function staffSlides(sql: Sql): Promise<StaffSlide[]> {
-  const rows = await sql.all<StaffSlide>(
-    `SELECT s.id, s.title, s.image, s.image_alt, s.link_type, s.link_id, e.topic AS link_topic, e.published AS link_published
-     FROM sliders s LEFT JOIN entries e ON e.kind = s.link_type AND e.id = s.link_id
-     ORDER BY s.position, s.id`,
-  );
-  return rows.map((r) => ({ ...r, link_published: flag(r.link_published) }));
-}
-
 async function staffSlide(sql: Sql, id: number): Promise<StaffSlide | undefined> {
   return (await staffSlides(sql)).find((s) => s.id === id);
 }
@@ -478,14 +479,76 @@ export async function orderSlides(sql: Sql, ids: number[], by: Author): Promise<
   return staffSlides(sql);
 }
 
-// The log
+// Kept versions and the bin
 
-export async function changes(sql: Sql, type: LogType, id: number): Promise<Change[]> {
-  const rows = await sql.all<Omit<Change, 'fields'> & { fields: string }>(
-    'SELECT at, staff, action, fields FROM change_log WHERE type = ? AND record_id = ? ORDER BY id DESC',
-    [type, id],
+/**
+ * Saves a kept version again, as a save of its own (logged, and keeping the version it
+ * replaces). Fields added since the version was kept keep their values. Undefined when there is
+ * no such record or version.
+ */
+export async function restoreEntryRevision(
+  sql: Sql,
+  kind: BlogKind,
+  id: number,
+  revisionId: number,
+  by: Author,
+): Promise<StaffEntry | undefined> {
+  const [current, kept] = [
+    await staffEntry(sql, kind, id),
+    await revisions.revision<Partial<StaffEntry>>(sql, kind, id, revisionId),
+  ];
+  if (!current || !kept) return undefined;
+  const { id: _id, updated_at: _at, published: _p, ...fields } = { ...current, ...kept.record };
+  return updateEntry(sql, kind, id, fields, by, 'reverted');
+}
+
+export async function restoreMaterialRevision(
+  sql: Sql,
+  id: number,
+  revisionId: number,
+  by: Author,
+): Promise<StaffMaterial | undefined> {
+  const [current, kept] = [
+    await staffMaterial(sql, id),
+    await revisions.revision<Partial<StaffMaterial>>(sql, 'materials', id, revisionId),
+  ];
+  if (!current || !kept) return undefined;
+  const { id: _id, published: _p, ...fields } = { ...current, ...kept.record };
+  return updateMaterial(sql, id, fields, by, 'reverted');
+}
+
+/**
+ * Puts a record from the bin back as it was deleted, published or not, and logs it. Undefined
+ * when the bin has no such item at `now`; Refused when its id was taken again meanwhile (an
+ * import) or its material's section is gone.
+ */
+export async function restoreFromBin(
+  sql: Sql,
+  binId: number,
+  by: Author,
+  now: Date,
+): Promise<Restored | undefined> {
+  const [row] = await sql.all<{ type: BinType; record_id: number; record: string }>(
+    'SELECT type, record_id, record FROM bin WHERE id = ? AND purge_at > ?',
+    [binId, now.toISOString()],
   );
-  return rows.map((r) => ({ ...r, fields: JSON.parse(r.fields) as string[] }));
+  if (!row) return undefined;
+  const { type, record_id: id } = row;
+  if (await revisions.isLive(sql, type, id)) throw new Refused('id-taken');
+  if (type === 'materials') {
+    const material = JSON.parse(row.record) as StaffMaterial;
+    const section = await sql.all('SELECT 1 AS x FROM sections WHERE id = ?', [
+      material.section_id,
+    ]);
+    if (section.length === 0) throw new Refused('section-gone');
+    await insertMaterial(sql, id, material, flag(material.published));
+  } else {
+    const entry = JSON.parse(row.record) as StaffEntry;
+    await insertEntry(sql, type, id, entry, flag(entry.published));
+  }
+  await sql.run('DELETE FROM bin WHERE id = ?', [binId]);
+  await logChange(sql, type, id, 'restored', by);
+  return { type, id };
 }
 
 /** The writes of a store that runs `work` in one transaction of its own; files are its own. */
@@ -518,5 +581,21 @@ export function contentWrites(
     deleteSlide: (id, by) => transact((sql) => deleteSlide(sql, id, by)),
     orderSlides: (ids, by) => transact((sql) => orderSlides(sql, ids, by)),
     changes: (type, id) => changes(read, type, id),
+    entryRevisions: (kind, id) => revisions.revisions(read, kind, id),
+    materialRevisions: (id) => revisions.revisions(read, 'materials', id),
+    entryRevision: (kind, id, revision) => revisions.revision(read, kind, id, revision),
+    materialRevision: (id, revision) => revisions.revision(read, 'materials', id, revision),
+    restoreEntryRevision: (kind, id, revision, by) =>
+      transact((sql) => restoreEntryRevision(sql, kind, id, revision, by)),
+    restoreMaterialRevision: (id, revision, by) =>
+      transact((sql) => restoreMaterialRevision(sql, id, revision, by)),
+    bin: async (now) => {
+      // Only a bin with something past its days is written to: every write of a store counts
+      // as a change of the content, which drops what is kept for the app.
+      if (await revisions.binExpired(read, now))
+        await transact((sql) => revisions.purgeBin(sql, now));
+      return revisions.binItems(read, now);
+    },
+    restoreFromBin: (binId, by, now) => transact((sql) => restoreFromBin(sql, binId, by, now)),
   };
 }

@@ -40,6 +40,10 @@ export const CHANGE_ACTIONS = [
   'published',
   'unpublished',
   'reordered',
+  // Back from the bin.
+  'restored',
+  // An earlier version saved again.
+  'reverted',
   'scheduled',
 ] as const;
 export type ChangeAction = (typeof CHANGE_ACTIONS)[number];
@@ -123,7 +127,37 @@ export const Change = Type.Object({
   staff: Type.String(),
   action: StringEnum(CHANGE_ACTIONS),
   fields: Type.Array(Type.String()),
+  /** The version this save replaced, which can be saved again: entries and materials only. */
+  revision: Type.Optional(Type.Integer()),
 });
+
+/** What the bin holds: the entries and materials deleted within its days. */
+export const BIN_TYPES = ['articles', 'news', 'promotions', 'materials'] as const;
+export type BinType = (typeof BIN_TYPES)[number];
+
+/** A record's version as it was before a save replaced it: that save's who and when. */
+export const RevisionInfo = Type.Object({
+  id: Type.Integer(),
+  at: Type.String(),
+  staff: Type.String(),
+});
+/** The same with the record as it was. */
+const RevisionOf = <T extends TSchema>(record: T) =>
+  Type.Object({ ...RevisionInfo.properties, record });
+export const EntryRevision = RevisionOf(Entry);
+export const MaterialRevision = RevisionOf(Material);
+export const BinItem = Type.Object({
+  id: Type.Integer(),
+  type: StringEnum(BIN_TYPES),
+  record_id: Entry.properties.id,
+  title: Type.String(),
+  /** When it was deleted, and by whom. */
+  at: Type.String(),
+  staff: Type.String(),
+  /** Whole days, from 1, until it is removed for good. */
+  days_left: Type.Integer(),
+});
+export const Restored = Type.Object({ type: StringEnum(BIN_TYPES), id: Entry.properties.id });
 
 export type EntryBody = Static<typeof EntryBody>;
 export type MaterialBody = Static<typeof MaterialBody>;
@@ -134,3 +168,8 @@ export type StaffMaterialListItem = Static<typeof StaffMaterialListItem>;
 export type StaffSection = Static<typeof StaffSection>;
 export type StaffSlide = Static<typeof StaffSlide>;
 export type Change = Static<typeof Change>;
+export type RevisionInfo = Static<typeof RevisionInfo>;
+export type EntryRevision = Static<typeof EntryRevision>;
+export type MaterialRevision = Static<typeof MaterialRevision>;
+export type BinItem = Static<typeof BinItem>;
+export type Restored = Static<typeof Restored>;

@@ -49,6 +49,7 @@ import { CONTENT_FAULTS, label } from './faults.ts';
 import { fileRoutes } from './file-routes.ts';
 import { ENTRY_SORTS, MATERIAL_SORTS } from '../store/list-order.ts';
 import { entryFields, materialFields, slideFields } from './record-fields.ts';
+import { revisionRoutes } from './revision-routes.ts';
 import { scheduleRoutes } from './schedule-routes.ts';
 
 export interface StudioContentOptions {
@@ -61,6 +62,8 @@ export interface StudioContentOptions {
   timeZone?: string;
   /** Largest uploads; VERDEL_MAX_IMAGE_MB and VERDEL_MAX_PDF_MB by default. */
   limits?: SizeLimits;
+  /** The clock of the writes' times and of the bin's days: tests move it, the server never. */
+  now?: () => Date;
   /** The clock that planned moments must be later than; the system's by default. */
   clock?: Clock;
 }
@@ -78,9 +81,10 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   const limits = options.limits ?? sizeLimits();
   const cleaner = new BodyCleaner();
   scope.addHook('onClose', () => cleaner.close());
+  const now = options.now ?? (() => new Date());
   const author = (request: FastifyRequest): Author => ({
     staff: request.staff.name,
-    at: timestampIn(timeZone),
+    at: timestampIn(timeZone, now()),
   });
 
   scope.setValidatorCompiler(({ schema }) => validator.compile(schema));
@@ -119,6 +123,7 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   answerErrors(scope, CONTENT_FAULTS);
 
   const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
+  await scope.register(revisionRoutes, { store: ready, author, now });
   const idOf = (params: { id: string }) => Number(params.id);
   /** Deleting a record answers 204, or 404 with `missing` when there was no such record. */
   const deleteRoute = (

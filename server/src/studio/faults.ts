@@ -78,6 +78,7 @@ const RULES: Record<string, string> = {
   sort: 'Порядок списка — название столбца, с «-» перед ним для обратного порядка',
   sectionId: 'Раздел — номер раздела',
   id: 'Номер — целое число',
+  revision: 'Номер версии — целое число',
   publish_at: 'Опубликовать в — день и время в виде ГГГГ-ММ-ДДTЧЧ:ММ',
   unpublish_at: 'Снять с публикации в — день и время в виде ГГГГ-ММ-ДДTЧЧ:ММ',
 };
@@ -126,6 +127,8 @@ const REFUSALS: Record<Refused['reason'], HttpError> = {
   'no-entry': new HttpError(400, 'Такой записи нет', 'link_id'),
   'not-the-ids': new HttpError(400, 'Порядок должен назвать каждую запись один раз', 'ids'),
   'no-free-id': new HttpError(409, 'Номера для новых записей этого вида кончились'),
+  'id-taken': new HttpError(409, 'Запись с этим номером уже есть: её загрузили заново'),
+  'section-gone': new HttpError(409, 'Раздела этого материала больше нет'),
 };
 
 const STUDIO: Omit<ErrorLanguage, 'clientFault'> = {

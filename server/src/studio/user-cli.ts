@@ -1,10 +1,5 @@
 import { timestampIn } from '../config.ts';
-import {
-  StoreLocation,
-  asStoreError,
-  locationName,
-  openConfiguredStore,
-} from '../store/open-store.ts';
+import { StoreLocation, asStoreError, locationName } from '../store/open-store.ts';
 import type { Author } from '../store/contract.ts';
 import {
   AccountError,
@@ -88,16 +83,10 @@ async function newPassword(): Promise<string> {
   }
 }
 
-/**
- * Runs `work` over the accounts. With `logged`, the content store is opened first, which brings
- * the database's layout up to date: the change log those changes are written to is the content's.
- */
 async function withAccounts<T>(
   where: StoreLocation,
   work: (accounts: AccountStore) => Promise<T>,
-  logged = false,
 ): Promise<T> {
-  if (logged) await (await openConfiguredStore(where)).close();
   const accounts = await openAccounts(where);
   try {
     return await work(accounts);
@@ -143,11 +132,7 @@ export async function userCommand(where: UserCommandPlace, args: string[]): Prom
         console.error('Роль — admin или editor');
         return 1;
       }
-      const change = await withAccounts(
-        where,
-        (accounts) => accounts.setRole(name, role, by()),
-        true,
-      );
+      const change = await withAccounts(where, (accounts) => accounts.setRole(name, role, by()));
       if (change === 'missing') return missing();
       console.log(
         change === 'unchanged'
@@ -158,10 +143,8 @@ export async function userCommand(where: UserCommandPlace, args: string[]): Prom
     }
     if (action === 'passwd' && name !== undefined && rest.length === 0) {
       const password = await newPassword();
-      const set = await withAccounts(
-        where,
-        (accounts) => accounts.setPassword(name, password, by()),
-        true,
+      const set = await withAccounts(where, (accounts) =>
+        accounts.setPassword(name, password, by()),
       );
       if (!set) return missing();
       console.log(`Пароль ${name} изменён; все сессии ${name} завершены`);

@@ -11,8 +11,12 @@ import type {
   SliderRecord,
 } from '../../../../server/src/record-schemas';
 import type {
+  BinItem,
   Change,
   ChangeAction,
+  EntryRevision,
+  MaterialRevision,
+  Restored,
   LogType,
   ScheduleBody,
   StaffEntry,
@@ -63,6 +67,13 @@ export type SlideRow = Static<typeof StaffSlide>;
 export type LoggedType = Static<typeof LogType>;
 export type LogAction = ChangeAction;
 export type LogLine = Static<typeof Change>;
+/** A version of a record as a save replaced it, and who saved over it when. */
+export type EntryVersion = Static<typeof EntryRevision>;
+export type MaterialVersion = Static<typeof MaterialRevision>;
+export type Version = EntryVersion | MaterialVersion;
+export type BinRow = Static<typeof BinItem>;
+export type BinType = BinRow['type'];
+export type RestoredRecord = Static<typeof Restored>;
 
 /** Who is signed in, with their role, and the token every write echoes. */
 export type Session = SessionAnswer;

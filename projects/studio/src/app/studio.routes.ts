@@ -101,6 +101,11 @@ export const studioRoutes: Routes = [
         title: 'Смена пароля — Студия Verdel',
         loadComponent: () => import('./password/password.page').then((m) => m.PasswordPage),
       },
+      {
+        path: 'bin',
+        title: 'Корзина — Студия Verdel',
+        loadComponent: () => import('./bin/bin.page').then((m) => m.BinPage),
+      },
       { path: '**', redirectTo: 'entries/news' },
     ],
   },

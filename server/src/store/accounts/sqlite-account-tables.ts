@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import type { Author } from '../contract.ts';
 import { WRITE_WAIT_MS } from '../contract.ts';
 import { openDatabase, whenUnlocked } from '../sqlite/connection.ts';
@@ -54,16 +53,11 @@ export function openSqliteTables(file: string): AccountTables {
   const endOthers = db.prepare(
     'DELETE FROM staff_sessions WHERE staff_name = ? AND token_sha256 IS NOT ?',
   );
-  // The change log is the content's table: prepared at the first change, once the content's
-  // layout is there (the command line opens the content store first).
-  let logStatement: Database.Statement | undefined;
-  const logChange = {
-    run: (at: string, staff: string, fields: string, name: string) =>
-      (logStatement ??= db.prepare(
-        `INSERT INTO change_log (at, staff, type, record_id, action, fields)
-          SELECT ?, ?, 'staff', id, 'updated', ? FROM staff WHERE name = ?`,
-      )).run(at, staff, fields, name),
-  };
+  // The change log is the content's table, in the same layout.
+  const logChange = db.prepare(
+    `INSERT INTO change_log (at, staff, type, record_id, action, fields)
+      SELECT ?, ?, 'staff', id, 'updated', ? FROM staff WHERE name = ?`,
+  );
   const updateRole = db.transaction(
     (name: string, role: Role, by: Author, keepAnAdmin: boolean): RoleChange => {
       const was = roleOf.get(name);

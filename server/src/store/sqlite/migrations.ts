@@ -270,7 +270,32 @@ export const MIGRATIONS: Migration[] = [
     const columns = db.pragma('table_info(staff)') as { name: string }[];
     if (!columns.some((c) => c.name === 'role')) db.exec(STAFF_ROLES_AND_IDS);
   },
-  // 7. What a picture shows, read out in its place; the moments planned to publish a record and
+  // 7. Earlier versions of entries and materials (the record's JSON as a save replaced it, beside
+  // that save's row of the change log), and the bin deleted ones wait in until purge_at (UTC).
+  // A file turned back to an earlier layout may have them already.
+  `
+  CREATE TABLE IF NOT EXISTS revisions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    type TEXT NOT NULL,
+    record_id INTEGER NOT NULL,
+    log_id INTEGER NOT NULL,
+    record TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS revisions_by_record ON revisions (type, record_id, id);
+  CREATE INDEX IF NOT EXISTS revisions_by_log ON revisions (log_id);
+  CREATE TABLE IF NOT EXISTS bin (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    type TEXT NOT NULL,
+    record_id INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    at TEXT NOT NULL,
+    staff TEXT NOT NULL,
+    purge_at TEXT NOT NULL,
+    record TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS bin_by_purge ON bin (purge_at);
+`,
+  // 8. What a picture shows, read out in its place; the moments planned to publish a record and
   // to take it back (UTC, as toISOString writes them, whose text order is their order in time).
   // A file turned back to an earlier layout may have them already.
   (db) => {

@@ -2,7 +2,11 @@ import { HttpClient, HttpParams } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 import {
+  BinRow,
   BlogKind,
+  EntryVersion,
+  MaterialVersion,
+  RestoredRecord,
   EntryDraft,
   EntryRow,
   LoggedType,
@@ -173,5 +177,35 @@ export class StudioApi {
 
   log(type: LoggedType, id: number): Observable<LogLine[]> {
     return this.http.get<LogLine[]>(`${API}/log/${type}/${id}`);
+  }
+
+  entryVersion(kind: BlogKind, id: number, revision: number): Observable<EntryVersion> {
+    return this.http.get<EntryVersion>(`${API}/entries/${kind}/${id}/revisions/${revision}`);
+  }
+
+  restoreEntryVersion(kind: BlogKind, id: number, revision: number): Observable<StudioEntry> {
+    return this.http.post<StudioEntry>(
+      `${API}/entries/${kind}/${id}/revisions/${revision}/restore`,
+      {},
+    );
+  }
+
+  materialVersion(id: number, revision: number): Observable<MaterialVersion> {
+    return this.http.get<MaterialVersion>(`${API}/materials/${id}/revisions/${revision}`);
+  }
+
+  restoreMaterialVersion(id: number, revision: number): Observable<StudioMaterial> {
+    return this.http.post<StudioMaterial>(
+      `${API}/materials/${id}/revisions/${revision}/restore`,
+      {},
+    );
+  }
+
+  bin(): Observable<BinRow[]> {
+    return this.http.get<BinRow[]>(`${API}/bin`);
+  }
+
+  restoreFromBin(id: number): Observable<RestoredRecord> {
+    return this.http.post<RestoredRecord>(`${API}/bin/${id}/restore`, {});
   }
 }

@@ -1,6 +1,21 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { LogAction, LogLine } from '../records';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  effect,
+  inject,
+  input,
+  output,
+  signal,
+  untracked,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { catchError, Observable, of } from 'rxjs';
+import { pluralize } from '../../../../../src/app/shared/display';
+import { LogAction, LogLine, Version } from '../records';
+import { diffRecords, RecordDiff } from './record-diff';
 
 const ACTIONS: Record<LogAction, string> = {
   created: 'создал(а)',
@@ -9,6 +24,8 @@ const ACTIONS: Record<LogAction, string> = {
   published: 'опубликовал(а)',
   unpublished: 'снял(а) с публикации',
   reordered: 'изменил(а) порядок',
+  restored: 'восстановил(а) из корзины',
+  reverted: 'вернул(а) прежнюю версию',
   scheduled: 'запланировал(а)',
 };
 
@@ -38,7 +55,18 @@ export const FIELD_NAMES: Record<string, string> = {
   password: 'пароль',
 };
 
-/** Who changed a record, when, and what. */
+/** A field's name as a heading of what changed: «Заголовок». */
+const heading = (field: string) => {
+  const name = FIELD_NAMES[field] ?? field;
+  return name.charAt(0).toUpperCase() + name.slice(1);
+};
+const WORD_FORMS = ['слово', 'слова', 'слов'] as const;
+
+/**
+ * Who changed a record, when, and what; a save that replaced a kept version opens what it
+ * changed (the fields as they were and became, the bodies' words) and can be undone by saving
+ * that version again.
+ */
 @Component({
   selector: 'studio-change-log',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -50,13 +78,92 @@ export const FIELD_NAMES: Record<string, string> = {
         <p class="hint">Загрузка…</p>
       } @else {
         <ol>
-          @for (line of described(); track $index) {
+          @for (line of described(); track described().length - $index) {
             <li>
               <time [attr.datetime]="line.at">{{ line.at | date: 'dd.MM.yyyy HH:mm' }}</time>
-              <span
-                ><b>{{ line.staff }}</b> {{ line.action
-                }}{{ line.fields ? ': ' + line.fields : '' }}</span
-              >
+              <div class="what">
+                <span
+                  ><b>{{ line.staff }}</b> {{ line.action
+                  }}{{ line.fields ? ': ' + line.fields : '' }}</span
+                >
+                @if (line.revision !== undefined) {
+                  <details (toggle)="toggled(line.revision, $event)">
+                    <summary>Что изменилось</summary>
+                    @let diff = diffOf(line.revision);
+                    @if (diff === undefined) {
+                      <p class="hint">Загрузка…</p>
+                    } @else {
+                      @if (diff) {
+                        <dl>
+                          @for (change of diff.values; track change.field) {
+                            <dt>{{ heading(change.field) }}</dt>
+                            <dd>
+                              <del
+                                ><span class="visually-hidden">было: </span>{{ change.before }}</del
+                              >
+                              <span aria-hidden="true"> → </span>
+                              <ins
+                                ><span class="visually-hidden">стало: </span>{{ change.after }}</ins
+                              >
+                            </dd>
+                          }
+                          @for (text of diff.texts; track text.field) {
+                            <dt>{{ heading(text.field) }}</dt>
+                            <dd>
+                              @if (text.added + text.removed === 0) {
+                                <span class="hint">изменено только оформление</span>
+                              } @else {
+                                <span class="hint"
+                                  >убрано {{ words(text.removed) }}, добавлено
+                                  {{ words(text.added) }}</span
+                                >
+                                <p class="words">
+                                  @for (part of text.parts; track $index) {
+                                    @switch (part.kind) {
+                                      @case ('removed') {
+                                        <del
+                                          ><span class="visually-hidden">убрано: </span
+                                          >{{ part.words }}</del
+                                        >
+                                      }
+                                      @case ('added') {
+                                        <ins
+                                          ><span class="visually-hidden">добавлено: </span
+                                          >{{ part.words }}</ins
+                                        >
+                                      }
+                                      @default {
+                                        <span>{{ part.words }}</span>
+                                      }
+                                    }
+                                    {{ ' ' }}
+                                  }
+                                </p>
+                              }
+                            </dd>
+                          }
+                        </dl>
+                        @if (!diff.values.length && !diff.texts.length) {
+                          <p class="hint">Поля не изменились</p>
+                        }
+                        <button
+                          class="button small"
+                          type="button"
+                          [attr.aria-label]="
+                            'Вернуть как было до правки от ' + (line.at | date: 'dd.MM.yyyy HH:mm')
+                          "
+                          [disabled]="busy()"
+                          (click)="restore.emit({ revision: line.revision, at: line.at })"
+                        >
+                          Вернуть как было
+                        </button>
+                      } @else {
+                        <p class="hint">Эта версия больше не хранится</p>
+                      }
+                    }
+                  </details>
+                }
+              </div>
             </li>
           } @empty {
             <li class="hint">Изменений пока нет</li>
@@ -83,6 +190,41 @@ export const FIELD_NAMES: Record<string, string> = {
       padding: 4px 0;
       border-bottom: 1px solid var(--studio-border);
     }
+    .what {
+      min-width: 0;
+    }
+    summary {
+      width: fit-content;
+      margin-top: 4px;
+      color: var(--verdel-accent-text);
+      cursor: pointer;
+    }
+    dl {
+      margin: 8px 0;
+    }
+    dt {
+      margin-top: 6px;
+      font-weight: 600;
+    }
+    dd {
+      margin: 2px 0 0;
+      overflow-wrap: anywhere;
+    }
+    .words {
+      margin: 4px 0 0;
+    }
+    del {
+      background: rgba(255, 138, 128, 0.16);
+      color: #ffb4ab;
+    }
+    ins {
+      background: rgba(46, 158, 99, 0.2);
+      color: #8ee6b5;
+      text-decoration: underline;
+    }
+    details .button {
+      margin-bottom: 6px;
+    }
     time {
       flex: none;
       color: var(--ion-color-medium);
@@ -93,13 +235,102 @@ export const FIELD_NAMES: Record<string, string> = {
 export class ChangeLogComponent {
   private static count = 0;
   readonly lines = input<LogLine[] | null>(null);
+  /** Reads a kept version of the record; none where versions are not kept. */
+  readonly readVersion = input<((revision: number) => Observable<Version>) | null>(null);
+  /** The record as it is now: what the latest save made. */
+  readonly current = input<object | null>(null);
+  /** What a value reads as where its own text says little (a section's name for its id). */
+  readonly valueNames = input<(field: string, value: unknown) => string>(() => '');
+  readonly busy = input(false);
+  /** A kept version to be saved again, with the time of the save that replaced it. */
+  readonly restore = output<{ revision: number; at: string }>();
+  /** The changes open on screen: only those are read and compared. */
+  protected readonly opened = signal<ReadonlySet<number>>(new Set());
+  /** Versions read so far (null: no longer kept); a version never changes once kept. */
+  private readonly known = signal<ReadonlyMap<number, Version | null>>(new Map());
+  private readonly destroyed = inject(DestroyRef);
+  protected readonly heading = heading;
+  protected readonly words = (n: number) => pluralize(n, WORD_FORMS);
   protected readonly headingId = `change-log-${++ChangeLogComponent.count}`;
   protected readonly described = computed(() =>
     (this.lines() ?? []).map((line) => ({
       at: line.at,
       staff: line.staff,
       action: ACTIONS[line.action],
+      revision: line.revision,
       fields: [...new Set(line.fields.map((f) => FIELD_NAMES[f] ?? f))].join(', '),
     })),
   );
+  /**
+   * What each opened save changed: the version it replaced against the version the next save
+   * replaced, or the record as it is for the latest. Undefined while either is being read.
+   */
+  private readonly diffs = computed(() => {
+    const known = this.known();
+    const current = this.current();
+    const names = this.valueNames();
+    const diffs = new Map<number, RecordDiff | null>();
+    for (const revision of this.opened()) {
+      const newer = this.newerThan(revision);
+      const before = known.get(revision);
+      const next = newer === undefined ? { record: current } : known.get(newer);
+      if (before === undefined || next === undefined) continue;
+      const after = next?.record;
+      diffs.set(
+        revision,
+        before && after
+          ? diffRecords(before.record, after as Record<string, unknown>, names)
+          : null,
+      );
+    }
+    return diffs;
+  });
+
+  /** The compared change, null when a version is no longer kept, undefined while reading. */
+  protected diffOf(revision: number): RecordDiff | null | undefined {
+    return this.diffs().get(revision);
+  }
+
+  protected toggled(revision: number, event: Event): void {
+    const open = (event.target as HTMLDetailsElement).open;
+    this.opened.update((set) => {
+      const next = new Set(set);
+      if (open) next.add(revision);
+      else next.delete(revision);
+      return next;
+    });
+  }
+
+  constructor() {
+    // An opened change is read, and read again against a newer save when one comes.
+    effect(() => {
+      for (const revision of this.opened()) {
+        const newer = this.newerThan(revision);
+        for (const wanted of newer === undefined ? [revision] : [revision, newer])
+          untracked(() => this.read(wanted));
+      }
+    });
+  }
+
+  /** The version replaced by the save after the one that replaced `revision`. */
+  private newerThan(revision: number): number | undefined {
+    const lines = this.lines() ?? [];
+    const at = lines.findIndex((l) => l.revision === revision);
+    return lines
+      .slice(0, Math.max(at, 0))
+      .map((l) => l.revision)
+      .filter((r) => r !== undefined)
+      .at(-1);
+  }
+
+  private read(revision: number): void {
+    const read = this.readVersion();
+    if (!read || this.known().has(revision)) return;
+    read(revision)
+      .pipe(
+        catchError(() => of(null)),
+        takeUntilDestroyed(this.destroyed),
+      )
+      .subscribe((version) => this.known.update((m) => new Map(m).set(revision, version)));
+  }
 }

@@ -8,6 +8,9 @@ export interface ConfirmRequest {
   answer: (yes: boolean) => void;
 }
 
+/** What a question before deleting an entry or a material says of the bin it goes to. */
+export const BIN_NOTE = 'Удалённое 30 дней хранится в корзине, оттуда его можно восстановить.';
+
 /** Asks before something that cannot be undone; the shell's dialog shows the question. */
 @Injectable({ providedIn: 'root' })
 export class ConfirmService {

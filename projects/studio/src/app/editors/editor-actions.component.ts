@@ -1,5 +1,15 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { DatePipe } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  LOCALE_ID,
+  output,
+} from '@angular/core';
 import { ChangeLogComponent } from '../change-log/change-log.component';
+import { ConfirmService } from '../confirm/confirm.service';
 import { SchedulePanelComponent } from '../schedule/schedule-panel.component';
 import { RecordEditor } from './record-editor';
 
@@ -47,7 +57,14 @@ import { RecordEditor } from './record-editor';
     </div>
     <studio-schedule-panel [editor]="editor()" />
     @if (record) {
-      <studio-change-log [lines]="editor().log()" />
+      <studio-change-log
+        [lines]="editor().log()"
+        [readVersion]="editor().readVersion"
+        [current]="record"
+        [valueNames]="valueNames()"
+        [busy]="editor().busy()"
+        (restore)="restore($event)"
+      />
     }
   `,
   styles: `
@@ -71,9 +88,28 @@ export class EditorActionsComponent {
   readonly editor = input.required<RecordEditor<any, { id: number; published: boolean }>>();
   /** The fields the form shows, where their own faults are told. */
   readonly fields = input.required<readonly string[]>();
+  /** What a value reads as in the change log, where its own text says little. */
+  readonly valueNames = input<(field: string, value: unknown) => string>(() => '');
   readonly remove = output();
+  private readonly confirm = inject(ConfirmService);
+  private readonly dates = new DatePipe(inject(LOCALE_ID));
   protected readonly atField = computed(() => {
     const field = this.editor().fault()?.field;
     return field !== undefined && this.fields().includes(field);
   });
+
+  /** Saves a kept version again; what the form holds unsaved is given up only when confirmed. */
+  protected async restore({ revision, at }: { revision: number; at: string }): Promise<void> {
+    const editor = this.editor();
+    const when = this.dates.transform(at, 'dd.MM.yyyy HH:mm') ?? '';
+    if (
+      editor.dirty() &&
+      !(await this.confirm.ask(
+        `Вернуть как было до правки от ${when}? Несохранённые изменения пропадут.`,
+        'Вернуть',
+      ))
+    )
+      return;
+    await editor.restore(revision);
+  }
 }

@@ -181,7 +181,9 @@ describe('EntryEditorPage', () => {
 
     button('Удалить').click();
     await settle();
-    expect(confirm.ask).toHaveBeenLastCalledWith('Удалить «Открыт склад»? Это нельзя отменить.');
+    expect(confirm.ask).toHaveBeenLastCalledWith(
+      'Удалить «Открыт склад»? Удалённое 30 дней хранится в корзине, оттуда его можно восстановить.',
+    );
     (await sent({ method: 'DELETE', url: '/studio/api/entries/news/5' })).flush(
       { error: 'На запись ведёт слайд' },
       { status: 409, statusText: 'Conflict' },

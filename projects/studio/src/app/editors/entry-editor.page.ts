@@ -9,6 +9,7 @@ import { FieldComponent, FieldControlDirective } from '../field/field.component'
 import { checkEntry, EMPTY_ENTRY, entryDraftOf, readTimeOf } from './entry-fields';
 import { CardFieldsComponent } from './card-fields.component';
 import { EditorActionsComponent } from './editor-actions.component';
+import { BIN_NOTE } from '../confirm/confirm.service';
 import { followAddress, RecordEditor, RecordEditorPage } from './record-editor';
 import { StatusComponent } from '../lists/status.component';
 
@@ -152,6 +153,8 @@ export class EntryEditorPage extends RecordEditorPage<EntryDraft, StudioEntry> {
       schedule: (id, plan) => this.api.scheduleEntry(this.kind(), id, plan),
       remove: (id) => this.api.deleteEntry(this.kind(), id),
       log: (id) => this.api.log(this.kind(), id),
+      version: (id, revision) => this.api.entryVersion(this.kind(), id, revision),
+      restoreVersion: (id, revision) => this.api.restoreEntryVersion(this.kind(), id, revision),
       draftOf: entryDraftOf,
       check: checkEntry,
     },
@@ -174,7 +177,7 @@ export class EntryEditorPage extends RecordEditorPage<EntryDraft, StudioEntry> {
   }
 
   protected removeQuestion(): string {
-    return `Удалить «${this.editor.draft().topic || this.names().one}»? Это нельзя отменить.`;
+    return `Удалить «${this.editor.draft().topic || this.names().one}»? ${BIN_NOTE}`;
   }
 
   protected listAddress(): unknown[] {

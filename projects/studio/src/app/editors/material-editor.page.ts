@@ -17,6 +17,7 @@ import { FileDropComponent } from '../upload/file-drop.component';
 import { checkMaterial, EMPTY_MATERIAL, materialDraftOf } from './material-fields';
 import { CardFieldsComponent } from './card-fields.component';
 import { EditorActionsComponent } from './editor-actions.component';
+import { BIN_NOTE } from '../confirm/confirm.service';
 import { followAddress, RecordEditor, RecordEditorPage } from './record-editor';
 import { StatusComponent } from '../lists/status.component';
 
@@ -98,7 +99,12 @@ import { StatusComponent } from '../lists/status.component';
             (changed)="editor.set('pdf', $event)"
           />
         </studio-field>
-        <studio-editor-actions [editor]="editor" [fields]="knownFields" (remove)="remove()" />
+        <studio-editor-actions
+          [editor]="editor"
+          [fields]="knownFields"
+          [valueNames]="sectionName"
+          (remove)="remove()"
+        />
       </form>
       <aside class="preview" aria-label="Предпросмотр">
         <h2>Так это увидят в приложении</h2>
@@ -120,6 +126,10 @@ export class MaterialEditorPage extends RecordEditorPage<MaterialDraft, StudioMa
     { initialValue: [] },
   );
 
+  /** A section as the change log names it. */
+  protected readonly sectionName = (field: string, value: unknown) =>
+    field === 'section_id' ? (this.sections().find((s) => s.id === value)?.name ?? '') : '';
+
   protected readonly editor = new RecordEditor<MaterialDraft, StudioMaterial>(
     {
       get: (id) => this.api.getMaterial(id),
@@ -129,6 +139,8 @@ export class MaterialEditorPage extends RecordEditorPage<MaterialDraft, StudioMa
       schedule: (id, plan) => this.api.scheduleMaterial(id, plan),
       remove: (id) => this.api.deleteMaterial(id),
       log: (id) => this.api.log('materials', id),
+      version: (id, revision) => this.api.materialVersion(id, revision),
+      restoreVersion: (id, revision) => this.api.restoreMaterialVersion(id, revision),
       draftOf: materialDraftOf,
       check: checkMaterial,
     },
@@ -151,7 +163,7 @@ export class MaterialEditorPage extends RecordEditorPage<MaterialDraft, StudioMa
   }
 
   protected removeQuestion(): string {
-    return `Удалить «${this.editor.draft().topic || 'материал'}»? Это нельзя отменить.`;
+    return `Удалить «${this.editor.draft().topic || 'материал'}»? ${BIN_NOTE}`;
   }
 
   protected listAddress(): unknown[] {

@@ -11,7 +11,7 @@ import { Router } from '@angular/router';
 import { firstValueFrom, Observable } from 'rxjs';
 import { ApiFault, faultOf } from '../api/api-error';
 import { ConfirmService } from '../confirm/confirm.service';
-import { LogLine, PlanDraft } from '../records';
+import { LogLine, PlanDraft, Version } from '../records';
 import { revealTitle } from '../shell/sticky-header.directive';
 
 interface Stored {
@@ -30,6 +30,9 @@ export interface RecordRoutes<D, R extends Stored> {
   schedule(id: number, plan: PlanDraft): Observable<R>;
   remove(id: number): Observable<unknown>;
   log(id: number): Observable<LogLine[]>;
+  /** A kept version, and saving one of them again. */
+  version(id: number, revision: number): Observable<Version>;
+  restoreVersion(id: number, revision: number): Observable<R>;
   /** The fields of a stored record that the form edits. */
   draftOf(record: R): D;
   /** The first fault the server would refuse, told before asking it. */
@@ -172,6 +175,20 @@ export class RecordEditor<D extends object, R extends Stored> {
     } finally {
       this.busy.set(false);
     }
+  }
+
+  /** Reads a kept version of the record shown. */
+  readonly readVersion = (revision: number): Observable<Version> =>
+    this.routes.version(this.record()?.id ?? 0, revision);
+
+  /** Saves a kept version again, over what the form holds. */
+  async restore(revision: number): Promise<R | null> {
+    const record = this.record();
+    if (!record) return null;
+    return this.write(
+      () => this.routes.restoreVersion(record.id, revision),
+      'Прежняя версия восстановлена',
+    );
   }
 
   private async write(request: () => Observable<R>, notice: string): Promise<R | null> {

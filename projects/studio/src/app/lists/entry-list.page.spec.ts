@@ -6,6 +6,7 @@ import { RouterTestingHarness } from '@angular/router/testing';
 import { sessionInterceptor } from '../api/session.interceptor';
 import { SessionService } from '../api/session.service';
 import { ConfirmService } from '../confirm/confirm.service';
+import { entryDraftOf } from '../editors/entry-fields';
 import { EntryRow } from '../records';
 import { EntryListPage } from './entry-list.page';
 
@@ -105,6 +106,9 @@ describe('EntryListPage', () => {
     byTitle.flush({ total: 1, data: [row(1)] });
     await settle();
     expect(sorted()).toEqual([['Заголовок', 'ascending']]);
+    expect(root().querySelector('studio-record-table > [role="status"]')?.textContent.trim()).toBe(
+      'Сортировка: Заголовок, по возрастанию',
+    );
 
     header('Заголовок').click();
     await vi.waitFor(() => expect(TestBed.inject(Router).url).toContain('sort=-title'));
@@ -181,9 +185,12 @@ describe('EntryListPage', () => {
   });
 
   it.each([
-    [1, 'Удалить 1 запись? Это нельзя отменить.'],
-    [3, 'Удалить 3 записи? Это нельзя отменить.'],
-    [11, 'Удалить 11 записей? Это нельзя отменить.'],
+    [1, 'Удалить 1 запись? Удалённое 30 дней хранится в корзине, оттуда его можно восстановить.'],
+    [3, 'Удалить 3 записи? Удалённое 30 дней хранится в корзине, оттуда его можно восстановить.'],
+    [
+      11,
+      'Удалить 11 записей? Удалённое 30 дней хранится в корзине, оттуда его можно восстановить.',
+    ],
   ])('asks once before deleting %i selected rows', async (count, question) => {
     await harness.navigateByUrl('/entries/news');
     const rows = Array.from({ length: count }, (_, i) => row(i + 1));
@@ -240,18 +247,9 @@ describe('EntryListPage', () => {
     const create = backend.expectOne(
       (r) => r.url === '/studio/api/entries/news' && r.method === 'POST',
     );
-    // What the editor would save: no id, time of change or state, which the server sets.
-    expect(create.request.body).toEqual({
-      topic: 'Новость 7 (копия)',
-      summary: '',
-      image: null,
-      image_alt: null,
-      date: '2026-12-01',
-      read_time: null,
-      start_date: null,
-      end_date: null,
-      context: '<p>Текст</p>',
-    });
+    // What the editor would save of it: no id, time of change or state, which the server sets.
+    expect(create.request.body).toEqual({ ...entryDraftOf(stored), topic: 'Новость 7 (копия)' });
+    expect(create.request.body).not.toHaveProperty('published');
     create.flush({ ...stored, id: 8, topic: 'Новость 7 (копия)', published: false });
     await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/entries/news/8'));
   });

@@ -9,12 +9,19 @@ import { ChangeDetectionStrategy, Component, input, output } from '@angular/core
       class="button small"
       type="button"
       [class.primary]="!published()"
-      [disabled]="busy()"
+      [attr.aria-disabled]="busy() || null"
       [attr.aria-label]="(published() ? 'Снять с публикации: ' : 'Опубликовать: ') + topic()"
-      (click)="flip.emit()"
+      (click)="busy() || flip.emit()"
     >
       {{ published() ? 'Снять с публикации' : 'Опубликовать' }}
     </button>
+  `,
+  // Waiting, the button keeps the focus (a disabled one would drop it), and only looks disabled.
+  styles: `
+    [aria-disabled='true'] {
+      opacity: 0.55;
+      cursor: default;
+    }
   `,
 })
 export class PublishToggleComponent {

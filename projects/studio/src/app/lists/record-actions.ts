@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { catchError, firstValueFrom, map, Observable, of } from 'rxjs';
 import { PluralForms, pluralize } from '../../../../../src/app/shared/display';
 import { faultOf } from '../api/api-error';
-import { ConfirmService } from '../confirm/confirm.service';
+import { BIN_NOTE, ConfirmService } from '../confirm/confirm.service';
 import { ListLoader } from './list-loader';
 
 /** What the actions of a list need of a row. */
@@ -33,9 +33,6 @@ const BULK: Record<BulkAction, { verb: string; done: string }> = {
   unpublish: { verb: 'Снять с публикации', done: 'Снято с публикации' },
   remove: { verb: 'Удалить', done: 'Удалено' },
 };
-
-/** What cannot be undone is said so in its question. */
-const FOR_GOOD = 'Это нельзя отменить.';
 
 const named = (row: ActionRow) => `«${row.topic || 'Без заголовка'}»`;
 
@@ -111,6 +108,7 @@ export class RecordActions<T extends ActionRow> {
   }
 
   toggle(row: T): void {
+    if (this.busy() !== null) return;
     this.busy.set(row.id);
     this.error.set('');
     this.calls.publish(row, !row.published).subscribe({
@@ -127,7 +125,8 @@ export class RecordActions<T extends ActionRow> {
 
   /** Deletes the row once asked; resolves true when it is deleted. */
   async remove(row: T): Promise<boolean> {
-    if (!(await this.confirm.ask(`Удалить ${named(row)}? ${FOR_GOOD}`))) return false;
+    if (this.busy() !== null) return false;
+    if (!(await this.confirm.ask(`Удалить ${named(row)}? ${BIN_NOTE}`))) return false;
     this.busy.set(row.id);
     this.error.set('');
     const fault = await this.outcome(this.calls.remove(row));
@@ -143,6 +142,7 @@ export class RecordActions<T extends ActionRow> {
 
   /** Saves a draft copy of the row and opens it in its editor. */
   duplicate(row: T): void {
+    if (this.busy() !== null) return;
     this.busy.set(row.id);
     this.error.set('');
     this.calls.duplicate(row).subscribe({
@@ -167,7 +167,7 @@ export class RecordActions<T extends ActionRow> {
     const { verb, done } = BULK[action];
     const question = `${verb} ${pluralize(rows.length, this.calls.forms)}?`;
     const yes = await this.confirm.ask(
-      action === 'remove' ? `${question} ${FOR_GOOD}` : question,
+      action === 'remove' ? `${question} ${BIN_NOTE}` : question,
       verb,
       action === 'remove',
     );

@@ -124,7 +124,7 @@ export interface ListedRow {
                 <button
                   class="button small"
                   type="button"
-                  [disabled]="actions().busyWith(row)"
+                  [attr.aria-disabled]="actions().busyWith(row) || null"
                   [attr.aria-label]="'Дублировать: ' + row.topic"
                   (click)="actions().duplicate(row)"
                 >
@@ -133,7 +133,7 @@ export interface ListedRow {
                 <button
                   class="button small danger"
                   type="button"
-                  [disabled]="actions().busyWith(row)"
+                  [attr.aria-disabled]="actions().busyWith(row) || null"
                   [attr.aria-label]="'Удалить: ' + row.topic"
                   (click)="remove(row)"
                 >
@@ -151,6 +151,8 @@ export interface ListedRow {
         }
       </tbody>
     </table>
+    <!-- Said when the order changes: the header's button keeps the focus, its aria-sort is not read. -->
+    <span class="visually-hidden" role="status">{{ sortNote() }}</span>
     <ng-template #sortButton let-by>
       <button class="sort" type="button" (click)="sortBy(by)">
         {{ heading(by) }}
@@ -185,6 +187,13 @@ export class RecordTableComponent<Row extends ListedRow> {
 
   protected direction(by: string): SortDirection | null {
     return by ? sortDirection(this.list().state().sort, this.list().byDefault, by) : null;
+  }
+
+  protected sortNote(): string {
+    const shown = this.list().state().sort || this.list().byDefault;
+    const by = shown.replace(/^-/, '');
+    if (!by) return '';
+    return `Сортировка: ${this.heading(by)}, ${shown.startsWith('-') ? 'по убыванию' : 'по возрастанию'}`;
   }
 
   protected arrow(by: string): string {

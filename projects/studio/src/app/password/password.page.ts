@@ -6,6 +6,13 @@ import { StudioApi } from '../api/studio-api';
 
 type Field = 'current' | 'password' | 'again';
 
+/** The form's fields, in order: the server names the first two when it refuses one. */
+const FIELDS: readonly { key: Field; id: string; label: string }[] = [
+  { key: 'current', id: 'password-current', label: 'Текущий пароль' },
+  { key: 'password', id: 'password-new', label: 'Новый пароль' },
+  { key: 'again', id: 'password-again', label: 'Новый пароль ещё раз' },
+];
+
 /**
  * The signed-in member's own password. The server keeps the rules (those of `user add`) and says
  * which field is at fault; the console checks only that the new one was typed the same twice.
@@ -21,51 +28,23 @@ type Field = 'current' | 'password' | 'again';
         Новый пароль — не короче 10 знаков. Другие ваши сессии (в других браузерах) завершатся, эта
         останется.
       </p>
-      <div class="field">
-        <label for="password-current">Текущий пароль</label>
-        <input
-          id="password-current"
-          class="input"
-          name="current"
-          type="password"
-          autocomplete="current-password"
-          required
-          [attr.aria-invalid]="faultOf('current') ? 'true' : null"
-          aria-describedby="password-current-error"
-          [(ngModel)]="current"
-        />
-        <p class="field-error" id="password-current-error">{{ faultOf('current') }}</p>
-      </div>
-      <div class="field">
-        <label for="password-new">Новый пароль</label>
-        <input
-          id="password-new"
-          class="input"
-          name="password"
-          type="password"
-          autocomplete="new-password"
-          required
-          [attr.aria-invalid]="faultOf('password') ? 'true' : null"
-          aria-describedby="password-new-error"
-          [(ngModel)]="password"
-        />
-        <p class="field-error" id="password-new-error">{{ faultOf('password') }}</p>
-      </div>
-      <div class="field">
-        <label for="password-again">Новый пароль ещё раз</label>
-        <input
-          id="password-again"
-          class="input"
-          name="again"
-          type="password"
-          autocomplete="new-password"
-          required
-          [attr.aria-invalid]="faultOf('again') ? 'true' : null"
-          aria-describedby="password-again-error"
-          [(ngModel)]="again"
-        />
-        <p class="field-error" id="password-again-error">{{ faultOf('again') }}</p>
-      </div>
+      @for (field of fields; track field.key) {
+        <div class="field">
+          <label [for]="field.id">{{ field.label }}</label>
+          <input
+            class="input"
+            type="password"
+            required
+            [id]="field.id"
+            [name]="field.key"
+            [autocomplete]="field.key === 'current' ? 'current-password' : 'new-password'"
+            [attr.aria-invalid]="faultOf(field.key) ? 'true' : null"
+            [attr.aria-describedby]="field.id + '-error'"
+            [(ngModel)]="values[field.key]"
+          />
+          <p class="field-error" [id]="field.id + '-error'">{{ faultOf(field.key) }}</p>
+        </div>
+      }
       <p class="form-error" role="alert">{{ error() }}</p>
       <p class="done" role="status">{{ done() }}</p>
       <button class="button primary" type="submit" [disabled]="busy()">Сменить пароль</button>
@@ -95,9 +74,8 @@ type Field = 'current' | 'password' | 'again';
 })
 export class PasswordPage {
   private readonly api = inject(StudioApi);
-  protected current = '';
-  protected password = '';
-  protected again = '';
+  protected readonly fields = FIELDS;
+  protected readonly values: Record<Field, string> = { current: '', password: '', again: '' };
   protected readonly busy = signal(false);
   protected readonly error = signal('');
   protected readonly done = signal('');
@@ -111,9 +89,10 @@ export class PasswordPage {
     this.error.set('');
     this.done.set('');
     const faults: Partial<Record<Field, string>> = {};
-    if (this.current === '') faults.current = 'Введите текущий пароль';
-    if (this.password === '') faults.password = 'Введите новый пароль';
-    else if (this.again !== this.password) faults.again = 'Пароли не совпадают';
+    const { current, password, again } = this.values;
+    if (current === '') faults.current = 'Введите текущий пароль';
+    if (password === '') faults.password = 'Введите новый пароль';
+    else if (again !== password) faults.again = 'Пароли не совпадают';
     this.faults.set(faults);
     if (Object.keys(faults).length > 0) {
       this.focusFirst(faults);
@@ -121,8 +100,8 @@ export class PasswordPage {
     }
     this.busy.set(true);
     try {
-      await firstValueFrom(this.api.changePassword(this.current, this.password));
-      this.current = this.password = this.again = '';
+      await firstValueFrom(this.api.changePassword(current, password));
+      this.values.current = this.values.password = this.values.again = '';
       this.done.set('Пароль изменён. Другие ваши сессии завершены.');
     } catch (e) {
       const fault = faultOf(e);
@@ -137,8 +116,7 @@ export class PasswordPage {
   }
 
   private focusFirst(faults: Partial<Record<Field, string>>): void {
-    const first = (['current', 'password', 'again'] as const).find((f) => faults[f]);
-    const id = { current: 'password-current', password: 'password-new', again: 'password-again' };
-    if (first) setTimeout(() => document.getElementById(id[first])?.focus());
+    const first = FIELDS.find((f) => faults[f.key]);
+    if (first) setTimeout(() => document.getElementById(first.id)?.focus());
   }
 }

@@ -46,6 +46,7 @@ import { ENTRY_KINDS, KIND_NAMES, ROLE_NAMES } from '../records';
             >Сотрудники</a
           >
         }
+        <a routerLink="/bin" routerLinkActive="active" ariaCurrentWhenActive="page">Корзина</a>
       </nav>
       <div class="who">
         <span class="name"
