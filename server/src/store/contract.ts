@@ -25,7 +25,7 @@ import type {
 } from '../studio/answers.ts';
 import type { Readable } from 'node:stream';
 import type { EntrySort, MaterialSort } from './list-order.ts';
-import type { PlanWrites } from './schedule-writes.ts';
+import type { Plan } from '../schedule.ts';
 
 /** The statements of one store, inside a transaction or not. */
 export interface Sql {
@@ -196,6 +196,19 @@ export interface StoredFile {
   etag: string;
   /** The bytes from `start` to `end`, both included. */
   stream(start: number, end: number): Readable;
+}
+
+/** What every store offers for planned publishing, each write in one transaction. */
+export interface PlanWrites {
+  scheduleEntry(
+    kind: BlogKind,
+    id: number,
+    plan: Plan,
+    by: Author,
+  ): Promise<StaffEntry | undefined>;
+  scheduleMaterial(id: number, plan: Plan, by: Author): Promise<StaffMaterial | undefined>;
+  nextPlanned(): Promise<string | null>;
+  publishDue(at: string, by: Author): Promise<string | null>;
 }
 
 /**

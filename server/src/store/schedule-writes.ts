@@ -5,7 +5,7 @@
  */
 import { BlogKind } from '../record-schemas.ts';
 import type { Plan } from '../schedule.ts';
-import { Author, flag, Sql, StaffEntry, StaffMaterial } from './contract.ts';
+import { Author, flag, PlanWrites, Sql } from './contract.ts';
 import { staffEntry, staffMaterial } from './reads.ts';
 import { log } from './writes.ts';
 
@@ -124,19 +124,6 @@ export async function publishDue(sql: Sql, at: string, by: Author): Promise<stri
           );
     }
   return nextPlanned(sql);
-}
-
-/** What every store offers for planned publishing, each write in one transaction. */
-export interface PlanWrites {
-  scheduleEntry(
-    kind: BlogKind,
-    id: number,
-    plan: Plan,
-    by: Author,
-  ): Promise<StaffEntry | undefined>;
-  scheduleMaterial(id: number, plan: Plan, by: Author): Promise<StaffMaterial | undefined>;
-  nextPlanned(): Promise<string | null>;
-  publishDue(at: string, by: Author): Promise<string | null>;
 }
 
 /** The planning writes of a store that runs `work` in one transaction of its own. */

@@ -11,6 +11,7 @@ import { readBundle } from '../bundle-export.ts';
 import {
   ContentStore,
   ContentWrites,
+  PlanWrites,
   PageQuery,
   ReachabilityChange,
   Sql,
@@ -25,7 +26,7 @@ import { ListQuery, pageOf } from '../reads.ts';
 import { LiveWordIndex, Narrowing } from '../word-index.ts';
 import { pgWordSource } from '../word-sources.ts';
 import { contentWrites } from '../writes.ts';
-import { PlanRefused, PlanWrites, planWrites } from '../schedule-writes.ts';
+import { PlanRefused, planWrites } from '../schedule-writes.ts';
 import { SqlStore } from '../sql-store.ts';
 import { CONNECT_MS, inTransaction, LOCK, numbered, pgSql, pgStoreError } from './connection.ts';
 import { PG_DIALECT, pgUpsert } from './dialect.ts';

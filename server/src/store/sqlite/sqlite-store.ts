@@ -11,6 +11,7 @@ import { readBundle } from '../bundle-export.ts';
 import {
   ContentStore,
   ContentWrites,
+  PlanWrites,
   PageQuery,
   Sql,
   StoreError,
@@ -23,7 +24,7 @@ import { ListQuery, pageOf, pageRowsSql } from '../reads.ts';
 import { LiveWordIndex, Narrowing } from '../word-index.ts';
 import { SqliteWordSources } from '../word-sources.ts';
 import { contentWrites } from '../writes.ts';
-import { PlanWrites, planWrites } from '../schedule-writes.ts';
+import { planWrites } from '../schedule-writes.ts';
 import { SqlStore } from '../sql-store.ts';
 import { openDatabase, settle, storeError, whenUnlocked } from './connection.ts';
 import { SQLITE_DIALECT, sqliteUpsert } from './dialect.ts';
