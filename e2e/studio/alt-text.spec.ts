@@ -23,7 +23,7 @@ test('the alt texts of a cover picture and of a picture in the body are read out
     .locator('input[type=file]')
     .setInputFiles(await pngFile('Схема.png', '#2e639e'));
   // The picture just put in is selected, and its alt text asked for.
-  await page.getByLabel('Что на картинке в тексте').fill('Схема котельной');
+  await page.getByLabel('Что на выбранной картинке').fill('Схема котельной');
   const preview = page.getByRole('complementary', { name: 'Предпросмотр' });
   await expect(preview.getByRole('img', { name: 'Схема котельной' })).toBeVisible();
 

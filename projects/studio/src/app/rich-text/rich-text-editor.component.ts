@@ -14,7 +14,7 @@ import {
 import { Editor } from '@tiptap/core';
 import { faultOf } from '../api/api-error';
 import { StudioApi } from '../api/studio-api';
-import { ALT_HINT, ALT_LABEL, ALT_MAX_LENGTH } from '../upload/image-alt';
+import { ALT_HINT, ALT_MAX_LENGTH } from '../upload/image-alt';
 import { allowedLink, bodyExtensions, bodyHtml, pictureAddress } from './body-schema';
 
 type Block = 'paragraph' | '2' | '3';
@@ -141,8 +141,8 @@ type Block = 'paragraph' | '2' | '3';
       </div>
     }
     @if (active('image')) {
-      <div class="alt-row toolbar-row" role="group" aria-label="Картинка в тексте">
-        <label [for]="id + '-alt'">{{ altLabel }} в тексте</label>
+      <div class="alt-row toolbar-row" role="group" aria-label="Выбранная картинка">
+        <label [for]="id + '-alt'">Что на выбранной картинке</label>
         <input
           class="input"
           [id]="id + '-alt'"
@@ -264,7 +264,6 @@ export class RichTextEditorComponent {
   readonly changed = output<string>();
 
   protected readonly id = `rich-text-${++RichTextEditorComponent.count}`;
-  protected readonly altLabel = ALT_LABEL;
   protected readonly altHint = ALT_HINT;
   protected readonly altMax = ALT_MAX_LENGTH;
   /** Counts the editor's transactions, so that the toolbar shows the state at the cursor. */
