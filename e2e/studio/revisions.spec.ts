@@ -146,3 +146,50 @@ test('a deleted entry leaves the app, waits in the bin and comes back from it', 
     'editor восстановил(а) из корзины',
   );
 });
+
+test('a deleted slide waits in the bin and comes back to its place in the app’s slider', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  await signIn(page, '/studio/slides');
+  const titles = page.locator('.ordered .item .title');
+  await expect(titles).not.toHaveCount(0);
+  const before = await titles.allTextContents();
+  const title = before[Math.min(2, before.length - 1)] ?? '';
+  const appTitles = async () =>
+    ((await (await page.request.get('/api/sliders')).json()) as { title: string }[]).map(
+      (s) => s.title,
+    );
+  const shown = await appTitles();
+
+  await page.getByRole('button', { name: `Удалить: ${title}` }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText(
+    `Удалить слайд «${title}»? Удалённое 30 дней хранится в корзине, оттуда его можно восстановить.`,
+  );
+  await dialog.getByRole('button', { name: 'Удалить' }).click();
+  await expect(titles).toHaveText(before.filter((t) => t !== title));
+  expect(await appTitles()).not.toContain(title);
+
+  const menu = page.getByRole('navigation', { name: 'Разделы студии' });
+  await menu.getByRole('link', { name: 'Корзина' }).click();
+  const row = page.getByRole('row').filter({ hasText: title });
+  await expect(row.getByRole('cell').nth(1)).toHaveText('Слайд');
+  expect(await violations(page), 'the bin with a slide').toEqual([]);
+  const restore = row.getByRole('button', { name: `Восстановить «${title}»` });
+  await tabTo(page, menu.getByRole('link', { name: 'Корзина' }), restore);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('status')).toContainText(`«${title}» восстановлено.`);
+  await expect(row).toHaveCount(0);
+  expect(await appTitles()).toEqual(shown);
+
+  const phone = await openPhone(browser, baseURL);
+  await phone.goto('/tabs/home');
+  await expect(phone.locator('swiper-slide .slide-title')).toHaveText(shown);
+  await phone.context().close();
+
+  await page.getByRole('status').getByRole('link', { name: 'Открыть' }).click();
+  await expect(page).toHaveURL(/\/studio\/slides$/);
+  await expect(titles).toHaveText(before);
+});

@@ -87,94 +87,91 @@ const exited = (child: ChildProcess) =>
     else child.once('exit', resolve);
   });
 
-async function timed(request: () => Promise<Response>) {
-  const started = performance.now();
+async function answered(request: () => Promise<Response>) {
   const res = await request();
   await res.arrayBuffer();
   return {
     status: res.status,
     retryAfter: res.headers.get('retry-after'),
-    ms: performance.now() - started,
   };
 }
 
 describe('a long import in another process', () => {
-  it(
-    'holds no studio write or sign-in more than a second, and no read',
-    { timeout: 120_000 },
-    async () => {
-      const server = await startStudioServer((store) => store.importBundle(fixtureBundle()), {
-        studioRoutes: async (scope, { store }) => {
-          await scope.register(studioContentRoutes, { store, timeZone: 'Europe/Moscow' });
-        },
-      });
-      let child: ChildProcess | undefined;
-      try {
-        const session = await signIn(server);
-        await server.accounts.addUser('second', TEST_PASSWORD);
-        const file = join(dir, 'long.json');
-        const text = `<p>${'Текст о котлах и насосах. '.repeat(40)}</p>`;
-        const news = Array.from({ length: 20_000 }, (_, i) =>
-          entry(i + 100, { topic: `Новость ${i}`, context: text }),
+  it('holds no studio write, sign-in or read until it ends', { timeout: 120_000 }, async () => {
+    const server = await startStudioServer((store) => store.importBundle(fixtureBundle()), {
+      studioRoutes: async (scope, { store }) => {
+        await scope.register(studioContentRoutes, { store, timeZone: 'Europe/Moscow' });
+      },
+    });
+    let child: ChildProcess | undefined;
+    try {
+      const session = await signIn(server);
+      await server.accounts.addUser('second', TEST_PASSWORD);
+      const file = join(dir, 'long.json');
+      const text = `<p>${'Текст о котлах и насосах. '.repeat(40)}</p>`;
+      const news = Array.from({ length: 20_000 }, (_, i) =>
+        entry(i + 100, { topic: `Новость ${i}`, context: text }),
+      );
+      writeFileSync(file, JSON.stringify({ news }));
+
+      const { id: _id, updated_at: _at, ...fields } = entry(0, { topic: 'Во время загрузки' });
+      const write = () =>
+        answered(() =>
+          fetch(`${server.base}${STUDIO_API}/entries/news`, {
+            method: 'POST',
+            headers: { ...session.headers, 'content-type': 'application/json' },
+            body: JSON.stringify(fields),
+          }),
         );
-        writeFileSync(file, JSON.stringify({ news }));
+      // A server that has been serving: its body cleaning's threads are up.
+      expect((await write()).status).toBe(201);
 
-        const { id: _id, updated_at: _at, ...fields } = entry(0, { topic: 'Во время загрузки' });
-        const write = () =>
-          timed(() =>
-            fetch(`${server.base}${STUDIO_API}/entries/news`, {
-              method: 'POST',
-              headers: { ...session.headers, 'content-type': 'application/json' },
-              body: JSON.stringify(fields),
-            }),
-          );
-        // A server that has been serving: its body cleaning's threads are up.
-        expect((await write()).status).toBe(201);
+      child = await importing(file, server.env);
+      let reading = true;
+      const reads: { status: number }[] = [];
+      const reader = (async () => {
+        while (reading) reads.push(await answered(() => server.get('/api/sliders')));
+      })();
+      const [written, signingIn] = await Promise.all([
+        write(),
+        answered(() =>
+          fetch(`${server.base}${STUDIO_API}/session`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ name: 'second', password: TEST_PASSWORD }),
+          }),
+        ),
+      ]);
+      // Answered while the import still runs: nothing waited for it to end. Twenty thousand
+      // records take seconds to load, a write's wait for the lock a quarter of one, and a busy
+      // machine slows both alike, so this holds without a bound in milliseconds.
+      expect(child.exitCode === null && child.signalCode === null, 'the import running').toBe(true);
+      const stillImporting = await lockedByOther(server.env);
+      reading = false;
+      await reader;
 
-        child = await importing(file, server.env);
-        let reading = true;
-        const reads: { status: number; ms: number }[] = [];
-        const reader = (async () => {
-          while (reading) reads.push(await timed(() => server.get('/api/sliders')));
-        })();
-        const [written, signingIn] = await Promise.all([
-          write(),
-          timed(() =>
-            fetch(`${server.base}${STUDIO_API}/session`, {
-              method: 'POST',
-              headers: { 'content-type': 'application/json' },
-              body: JSON.stringify({ name: 'second', password: TEST_PASSWORD }),
-            }),
-          ),
-        ]);
-        const stillImporting = await lockedByOther(server.env);
-        reading = false;
-        await reader;
-
-        for (const [what, answer] of [
-          ['the write', written],
-          ['the sign-in', signingIn],
-        ] as const) {
-          expect(answer.ms, what).toBeLessThan(1000);
-          if (answer.status === 503) expect(answer.retryAfter).toBe('1');
-          else expect(answer.status).toBeLessThan(300);
-        }
-        // SQLite has one writer at a time; PostgreSQL's sign-in does not wait for an import.
-        if (stillImporting) expect(written.status).toBe(503);
-        expect(reads.length).toBeGreaterThan(0);
-        expect(reads.every((r) => r.status === 200 && r.ms < 1000)).toBe(true);
-
-        // Once the import is gone (here stopped: it rolls back), writes go through again.
-        child.kill('SIGTERM');
-        await exited(child);
-        expect((await write()).status).toBe(201);
-      } finally {
-        child?.kill('SIGTERM');
-        if (child) await exited(child);
-        await server.stop();
+      for (const [what, answer] of [
+        ['the write', written],
+        ['the sign-in', signingIn],
+      ] as const) {
+        if (answer.status === 503) expect(answer.retryAfter, what).toBe('1');
+        else expect(answer.status, what).toBeLessThan(300);
       }
-    },
-  );
+      // SQLite has one writer at a time; PostgreSQL's sign-in does not wait for an import.
+      if (stillImporting) expect(written.status).toBe(503);
+      expect(reads.length).toBeGreaterThan(0);
+      expect(reads.every((r) => r.status === 200)).toBe(true);
+
+      // Once the import is gone (here stopped: it rolls back), writes go through again.
+      child.kill('SIGTERM');
+      await exited(child);
+      expect((await write()).status).toBe(201);
+    } finally {
+      child?.kill('SIGTERM');
+      if (child) await exited(child);
+      await server.stop();
+    }
+  });
 });
 
 // ---- Torn answers: every list answer's total is the count of the version its items are of ----

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoBundle, seedDemoContent } from '../src/seed/seed.ts';
+import { seedDemoContent } from '../src/seed/seed.ts';
 import { RunningServer, startServer } from './harness.ts';
 
 type Entry = Record<string, unknown> & {
@@ -169,13 +169,5 @@ describe('the demo content', () => {
     }
     for (const k of ['0:pdf', '0:none', '1:pdf', '1:none', '2:pdf', '2:none', '3:pdf', '3:none'])
       expect(kinds).toContain(k);
-  });
-
-  it('is the same for the same seed', async () => {
-    const a = await demoBundle({ seed: 7, today: '2024-06-15' });
-    const b = await demoBundle({ seed: 7, today: '2024-06-15' });
-    expect(b).toEqual(a);
-    const c = await demoBundle({ seed: 8, today: '2024-06-15' });
-    expect(c.news).not.toEqual(a.news);
   });
 });

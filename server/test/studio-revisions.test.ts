@@ -21,6 +21,7 @@ beforeAll(async () => {
         store,
         timeZone: 'Europe/Moscow',
         now: () => new Date(Date.now() + ahead),
+        binPurgeEveryMs: 50,
       });
     },
   });
@@ -211,6 +212,46 @@ describe('revisions', () => {
   });
 });
 
+describe('slide versions', () => {
+  it('keeps the version a save replaced and saves it again, for admins only', async () => {
+    const link = await publishedNews({ topic: 'Слайд ведёт сюда' });
+    const fields = { title: 'Слайд было', image: 'a.jpg', link_type: 'news', link_id: link };
+    const id = (await studio('POST', '/slides', fields)).body['id'] as number;
+    await studio('PUT', `/slides/${id}`, { ...fields, title: 'Слайд стало', image: 'b.jpg' });
+    await studio('PUT', `/slides/${id}`, { ...fields, title: 'Слайд стало', image: 'b.jpg' });
+    const versions = (await studio<Revision[]>('GET', `/slides/${id}/revisions`)).body;
+    expect(versions).toHaveLength(1);
+    const rev = versions[0]?.id ?? 0;
+    expect((await studio<Revision>('GET', `/slides/${id}/revisions/${rev}`)).body.record).toEqual({
+      id,
+      ...fields,
+    });
+    const log = (await studio<LogLine[]>('GET', `/log/slides/${id}`)).body;
+    expect(log.map((l) => [l.action, l.fields, l.revision])).toEqual([
+      ['updated', [], undefined],
+      ['updated', ['title', 'image'], rev],
+      ['created', [], undefined],
+    ]);
+
+    const writer = await signIn(server, 'slide-reader', 'editor');
+    expect(
+      (
+        await fetch(`${server.base}/studio/api/slides/${id}/revisions/${rev}/restore`, {
+          method: 'POST',
+          headers: writer.headers,
+        })
+      ).status,
+    ).toBe(403);
+    const restored = await studio('POST', `/slides/${id}/revisions/${rev}/restore`);
+    expect(restored.body).toMatchObject({ title: 'Слайд было', image: 'a.jpg' });
+    expect((await studio<LogLine[]>('GET', `/log/slides/${id}`)).body[0]).toMatchObject({
+      action: 'reverted',
+      fields: ['title', 'image'],
+    });
+    expect((await studio('GET', `/slides/${id + 1000}/revisions/${rev}`)).status).toBe(404);
+  });
+});
+
 describe('the bin', () => {
   it('takes a deleted entry out of every answer of the app at once, and puts it back as it was', async () => {
     const id = await publishedNews({ topic: 'Корзинная новость', context: '<p>Слово</p>' });
@@ -315,6 +356,28 @@ describe('the bin', () => {
     expect((await call('GET', `/api/news/${id}`)).status).toBe(404);
   });
 
+  it('is emptied on a timer without anyone opening it, and by several purges at once', async () => {
+    const id = await publishedNews({ topic: 'Забытая новость' });
+    await studio('PUT', `/entries/news/${id}`, newsFields({ topic: 'Забытая новость 2' }));
+    await studio('DELETE', `/entries/news/${id}`);
+    const versions = () => studio<Revision[]>('GET', `/entries/news/${id}/revisions`);
+    ahead = 30 * DAY + 1000;
+    // Its versions go with it, and the bin is not read meanwhile.
+    await expect.poll(async () => (await versions()).body, { timeout: 10_000 }).toEqual([]);
+    ahead = 0;
+    expect((await studio<BinItem[]>('GET', '/bin')).body.some((b) => b.record_id === id)).toBe(
+      false,
+    );
+
+    await studio('DELETE', `/entries/news/${await publishedNews({ topic: 'Ещё одна' })}`);
+    const held = (await server.store.bin(new Date(Date.now() + 29 * DAY))).length;
+    expect(held).toBeGreaterThan(0);
+    const later = new Date(Date.now() + 31 * DAY);
+    const removed = await Promise.all([server.store.purgeBin(later), server.store.purgeBin(later)]);
+    expect(removed.reduce((a, b) => a + b, 0)).toBe(held);
+    expect(await server.store.bin(later)).toEqual([]);
+  });
+
   it('is open to editors as well as admins, since it concerns entries and materials', async () => {
     const writer = await signIn(server, 'writer', 'editor');
     const as = (method: string, path: string) =>
@@ -331,6 +394,89 @@ describe('the bin', () => {
     const item = bin.find((b) => b.record_id === id && b.type === 'news');
     expect(item?.staff).toBe('writer');
     expect((await as('POST', `/bin/${item?.id ?? 0}/restore`)).status).toBe(200);
+  });
+
+  it('keeps deleted slides and sections, puts them back in their place, and only for admins', async () => {
+    const link = await publishedNews({ topic: 'Куда ведут слайды' });
+    const slide = async (title: string) =>
+      (await studio('POST', '/slides', { title, image: 's.jpg', link_type: 'news', link_id: link }))
+        .body['id'] as number;
+    await slide('Слайд А');
+    const [b, c] = [await slide('Слайд Б'), await slide('Слайд В')];
+    const ours = ['Слайд А', 'Слайд Б', 'Слайд В'];
+    const appSlides = async () =>
+      (await call<{ title: string }[]>('GET', '/api/sliders')).body
+        .map((s) => s.title)
+        .filter((t) => ours.includes(t));
+    const binned = async (type: string, id: number) =>
+      (await studio<BinItem[]>('GET', '/bin')).body.find(
+        (i) => i.type === type && i.record_id === id,
+      );
+    expect(await appSlides()).toEqual(ours);
+
+    // The last first, then the middle one: the last goes back last, the middle one between.
+    await studio('DELETE', `/slides/${c}`);
+    await studio('DELETE', `/slides/${b}`);
+    expect(await appSlides()).toEqual(['Слайд А']);
+    const [inBinC, inBinB] = [await binned('slides', c), await binned('slides', b)];
+    expect(inBinB).toMatchObject({ title: 'Слайд Б', staff: 'editor', days_left: 30 });
+    const writer = await signIn(server, 'slide-writer', 'editor');
+    const as = (method: string, path: string) =>
+      fetch(`${server.base}/studio/api${path}`, { method, headers: writer.headers });
+    const seenByEditor = (await (await as('GET', '/bin')).json()) as BinItem[];
+    expect(seenByEditor.some((i) => i.type === 'slides' || i.type === 'sections')).toBe(false);
+    expect((await as('POST', `/bin/${inBinB?.id ?? 0}/restore`)).status).toBe(403);
+
+    expect(await studio('POST', `/bin/${inBinC?.id ?? 0}/restore`)).toEqual({
+      status: 200,
+      body: { type: 'slides', id: c },
+    });
+    expect(await appSlides()).toEqual(['Слайд А', 'Слайд В']);
+    await studio('POST', `/bin/${inBinB?.id ?? 0}/restore`);
+    expect(await appSlides()).toEqual(ours);
+    expect((await studio<LogLine[]>('GET', `/log/slides/${b}`)).body[0]?.action).toBe('restored');
+
+    // A section goes back where it was, and its material after it.
+    const section = async (name: string) =>
+      (await studio('POST', '/sections', { name })).body['id'] as number;
+    const [s1, s2] = [await section('Раздел один'), await section('Раздел два')];
+    const material = (await studio('POST', '/materials', materialFields({ section_id: s1 }))).body[
+      'id'
+    ] as number;
+    const order = async () =>
+      (await studio<{ id: number }[]>('GET', '/sections')).body.map((s) => s.id);
+    const before = await order();
+    await studio('DELETE', `/materials/${material}`);
+    expect((await studio('DELETE', `/sections/${s1}`)).status).toBe(204);
+    expect(await order()).toEqual(before.filter((id) => id !== s1));
+    const inBinS1 = await binned('sections', s1);
+    expect(inBinS1?.title).toBe('Раздел один');
+    await studio('POST', `/bin/${inBinS1?.id ?? 0}/restore`);
+    expect(await order()).toEqual(before);
+    expect(before.indexOf(s1)).toBe(before.indexOf(s2) - 1);
+    const inBinMaterial = await binned('materials', material);
+    expect((await studio('POST', `/bin/${inBinMaterial?.id ?? 0}/restore`)).status).toBe(200);
+  });
+
+  it('refuses a slide whose entry is gone', async () => {
+    const link = await publishedNews({ topic: 'Скоро удалят' });
+    const id = (
+      await studio('POST', '/slides', {
+        title: 'Сирота',
+        image: 's.jpg',
+        link_type: 'news',
+        link_id: link,
+      })
+    ).body['id'] as number;
+    await studio('DELETE', `/slides/${id}`);
+    await studio('DELETE', `/entries/news/${link}`);
+    const item = (await studio<BinItem[]>('GET', '/bin')).body.find(
+      (i) => i.type === 'slides' && i.record_id === id,
+    );
+    expect(await studio('POST', `/bin/${item?.id ?? 0}/restore`)).toEqual({
+      status: 400,
+      body: { error: 'Такой записи нет', field: 'link_id' },
+    });
   });
 
   it('is behind the sign-in like every studio route', async () => {

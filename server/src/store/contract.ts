@@ -158,8 +158,16 @@ export interface ContentWrites {
     revision: number,
     by: Author,
   ): Promise<StaffMaterial | undefined>;
+  slideRevisions(id: number): Promise<RevisionInfo[]>;
+  slideRevision(
+    id: number,
+    revision: number,
+  ): Promise<Revision<SlideFields & { id: number }> | undefined>;
+  restoreSlideRevision(id: number, revision: number, by: Author): Promise<StaffSlide | undefined>;
   /** What the bin holds at `now`, after removing what is past its days. */
   bin(now: Date): Promise<BinItem[]>;
+  /** Removes for good what is past its days at `now`; how many items went. */
+  purgeBin(now: Date): Promise<number>;
   /** Puts a record from the bin back; undefined when the bin has no such item at `now`. */
   restoreFromBin(binId: number, by: Author, now: Date): Promise<Restored | undefined>;
 }

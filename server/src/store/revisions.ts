@@ -1,12 +1,21 @@
 /**
- * Earlier versions of entries and materials, and the bin that deleted ones wait in, as SQL that
+ * Earlier versions of entries, materials and slides, and the bin that deleted ones (sections
+ * too) wait in, as SQL that
  * both stores run inside the transaction of the write they belong to. A version is kept as the
  * record's JSON when a save replaces it, beside the log row of that save; a deleted record is
  * kept whole in the bin for BIN_DAYS, then removed with its versions. Neither table is content
  * the app is answered from, so writing them alone drops nothing that is kept for the app.
  */
 import type { BinItem, BinType } from '../studio/answers.ts';
-import type { Author, Revision, RevisionInfo, Sql, StaffEntry, StaffMaterial } from './contract.ts';
+import type {
+  Author,
+  Revision,
+  RevisionInfo,
+  Sql,
+  StaffEntry,
+  StaffMaterial,
+  StaffSlide,
+} from './contract.ts';
 import { staffEntry, staffMaterial } from './reads.ts';
 
 /** How long a deleted record can be restored. */
@@ -20,10 +29,16 @@ export async function keepRevision(
   sql: Sql,
   type: BinType,
   id: number,
-  before: StaffEntry | StaffMaterial,
+  before: StaffEntry | StaffMaterial | StaffSlide,
   logId: number,
 ): Promise<void> {
-  const { published: _published, ...record } = before;
+  // What is told of the record rather than saved in it: its state, a slide's entry's topic.
+  const {
+    published: _published,
+    link_topic: _topic,
+    link_published: _linkPublished,
+    ...record
+  } = before as Partial<StaffEntry & StaffSlide>;
   await sql.run('INSERT INTO revisions (type, record_id, log_id, record) VALUES (?, ?, ?, ?)', [
     type,
     id,
@@ -66,17 +81,21 @@ export async function revision<R>(
 
 // The bin
 
-/** Keeps a record that is being deleted, to be restored within BIN_DAYS of `by.at`. */
+/**
+ * Keeps a record that is being deleted, under `title`, to be restored within BIN_DAYS of
+ * `by.at`.
+ */
 export async function putInBin(
   sql: Sql,
   type: BinType,
-  record: StaffEntry | StaffMaterial,
+  record: { id: number },
+  title: string,
   by: Author,
 ): Promise<void> {
   const purgeAt = new Date(Date.parse(by.at) + BIN_DAYS * DAY_MS).toISOString();
   await sql.run(
     'INSERT INTO bin (type, record_id, title, at, staff, purge_at, record) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    [type, record.id, record.topic, by.at, by.staff, purgeAt, JSON.stringify(record)],
+    [type, record.id, title, by.at, by.staff, purgeAt, JSON.stringify(record)],
   );
 }
 
@@ -110,20 +129,25 @@ export async function purgeBin(sql: Sql, now: Date): Promise<number> {
     'SELECT id, type, record_id FROM bin WHERE purge_at <= ?',
     [now.toISOString()],
   );
+  let removed = 0;
   for (const row of expired) {
     if (!(await isLive(sql, row.type, row.record_id)))
       await sql.run('DELETE FROM revisions WHERE type = ? AND record_id = ?', [
         row.type,
         row.record_id,
       ]);
-    await sql.run('DELETE FROM bin WHERE id = ?', [row.id]);
+    // Counted by what this purge removed: another server may be removing the same rows.
+    removed += await sql.run('DELETE FROM bin WHERE id = ?', [row.id]);
   }
-  return expired.length;
+  return removed;
 }
 
 /** Whether a record of that id is there now. */
 export async function isLive(sql: Sql, type: BinType, id: number): Promise<boolean> {
+  if (type === 'slides' || type === 'sections')
+    return (await sql.all(`SELECT 1 AS x FROM ${TABLES[type]} WHERE id = ?`, [id])).length > 0;
   return type === 'materials'
     ? (await staffMaterial(sql, id)) !== undefined
     : (await staffEntry(sql, type, id)) !== undefined;
 }
+const TABLES = { slides: 'sliders', sections: 'sections' } as const;

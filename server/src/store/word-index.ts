@@ -173,6 +173,10 @@ export class WordIndex {
       markPositions(found, at, bits);
       return;
     }
+    if (k === 3) {
+      this.markThree(may, at, bits);
+      return;
+    }
     // The places of the searched text's pair of parts with the fewest places, each checked
     // against the words around it.
     let anchor = 0;
@@ -186,6 +190,33 @@ export class WordIndex {
     for (const id of may[anchor]!.ids)
       for (let pair = wordPairs[id]!; pair < wordPairs[id + 1]!; pair++)
         if (after[pairNext[pair]!] === 1) this.markChecked(pair, anchor, flags, at, bits);
+  }
+
+  /**
+   * Marks the records where a word of `before`, the middle word and a word of `after` follow
+   * one another: the places where the middle word starts a pair found are set in a bitmap
+   * over the places, then each place that starts a pair found ending with the middle word is
+   * looked up there, one place on. No word of the texts is read.
+   */
+  private markThree([before, middle, after]: Words[], at: Int32Array, bits: Uint32Array): void {
+    const { places, pairStarts, pairNext, wordPairs } = this.p;
+    const m = middle!.ids[0]!;
+    const starting = placeBits(places.length);
+    for (let pair = wordPairs[m]!; pair < wordPairs[m + 1]!; pair++)
+      if (after!.flags[pairNext[pair]!] === 1)
+        for (let i = pairStarts[pair]!, end = pairStarts[pair + 1]!; i < end; i++)
+          markAt(starting, places[i]!);
+    const found = recordBits(this.records);
+    for (const id of before!.ids)
+      for (let pair = wordPairs[id]!; pair < wordPairs[id + 1]!; pair++) {
+        if (pairNext[pair] !== m) continue;
+        for (let i = pairStarts[pair]!, end = pairStarts[pair + 1]!; i < end; i++) {
+          const next = places[i]! + 1;
+          if (((starting[next >>> 5]! >>> (next & 31)) & 1) === 1)
+            markAt(found, this.recordAt(next));
+        }
+      }
+    markPositions(found, at, bits);
   }
 
   /** Marks the records of the places of `pair` where the words around match `may` too. */
@@ -351,6 +382,17 @@ const bitmapFrom = (records: number) => Math.max(64, records >>> 5);
 /** Bitmaps for every search: a search runs from start to end without giving way. */
 let scratch = new Uint32Array(4096);
 let recordScratch = new Uint32Array(4096);
+let placeScratch = new Uint32Array(4096);
+
+/** The bitmap over `places` places of a sequence, cleared. */
+function placeBits(places: number): Uint32Array {
+  const words = (places + 31) >>> 5;
+  if (placeScratch.length < words)
+    placeScratch = new Uint32Array(Math.max(words, 2 * placeScratch.length));
+  const bits = placeScratch.subarray(0, words);
+  bits.fill(0);
+  return bits;
+}
 
 /** The bitmap over `records` records, cleared. */
 function recordBits(records: number): Uint32Array {

@@ -202,7 +202,7 @@ export async function deleteEntry(
   if (slide) throw new Refused('slide-opens-entry');
   await sql.run('DELETE FROM entries WHERE kind = ? AND id = ?', [kind, id]);
   await log(sql, kind, id, 'deleted', by);
-  await revisions.putInBin(sql, kind, before, by);
+  await revisions.putInBin(sql, kind, before, before.topic, by);
   return true;
 }
 
@@ -342,7 +342,7 @@ export async function deleteMaterial(sql: Sql, id: number, by: Author): Promise<
   if (!before) return false;
   await sql.run('DELETE FROM materials WHERE id = ?', [id]);
   await log(sql, 'materials', id, 'deleted', by);
-  await revisions.putInBin(sql, 'materials', before, by);
+  await revisions.putInBin(sql, 'materials', before, before.topic, by);
   return true;
 }
 
@@ -385,12 +385,40 @@ export async function updateSection(
 }
 
 export async function deleteSection(sql: Sql, id: number, by: Author): Promise<boolean> {
-  const section = await staffSection(sql, id);
+  const sections = await staffSections(sql);
+  const at = sections.findIndex((s) => s.id === id);
+  const section = sections[at];
   if (!section) return false;
   if (section.materials > 0) throw new Refused('section-has-materials');
   await sql.run('DELETE FROM sections WHERE id = ?', [id]);
   await log(sql, 'sections', id, 'deleted', by);
+  const kept: BinnedSection = { id, name: section.name, place: at + 1 };
+  await revisions.putInBin(sql, 'sections', kept, section.name, by);
   return true;
+}
+
+/** A deleted section or slide as the bin keeps it: with its place in the order, from 1. */
+type BinnedSection = Pick<StaffSection, 'id' | 'name'> & { place: number };
+type BinnedSlide = SlideFields & { id: number; place: number };
+
+/**
+ * The position that puts a row back at `place` in the order of `table`, moving those from there
+ * on one down; after the last when fewer rows are left before it.
+ */
+async function positionFor(
+  sql: Sql,
+  table: 'sections' | 'sliders',
+  place: number,
+): Promise<number> {
+  const rows = await sql.all<{ position: number }>(
+    `SELECT position FROM ${table} ORDER BY position, id`,
+  );
+  const there = rows[place - 1];
+  if (!there) return (rows.at(-1)?.position ?? 0) + 1;
+  await sql.run(`UPDATE ${table} SET position = position + 1 WHERE position >= ?`, [
+    there.position,
+  ]);
+  return there.position;
 }
 
 /** Gives the rows of `table` the positions of `ids`, which must be exactly the ids there are. */
@@ -449,6 +477,7 @@ export async function updateSlide(
   id: number,
   fields: SlideFields,
   by: Author,
+  action: 'updated' | 'reverted' = 'updated',
 ): Promise<StaffSlide | undefined> {
   const before = await staffSlide(sql, id);
   if (!before) return undefined;
@@ -457,20 +486,22 @@ export async function updateSlide(
     'UPDATE sliders SET title = ?, image = ?, image_alt = ?, link_type = ?, link_id = ? WHERE id = ?',
     [fields.title, fields.image, fields.image_alt ?? null, fields.link_type, fields.link_id, id],
   );
-  await log(
-    sql,
-    'slides',
-    id,
-    'updated',
-    by,
-    changedFields(SLIDE_FIELDS, before, { ...before, ...fields }),
-  );
+  const changed = changedFields(SLIDE_FIELDS, before, { ...before, ...fields });
+  const logId = await log(sql, 'slides', id, action, by, changed);
+  if (changed.length > 0) await revisions.keepRevision(sql, 'slides', id, before, logId);
   return staffSlide(sql, id);
 }
 
 export async function deleteSlide(sql: Sql, id: number, by: Author): Promise<boolean> {
-  if ((await sql.run('DELETE FROM sliders WHERE id = ?', [id])) === 0) return false;
+  const slides = await staffSlides(sql);
+  const at = slides.findIndex((s) => s.id === id);
+  const slide = slides[at];
+  if (!slide) return false;
+  await sql.run('DELETE FROM sliders WHERE id = ?', [id]);
   await log(sql, 'slides', id, 'deleted', by);
+  const { title, image, link_type, link_id } = slide;
+  const kept: BinnedSlide = { id, title, image, link_type, link_id, place: at + 1 };
+  await revisions.putInBin(sql, 'slides', kept, title, by);
   return true;
 }
 
@@ -517,6 +548,21 @@ export async function restoreMaterialRevision(
   return updateMaterial(sql, id, fields, by, 'reverted');
 }
 
+export async function restoreSlideRevision(
+  sql: Sql,
+  id: number,
+  revisionId: number,
+  by: Author,
+): Promise<StaffSlide | undefined> {
+  const [current, kept] = [
+    await staffSlide(sql, id),
+    await revisions.revision<Partial<SlideFields>>(sql, 'slides', id, revisionId),
+  ];
+  if (!current || !kept) return undefined;
+  const { title, image, link_type, link_id } = { ...current, ...kept.record };
+  return updateSlide(sql, id, { title, image, link_type, link_id }, by, 'reverted');
+}
+
 /**
  * Puts a record from the bin back as it was deleted, published or not, and logs it. Undefined
  * when the bin has no such item at `now`; Refused when its id was taken again meanwhile (an
@@ -535,7 +581,28 @@ export async function restoreFromBin(
   if (!row) return undefined;
   const { type, record_id: id } = row;
   if (await revisions.isLive(sql, type, id)) throw new Refused('id-taken');
-  if (type === 'materials') {
+  if (type === 'slides') {
+    const slide = JSON.parse(row.record) as BinnedSlide;
+    await needEntry(sql, slide);
+    await sql.run(
+      'INSERT INTO sliders (id, position, title, image, link_type, link_id) VALUES (?, ?, ?, ?, ?, ?)',
+      [
+        id,
+        await positionFor(sql, 'sliders', slide.place),
+        slide.title,
+        slide.image,
+        slide.link_type,
+        slide.link_id,
+      ],
+    );
+  } else if (type === 'sections') {
+    const section = JSON.parse(row.record) as BinnedSection;
+    await sql.run('INSERT INTO sections (id, position, name) VALUES (?, ?, ?)', [
+      id,
+      await positionFor(sql, 'sections', section.place),
+      section.name,
+    ]);
+  } else if (type === 'materials') {
     const material = JSON.parse(row.record) as StaffMaterial;
     const section = await sql.all('SELECT 1 AS x FROM sections WHERE id = ?', [
       material.section_id,
@@ -556,6 +623,10 @@ export function contentWrites(
   read: Sql,
   transact: <T>(work: (sql: Sql) => Promise<T>) => Promise<T>,
 ): Omit<ContentWrites, 'putFiles'> {
+  // Only a bin with something past its days is written to: every write of a store counts as a
+  // change of the content, which drops what is kept for the app.
+  const purgeBin = async (now: Date): Promise<number> =>
+    (await revisions.binExpired(read, now)) ? transact((sql) => revisions.purgeBin(sql, now)) : 0;
   return {
     staffEntry: (kind, id) => staffEntry(read, kind, id),
     createEntry: (kind, fields, by) => transact((sql) => createEntry(sql, kind, fields, by)),
@@ -589,13 +660,15 @@ export function contentWrites(
       transact((sql) => restoreEntryRevision(sql, kind, id, revision, by)),
     restoreMaterialRevision: (id, revision, by) =>
       transact((sql) => restoreMaterialRevision(sql, id, revision, by)),
+    slideRevisions: (id) => revisions.revisions(read, 'slides', id),
+    slideRevision: (id, revision) => revisions.revision(read, 'slides', id, revision),
+    restoreSlideRevision: (id, revision, by) =>
+      transact((sql) => restoreSlideRevision(sql, id, revision, by)),
     bin: async (now) => {
-      // Only a bin with something past its days is written to: every write of a store counts
-      // as a change of the content, which drops what is kept for the app.
-      if (await revisions.binExpired(read, now))
-        await transact((sql) => revisions.purgeBin(sql, now));
+      await purgeBin(now);
       return revisions.binItems(read, now);
     },
+    purgeBin,
     restoreFromBin: (binId, by, now) => transact((sql) => restoreFromBin(sql, binId, by, now)),
   };
 }

@@ -127,13 +127,22 @@ export const Change = Type.Object({
   staff: Type.String(),
   action: StringEnum(CHANGE_ACTIONS),
   fields: Type.Array(Type.String()),
-  /** The version this save replaced, which can be saved again: entries and materials only. */
+  /** The version this save replaced, which can be saved again: entries, materials, slides. */
   revision: Type.Optional(Type.Integer()),
 });
 
-/** What the bin holds: the entries and materials deleted within its days. */
-export const BIN_TYPES = ['articles', 'news', 'promotions', 'materials'] as const;
+/** What the bin holds: the entries, materials, slides and sections deleted within its days. */
+export const BIN_TYPES = [
+  'articles',
+  'news',
+  'promotions',
+  'materials',
+  'slides',
+  'sections',
+] as const;
 export type BinType = (typeof BIN_TYPES)[number];
+/** What only admins change, and so see in the bin and put back from it. */
+export const ADMIN_BIN_TYPES: readonly BinType[] = ['slides', 'sections'];
 
 /** A record's version as it was before a save replaced it: that save's who and when. */
 export const RevisionInfo = Type.Object({
@@ -146,6 +155,9 @@ const RevisionOf = <T extends TSchema>(record: T) =>
   Type.Object({ ...RevisionInfo.properties, record });
 export const EntryRevision = RevisionOf(Entry);
 export const MaterialRevision = RevisionOf(Material);
+export const SlideRevision = RevisionOf(
+  Type.Object({ id: Entry.properties.id, ...Slider.properties }),
+);
 export const BinItem = Type.Object({
   id: Type.Integer(),
   type: StringEnum(BIN_TYPES),
@@ -171,5 +183,6 @@ export type Change = Static<typeof Change>;
 export type RevisionInfo = Static<typeof RevisionInfo>;
 export type EntryRevision = Static<typeof EntryRevision>;
 export type MaterialRevision = Static<typeof MaterialRevision>;
+export type SlideRevision = Static<typeof SlideRevision>;
 export type BinItem = Static<typeof BinItem>;
 export type Restored = Static<typeof Restored>;

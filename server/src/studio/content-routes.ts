@@ -64,6 +64,8 @@ export interface StudioContentOptions {
   limits?: SizeLimits;
   /** The clock of the writes' times and of the bin's days: tests move it, the server never. */
   now?: () => Date;
+  /** Between two purges of the bin; an hour by default. */
+  binPurgeEveryMs?: number;
   /** The clock that planned moments must be later than; the system's by default. */
   clock?: Clock;
 }
@@ -123,7 +125,12 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   answerErrors(scope, CONTENT_FAULTS);
 
   const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
-  await scope.register(revisionRoutes, { store: ready, author, now });
+  await scope.register(revisionRoutes, {
+    store: ready,
+    author,
+    now,
+    binPurgeEveryMs: options.binPurgeEveryMs,
+  });
   const idOf = (params: { id: string }) => Number(params.id);
   /** Deleting a record answers 204, or 404 with `missing` when there was no such record. */
   const deleteRoute = (

@@ -16,6 +16,7 @@ import type {
   ChangeAction,
   EntryRevision,
   MaterialRevision,
+  SlideRevision,
   Restored,
   LogType,
   ScheduleBody,
@@ -70,7 +71,8 @@ export type LogLine = Static<typeof Change>;
 /** A version of a record as a save replaced it, and who saved over it when. */
 export type EntryVersion = Static<typeof EntryRevision>;
 export type MaterialVersion = Static<typeof MaterialRevision>;
-export type Version = EntryVersion | MaterialVersion;
+export type SlideVersion = Static<typeof SlideRevision>;
+export type Version = EntryVersion | MaterialVersion | SlideVersion;
 export type BinRow = Static<typeof BinItem>;
 export type BinType = BinRow['type'];
 export type RestoredRecord = Static<typeof Restored>;

@@ -19,6 +19,7 @@ import {
   SlideDraft,
   Role,
   SlideRow,
+  SlideVersion,
   StaffRow,
   Status,
   StudioEntry,
@@ -199,6 +200,14 @@ export class StudioApi {
       `${API}/materials/${id}/revisions/${revision}/restore`,
       {},
     );
+  }
+
+  slideVersion(id: number, revision: number): Observable<SlideVersion> {
+    return this.http.get<SlideVersion>(`${API}/slides/${id}/revisions/${revision}`);
+  }
+
+  restoreSlideVersion(id: number, revision: number): Observable<SlideRow> {
+    return this.http.post<SlideRow>(`${API}/slides/${id}/revisions/${revision}/restore`, {});
   }
 
   bin(): Observable<BinRow[]> {

@@ -23,11 +23,18 @@ const TYPE_NAMES: Record<BinType, string> = {
   news: KIND_NAMES.news.one,
   articles: KIND_NAMES.articles.one,
   materials: 'Материал',
+  slides: 'Слайд',
+  sections: 'Раздел',
 };
-const addressOf = (type: BinType, id: number): unknown[] =>
-  isBlogKind(type) ? ['/entries', type, id] : ['/materials', id];
+const addressOf = (type: BinType, id: number): unknown[] => {
+  if (isBlogKind(type)) return ['/entries', type, id];
+  return type === 'materials' ? ['/materials', id] : [`/${type}`];
+};
 
-/** Deleted entries and materials, each restorable for the days it has left. */
+/**
+ * Deleted entries and materials, and for admins slides and sections, each restorable for the
+ * days it has left.
+ */
 @Component({
   selector: 'studio-bin',
   changeDetection: ChangeDetectionStrategy.OnPush,

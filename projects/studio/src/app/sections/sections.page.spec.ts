@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ConfirmService } from '../confirm/confirm.service';
+import { BIN_NOTE, ConfirmService } from '../confirm/confirm.service';
 import { SectionRow } from '../records';
 import { SectionsPage } from './sections.page';
 
@@ -50,7 +50,7 @@ describe('SectionsPage', () => {
     );
     el().querySelector<HTMLButtonElement>('[aria-label="Удалить: Новый"]')!.click();
     await settle();
-    expect(confirm.ask).toHaveBeenCalledWith('Удалить раздел «Новый»?');
+    expect(confirm.ask).toHaveBeenCalledWith(`Удалить раздел «Новый»? ${BIN_NOTE}`);
     backend.expectNone({ method: 'DELETE' });
   });
 

@@ -5,7 +5,7 @@ import { faultOf } from '../api/api-error';
 import { StudioApi } from '../api/studio-api';
 import { ChangeLogComponent } from '../change-log/change-log.component';
 import { RecordLog } from '../change-log/record-log';
-import { ConfirmService } from '../confirm/confirm.service';
+import { BIN_NOTE, ConfirmService } from '../confirm/confirm.service';
 import { RowButtonsComponent } from '../order/row-buttons.component';
 import { placeNotice, reordered } from '../order/reorder';
 import { SectionRow } from '../records';
@@ -218,7 +218,7 @@ export class SectionsPage implements OnInit {
       return;
     }
     this.note.set(null);
-    if (!(await this.confirm.ask(`Удалить раздел «${section.name}»?`))) return;
+    if (!(await this.confirm.ask(`Удалить раздел «${section.name}»? ${BIN_NOTE}`))) return;
     await this.run(async () => {
       await firstValueFrom(this.api.deleteSection(section.id));
       this.said.set(`Раздел «${section.name}» удалён`);

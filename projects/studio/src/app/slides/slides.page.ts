@@ -13,7 +13,7 @@ import { faultOf } from '../api/api-error';
 import { StudioApi } from '../api/studio-api';
 import { ChangeLogComponent } from '../change-log/change-log.component';
 import { RecordLog } from '../change-log/record-log';
-import { ConfirmService } from '../confirm/confirm.service';
+import { BIN_NOTE, ConfirmService } from '../confirm/confirm.service';
 import { thumbnail } from '../lists/row-display';
 import { RowButtonsComponent } from '../order/row-buttons.component';
 import { placeNotice, reordered } from '../order/reorder';
@@ -86,6 +86,19 @@ export class SlidesPage implements OnInit {
   protected readonly searchText = signal('');
   protected readonly found = signal<EntryRow[]>([]);
   private readonly editing = computed(() => this.form()?.id ?? null);
+  /** The slide as last saved, as its kept versions hold it: what the latest save made. */
+  protected readonly current = computed(() => {
+    const slide = this.slides().find((s) => s.id === this.editing());
+    if (!slide) return null;
+    const { link_topic: _topic, link_published: _published, ...saved } = slide;
+    return saved;
+  });
+  protected readonly readVersion = (revision: number) =>
+    this.api.slideVersion(this.editing() ?? 0, revision);
+  protected readonly valueNames = (field: string, value: unknown) =>
+    field === 'link_type' && typeof value === 'string' && isBlogKind(value)
+      ? KIND_NAMES[value].one
+      : '';
   /** Searches of the entry picker, each after its pause; a newer one drops the one before. */
   private readonly searches = new Subject<{ kind: BlogKind; text: string; pause: number }>();
 
@@ -170,6 +183,25 @@ export class SlidesPage implements OnInit {
     }
   }
 
+  /** Saves a kept version again: a save of its own, undone the same way. */
+  protected async restoreVersion(revision: number): Promise<void> {
+    const id = this.editing();
+    if (id === null || this.busy()) return;
+    this.busy.set(true);
+    this.formError.set('');
+    try {
+      const saved = await firstValueFrom(this.api.restoreSlideVersion(id, revision));
+      this.said.set(`Слайд «${saved.title}» возвращён как было`);
+      this.form.set({ ...saved });
+      this.log.refresh(this.api.log('slides', id));
+      await this.reload();
+    } catch (e) {
+      this.formError.set(faultOf(e).message);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
   protected dropped(event: CdkDragDrop<unknown>): void {
     void this.move(event.previousIndex, event.currentIndex);
   }
@@ -199,7 +231,7 @@ export class SlidesPage implements OnInit {
   }
 
   protected async remove(slide: SlideRow): Promise<void> {
-    if (!(await this.confirm.ask(`Удалить слайд «${slide.title}»?`))) return;
+    if (!(await this.confirm.ask(`Удалить слайд «${slide.title}»? ${BIN_NOTE}`))) return;
     this.busy.set(true);
     this.error.set('');
     try {
