@@ -85,8 +85,11 @@ export default defineConfig({
           HOST: '127.0.0.1',
           VERDEL_DB: database,
           VERDEL_LOG_LEVEL: 'warn',
-          // Every studio test signs in; the limit of sign-ins has tests of its own.
-          ...(studio ? { VERDEL_STUDIO_SIGNIN_PER_MINUTE: '1000' } : {}),
+          // Every studio test signs in (the limit of sign-ins has tests of its own), and the media
+          // library removes a test's fresh uploads once nothing uses them.
+          ...(studio
+            ? { VERDEL_STUDIO_SIGNIN_PER_MINUTE: '1000', VERDEL_UPLOAD_KEEP_MINUTES: '0' }
+            : {}),
         },
         reuseExistingServer: false,
         timeout: 120_000,

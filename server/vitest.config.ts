@@ -16,6 +16,7 @@ const CONTRACT = [
   'test/migrations.test.ts',
   'test/studio-auth.test.ts',
   'test/studio-staff.test.ts',
+  'test/studio-media.test.ts',
   'test/search.test.ts',
   'test/health.test.ts',
   'test/outage.test.ts',

@@ -192,4 +192,28 @@ test('a deleted slide waits in the bin and comes back to its place in the app’
   await page.getByRole('status').getByRole('link', { name: 'Открыть' }).click();
   await expect(page).toHaveURL(/\/studio\/slides$/);
   await expect(titles).toHaveText(before);
+
+  // A save of the slide is undone from its log, as an entry's is.
+  await page.getByRole('button', { name: `Изменить: ${title}` }).click();
+  await page.getByLabel('Заголовок', { exact: true }).fill(`${title}, правка`);
+  const save = page.getByRole('button', { name: 'Сохранить' });
+  await save.click();
+  await expect(titles).toHaveText(before.map((t) => (t === title ? `${title}, правка` : t)));
+  const latest = page.locator('studio-change-log li').first();
+  await expect(latest).toContainText('editor изменил(а): заголовок');
+  const opens = latest.getByText('Что изменилось');
+  await tabTo(page, save, opens);
+  await page.keyboard.press('Enter');
+  await expect(latest.locator('dd del')).toHaveText(`было: ${title}`);
+  await expect(latest.locator('dd ins')).toHaveText(`стало: ${title}, правка`);
+  const undo = latest.getByRole('button', { name: /^Вернуть как было до правки от / });
+  await tabTo(page, opens, undo);
+  expect(await violations(page), 'a slide’s change open').toEqual([]);
+  await page.screenshot({ path: test.info().outputPath('slide-change.png'), fullPage: true });
+  await undo.click();
+  await expect(titles).toHaveText(before);
+  await expect(page.locator('studio-change-log li').first()).toContainText(
+    'editor вернул(а) прежнюю версию: заголовок',
+  );
+  expect(await appTitles()).toEqual(shown);
 });

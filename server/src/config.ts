@@ -43,6 +43,8 @@ export interface ServerConfig {
   studioSessionHours: number;
   /** Sign-in attempts allowed per minute from one address. */
   studioSignInPerMinute: number;
+  /** Minutes a stored file that nothing uses is kept from «remove unused»: it may be in a form not yet saved. */
+  uploadKeepMinutes: number;
   /** Fastify's `trustProxy`: which proxies' X-Forwarded-* headers tell the client and protocol. */
   trustProxy: TrustProxy;
   /** Prometheus figures, off unless VERDEL_METRICS=1; then on a port of their own or behind a token. */
@@ -101,6 +103,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     throw new ConfigError(
       `VERDEL_STUDIO_SIGNIN_PER_MINUTE must be a whole number of at least 1, not ${env['VERDEL_STUDIO_SIGNIN_PER_MINUTE'] ?? ''}`,
     );
+  const uploadKeepMinutes = Number(env['VERDEL_UPLOAD_KEEP_MINUTES'] || 60);
+  if (!(Number.isInteger(uploadKeepMinutes) && uploadKeepMinutes >= 0))
+    throw new ConfigError(
+      `VERDEL_UPLOAD_KEEP_MINUTES must be a whole number of minutes, not ${env['VERDEL_UPLOAD_KEEP_MINUTES'] ?? ''}`,
+    );
   const origin = env['VERDEL_ORIGIN'] || undefined;
   if (origin !== undefined && !/^https?:\/\/[^/\s'"\\]+$/.test(origin))
     throw new ConfigError(
@@ -130,6 +137,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel,
     studioSessionHours,
     studioSignInPerMinute,
+    uploadKeepMinutes,
     trustProxy: trustProxyOf(env['VERDEL_TRUST_PROXY'] ?? ''),
     metrics: metricsOf(env, port),
     clock: clockOf(env),

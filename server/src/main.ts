@@ -181,6 +181,7 @@ async function serve(): Promise<void> {
         store: opened,
         timeZone: config.timeZone,
         clock: config.clock,
+        uploadKeepMs: config.uploadKeepMinutes * 60_000,
       });
     },
     studioSessionHours: config.studioSessionHours,

@@ -26,6 +26,7 @@ import type {
 import type { Readable } from 'node:stream';
 import type { EntrySort, MaterialSort } from './list-order.ts';
 import type { Plan } from '../schedule.ts';
+import type { MediaFilter, MediaList, MediaUse, Removal } from '../studio/media-answers.ts';
 
 /** The statements of one store, inside a transaction or not. */
 export interface Sql {
@@ -88,8 +89,34 @@ export class Refused extends Error {
   }
 }
 
+/** A page of the media library: files whose name holds `search`, of one folder or all. */
+export interface MediaQuery {
+  page: number;
+  pageSize: number;
+  /** A part of the file's name, letter case aside. */
+  search: string;
+  folder?: Folder;
+  filter: MediaFilter;
+}
+
+/** What became of a removal: done, no such file, or kept for what uses it. */
+export type FileRemoval = 'removed' | 'missing' | { uses: MediaUse[] };
+
+/** The media library's reads and writes (media.ts), each write in one transaction. */
+export interface MediaStore {
+  /** `keptAfter`: files stored since then are not removable. */
+  mediaList(q: MediaQuery, keptAfter: Date): Promise<MediaList>;
+  removeFile(folder: Folder, name: string, by: Author): Promise<FileRemoval>;
+  removeUnused(
+    count: number,
+    by: Author,
+    keptAfter: Date,
+  ): Promise<{ removed: number; unused: number }>;
+  removals(): Promise<Removal[]>;
+}
+
 /** The content writes every store offers; each runs in one transaction with its log row. */
-export interface ContentWrites {
+export interface ContentWrites extends MediaStore {
   staffEntry(kind: BlogKind, id: number): Promise<StaffEntry | undefined>;
   createEntry(kind: BlogKind, fields: EntryFields, by: Author): Promise<StaffEntry>;
   updateEntry(
@@ -130,8 +157,8 @@ export interface ContentWrites {
   deleteSlide(id: number, by: Author): Promise<boolean>;
   orderSlides(ids: number[], by: Author): Promise<StaffSlide[]>;
 
-  /** Stores uploaded files together, replacing any of the same names. */
-  putFiles(files: UploadedFile[]): Promise<void>;
+  /** Stores uploaded files together, replacing any of the same names, as stored `at` (now). */
+  putFiles(files: UploadedFile[], at?: Date): Promise<void>;
 
   /** The changes of one record, newest first. */
   changes(type: LogType, id: number): Promise<Change[]>;

@@ -28,19 +28,20 @@ export async function storedFile(
   };
 }
 
-/** Writes a file as its chunks, replacing one of the same name, in the caller's transaction. */
+/** Writes a file as its chunks, replacing one of the same name, in the caller's transaction; `at` is when it was stored. */
 export async function putFile(
   sql: Sql,
   folder: Folder,
   name: string,
   mime: string,
   bytes: Buffer,
+  at = new Date(),
 ): Promise<void> {
   await sql.run('DELETE FROM files WHERE folder = ? AND name = ?', [folder, name]);
   const sha = createHash('sha256').update(bytes).digest('base64url');
   const [row] = await sql.all<{ id: number }>(
-    'INSERT INTO files (folder, name, mime, size, sha256) VALUES (?, ?, ?, ?, ?) RETURNING id',
-    [folder, name, mime, bytes.length, sha],
+    'INSERT INTO files (folder, name, mime, size, sha256, uploaded_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+    [folder, name, mime, bytes.length, sha, at.toISOString()],
   );
   for (let n = 0; n * CHUNK_BYTES < bytes.length || n === 0; n++)
     await sql.run('INSERT INTO file_chunks (file_id, n, bytes) VALUES (?, ?, ?)', [

@@ -29,6 +29,7 @@ import {
 } from './contract.ts';
 import { changes, staffEntry, staffMaterial, staffSections, staffSlides } from './reads.ts';
 import * as revisions from './revisions.ts';
+import { mediaStore } from './media.ts';
 
 /** The key that orders entries of a kind, newest first: a promotion's start, else its day. */
 export function entrySortKey(
@@ -622,6 +623,8 @@ export async function restoreFromBin(
 export function contentWrites(
   read: Sql,
   transact: <T>(work: (sql: Sql) => Promise<T>) => Promise<T>,
+  /** A query of the number every write of the content moves, as `{ v }`. */
+  contentVersion: string,
 ): Omit<ContentWrites, 'putFiles'> {
   // Only a bin with something past its days is written to: every write of a store counts as a
   // change of the content, which drops what is kept for the app.
@@ -670,5 +673,6 @@ export function contentWrites(
     },
     purgeBin,
     restoreFromBin: (binId, by, now) => transact((sql) => restoreFromBin(sql, binId, by, now)),
+    ...mediaStore(read, transact, contentVersion),
   };
 }

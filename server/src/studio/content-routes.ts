@@ -48,6 +48,7 @@ import { BodyCleaner } from './clean-body.ts';
 import { CONTENT_FAULTS, label } from './faults.ts';
 import { fileRoutes } from './file-routes.ts';
 import { ENTRY_SORTS, MATERIAL_SORTS } from '../store/list-order.ts';
+import { KEEP_UPLOADS_MS, mediaRoutes } from './media-routes.ts';
 import { entryFields, materialFields, slideFields } from './record-fields.ts';
 import { revisionRoutes } from './revision-routes.ts';
 import { scheduleRoutes } from './schedule-routes.ts';
@@ -62,10 +63,12 @@ export interface StudioContentOptions {
   timeZone?: string;
   /** Largest uploads; VERDEL_MAX_IMAGE_MB and VERDEL_MAX_PDF_MB by default. */
   limits?: SizeLimits;
-  /** The clock of the writes' times and of the bin's days: tests move it, the server never. */
+  /** The clock of the writes' times, the bin's days and the library's fresh uploads: tests move it. */
   now?: () => Date;
   /** Between two purges of the bin; an hour by default. */
   binPurgeEveryMs?: number;
+  /** How long a stored file that nothing uses is kept from «remove unused»; an hour by default. */
+  uploadKeepMs?: number;
   /** The clock that planned moments must be later than; the system's by default. */
   clock?: Clock;
 }
@@ -334,7 +337,13 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
     async (req) => ready().changes(req.params.type, idOf(req.params)),
   );
 
-  await scope.register(fileRoutes, { ready, limits });
+  await scope.register(fileRoutes, { ready, limits, now });
+  await scope.register(mediaRoutes, {
+    store: ready,
+    author,
+    now,
+    keepMs: options.uploadKeepMs ?? KEEP_UPLOADS_MS,
+  });
   await scope.register(scheduleRoutes, {
     ready,
     author,

@@ -8,6 +8,7 @@ import { FastifyError } from 'fastify';
 import { ErrorLanguage, HttpError } from '../http/errors.ts';
 import { UnavailableReason } from '../unavailable.ts';
 import { Refused } from '../store/contract.ts';
+import type { MediaUse } from './media-answers.ts';
 
 export const MESSAGES = {
   wrongSignIn: 'Неверное имя или пароль',
@@ -177,3 +178,34 @@ export const CONTENT_FAULTS: ErrorLanguage = {
     return undefined;
   },
 };
+
+const USER_NAMES: Record<MediaUse['type'], string> = {
+  articles: 'статья',
+  news: 'новость',
+  promotions: 'акция',
+  materials: 'материал',
+  slides: 'слайд',
+};
+const PLACES: Record<MediaUse['place'], string> = {
+  record: '',
+  bin: ' в корзине',
+  revision: ' в прежней версии',
+};
+/** Users named in a refusal; the rest are counted. */
+const NAMED_USERS = 5;
+
+export const NO_FILE = 'Файл не найден';
+
+/** Why «remove unused» removed nothing: the count it was asked for is no longer the count. */
+export const unusedChanged = (count: number) =>
+  `Неиспользуемых файлов теперь ${String(count)}: обновите список и повторите`;
+
+/** Why a file is not removed: «Файл используется: новость «Котёл» (№ 12), …». */
+export function usedBy(uses: MediaUse[]): string {
+  const named = uses.slice(0, NAMED_USERS).map((u) => {
+    const title = u.title === '' ? '' : ` «${u.title}»`;
+    return `${USER_NAMES[u.type]}${title} (№ ${String(u.id)})${PLACES[u.place]}`;
+  });
+  const more = uses.length - named.length;
+  return `Файл используется: ${named.join(', ')}${more > 0 ? ` и ещё ${String(more)}` : ''}`;
+}

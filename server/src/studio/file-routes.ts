@@ -14,11 +14,13 @@ const MB = 1024 * 1024;
 export interface FileRoutesOptions {
   ready: () => ContentStore;
   limits: SizeLimits;
+  /** When a file counts as stored (the media library keeps fresh ones). */
+  now: () => Date;
 }
 
 export const fileRoutes: FastifyPluginCallback<FileRoutesOptions> = (
   scope,
-  { ready, limits },
+  { ready, limits, now },
   done,
 ) => {
   /**
@@ -55,7 +57,7 @@ export const fileRoutes: FastifyPluginCallback<FileRoutesOptions> = (
     }
   };
   const stored = async (files: UploadedFile[]) => {
-    await ready().putFiles(files);
+    await ready().putFiles(files, now());
     return { name: files[0]?.name ?? '' };
   };
 

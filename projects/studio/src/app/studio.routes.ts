@@ -81,6 +81,11 @@ export const studioRoutes: Routes = [
         loadComponent: () =>
           import('./editors/material-editor.page').then((m) => m.MaterialEditorPage),
       },
+      {
+        path: 'media',
+        title: 'Медиатека — Студия Verdel',
+        loadComponent: () => import('./media/media.page').then((m) => m.MediaPage),
+      },
       ...adminScreen({
         path: 'sections',
         title: 'Разделы — Студия Verdel',

@@ -138,7 +138,10 @@ export const MIGRATIONS: string[] = [
      record text NOT NULL
    );
    CREATE INDEX IF NOT EXISTS bin_by_purge ON bin (purge_at);`,
-  // 7. What a picture shows, read out in its place; the moments planned to publish a record and
+  // 7. When each file was stored (UTC, ISO), which the media library keeps an editor's fresh
+  // uploads by; files stored before are left without, as older than any unsaved form.
+  'ALTER TABLE files ADD COLUMN IF NOT EXISTS uploaded_at text;',
+  // 8. What a picture shows, read out in its place; the moments planned to publish a record and
   // to take it back (UTC, whose text order is their order in time). A database turned back to an
   // earlier layout may have them already.
   `

@@ -342,12 +342,12 @@ class PgStore
     const transact = <T>(work: (sql: Sql) => Promise<T>) =>
       this.write((c) => work(pgSql(c)), WRITE_WAIT_MS);
     return {
-      ...contentWrites(this.sql, transact),
+      ...contentWrites(this.sql, transact, 'SELECT version AS v FROM content_version'),
       ...planWrites(this.sql, transact),
-      putFiles: (files) =>
+      putFiles: (files, at) =>
         this.write(async (c) => {
           const sql = pgSql(c);
-          for (const f of files) await putFile(sql, f.folder, f.name, f.mime, f.bytes);
+          for (const f of files) await putFile(sql, f.folder, f.name, f.mime, f.bytes, at);
         }, WRITE_WAIT_MS),
     };
   }

@@ -295,7 +295,15 @@ export const MIGRATIONS: Migration[] = [
   );
   CREATE INDEX IF NOT EXISTS bin_by_purge ON bin (purge_at);
 `,
-  // 8. What a picture shows, read out in its place; the moments planned to publish a record and
+  // 8. When each file was stored (UTC, ISO), which the media library keeps an editor's fresh
+  // uploads by; files stored before are left without, as older than any unsaved form. A file
+  // turned back to an earlier layout may have it already.
+  (db) => {
+    const columns = db.pragma('table_info(files)') as { name: string }[];
+    if (!columns.some((c) => c.name === 'uploaded_at'))
+      db.exec('ALTER TABLE files ADD COLUMN uploaded_at TEXT');
+  },
+  // 9. What a picture shows, read out in its place; the moments planned to publish a record and
   // to take it back (UTC, as toISOString writes them, whose text order is their order in time).
   // A file turned back to an earlier layout may have them already.
   (db) => {

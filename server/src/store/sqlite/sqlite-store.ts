@@ -223,11 +223,15 @@ class SqliteStore
   /** The studio's writes, each in a transaction of its own. */
   writes(): ContentWrites & PlanWrites {
     return {
-      ...contentWrites(this.sql, (work) => this.transact(work)),
+      ...contentWrites(
+        this.sql,
+        (work) => this.transact(work),
+        'SELECT n AS v FROM content_changes',
+      ),
       ...planWrites(this.sql, (work) => this.transact(work)),
-      putFiles: (files) =>
+      putFiles: (files, at) =>
         this.transact(async (sql) => {
-          for (const f of files) await putFile(sql, f.folder, f.name, f.mime, f.bytes);
+          for (const f of files) await putFile(sql, f.folder, f.name, f.mime, f.bytes, at);
         }),
     };
   }

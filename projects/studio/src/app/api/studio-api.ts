@@ -25,6 +25,7 @@ import {
   StudioEntry,
   StudioMaterial,
 } from '../records';
+import type { MediaList, MediaQuery, Removal } from '../media/media-records';
 
 /** Everything of the console's server side lives under this address, on the console's origin. */
 export const API = '/studio/api';
@@ -161,6 +162,30 @@ export class StudioApi {
     const form = new FormData();
     form.append('file', file, file.name);
     return this.http.post<{ name: string }>(`${API}/files/${folder}`, form);
+  }
+
+  media(query: MediaQuery): Observable<MediaList> {
+    let params = new HttpParams()
+      .set('page', query.page)
+      .set('pageSize', query.pageSize)
+      .set('filter', query.filter);
+    if (query.search !== '') params = params.set('search', query.search);
+    if (query.folder) params = params.set('folder', query.folder);
+    return this.http.get<MediaList>(`${API}/media`, { params });
+  }
+
+  /** Refused (409, naming them) while anything uses the file. */
+  removeFile(folder: FileFolder, name: string): Observable<unknown> {
+    return this.http.delete(`${API}/media/${folder}/${encodeURIComponent(name)}`);
+  }
+
+  /** Removes the `count` unused files the library showed; refused when that is no longer so. */
+  removeUnused(count: number): Observable<{ removed: number }> {
+    return this.http.post<{ removed: number }>(`${API}/media/unused/remove`, { count });
+  }
+
+  removals(): Observable<Removal[]> {
+    return this.http.get<Removal[]>(`${API}/media/removals`);
   }
 
   listStaff(): Observable<StaffRow[]> {

@@ -15,6 +15,7 @@ import { Editor } from '@tiptap/core';
 import { faultOf } from '../api/api-error';
 import { StudioApi } from '../api/studio-api';
 import { ALT_HINT, ALT_MAX_LENGTH } from '../upload/image-alt';
+import { LibraryPickerComponent } from '../media/library-picker.component';
 import { allowedLink, bodyExtensions, bodyHtml, pictureAddress } from './body-schema';
 
 type Block = 'paragraph' | '2' | '3';
@@ -27,6 +28,7 @@ type Block = 'paragraph' | '2' | '3';
 @Component({
   selector: 'studio-rich-text-editor',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [LibraryPickerComponent],
   host: { '[class.invalid]': 'invalid()' },
   template: `
     <div class="toolbar" role="toolbar" [attr.aria-label]="'Оформление: ' + label()">
@@ -92,6 +94,13 @@ type Block = 'paragraph' | '2' | '3';
           (change)="picked($event)"
         />
       </label>
+      <studio-library-picker
+        folder="images"
+        text="Картинка из библиотеки"
+        [label]="label()"
+        [disabled]="uploading()"
+        (chosen)="insertStored($event)"
+      />
       @if (active('table')) {
         <button class="button small" type="button" (click)="run((c) => c.addRowAfter())">
           + строка
@@ -408,6 +417,13 @@ export class RichTextEditorComponent {
     event.preventDefault();
     event.stopPropagation();
     this.insertPicture(file);
+  }
+
+  /** A picture already stored, chosen from the library. */
+  protected insertStored(name: string): void {
+    const src = pictureAddress(name);
+    this.run((c) => c.setImage({ src, alt: '' }));
+    this.selectPicture(src);
   }
 
   /** Selects the last picture of `src`, the one just put in, so that its alt text is asked for. */

@@ -37,6 +37,7 @@ import { ENTRY_KINDS, KIND_NAMES, ROLE_NAMES } from '../records';
         <a routerLink="/materials" routerLinkActive="active" ariaCurrentWhenActive="page"
           >Материалы</a
         >
+        <a routerLink="/media" routerLinkActive="active" ariaCurrentWhenActive="page">Медиатека</a>
         @if (session.isAdmin()) {
           <a routerLink="/sections" routerLinkActive="active" ariaCurrentWhenActive="page"
             >Разделы</a

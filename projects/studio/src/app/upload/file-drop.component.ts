@@ -11,6 +11,7 @@ import { faultOf } from '../api/api-error';
 import { FileFolder, StudioApi } from '../api/studio-api';
 import { fileSegment, image } from '../../../../../src/app/shared/display';
 import { appSettings } from '../../../../../src/app/settings';
+import { LibraryPickerComponent } from '../media/library-picker.component';
 
 const ACCEPT: Record<FileFolder, string> = {
   images: 'image/jpeg,image/png,image/webp',
@@ -24,6 +25,7 @@ const ACCEPT: Record<FileFolder, string> = {
 @Component({
   selector: 'studio-file-drop',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [LibraryPickerComponent],
   template: `
     <div
       class="drop"
@@ -57,6 +59,12 @@ const ACCEPT: Record<FileFolder, string> = {
             (change)="picked($event)"
           />
         </label>
+        <studio-library-picker
+          [folder]="folder()"
+          [label]="label()"
+          [disabled]="uploading()"
+          (chosen)="changed.emit($event)"
+        />
         @if (value()) {
           <button
             class="button small danger"
