@@ -75,6 +75,11 @@ export function momentIn(timeZone: string, moment: string | null): string | null
 export class Scheduler {
   /** The next moment, as ms; Infinity when none, undefined until first asked. */
   private next: number | undefined;
+  /**
+   * The earliest moment planned through this process and not yet made due: a read of the next
+   * moment that was under way when it was planned may not have seen it, and must not hide it.
+   */
+  private learned = Infinity;
   private running: Promise<void> | undefined;
   private readonly timer: NodeJS.Timeout;
 
@@ -98,6 +103,7 @@ export class Scheduler {
   planned(moment: string | null): void {
     if (moment === null) return;
     const at = Date.parse(moment);
+    this.learned = Math.min(this.learned, at);
     if (this.next === undefined || at < this.next) this.next = at;
   }
 
@@ -108,7 +114,7 @@ export class Scheduler {
   private async refresh(): Promise<void> {
     if (this.running) return this.running;
     const next = await this.store.nextPlanned();
-    this.next = next === null ? Infinity : Date.parse(next);
+    this.next = Math.min(next === null ? Infinity : Date.parse(next), this.learned);
     if (this.next <= this.clock.now()) await this.run();
   }
 
@@ -120,7 +126,9 @@ export class Scheduler {
           staff: SCHEDULE_STAFF,
           at: timestampIn(this.timeZone, now),
         });
-        this.next = next === null ? Infinity : Date.parse(next);
+        // What was planned through here up to `now` is made now, the rest still watched for.
+        if (this.learned <= now.getTime()) this.learned = Infinity;
+        this.next = Math.min(next === null ? Infinity : Date.parse(next), this.learned);
       } finally {
         this.running = undefined;
       }
