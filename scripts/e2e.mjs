@@ -1,8 +1,9 @@
 // `npm run test:e2e`: a production build made for the origin of a seeded content server on a
 // free loopback port, driven by Playwright in Chromium: the phone app's tests at phone size, then
-// the studio's at desktop size. Extra arguments go to Playwright.
+// the studio's at desktop size, then planned publishing on two server processes over PostgreSQL.
+// Extra arguments go to Playwright.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './build-app.mjs';
@@ -16,11 +17,15 @@ buildApp(`http://127.0.0.1:${port}`);
 buildStudio();
 
 // A database of each suite's own, seeded by the server under test, removed afterwards: first the
-// phone app's tests, then the studio's, which write, on a server of their own on the same port.
+// phone app's tests, then the studio's, which write, on a server of their own on the same port,
+// then planned publishing's (a PostgreSQL cluster of its own).
 const dbDir = mkdtempSync(join(tmpdir(), 'verdel-e2e-'));
+// The planned-publishing suite's test clock and database address.
+const scheduleDir = join(dbDir, 'schedule');
+mkdirSync(scheduleDir);
 const args = process.argv.slice(2);
 let status = 0;
-for (const suite of ['phone', 'studio']) {
+for (const suite of ['phone', 'studio', 'schedule']) {
   const result = spawnSync('npx', ['playwright', 'test', '--pass-with-no-tests', ...args], {
     stdio: 'inherit',
     env: {
@@ -28,6 +33,7 @@ for (const suite of ['phone', 'studio']) {
       E2E_SUITE: suite,
       E2E_PORT: port,
       E2E_DB: join(dbDir, `${suite}.sqlite`),
+      E2E_SCHEDULE_DIR: scheduleDir,
       CHROMIUM_PATH: chromium,
     },
   });

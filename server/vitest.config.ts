@@ -24,6 +24,8 @@ const CONTRACT = [
   'test/memory.test.ts',
   'test/export.test.ts',
   'test/concurrent-import.test.ts',
+  'test/schedule.test.ts',
+  'test/alt-text.test.ts',
 ];
 
 const postgres =

@@ -77,6 +77,7 @@ async function serverWhileCleaning(): Promise<void> {
       topic: `Новость ${id}`,
       summary: 'Кратко',
       image: null,
+      image_alt: null,
       date: '2024-06-01',
       read_time: 1,
       start_date: null,

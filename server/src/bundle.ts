@@ -34,8 +34,15 @@ type Complete<T> = { [K in keyof T]-?: Exclude<T[K], undefined> };
 /** An entry as a bundle brings it, every field given. */
 export type BundleEntry = Complete<EntryRecord>;
 export type BundleMaterial = Complete<MaterialRecord>;
-/** A record as a bundle may mark it: a draft says `published: false`; one that does not say is published. */
-export type Publishable<T> = T & { published?: boolean };
+/**
+ * A record as a bundle may mark it: a draft says `published: false`; one that does not say is
+ * published. The moments planned to publish and take it back are UTC once checked.
+ */
+export type Publishable<T> = T & {
+  published?: boolean;
+  publish_at?: string | null;
+  unpublish_at?: string | null;
+};
 
 export interface ContentBundle {
   articles?: Publishable<BundleEntry>[];
@@ -65,12 +72,24 @@ const FileMap = Type.Record(Type.String({ pattern: FILE_NAME_PATTERN }), FileJso
 
 /** Whether a record is published; a draft is false. */
 const Published = Type.Optional(Type.Boolean({ description: 'must be true or false' }));
+/** A moment planned to publish or take back a record. */
+const Planned = Type.Optional(
+  Type.Union([
+    Type.String({
+      format: 'timestamp',
+      minLength: 1,
+      description: 'must be a timestamp with offset, such as 2024-03-05T09:30:00+03:00, or null',
+    }),
+    Type.Null(),
+  ]),
+);
+const State = { published: Published, publish_at: Planned, unpublish_at: Planned };
 const BundledEntry = Type.Object(
-  { ...Entry.properties, published: Published },
+  { ...Entry.properties, ...State },
   { additionalProperties: false, description: 'an entry' },
 );
 const BundledMaterial = Type.Object(
-  { ...Material.properties, published: Published },
+  { ...Material.properties, ...State },
   { additionalProperties: false, description: 'a material' },
 );
 
@@ -200,6 +219,9 @@ function duplicateKey(text: string): string | undefined {
 function complete<T extends object>(schema: TSchema, record: T): Complete<T> {
   const out = { ...record } as Record<string, unknown>;
   for (const key of Object.keys(schema['properties'] as object)) out[key] ??= null;
+  // Planned moments are kept in UTC, whose text order is their order in time.
+  for (const key of ['publish_at', 'unpublish_at'])
+    if (typeof out[key] === 'string') out[key] = new Date(out[key]).toISOString();
   return out as Complete<T>;
 }
 

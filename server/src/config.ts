@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Clock, systemClock, testClock } from './clock.ts';
 import { sizeLimits } from './file-types.ts';
 
 /**
@@ -48,6 +49,8 @@ export interface ServerConfig {
   trustProxy: TrustProxy;
   /** Prometheus figures, off unless VERDEL_METRICS=1; then on a port of their own or behind a token. */
   metrics: MetricsConfig | undefined;
+  /** The clock planned publications fall due by: the system's, or a test's (testClockOf). */
+  clock: Clock;
 }
 
 export interface MetricsConfig {
@@ -137,7 +140,21 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadKeepMinutes,
     trustProxy: trustProxyOf(env['VERDEL_TRUST_PROXY'] ?? ''),
     metrics: metricsOf(env, port),
+    clock: clockOf(env),
   };
+}
+
+/**
+ * The system's clock, or with VERDEL_TEST_CLOCK the test clock of that file, which the tests of
+ * planned publications move. Honoured under NODE_ENV=test alone, so that a server in service
+ * never runs by a clock other than the system's.
+ */
+function clockOf(env: NodeJS.ProcessEnv): Clock {
+  const file = env['VERDEL_TEST_CLOCK'] || undefined;
+  if (file === undefined) return systemClock;
+  if (env['NODE_ENV'] !== 'test')
+    throw new ConfigError('VERDEL_TEST_CLOCK is for tests only: it needs NODE_ENV=test');
+  return testClock(file);
 }
 
 function metricsOf(env: NodeJS.ProcessEnv, publicPort: number): MetricsConfig | undefined {

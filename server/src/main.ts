@@ -17,6 +17,7 @@ import {
   serveMetrics,
 } from './metrics.ts';
 import { demoBundle } from './seed/seed.ts';
+import { scheduledStore } from './schedule.ts';
 import { ContentStore } from './store/contract.ts';
 import { asStoreError, locationName, openConfiguredStore } from './store/open-store.ts';
 import { AccountStore, openAccounts } from './store/accounts/accounts.ts';
@@ -179,6 +180,7 @@ async function serve(): Promise<void> {
       await scope.register(studioContentRoutes, {
         store: opened,
         timeZone: config.timeZone,
+        clock: config.clock,
         uploadKeepMs: config.uploadKeepMinutes * 60_000,
       });
     },
@@ -250,7 +252,8 @@ async function serve(): Promise<void> {
     // Searches take the SQL path until the word indexes are built: build them now, not on the
     // first search. A build cut short by the store closing is of no matter.
     opened.searchReady().catch(() => undefined);
-    store.resolve(opened);
+    // Planned publications fall due by the server's clock, in every server process.
+    store.resolve(scheduledStore(opened, { clock: config.clock, timeZone: config.timeZone }));
     // The staff accounts live in the same database, beside the content.
     accounts.resolve(await openAccounts(config));
   } catch (e) {

@@ -15,7 +15,7 @@ export const FILE_NAME_PATTERN = '^(?!\\.)[^/\\\\\\u0000-\\u001f\\u007f]{1,200}$
  * A value that may also be null. One JSON type list (not `anyOf`) keeps the serializer on its
  * fast path.
  */
-function Nullable<T extends TSchema & { type: string }>(schema: T) {
+export function Nullable<T extends TSchema & { type: string }>(schema: T) {
   return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
 }
 
@@ -36,6 +36,18 @@ const FileName = Type.String({
 const OptionalFileName = Type.Optional(
   Nullable(
     Type.String({ pattern: `${FILE_NAME_PATTERN}|^$`, description: 'must be a plain file name' }),
+  ),
+);
+/**
+ * What a picture shows, read out in its place; null or the empty text leave the picture
+ * decoration. Optional in every answer, so that an app that knows nothing of it reads on.
+ */
+const ImageAlt = Type.Optional(
+  Nullable(
+    Type.String({
+      maxLength: 500,
+      description: 'must be a text of at most 500 characters or null',
+    }),
   ),
 );
 const Day = Type.Optional(
@@ -65,6 +77,7 @@ export const Entry = Type.Object(
     topic: Text,
     summary: Text,
     image: OptionalFileName,
+    image_alt: ImageAlt,
     date: Day,
     read_time: Type.Optional(
       Nullable(
@@ -92,6 +105,7 @@ export const Slider = Type.Object(
   {
     title: Text,
     image: Type.String({ ...FileName, description: 'a slide needs a picture, a plain file name' }),
+    image_alt: ImageAlt,
     link_type: Kind,
     link_id: Id,
   },
@@ -112,6 +126,7 @@ export const Material = Type.Object(
     topic: Text,
     summary: Text,
     image: OptionalFileName,
+    image_alt: ImageAlt,
     structure_introduction: OptionalText,
     structure_description_work: OptionalText,
     structure_work_principles: OptionalText,
@@ -121,7 +136,13 @@ export const Material = Type.Object(
 );
 export type MaterialRecord = Static<typeof Material>;
 
-export const MaterialListItem = Type.Pick(Material, ['id', 'topic', 'summary', 'image']);
+export const MaterialListItem = Type.Pick(Material, [
+  'id',
+  'topic',
+  'summary',
+  'image',
+  'image_alt',
+]);
 export type MaterialListItem = Static<typeof MaterialListItem>;
 
 /** A material as its own request answers it: its section is known to the list only. */

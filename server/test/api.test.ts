@@ -89,13 +89,14 @@ describe('lists and records', () => {
       { id: 1, name: 'Котлы' },
     ]);
     expect(await server.json('/api/sliders')).toEqual([
-      { title: 'Слайд', image: 's.jpg', link_type: 'news', link_id: 2 },
+      { title: 'Слайд', image: 's.jpg', image_alt: null, link_type: 'news', link_id: 2 },
     ]);
     expect(await server.json('/api/knowledge-base-posts/1')).toEqual({
       id: 1,
       topic: 'Котёл: устройство',
       summary: 'Коротко',
       image: null,
+      image_alt: null,
       structure_introduction: '<p>Введение</p>',
       structure_description_work: null,
       structure_work_principles: '',

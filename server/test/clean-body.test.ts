@@ -32,4 +32,20 @@ describe('the cleaning of saved bodies', () => {
     const texts = ['<p>a</p>', '<i onclick="x()">b</i>', nested(MAX_DEPTH)];
     expect(await Promise.all(texts.map((t) => cleaner.clean(t)))).toEqual(texts.map(cleanBody));
   });
+
+  // A picture's alt text is read out in the app: it stays, as plain text, whatever it holds.
+  it.each([
+    ['a plain text', 'Схема насоса', 'Схема насоса'],
+    ['markup, as text', 'Схема <b>A</b> & "B"', 'Схема &lt;b&gt;A&lt;/b&gt; &amp; &quot;B&quot;'],
+    [
+      'a tag that would run, as text',
+      '<img src=x onerror=alert(1)>',
+      '&lt;img src=x onerror=alert(1)&gt;',
+    ],
+  ])('keeps the alt text of a stored picture: %s', (_, alt, kept) => {
+    const attribute = alt.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+    expect(
+      cleanBody(`<p>a</p><img src="/storage/images/a.jpg" alt="${attribute}" onerror="x()">`),
+    ).toBe(`<p>a</p><img src="/storage/images/a.jpg" alt="${kept}" />`);
+  });
 });

@@ -136,6 +136,7 @@ export function entry(id: number, fields: Partial<BundleEntry> = {}): BundleEntr
     topic: `Запись ${id}`,
     summary: 'Краткое описание',
     image: 'a.jpg',
+    image_alt: null,
     date: '2024-06-01',
     read_time: 5,
     start_date: null,
@@ -196,6 +197,7 @@ export function fixtureBundle(): ContentBundle {
         topic: 'Котёл: устройство',
         summary: 'Коротко',
         image: null,
+        image_alt: null,
         structure_introduction: '<p>Введение</p>',
         structure_description_work: null,
         structure_work_principles: '',
@@ -207,6 +209,7 @@ export function fixtureBundle(): ContentBundle {
         topic: 'Насос: подключение',
         summary: 'Коротко',
         image: 'm.jpg',
+        image_alt: null,
         structure_introduction: null,
         structure_description_work: '<p>Работа</p>',
         structure_work_principles: null,
@@ -218,6 +221,7 @@ export function fixtureBundle(): ContentBundle {
         topic: 'Насос: обслуживание',
         summary: 'Коротко',
         image: '',
+        image_alt: null,
         structure_introduction: null,
         structure_description_work: null,
         structure_work_principles: null,
@@ -364,12 +368,13 @@ export const openAccountsOf = (env: Record<string, string>): Promise<AccountStor
  */
 export async function startStudioServer(
   fill: (store: ContentStore) => void | Promise<void> = () => undefined,
-  options: Partial<ServerOptions> = {},
+  options: Partial<ServerOptions> | ((database: TestDatabase) => Partial<ServerOptions>) = {},
 ): Promise<StudioServer> {
   let accounts: AccountStore | undefined;
   const server = await startServer(fill, async (database) => {
     accounts = await openAccountsOf(database.env);
-    return { studioSignInPerMinute: 10_000, ...options, accounts };
+    const settings = typeof options === 'function' ? options(database) : options;
+    return { studioSignInPerMinute: 10_000, ...settings, accounts };
   });
   if (!accounts) throw new Error('the accounts were not opened');
   return { ...server, accounts };
@@ -427,4 +432,38 @@ export function runContent(
     );
     child.stdin?.end(stdin);
   });
+}
+
+export interface Answer<T = Record<string, unknown>> {
+  status: number;
+  body: T;
+}
+
+/**
+ * Requests of a signed-in member of staff, answered as parsed JSON: `call` for any path (the
+ * app's too), `studio` for the studio's API.
+ */
+export function staffRequests(base: string, session: SignedIn) {
+  async function call<T = Record<string, unknown>>(
+    method: string,
+    path: string,
+    body?: unknown,
+  ): Promise<Answer<T>> {
+    const res = await fetch(base + path, {
+      method,
+      headers: {
+        ...session.headers,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: (text ? JSON.parse(text) : undefined) as T };
+  }
+  const studio = <T = Record<string, unknown>>(
+    method: string,
+    path: string,
+    body?: unknown,
+  ): Promise<Answer<T>> => call<T>(method, `${STUDIO_API}${path}`, body);
+  return { call, studio };
 }

@@ -287,6 +287,7 @@ describe('searches answered by the word index', () => {
         topic,
         summary: summary(rnd),
         image: 'a.jpg',
+        image_alt: null,
         date: '2024-06-14',
         read_time: 5,
         start_date: null,

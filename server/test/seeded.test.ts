@@ -39,6 +39,7 @@ describe('the requests exactly as the app sends them', () => {
         'topic',
         'summary',
         'image',
+        'image_alt',
         'date',
         'read_time',
         'start_date',
@@ -48,7 +49,13 @@ describe('the requests exactly as the app sends them', () => {
     const materials = await server.json<Page>(
       '/api/knowledge-base-posts?page=1&pageSize=10&search=&sectionId=0',
     );
-    expect(Object.keys(materials.data[0] ?? {})).toEqual(['id', 'topic', 'summary', 'image']);
+    expect(Object.keys(materials.data[0] ?? {})).toEqual([
+      'id',
+      'topic',
+      'summary',
+      'image',
+      'image_alt',
+    ]);
   });
 });
 

@@ -225,6 +225,7 @@ describe('slide versions', () => {
     expect((await studio<Revision>('GET', `/slides/${id}/revisions/${rev}`)).body.record).toEqual({
       id,
       ...fields,
+      image_alt: null,
     });
     const log = (await studio<LogLine[]>('GET', `/log/slides/${id}`)).body;
     expect(log.map((l) => [l.action, l.fields, l.revision])).toEqual([

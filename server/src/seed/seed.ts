@@ -88,6 +88,8 @@ function promotions(rnd: Random, today: string): BundleEntry[] {
       topic,
       summary: i % 9 === 4 ? LONG_SUMMARY : summary(rnd),
       image: pictureFor(rnd, i),
+      // The demo's pictures are generated patterns: decoration, with nothing to read out.
+      image_alt: null,
       date: start,
       read_time: null,
       start_date: start,
@@ -117,6 +119,7 @@ function feed(
       topic,
       summary: i % 13 === 2 ? LONG_SUMMARY : summary(rnd),
       image: pictureFor(rnd, i),
+      image_alt: null,
       // Now and then an entry has no publication date, and its update time stands in.
       date: i % 23 === 1 ? '' : published,
       read_time: readTime(rnd, i),
@@ -148,6 +151,7 @@ function materials(rnd: Random): BundleMaterial[] {
       topic,
       summary: i % 11 === 6 ? LONG_SUMMARY : summary(rnd),
       image: pictureFor(rnd, i),
+      image_alt: null,
       structure_introduction: text(1, 'Введение'),
       structure_description_work: text(2, 'Описание и работа'),
       structure_work_principles: text(4, 'Принцип работы'),

@@ -6,12 +6,22 @@
 import { BundleFile, ContentBundle } from '../bundle.ts';
 import { Folder, FOLDERS } from '../file-types.ts';
 import { BLOG_KINDS, SectionRecord, SliderRecord } from '../record-schemas.ts';
-import { ENTRY_COLUMNS, MATERIAL_COLUMNS } from './reads.ts';
+import { ENTRY_COLUMNS, MATERIAL_COLUMNS, STATE_COLUMNS } from './reads.ts';
 import { flag, Sql, StaffEntry, StaffMaterial } from './contract.ts';
 
-/** The record, with `published: false` when it is a draft and nothing when it is published. */
-function marked<T extends { published: unknown }>({ published, ...record }: T) {
-  return flag(published) ? record : { ...record, published: false };
+/**
+ * The record, with `published: false` when it is a draft and nothing when it is published, and
+ * the moments planned for it when there are any.
+ */
+function marked<
+  T extends { published: unknown; publish_at: string | null; unpublish_at: string | null },
+>({ published, publish_at, unpublish_at, ...record }: T) {
+  return {
+    ...record,
+    ...(flag(published) ? {} : { published: false }),
+    ...(publish_at === null ? {} : { publish_at }),
+    ...(unpublish_at === null ? {} : { unpublish_at }),
+  };
 }
 
 /**
@@ -22,7 +32,7 @@ export async function readBundle(sql: Sql): Promise<ContentBundle> {
   const bundle: ContentBundle = {};
   for (const kind of BLOG_KINDS) {
     const rows = await sql.all<StaffEntry>(
-      `SELECT ${ENTRY_COLUMNS}, published FROM entries WHERE kind = ? ORDER BY id`,
+      `SELECT ${ENTRY_COLUMNS}, ${STATE_COLUMNS} FROM entries WHERE kind = ? ORDER BY id`,
       [kind],
     );
     bundle[kind] = rows.map(marked);
@@ -32,11 +42,11 @@ export async function readBundle(sql: Sql): Promise<ContentBundle> {
   );
   bundle.materials = (
     await sql.all<StaffMaterial>(
-      `SELECT ${MATERIAL_COLUMNS}, section_id, published FROM materials ORDER BY id`,
+      `SELECT ${MATERIAL_COLUMNS}, section_id, ${STATE_COLUMNS} FROM materials ORDER BY id`,
     )
   ).map(marked);
   bundle.sliders = await sql.all<SliderRecord>(
-    'SELECT title, image, link_type, link_id FROM sliders ORDER BY position, id',
+    'SELECT title, image, image_alt, link_type, link_id FROM sliders ORDER BY position, id',
   );
   const files: Partial<Record<Folder, Record<string, BundleFile>>> = {};
   for (const folder of FOLDERS) {

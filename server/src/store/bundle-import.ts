@@ -20,6 +20,9 @@ export type BulkUpsert = (
   rows: Record<string, unknown>[],
 ) => Promise<void>;
 
+/** A record's state: shown or a draft, and the moments planned for it (UTC, none if not said). */
+const PLAN_COLUMNS = ['published', 'publish_at', 'unpublish_at'];
+
 /** The columns a bundle's records fill: the studio's fields and what is derived from them. */
 const ENTRY_COLUMNS = [
   'kind',
@@ -28,9 +31,9 @@ const ENTRY_COLUMNS = [
   'updated_at',
   'sort_key',
   'search_text',
-  'published',
+  ...PLAN_COLUMNS,
 ];
-const MATERIAL_COLUMNS = ['id', ...MATERIAL_FIELDS, 'search_text', 'published'];
+const MATERIAL_COLUMNS = ['id', ...MATERIAL_FIELDS, 'search_text', ...PLAN_COLUMNS];
 
 /** The statement that adds rows of `columns` or replaces those with the same `conflict` key. */
 export function upsertSql(
@@ -99,8 +102,8 @@ export async function loadBundle(
           `sliders[${i}].link_id: there is no ${s.link_type} entry ${s.link_id}`,
         );
       await sql.run(
-        'INSERT INTO sliders (position, title, image, link_type, link_id) VALUES (?, ?, ?, ?, ?)',
-        [i + 1, s.title, s.image, s.link_type, s.link_id],
+        'INSERT INTO sliders (position, title, image, image_alt, link_type, link_id) VALUES (?, ?, ?, ?, ?, ?)',
+        [i + 1, s.title, s.image, s.image_alt ?? null, s.link_type, s.link_id],
       );
     }
   }

@@ -25,6 +25,7 @@ import type {
 } from '../studio/answers.ts';
 import type { Readable } from 'node:stream';
 import type { EntrySort, MaterialSort } from './list-order.ts';
+import type { Plan } from '../schedule.ts';
 import type { MediaFilter, MediaList, MediaUse, Removal } from '../studio/media-answers.ts';
 
 /** The statements of one store, inside a transaction or not. */
@@ -44,10 +45,16 @@ export type EntryFields = Omit<BundleEntry, 'id' | 'updated_at'>;
 export type MaterialFields = Omit<BundleMaterial, 'id'>;
 export type SlideFields = SliderRecord;
 
-export type StaffEntry = BundleEntry & { published: boolean };
-export type StaffEntryListItem = EntryListItem & { published: boolean };
-export type StaffMaterialListItem = MaterialListItem & { section_id: number; published: boolean };
-export type StaffMaterial = BundleMaterial & { published: boolean };
+/** Whether the app shows a record, and the moments planned for it (UTC in the store). */
+export interface RecordState {
+  published: boolean;
+  publish_at: string | null;
+  unpublish_at: string | null;
+}
+export type StaffEntry = BundleEntry & RecordState;
+export type StaffEntryListItem = EntryListItem & RecordState;
+export type StaffMaterialListItem = MaterialListItem & { section_id: number } & RecordState;
+export type StaffMaterial = BundleMaterial & RecordState;
 export interface UploadedFile {
   folder: Folder;
   name: string;
@@ -226,12 +233,25 @@ export interface StoredFile {
   stream(start: number, end: number): Readable;
 }
 
+/** What every store offers for planned publishing, each write in one transaction. */
+export interface PlanWrites {
+  scheduleEntry(
+    kind: BlogKind,
+    id: number,
+    plan: Plan,
+    by: Author,
+  ): Promise<StaffEntry | undefined>;
+  scheduleMaterial(id: number, plan: Plan, by: Author): Promise<StaffMaterial | undefined>;
+  nextPlanned(): Promise<string | null>;
+  publishDue(at: string, by: Author): Promise<string | null>;
+}
+
 /**
  * Everything the server, the studio and the content command ask of the database. The answers
  * are promises: SQLite answers at once, PostgreSQL over its connection pool. The app's reads
  * see published records only; the studio's (`staff...`) drafts too.
  */
-export interface ContentStore extends ContentWrites {
+export interface ContentStore extends ContentWrites, PlanWrites {
   /** Entries of one kind, newest first. `today` (YYYY-MM-DD) decides which promotions are current. */
   listEntries(
     kind: BlogKind,

@@ -21,10 +21,12 @@ import { Dialect, entryOrder, EntrySort, materialOrder, MaterialSort } from './l
 import { Narrowing, narrowing } from './word-index.ts';
 
 export const ENTRY_LIST_COLUMNS =
-  'id, topic, summary, image, date, read_time, start_date, end_date, updated_at';
+  'id, topic, summary, image, image_alt, date, read_time, start_date, end_date, updated_at';
 export const ENTRY_COLUMNS = `${ENTRY_LIST_COLUMNS}, context`;
-export const MATERIAL_COLUMNS =
-  'id, topic, summary, image, structure_introduction, structure_description_work, structure_work_principles, pdf';
+export const MATERIAL_LIST_COLUMNS = 'id, topic, summary, image, image_alt';
+export const MATERIAL_COLUMNS = `${MATERIAL_LIST_COLUMNS}, structure_introduction, structure_description_work, structure_work_principles, pdf`;
+/** What staff see of a record's state beside its fields: shown or not, and what is planned. */
+export const STATE_COLUMNS = 'published, publish_at, unpublish_at';
 
 export type ListTable = 'entries' | 'materials';
 
@@ -121,7 +123,7 @@ export function materialList(d: ReadDialect, q: PageQuery, sectionId: number): L
   return listQuery(
     d,
     'materials',
-    'id, topic, summary, image',
+    MATERIAL_LIST_COLUMNS,
     `published = true${bySection}`,
     sectionId === 0 ? [] : [sectionId],
     NEWEST,
@@ -140,7 +142,7 @@ export function staffEntryList(
   return listQuery(
     d,
     'entries',
-    `${ENTRY_LIST_COLUMNS}, published`,
+    `${ENTRY_LIST_COLUMNS}, ${STATE_COLUMNS}`,
     `kind = ?${statusCondition(status)}`,
     [kind],
     entryOrder(sort, d.name),
@@ -159,7 +161,7 @@ export function staffMaterialList(
   return listQuery(
     d,
     'materials',
-    'id, topic, summary, image, section_id, published',
+    `${MATERIAL_LIST_COLUMNS}, section_id, ${STATE_COLUMNS}`,
     `${sectionId === 0 ? 'true' : 'section_id = ?'}${statusCondition(status)}`,
     sectionId === 0 ? [] : [sectionId],
     materialOrder(sort, d.name),
@@ -210,7 +212,7 @@ export function getMaterial(sql: Sql, id: number): Promise<MaterialDetail | unde
 /** The carousel as the app sees it: slides whose entry is published. */
 export function listSliders(sql: Sql): Promise<SliderRecord[]> {
   return sql.all<SliderRecord>(
-    `SELECT s.title, s.image, s.link_type, s.link_id FROM sliders s
+    `SELECT s.title, s.image, s.image_alt, s.link_type, s.link_id FROM sliders s
        JOIN entries e ON e.kind = s.link_type AND e.id = s.link_id AND e.published = true
        ORDER BY s.position, s.id`,
   );
@@ -268,7 +270,7 @@ export async function staffEntry(
 ): Promise<StaffEntry | undefined> {
   const row = await one<StaffEntry>(
     sql,
-    `SELECT ${ENTRY_COLUMNS}, published FROM entries WHERE kind = ? AND id = ?`,
+    `SELECT ${ENTRY_COLUMNS}, ${STATE_COLUMNS} FROM entries WHERE kind = ? AND id = ?`,
     [kind, id],
   );
   return row && { ...row, published: flag(row.published) };
@@ -277,7 +279,7 @@ export async function staffEntry(
 export async function staffMaterial(sql: Sql, id: number): Promise<StaffMaterial | undefined> {
   const row = await one<StaffMaterial>(
     sql,
-    `SELECT ${MATERIAL_COLUMNS}, section_id, published FROM materials WHERE id = ?`,
+    `SELECT ${MATERIAL_COLUMNS}, section_id, ${STATE_COLUMNS} FROM materials WHERE id = ?`,
     [id],
   );
   return row && { ...row, published: flag(row.published) };
@@ -292,7 +294,7 @@ export async function staffSections(sql: Sql): Promise<StaffSection[]> {
 
 export async function staffSlides(sql: Sql): Promise<StaffSlide[]> {
   const rows = await sql.all<StaffSlide>(
-    `SELECT s.id, s.title, s.image, s.link_type, s.link_id, e.topic AS link_topic, e.published AS link_published
+    `SELECT s.id, s.title, s.image, s.image_alt, s.link_type, s.link_id, e.topic AS link_topic, e.published AS link_published
      FROM sliders s LEFT JOIN entries e ON e.kind = s.link_type AND e.id = s.link_id
      ORDER BY s.position, s.id`,
   );

@@ -20,6 +20,7 @@ import {
   EntryFields,
   flag,
   MaterialFields,
+  RecordState,
   Refused,
   SlideFields,
   Sql,
@@ -44,6 +45,7 @@ export const ENTRY_FIELDS = [
   'topic',
   'summary',
   'image',
+  'image_alt',
   'date',
   'read_time',
   'start_date',
@@ -55,12 +57,13 @@ export const MATERIAL_FIELDS = [
   'topic',
   'summary',
   'image',
+  'image_alt',
   'structure_introduction',
   'structure_description_work',
   'structure_work_principles',
   'pdf',
 ] as const;
-const SLIDE_FIELDS = ['title', 'image', 'link_type', 'link_id'] as const;
+const SLIDE_FIELDS = ['title', 'image', 'image_alt', 'link_type', 'link_id'] as const;
 
 /** Names of the fields whose values differ; an absent value and null are the same. */
 function changedFields<T extends object>(
@@ -86,7 +89,7 @@ export async function logChange(
   );
   return row?.id ?? 0;
 }
-const log = logChange;
+export const log = logChange;
 
 async function one<T>(sql: Sql, text: string, params: readonly unknown[]): Promise<T | undefined> {
   return (await sql.all<T>(text, params))[0];
@@ -123,6 +126,7 @@ function entryRow(kind: BlogKind, e: EntryRecord & EntryFields) {
     e.topic,
     e.summary,
     e.image,
+    e.image_alt,
     e.date,
     e.read_time,
     e.start_date,
@@ -144,7 +148,7 @@ export async function createEntry(
   const record = { ...fields, id, updated_at: by.at };
   await insertEntry(sql, kind, id, record, false);
   await log(sql, kind, id, 'created', by);
-  return { ...record, published: false };
+  return { ...record, ...DRAFT };
 }
 
 export async function insertEntry(
@@ -155,8 +159,8 @@ export async function insertEntry(
   published: boolean,
 ): Promise<void> {
   await sql.run(
-    `INSERT INTO entries (topic, summary, image, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text, kind, id, published)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO entries (topic, summary, image, image_alt, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text, kind, id, published)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [...entryRow(kind, record), kind, id, published],
   );
 }
@@ -173,7 +177,7 @@ export async function updateEntry(
   if (!before) return undefined;
   const after = { ...before, ...fields, updated_at: by.at };
   await sql.run(
-    `UPDATE entries SET topic = ?, summary = ?, image = ?, date = ?, read_time = ?, start_date = ?, end_date = ?,
+    `UPDATE entries SET topic = ?, summary = ?, image = ?, image_alt = ?, date = ?, read_time = ?, start_date = ?, end_date = ?,
        context = ?, updated_at = ?, sort_key = ?, search_text = ?
      WHERE kind = ? AND id = ?`,
     [...entryRow(kind, after), kind, id],
@@ -213,8 +217,15 @@ export async function publishEntry(
   return setPublished(sql, await staffEntry(sql, kind, id), kind, id, published, by);
 }
 
-/** Publishes or unpublishes a record that was read as `before`, logging a change of state. */
-async function setPublished<T extends { published: boolean }>(
+/** A record just made: a draft, nothing planned. */
+const DRAFT: RecordState = { published: false, publish_at: null, unpublish_at: null };
+
+/**
+ * Publishes or unpublishes a record that was read as `before`, logging a change of state.
+ * Publishing now drops a planned publication, unpublishing every plan: what was planned is
+ * done, or undone.
+ */
+async function setPublished<T extends RecordState>(
   sql: Sql,
   before: T | undefined,
   type: BlogKind | 'materials',
@@ -223,18 +234,31 @@ async function setPublished<T extends { published: boolean }>(
   by: Author,
 ): Promise<T | undefined> {
   if (!before) return undefined;
-  if (before.published !== published) {
+  const after = {
+    ...before,
+    published,
+    publish_at: null,
+    unpublish_at: published ? before.unpublish_at : null,
+  };
+  if (
+    before.published !== published ||
+    before.publish_at !== null ||
+    after.unpublish_at !== before.unpublish_at
+  ) {
+    const set = 'SET published = ?, publish_at = NULL, unpublish_at = ?';
     if (type === 'materials')
-      await sql.run('UPDATE materials SET published = ? WHERE id = ?', [published, id]);
+      await sql.run(`UPDATE materials ${set} WHERE id = ?`, [published, after.unpublish_at, id]);
     else
-      await sql.run('UPDATE entries SET published = ? WHERE kind = ? AND id = ?', [
+      await sql.run(`UPDATE entries ${set} WHERE kind = ? AND id = ?`, [
         published,
+        after.unpublish_at,
         type,
         id,
       ]);
-    await log(sql, type, id, published ? 'published' : 'unpublished', by);
   }
-  return { ...before, published };
+  if (before.published !== published)
+    await log(sql, type, id, published ? 'published' : 'unpublished', by);
+  return after;
 }
 
 // Materials
@@ -245,6 +269,7 @@ function materialRow(m: MaterialFields) {
     m.topic,
     m.summary,
     m.image,
+    m.image_alt,
     m.structure_introduction,
     m.structure_description_work,
     m.structure_work_principles,
@@ -273,7 +298,7 @@ export async function createMaterial(
   const id = await nextId(sql, 'materials', 'materials');
   await insertMaterial(sql, id, fields, false);
   await log(sql, 'materials', id, 'created', by);
-  return { ...fields, id, published: false };
+  return { ...fields, id, ...DRAFT };
 }
 
 export async function insertMaterial(
@@ -283,9 +308,9 @@ export async function insertMaterial(
   published: boolean,
 ): Promise<void> {
   await sql.run(
-    `INSERT INTO materials (section_id, topic, summary, image, structure_introduction, structure_description_work,
+    `INSERT INTO materials (section_id, topic, summary, image, image_alt, structure_introduction, structure_description_work,
        structure_work_principles, pdf, search_text, id, published)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [...materialRow(fields), id, published],
   );
 }
@@ -302,7 +327,7 @@ export async function updateMaterial(
   await needSection(sql, fields.section_id);
   const after = { ...before, ...fields };
   await sql.run(
-    `UPDATE materials SET section_id = ?, topic = ?, summary = ?, image = ?, structure_introduction = ?,
+    `UPDATE materials SET section_id = ?, topic = ?, summary = ?, image = ?, image_alt = ?, structure_introduction = ?,
        structure_description_work = ?, structure_work_principles = ?, pdf = ?, search_text = ?
      WHERE id = ?`,
     [...materialRow(after), id],
@@ -439,9 +464,9 @@ async function needEntry(sql: Sql, s: SlideFields): Promise<void> {
 export async function createSlide(sql: Sql, fields: SlideFields, by: Author): Promise<StaffSlide> {
   await needEntry(sql, fields);
   const [row] = await sql.all<{ id: number }>(
-    `INSERT INTO sliders (position, title, image, link_type, link_id)
-     VALUES ((SELECT coalesce(max(position), 0) + 1 FROM sliders), ?, ?, ?, ?) RETURNING id`,
-    [fields.title, fields.image, fields.link_type, fields.link_id],
+    `INSERT INTO sliders (position, title, image, image_alt, link_type, link_id)
+     VALUES ((SELECT coalesce(max(position), 0) + 1 FROM sliders), ?, ?, ?, ?, ?) RETURNING id`,
+    [fields.title, fields.image, fields.image_alt ?? null, fields.link_type, fields.link_id],
   );
   const id = row?.id ?? 0;
   await log(sql, 'slides', id, 'created', by);
@@ -459,8 +484,8 @@ export async function updateSlide(
   if (!before) return undefined;
   await needEntry(sql, fields);
   await sql.run(
-    'UPDATE sliders SET title = ?, image = ?, link_type = ?, link_id = ? WHERE id = ?',
-    [fields.title, fields.image, fields.link_type, fields.link_id, id],
+    'UPDATE sliders SET title = ?, image = ?, image_alt = ?, link_type = ?, link_id = ? WHERE id = ?',
+    [fields.title, fields.image, fields.image_alt ?? null, fields.link_type, fields.link_id, id],
   );
   const changed = changedFields(SLIDE_FIELDS, before, { ...before, ...fields });
   const logId = await log(sql, 'slides', id, action, by, changed);

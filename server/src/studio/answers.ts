@@ -10,6 +10,7 @@ import {
   EntryListItem,
   Material,
   MaterialListItem,
+  Nullable,
   PagedList,
   Section,
   Slider,
@@ -43,6 +44,7 @@ export const CHANGE_ACTIONS = [
   'restored',
   // An earlier version saved again.
   'reverted',
+  'scheduled',
 ] as const;
 export type ChangeAction = (typeof CHANGE_ACTIONS)[number];
 
@@ -81,7 +83,27 @@ export const OrderBody = Type.Object(
 export const StatusQuery = Type.Optional(StringEnum(STATUSES));
 export const LogType = StringEnum(LOG_TYPES);
 
-const Published = { published: Type.Boolean() };
+/**
+ * Whether the app shows a record now, and the moments planned to publish it or take it back
+ * (timestamps with the offset of VERDEL_TZ; null for none).
+ */
+const Published = {
+  published: Type.Boolean(),
+  publish_at: Type.Optional(Nullable(Type.String())),
+  unpublish_at: Type.Optional(Nullable(Type.String())),
+};
+
+/** A wall clock time in VERDEL_TZ, as the studio takes it: YYYY-MM-DDTHH:MM, or null for none. */
+const WallTime = Type.Union([
+  Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}$' }),
+  Type.Null(),
+]);
+/** When to publish a draft, and when to take a record back; null clears a plan. */
+export const ScheduleBody = Type.Object(
+  { publish_at: WallTime, unpublish_at: WallTime },
+  { additionalProperties: false },
+);
+export type ScheduleBody = Static<typeof ScheduleBody>;
 export const StaffEntry = Type.Object({ ...Entry.properties, ...Published });
 export const StaffEntryListItem = Type.Object({ ...EntryListItem.properties, ...Published });
 export const StaffEntryList = PagedList(StaffEntryListItem);

@@ -13,6 +13,7 @@ import multipart from '@fastify/multipart';
 import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { Clock, systemClock } from '../clock.ts';
 import { timestampIn } from '../config.ts';
 import { sizeLimits, SizeLimits } from '../file-types.ts';
 import { answerErrors, found, HttpError, Opening, recordValidator } from '../http/errors.ts';
@@ -48,8 +49,9 @@ import { CONTENT_FAULTS, label } from './faults.ts';
 import { fileRoutes } from './file-routes.ts';
 import { ENTRY_SORTS, MATERIAL_SORTS } from '../store/list-order.ts';
 import { KEEP_UPLOADS_MS, mediaRoutes } from './media-routes.ts';
-import { entryFields, materialFields } from './record-fields.ts';
+import { entryFields, materialFields, slideFields } from './record-fields.ts';
 import { revisionRoutes } from './revision-routes.ts';
+import { scheduleRoutes } from './schedule-routes.ts';
 
 export interface StudioContentOptions {
   /**
@@ -67,6 +69,8 @@ export interface StudioContentOptions {
   binPurgeEveryMs?: number;
   /** How long a stored file that nothing uses is kept from «remove unused»; an hour by default. */
   uploadKeepMs?: number;
+  /** The clock that planned moments must be later than; the system's by default. */
+  clock?: Clock;
 }
 
 const MB = 1024 * 1024;
@@ -300,7 +304,8 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   typed.post(
     '/slides',
     { schema: { body: SlideBody, response: { 201: StaffSlide } } },
-    async (req, reply) => reply.code(201).send(await ready().createSlide(req.body, author(req))),
+    async (req, reply) =>
+      reply.code(201).send(await ready().createSlide(slideFields(req.body), author(req))),
   );
   typed.put(
     '/slides/order',
@@ -311,7 +316,10 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
     '/slides/:id',
     { schema: { params: IdParams, body: SlideBody, response: { 200: StaffSlide } } },
     async (req) =>
-      found(await ready().updateSlide(idOf(req.params), req.body, author(req)), 'Слайд не найден'),
+      found(
+        await ready().updateSlide(idOf(req.params), slideFields(req.body), author(req)),
+        'Слайд не найден',
+      ),
   );
   deleteRoute('/slides/:id', (id, by) => ready().deleteSlide(id, by), 'Слайд не найден');
 
@@ -335,5 +343,11 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
     author,
     now,
     keepMs: options.uploadKeepMs ?? KEEP_UPLOADS_MS,
+  });
+  await scope.register(scheduleRoutes, {
+    ready,
+    author,
+    timeZone,
+    clock: options.clock ?? systemClock,
   });
 };

@@ -34,6 +34,9 @@ const LABELS: Record<string, string> = {
   title: 'Заголовок',
   summary: 'Краткое описание',
   image: 'Картинка',
+  image_alt: 'Что на картинке',
+  publish_at: 'Опубликовать в',
+  unpublish_at: 'Снять с публикации в',
   date: 'Дата',
   read_time: 'Время чтения',
   start_date: 'Дата начала',
@@ -77,6 +80,8 @@ const RULES: Record<string, string> = {
   sectionId: 'Раздел — номер раздела',
   id: 'Номер — целое число',
   revision: 'Номер версии — целое число',
+  publish_at: 'Опубликовать в — день и время в виде ГГГГ-ММ-ДДTЧЧ:ММ',
+  unpublish_at: 'Снять с публикации в — день и время в виде ГГГГ-ММ-ДДTЧЧ:ММ',
 };
 
 /** What is told for an empty text that must be there. */

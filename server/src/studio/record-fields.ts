@@ -3,7 +3,7 @@
  * promotion's days in order, and its formatted texts cleaned on the body cleaner's threads.
  */
 import { HttpError } from '../http/errors.ts';
-import { BlogKind } from '../record-schemas.ts';
+import { BlogKind, SliderRecord } from '../record-schemas.ts';
 import { EntryFields, MaterialFields } from '../store/contract.ts';
 import { EntryBody, MaterialBody } from './answers.ts';
 import { BodyCleaner, MAX_DEPTH, TooDeep } from './clean-body.ts';
@@ -29,6 +29,16 @@ async function cleaned<T extends string | null>(
   }
 }
 
+/** A picture's alt text as kept: without the spaces around it, and none for the empty text. */
+export function altText(text: string | null | undefined): string | null {
+  return text?.trim() || null;
+}
+
+/** A slide as stored: its picture's alt text as kept. */
+export function slideFields(body: SliderRecord): SliderRecord {
+  return { ...body, image_alt: altText(body.image_alt) };
+}
+
 /** An entry as stored: bodies cleaned, every field present, a promotion's days in order. */
 export async function entryFields(
   cleaner: BodyCleaner,
@@ -39,6 +49,7 @@ export async function entryFields(
     topic: body.topic,
     summary: body.summary,
     image: body.image ?? null,
+    image_alt: altText(body.image_alt),
     date: body.date ?? null,
     read_time: body.read_time ?? null,
     start_date: body.start_date ?? null,
@@ -68,6 +79,7 @@ export async function materialFields(
     topic: body.topic,
     summary: body.summary,
     image: body.image ?? null,
+    image_alt: altText(body.image_alt),
     structure_introduction: introduction ?? null,
     structure_description_work: description ?? null,
     structure_work_principles: principles ?? null,

@@ -66,6 +66,7 @@ export function decodeBlogEntry(raw: unknown): BlogEntry {
     topic: text(r['topic']),
     summary: optionalText(r['summary']),
     image: optionalText(r['image']),
+    image_alt: optionalText(r['image_alt']),
     date: calendarDate(r['date']),
     read_time: readTime(r['read_time']),
     start_date: calendarDate(r['start_date']),
@@ -80,6 +81,7 @@ export function decodeSliderItem(raw: unknown): SliderItem {
   return {
     title: text(r['title']),
     image: text(r['image']),
+    image_alt: optionalText(r['image_alt']),
     link_type: text(r['link_type']),
     link_id: id(r['link_id'], 'slide'),
   };
@@ -92,6 +94,7 @@ export function decodeMaterial(raw: unknown): Material {
     topic: text(r['topic']),
     summary: optionalText(r['summary']),
     image: optionalText(r['image']),
+    image_alt: optionalText(r['image_alt']),
     structure_introduction: optionalText(r['structure_introduction']),
     structure_description_work: optionalText(r['structure_description_work']),
     structure_work_principles: optionalText(r['structure_work_principles']),

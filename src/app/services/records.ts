@@ -13,6 +13,8 @@ export interface BlogEntry {
   topic: string;
   summary?: string | null;
   image?: string | null;
+  /** What the picture shows, for those who can't see it; none makes it decoration. */
+  image_alt?: string | null;
   date?: string | null;
   read_time?: number | null;
   start_date?: string | null;
@@ -25,6 +27,7 @@ export interface BlogEntry {
 export interface SliderItem {
   title: string;
   image: string;
+  image_alt?: string | null;
   link_type: string;
   link_id: Id;
 }
@@ -34,6 +37,7 @@ export interface Material {
   topic: string;
   summary?: string | null;
   image?: string | null;
+  image_alt?: string | null;
   structure_introduction?: string | null;
   structure_description_work?: string | null;
   structure_work_principles?: string | null;

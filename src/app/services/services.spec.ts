@@ -128,7 +128,17 @@ describe('content services', () => {
     blog.getBlogList(BlogType.News, {}).subscribe((page) => got.push(page));
     http.expectOne(`${api}/news`).flush({
       total: 1,
-      data: [{ id: 1, topic: 'Тема', image: 5, read_time: '7', date: '2024-03-05', extra: true }],
+      data: [
+        {
+          id: 1,
+          topic: 'Тема',
+          image: 5,
+          image_alt: 7,
+          read_time: '7',
+          date: '2024-03-05',
+          extra: true,
+        },
+      ],
     });
     expect(got).toEqual([
       {
@@ -139,6 +149,7 @@ describe('content services', () => {
             topic: 'Тема',
             summary: null,
             image: null,
+            image_alt: null,
             date: '2024-03-05',
             read_time: null,
             start_date: null,

@@ -19,6 +19,7 @@ import type {
   SlideRevision,
   Restored,
   LogType,
+  ScheduleBody,
   StaffEntry,
   StaffEntryListItem,
   StaffMaterial,
@@ -56,6 +57,9 @@ export type MaterialRow = Static<typeof StaffMaterialListItem>;
 export type MaterialDraft = Omit<MaterialRecord, 'id'>;
 
 export type SectionRow = Static<typeof StaffSection>;
+
+/** When to publish a draft and to take a record back: wall times of the server's time zone. */
+export type PlanDraft = Static<typeof ScheduleBody>;
 
 export type SlideDraft = SliderRecord;
 export type SlideRow = Static<typeof StaffSlide>;

@@ -141,6 +141,22 @@ export const MIGRATIONS: string[] = [
   // 7. When each file was stored (UTC, ISO), which the media library keeps an editor's fresh
   // uploads by; files stored before are left without, as older than any unsaved form.
   'ALTER TABLE files ADD COLUMN IF NOT EXISTS uploaded_at text;',
+  // 8. What a picture shows, read out in its place; the moments planned to publish a record and
+  // to take it back (UTC, whose text order is their order in time). A database turned back to an
+  // earlier layout may have them already.
+  `
+   ALTER TABLE entries ADD COLUMN IF NOT EXISTS image_alt text;
+   ALTER TABLE materials ADD COLUMN IF NOT EXISTS image_alt text;
+   ALTER TABLE sliders ADD COLUMN IF NOT EXISTS image_alt text;
+   ALTER TABLE entries ADD COLUMN IF NOT EXISTS publish_at text COLLATE "C";
+   ALTER TABLE entries ADD COLUMN IF NOT EXISTS unpublish_at text COLLATE "C";
+   ALTER TABLE materials ADD COLUMN IF NOT EXISTS publish_at text COLLATE "C";
+   ALTER TABLE materials ADD COLUMN IF NOT EXISTS unpublish_at text COLLATE "C";
+   CREATE INDEX IF NOT EXISTS entries_planned_publish ON entries (publish_at) WHERE publish_at IS NOT NULL;
+   CREATE INDEX IF NOT EXISTS entries_planned_unpublish ON entries (unpublish_at) WHERE unpublish_at IS NOT NULL;
+   CREATE INDEX IF NOT EXISTS materials_planned_publish ON materials (publish_at) WHERE publish_at IS NOT NULL;
+   CREATE INDEX IF NOT EXISTS materials_planned_unpublish ON materials (unpublish_at) WHERE unpublish_at IS NOT NULL;
+`,
 ];
 
 /** Brings the database to the latest layout; every connection that opens it asks. */

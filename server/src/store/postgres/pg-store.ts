@@ -11,6 +11,7 @@ import { readBundle } from '../bundle-export.ts';
 import {
   ContentStore,
   ContentWrites,
+  PlanWrites,
   PageQuery,
   ReachabilityChange,
   Sql,
@@ -25,6 +26,7 @@ import { ListQuery, pageOf } from '../reads.ts';
 import { LiveWordIndex, Narrowing } from '../word-index.ts';
 import { pgWordSource } from '../word-sources.ts';
 import { contentWrites } from '../writes.ts';
+import { PlanRefused, planWrites } from '../schedule-writes.ts';
 import { SqlStore } from '../sql-store.ts';
 import { CONNECT_MS, inTransaction, LOCK, numbered, pgSql, pgStoreError } from './connection.ts';
 import { PG_DIALECT, pgUpsert } from './dialect.ts';
@@ -96,7 +98,10 @@ class FreshRuns<T> {
 /** Tries of a list answer by its stamps before it is read in one snapshot instead. */
 const STAMPED_TRIES = 3;
 
-class PgStore extends SqlStore implements Omit<ContentStore, keyof ContentWrites> {
+class PgStore
+  extends SqlStore
+  implements Omit<ContentStore, keyof ContentWrites | keyof PlanWrites>
+{
   /** The content version that kept answers are of; they are dropped when a newer one is seen. */
   private keptVersion = -1;
   /** Key queries under way, so that many requests of one list at once read it once. */
@@ -333,13 +338,12 @@ class PgStore extends SqlStore implements Omit<ContentStore, keyof ContentWrites
    * The studio's writes, each in a transaction that every process hears of once committed. One
    * that finds an import under way waits a moment for it, then is answered 503 (busy).
    */
-  writes(): ContentWrites {
+  writes(): ContentWrites & PlanWrites {
+    const transact = <T>(work: (sql: Sql) => Promise<T>) =>
+      this.write((c) => work(pgSql(c)), WRITE_WAIT_MS);
     return {
-      ...contentWrites(
-        this.sql,
-        (work) => this.write((c) => work(pgSql(c)), WRITE_WAIT_MS),
-        'SELECT version AS v FROM content_version',
-      ),
+      ...contentWrites(this.sql, transact, 'SELECT version AS v FROM content_version'),
+      ...planWrites(this.sql, transact),
       putFiles: (files, at) =>
         this.write(async (c) => {
           const sql = pgSql(c);
@@ -385,7 +389,10 @@ class PgStore extends SqlStore implements Omit<ContentStore, keyof ContentWrites
         ),
       );
     } catch (e) {
-      throw e instanceof BundleError || e instanceof Refused || e instanceof Unavailable
+      throw e instanceof BundleError ||
+        e instanceof Refused ||
+        e instanceof PlanRefused ||
+        e instanceof Unavailable
         ? e
         : pgStoreError(this.url, e);
     }

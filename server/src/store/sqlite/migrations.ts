@@ -303,6 +303,30 @@ export const MIGRATIONS: Migration[] = [
     if (!columns.some((c) => c.name === 'uploaded_at'))
       db.exec('ALTER TABLE files ADD COLUMN uploaded_at TEXT');
   },
+  // 9. What a picture shows, read out in its place; the moments planned to publish a record and
+  // to take it back (UTC, as toISOString writes them, whose text order is their order in time).
+  // A file turned back to an earlier layout may have them already.
+  (db) => {
+    for (const [table, column] of [
+      ['entries', 'image_alt'],
+      ['materials', 'image_alt'],
+      ['sliders', 'image_alt'],
+      ['entries', 'publish_at'],
+      ['entries', 'unpublish_at'],
+      ['materials', 'publish_at'],
+      ['materials', 'unpublish_at'],
+    ] as const) {
+      const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+      if (!columns.some((c) => c.name === column))
+        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} TEXT`);
+    }
+    db.exec(`
+      CREATE INDEX IF NOT EXISTS entries_planned_publish ON entries (publish_at) WHERE publish_at IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS entries_planned_unpublish ON entries (unpublish_at) WHERE unpublish_at IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS materials_planned_publish ON materials (publish_at) WHERE publish_at IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS materials_planned_unpublish ON materials (unpublish_at) WHERE unpublish_at IS NOT NULL;
+    `);
+  },
 ];
 
 export const LATEST_VERSION = FIRST_VERSION + MIGRATIONS.length - 1;

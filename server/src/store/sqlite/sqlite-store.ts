@@ -11,6 +11,7 @@ import { readBundle } from '../bundle-export.ts';
 import {
   ContentStore,
   ContentWrites,
+  PlanWrites,
   PageQuery,
   Sql,
   StoreError,
@@ -23,6 +24,7 @@ import { ListQuery, pageOf, pageRowsSql } from '../reads.ts';
 import { LiveWordIndex, Narrowing } from '../word-index.ts';
 import { SqliteWordSources } from '../word-sources.ts';
 import { contentWrites } from '../writes.ts';
+import { planWrites } from '../schedule-writes.ts';
 import { SqlStore } from '../sql-store.ts';
 import { openDatabase, settle, storeError, whenUnlocked } from './connection.ts';
 import { SQLITE_DIALECT, sqliteUpsert } from './dialect.ts';
@@ -51,7 +53,10 @@ function sqliteValue(value: unknown): unknown {
   return typeof value === 'boolean' ? Number(value) : value;
 }
 
-class SqliteStore extends SqlStore implements Omit<ContentStore, keyof ContentWrites> {
+class SqliteStore
+  extends SqlStore
+  implements Omit<ContentStore, keyof ContentWrites | keyof PlanWrites>
+{
   private readonly statements = new Map<string, Database.Statement>();
   /** Where the word indexes read, and hear of this connection's writes. */
   private readonly wordSources: SqliteWordSources | undefined;
@@ -216,13 +221,14 @@ class SqliteStore extends SqlStore implements Omit<ContentStore, keyof ContentWr
   }
 
   /** The studio's writes, each in a transaction of its own. */
-  writes(): ContentWrites {
+  writes(): ContentWrites & PlanWrites {
     return {
       ...contentWrites(
         this.sql,
         (work) => this.transact(work),
         'SELECT n AS v FROM content_changes',
       ),
+      ...planWrites(this.sql, (work) => this.transact(work)),
       putFiles: (files, at) =>
         this.transact(async (sql) => {
           for (const f of files) await putFile(sql, f.folder, f.name, f.mime, f.bytes, at);

@@ -13,7 +13,6 @@ import { publicationDate, READ_TIME_FORMS } from '../../shared/display';
     @let entry = blog();
     @let date = shownDate() | displayDate;
     @let readTime = entry.read_time | pluralize: readTimeForms;
-    <app-card-picture [name]="entry.image"></app-card-picture>
     <div class="card-content">
       <!-- No heading: the card is one link, named by all of its text. -->
       <p class="card-title">{{ entry.topic }}</p>
@@ -33,6 +32,7 @@ import { publicationDate, READ_TIME_FORMS } from '../../shared/display';
         </p>
       }
     </div>
+    <app-card-picture [name]="entry.image" [alt]="entry.image_alt"></app-card-picture>
   `,
   styleUrl: '../../shared/card/card.scss',
 })

@@ -11,12 +11,12 @@ import { CardDirective } from '../../shared/card/card.directive';
   template: `
     @let entry = promotion();
     @let validity = entry.start_date | validity: entry.end_date;
-    <app-card-picture [name]="entry.image"></app-card-picture>
     <div class="card-content">
       <!-- No heading: the card is one link, named by all of its text. -->
       <p class="card-title">{{ entry.topic }}</p>
       <p class="card-validity">{{ validity }}</p>
     </div>
+    <app-card-picture [name]="entry.image" [alt]="entry.image_alt"></app-card-picture>
   `,
   styleUrl: '../../shared/card/card.scss',
 })

@@ -10,12 +10,12 @@ import { CardDirective } from '../../shared/card/card.directive';
   hostDirectives: [CardDirective],
   template: `
     @let entry = material();
-    <app-card-picture [name]="entry.image"></app-card-picture>
     <div class="card-content">
       <!-- No heading: the card is one link, named by all of its text. -->
       <p class="card-title">{{ entry.topic }}</p>
       <p class="card-description whole">{{ entry.summary }}</p>
     </div>
+    <app-card-picture [name]="entry.image" [alt]="entry.image_alt"></app-card-picture>
   `,
   styleUrl: '../../shared/card/card.scss',
   styles: `

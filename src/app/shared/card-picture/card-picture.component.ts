@@ -2,7 +2,9 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 
 /**
  * The picture block of a card: the thumbnail of `name`, at a fixed size so that a long list
- * never shifts as pictures arrive; nothing at all when the card has no picture.
+ * never shifts as pictures arrive; nothing at all when the card has no picture. Cards place it
+ * after their text and it shows first by its flex order, so that the card's name, its text in
+ * document order, starts with the title and ends with what the picture shows.
  */
 @Component({
   selector: 'app-card-picture',
@@ -12,7 +14,7 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
     @if (name()) {
       <img
         [src]="name()! | image: true"
-        alt=""
+        [alt]="alt() ?? ''"
         width="78"
         height="78"
         loading="lazy"
@@ -25,6 +27,7 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
       display: contents;
     }
     img {
+      order: -1;
       flex: none;
       width: 78px;
       height: 78px;
@@ -36,4 +39,6 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 })
 export class CardPictureComponent {
   readonly name = input<string | null | undefined>(null);
+  /** What the picture shows; none (or empty) makes it decoration. */
+  readonly alt = input<string | null | undefined>(null);
 }

@@ -14,6 +14,7 @@ import {
   MaterialDraft,
   MaterialRow,
   Page,
+  PlanDraft,
   SectionRow,
   SlideDraft,
   Role,
@@ -83,6 +84,11 @@ export class StudioApi {
     return this.http.post<StudioEntry>(`${API}/entries/${kind}/${id}/${action}`, {});
   }
 
+  /** Plans when a draft is published and a record taken back (wall times of the server's zone). */
+  scheduleEntry(kind: BlogKind, id: number, plan: PlanDraft): Observable<StudioEntry> {
+    return this.http.put<StudioEntry>(`${API}/entries/${kind}/${id}/schedule`, plan);
+  }
+
   listMaterials(query: ListQuery): Observable<Page<MaterialRow>> {
     return this.http.get<Page<MaterialRow>>(`${API}/materials`, { params: listParams(query) });
   }
@@ -106,6 +112,10 @@ export class StudioApi {
   publishMaterial(id: number, published: boolean): Observable<StudioMaterial> {
     const action = published ? 'publish' : 'unpublish';
     return this.http.post<StudioMaterial>(`${API}/materials/${id}/${action}`, {});
+  }
+
+  scheduleMaterial(id: number, plan: PlanDraft): Observable<StudioMaterial> {
+    return this.http.put<StudioMaterial>(`${API}/materials/${id}/schedule`, plan);
   }
 
   listSections(): Observable<SectionRow[]> {

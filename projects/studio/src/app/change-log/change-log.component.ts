@@ -26,6 +26,7 @@ const ACTIONS: Record<LogAction, string> = {
   reordered: 'изменил(а) порядок',
   restored: 'восстановил(а) из корзины',
   reverted: 'вернул(а) прежнюю версию',
+  scheduled: 'запланировал(а)',
 };
 
 /** The names of a record's fields, as the log tells what an update changed. */
@@ -47,6 +48,9 @@ export const FIELD_NAMES: Record<string, string> = {
   title: 'заголовок',
   link_type: 'запись',
   link_id: 'запись',
+  image_alt: 'что на картинке',
+  publish_at: 'публикацию',
+  unpublish_at: 'снятие с публикации',
   role: 'роль',
   password: 'пароль',
 };

@@ -1,12 +1,14 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { FieldComponent, FieldControlDirective } from '../field/field.component';
 import { FileDropComponent } from '../upload/file-drop.component';
+import { ALT_HINT, ALT_LABEL, ALT_MAX_LENGTH } from '../upload/image-alt';
 
 /** What an entry and a material show on their card, and so edit alike. */
 export interface CardFields {
   topic: string;
   summary: string;
   image?: string | null;
+  image_alt?: string | null;
 }
 
 /** The part of an editor that this component works through. */
@@ -14,7 +16,7 @@ export interface CardEditor {
   draft(): CardFields;
   fieldError(field: string): string;
   set(key: 'topic' | 'summary', value: string): void;
-  set(key: 'image', value: string | null): void;
+  set(key: 'image' | 'image_alt', value: string | null): void;
 }
 
 /** The fields of a record's card: topic, summary and picture, with ids after the record's kind. */
@@ -60,6 +62,20 @@ export interface CardEditor {
         (changed)="editor().set('image', $event)"
       />
     </studio-field>
+    <studio-field
+      [label]="altLabel"
+      [fieldId]="prefix() + '-image-alt'"
+      [error]="editor().fieldError('image_alt')"
+    >
+      <input
+        studioControl
+        class="input"
+        [attr.maxlength]="altMax"
+        [value]="d.image_alt ?? ''"
+        (input)="editor().set('image_alt', $any($event.target).value)"
+      />
+      <p class="hint">{{ altHint }}</p>
+    </studio-field>
   `,
   styles: `
     :host {
@@ -71,6 +87,9 @@ export class CardFieldsComponent {
   readonly editor = input.required<CardEditor>();
   /** What the ids of its controls start with: `entry`, `material`. */
   readonly prefix = input.required<string>();
+  protected readonly altLabel = ALT_LABEL;
+  protected readonly altHint = ALT_HINT;
+  protected readonly altMax = ALT_MAX_LENGTH;
   /** Whether the app shows the record's summary, and so the form edits it. */
   readonly withSummary = input(true);
 }

@@ -10,6 +10,7 @@ import {
 } from '@angular/core';
 import { ChangeLogComponent } from '../change-log/change-log.component';
 import { ConfirmService } from '../confirm/confirm.service';
+import { SchedulePanelComponent } from '../schedule/schedule-panel.component';
 import { RecordEditor } from './record-editor';
 
 /**
@@ -19,7 +20,7 @@ import { RecordEditor } from './record-editor';
 @Component({
   selector: 'studio-editor-actions',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ChangeLogComponent],
+  imports: [ChangeLogComponent, SchedulePanelComponent],
   template: `
     @let record = editor().record();
     @if (editor().fault(); as fault) {
@@ -54,6 +55,7 @@ import { RecordEditor } from './record-editor';
           : editor().notice() || (editor().dirty() ? 'Есть несохранённые изменения' : '')
       }}</span>
     </div>
+    <studio-schedule-panel [editor]="editor()" />
     @if (record) {
       <studio-change-log
         [lines]="editor().log()"

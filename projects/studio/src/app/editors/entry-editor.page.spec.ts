@@ -94,6 +94,7 @@ describe('EntryEditorPage', () => {
       topic: 'Новый склад',
       summary: 'Открыт',
       image: null,
+      image_alt: null,
       date: null,
       read_time: null,
       start_date: null,
@@ -252,7 +253,13 @@ describe('EntryEditorPage', () => {
     const labels = Array.from(root().querySelectorAll('form label[for]'), (l) =>
       l.textContent.trim(),
     );
-    expect(labels).toEqual(['Заголовок', 'Дата', 'Начало акции', 'Окончание акции']);
+    expect(labels).toEqual([
+      'Заголовок',
+      'Что на картинке',
+      'Дата',
+      'Начало акции',
+      'Окончание акции',
+    ]);
     await type('entry-end', '15.01.2027');
     button('Сохранить').click();
     const put = await sent({ method: 'PUT', url: '/studio/api/entries/promotions/5' });
@@ -269,7 +276,13 @@ describe('EntryEditorPage', () => {
     const newsLabels = Array.from(root().querySelectorAll('form label[for]'), (l) =>
       l.textContent.trim(),
     );
-    expect(newsLabels).toEqual(['Заголовок', 'Описание', 'Дата', 'Время чтения, минут']);
+    expect(newsLabels).toEqual([
+      'Заголовок',
+      'Описание',
+      'Что на картинке',
+      'Дата',
+      'Время чтения, минут',
+    ]);
   });
 
   it('keeps what was typed when the session ends, and gives it back when the record is opened again', async () => {

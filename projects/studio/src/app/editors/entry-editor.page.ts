@@ -36,7 +36,11 @@ import { StatusComponent } from '../lists/status.component';
     <div class="toolbar-row heading">
       <h1 class="page-title">{{ record ? d.topic || names().one : names().new }}</h1>
       @if (record) {
-        <studio-status [published]="record.published" />
+        <studio-status
+          [published]="record.published"
+          [publishAt]="record.publish_at"
+          [unpublishAt]="record.unpublish_at"
+        />
       }
     </div>
     <div class="editor">
@@ -146,6 +150,7 @@ export class EntryEditorPage extends RecordEditorPage<EntryDraft, StudioEntry> {
       create: (draft) => this.api.createEntry(this.kind(), draft),
       save: (id, draft) => this.api.saveEntry(this.kind(), id, draft),
       publish: (id, published) => this.api.publishEntry(this.kind(), id, published),
+      schedule: (id, plan) => this.api.scheduleEntry(this.kind(), id, plan),
       remove: (id) => this.api.deleteEntry(this.kind(), id),
       log: (id) => this.api.log(this.kind(), id),
       version: (id, revision) => this.api.entryVersion(this.kind(), id, revision),

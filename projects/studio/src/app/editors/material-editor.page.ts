@@ -44,7 +44,11 @@ import { StatusComponent } from '../lists/status.component';
     <div class="toolbar-row heading">
       <h1 class="page-title">{{ record ? d.topic || 'Материал' : 'Новый материал' }}</h1>
       @if (record) {
-        <studio-status [published]="record.published" />
+        <studio-status
+          [published]="record.published"
+          [publishAt]="record.publish_at"
+          [unpublishAt]="record.unpublish_at"
+        />
       }
     </div>
     <div class="editor">
@@ -132,6 +136,7 @@ export class MaterialEditorPage extends RecordEditorPage<MaterialDraft, StudioMa
       create: (draft) => this.api.createMaterial(draft),
       save: (id, draft) => this.api.saveMaterial(id, draft),
       publish: (id, published) => this.api.publishMaterial(id, published),
+      schedule: (id, plan) => this.api.scheduleMaterial(id, plan),
       remove: (id) => this.api.deleteMaterial(id),
       log: (id) => this.api.log('materials', id),
       version: (id, revision) => this.api.materialVersion(id, revision),

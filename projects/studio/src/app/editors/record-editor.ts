@@ -11,12 +11,14 @@ import { Router } from '@angular/router';
 import { firstValueFrom, Observable } from 'rxjs';
 import { ApiFault, faultOf } from '../api/api-error';
 import { ConfirmService } from '../confirm/confirm.service';
-import { LogLine, Version } from '../records';
+import { LogLine, PlanDraft, Version } from '../records';
 import { revealTitle } from '../shell/sticky-header.directive';
 
 interface Stored {
   id: number;
   published: boolean;
+  publish_at?: string | null;
+  unpublish_at?: string | null;
 }
 
 /** How one kind of record is read, written and checked. */
@@ -25,6 +27,7 @@ export interface RecordRoutes<D, R extends Stored> {
   create(draft: D): Observable<R>;
   save(id: number, draft: D): Observable<R>;
   publish(id: number, published: boolean): Observable<R>;
+  schedule(id: number, plan: PlanDraft): Observable<R>;
   remove(id: number): Observable<unknown>;
   log(id: number): Observable<LogLine[]>;
   /** A kept version, and saving one of them again. */
@@ -144,6 +147,15 @@ export class RecordEditor<D extends object, R extends Stored> {
       () => this.routes.publish(id, !published),
       published ? 'Снято с публикации' : 'Опубликовано',
     );
+  }
+
+  /** Plans when it is published or taken back; unsaved changes are saved first. */
+  async schedule(plan: PlanDraft, notice: string): Promise<R | null> {
+    let record = this.record();
+    if (!record || this.dirty()) record = await this.save();
+    if (!record) return null;
+    const { id } = record;
+    return this.write(() => this.routes.schedule(id, plan), notice);
   }
 
   /** Deletes the stored record; false when the server refused. */

@@ -16,6 +16,8 @@ export interface ListedRow {
   topic: string;
   image?: string | null;
   published: boolean;
+  publish_at?: string | null;
+  unpublish_at?: string | null;
 }
 
 /**
@@ -105,7 +107,11 @@ export interface ListedRow {
               <ng-container *ngTemplateOutlet="cell(); context: { $implicit: row }" />
             </td>
             <td>
-              <studio-status [published]="row.published" />
+              <studio-status
+                [published]="row.published"
+                [publishAt]="row.publish_at"
+                [unpublishAt]="row.unpublish_at"
+              />
             </td>
             <td class="actions">
               <div class="row-buttons">

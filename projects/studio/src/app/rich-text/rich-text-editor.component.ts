@@ -14,6 +14,7 @@ import {
 import { Editor } from '@tiptap/core';
 import { faultOf } from '../api/api-error';
 import { StudioApi } from '../api/studio-api';
+import { ALT_HINT, ALT_MAX_LENGTH } from '../upload/image-alt';
 import { LibraryPickerComponent } from '../media/library-picker.component';
 import { allowedLink, bodyExtensions, bodyHtml, pictureAddress } from './body-schema';
 
@@ -148,6 +149,20 @@ type Block = 'paragraph' | '2' | '3';
         <button class="button small" type="button" (click)="linkOpen.set(false)">Отмена</button>
       </div>
     }
+    @if (active('image')) {
+      <div class="alt-row toolbar-row" role="group" aria-label="Выбранная картинка">
+        <label [for]="id + '-alt'">Что на выбранной картинке</label>
+        <input
+          class="input"
+          [id]="id + '-alt'"
+          [attr.aria-describedby]="id + '-alt-hint'"
+          [attr.maxlength]="altMax"
+          [value]="pictureAlt()"
+          (input)="setPictureAlt($any($event.target).value)"
+        />
+        <p class="hint" [id]="id + '-alt-hint'">{{ altHint }}</p>
+      </div>
+    }
     @if (error()) {
       <p class="field-error" role="alert">{{ error() }}</p>
     }
@@ -192,6 +207,18 @@ type Block = 'paragraph' | '2' | '3';
     .link-row {
       padding: 6px;
       border-bottom: 1px solid var(--studio-border);
+    }
+    .alt-row {
+      flex-wrap: wrap;
+      padding: 6px;
+      border-bottom: 1px solid var(--studio-border);
+    }
+    .alt-row .input {
+      flex: 1;
+      min-height: 30px;
+    }
+    .alt-row .hint {
+      flex-basis: 100%;
     }
     .link-row .input {
       flex: 1;
@@ -246,6 +273,8 @@ export class RichTextEditorComponent {
   readonly changed = output<string>();
 
   protected readonly id = `rich-text-${++RichTextEditorComponent.count}`;
+  protected readonly altHint = ALT_HINT;
+  protected readonly altMax = ALT_MAX_LENGTH;
   /** Counts the editor's transactions, so that the toolbar shows the state at the cursor. */
   protected readonly tick = signal(0);
   protected readonly linkOpen = signal(false);
@@ -328,6 +357,17 @@ export class RichTextEditorComponent {
     if (this.editor) command(this.editor.chain().focus()).run();
   }
 
+  /** The alt text of the picture selected in the text. */
+  protected pictureAlt(): string {
+    this.tick();
+    return (this.editor?.getAttributes('image')['alt'] as string | undefined) ?? '';
+  }
+
+  /** Keeps the cursor in the alt field: the picture stays selected in the text meanwhile. */
+  protected setPictureAlt(alt: string): void {
+    this.editor?.commands.updateAttributes('image', { alt });
+  }
+
   protected openLink(): void {
     const href = this.editor?.getAttributes('link')['href'] as string | undefined;
     this.linkValue.set(href ?? '');
@@ -381,7 +421,20 @@ export class RichTextEditorComponent {
 
   /** A picture already stored, chosen from the library. */
   protected insertStored(name: string): void {
-    this.run((c) => c.setImage({ src: pictureAddress(name), alt: '' }));
+    const src = pictureAddress(name);
+    this.run((c) => c.setImage({ src, alt: '' }));
+    this.selectPicture(src);
+  }
+
+  /** Selects the last picture of `src`, the one just put in, so that its alt text is asked for. */
+  private selectPicture(src: string): void {
+    const editor = this.editor;
+    if (!editor) return;
+    let at = -1;
+    editor.state.doc.descendants((node, pos) => {
+      if (node.type.name === 'image' && node.attrs['src'] === src) at = pos;
+    });
+    if (at >= 0) editor.chain().setNodeSelection(at).run();
   }
 
   private insertPicture(file: File): void {
@@ -390,7 +443,9 @@ export class RichTextEditorComponent {
     this.api.upload('images', file).subscribe({
       next: ({ name }) => {
         this.uploading.set(false);
-        this.run((c) => c.setImage({ src: pictureAddress(name), alt: '' }));
+        const src = pictureAddress(name);
+        this.run((c) => c.setImage({ src, alt: '' }));
+        this.selectPicture(src);
       },
       error: (e: unknown) => {
         this.uploading.set(false);

@@ -27,11 +27,13 @@ import {
   SlideRow,
 } from '../records';
 import { FileDropComponent } from '../upload/file-drop.component';
+import { ALT_HINT, ALT_LABEL, ALT_MAX_LENGTH } from '../upload/image-alt';
 
 interface SlideForm {
   id: number | null;
   title: string;
   image: string | null;
+  image_alt?: string | null;
   link_type: BlogKind;
   link_id: number | null;
   /** The topic of the entry it opens, null when the server knows none. */
@@ -70,6 +72,9 @@ export class SlidesPage implements OnInit {
   protected readonly kinds = ENTRY_KINDS;
   protected readonly names = KIND_NAMES;
   protected readonly thumb = thumbnail;
+  protected readonly altLabel = ALT_LABEL;
+  protected readonly altHint = ALT_HINT;
+  protected readonly altMax = ALT_MAX_LENGTH;
   protected readonly slides = signal<SlideRow[]>([]);
   protected readonly busy = signal(false);
   protected readonly error = signal('');
@@ -157,6 +162,7 @@ export class SlidesPage implements OnInit {
     const draft: SlideDraft = {
       title: f.title.trim(),
       image: f.image ?? '',
+      image_alt: f.image_alt?.trim() ?? '',
       link_type: f.link_type,
       link_id: f.link_id ?? 0,
     };
