@@ -67,6 +67,16 @@ const SCREENS: Screen[] = [
     open: click('Календарь'),
   },
   {
+    name: 'the planning of a news item’s publication',
+    member: STAFF,
+    path: '/studio/entries/news/1',
+    loaded: 'fieldset.ask',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'По расписанию…' }).click();
+      await page.getByRole('group', { name: 'По расписанию' }).getByRole('button').first().click();
+    },
+  },
+  {
     name: 'the media library’s dialog in an editor',
     member: STAFF,
     path: '/studio/entries/news/1',
