@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { studioContentRoutes } from '../src/studio/content-routes.ts';
 import {
   createTestDatabase,
   entry,
-  fixtureBundle,
   signIn,
   staffRequests,
-  startStudioServer,
+  startContentStudio,
   StudioServer,
 } from './harness.ts';
 
@@ -15,11 +13,7 @@ let server: StudioServer;
 let call: ReturnType<typeof staffRequests>['call'];
 let studio: ReturnType<typeof staffRequests>['studio'];
 beforeAll(async () => {
-  server = await startStudioServer((store) => store.importBundle(fixtureBundle()), {
-    studioRoutes: async (scope, { store }) => {
-      await scope.register(studioContentRoutes, { store, timeZone: 'Europe/Moscow' });
-    },
-  });
+  server = await startContentStudio();
   ({ call, studio } = staffRequests(server.base, await signIn(server, 'editor')));
 });
 afterAll(() => server.stop());

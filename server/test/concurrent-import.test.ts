@@ -7,15 +7,13 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCK } from '../src/store/postgres/connection.ts';
 import { STUDIO_API } from '../src/studio/sign-in.ts';
-import { studioContentRoutes } from '../src/studio/content-routes.ts';
 import {
   createTestDatabase,
   entry,
-  fixtureBundle,
   REPO,
   runMain,
   signIn,
-  startStudioServer,
+  startContentStudio,
   StartedProcess,
   STORE,
   TEST_PASSWORD,
@@ -98,11 +96,7 @@ async function answered(request: () => Promise<Response>) {
 
 describe('a long import in another process', () => {
   it('holds no studio write, sign-in or read until it ends', { timeout: 120_000 }, async () => {
-    const server = await startStudioServer((store) => store.importBundle(fixtureBundle()), {
-      studioRoutes: async (scope, { store }) => {
-        await scope.register(studioContentRoutes, { store, timeZone: 'Europe/Moscow' });
-      },
-    });
+    const server = await startContentStudio();
     let child: ChildProcess | undefined;
     try {
       const session = await signIn(server);

@@ -14,6 +14,7 @@ import { ContentStore } from '../src/store/contract.ts';
 import { openStore } from '../src/store/sqlite/sqlite-store.ts';
 import { AccountError, AccountStore, openAccounts, Role } from '../src/store/accounts/accounts.ts';
 import { CSRF_HEADER, SESSION_COOKIE, STUDIO_API } from '../src/studio/sign-in.ts';
+import { studioContentRoutes, StudioContentOptions } from '../src/studio/content-routes.ts';
 
 /** The store the tests of this run use: the project of the test run chooses it. */
 export const STORE: 'sqlite' | 'postgres' =
@@ -378,6 +379,20 @@ export async function startStudioServer(
   });
   if (!accounts) throw new Error('the accounts were not opened');
   return { ...server, accounts };
+}
+
+/**
+ * A studio server over the fixture's content with the studio's content routes on Moscow time,
+ * `routes` added to their options (a clock, limits, a purge interval).
+ */
+export function startContentStudio(
+  routes: Partial<Omit<StudioContentOptions, 'store'>> = {},
+): Promise<StudioServer> {
+  return startStudioServer((store) => store.importBundle(fixtureBundle()), {
+    studioRoutes: async (scope, { store }) => {
+      await scope.register(studioContentRoutes, { store, timeZone: 'Europe/Moscow', ...routes });
+    },
+  });
 }
 
 export interface SignedIn {

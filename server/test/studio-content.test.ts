@@ -2,16 +2,14 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import { MAX_DEPTH } from '../src/studio/clean-body.ts';
-import { studioContentRoutes } from '../src/studio/content-routes.ts';
 import { storedName } from '../src/studio/uploads.ts';
 import { Refused } from '../src/store/contract.ts';
 import {
   createTestDatabase,
   entry,
-  fixtureBundle,
-  signIn,
   SignedIn,
-  startStudioServer,
+  signIn,
+  startContentStudio,
   StudioServer,
 } from './harness.ts';
 
@@ -20,15 +18,7 @@ let server: StudioServer;
 let session: SignedIn;
 let base: string;
 beforeAll(async () => {
-  server = await startStudioServer((store) => store.importBundle(fixtureBundle()), {
-    studioRoutes: async (scope, { store }) => {
-      await scope.register(studioContentRoutes, {
-        store,
-        timeZone: 'Europe/Moscow',
-        limits: { images: 3 * 1024 * 1024, pdf: 1024 * 1024 },
-      });
-    },
-  });
+  server = await startContentStudio({ limits: { images: 3 * 1024 * 1024, pdf: 1024 * 1024 } });
   session = await signIn(server, 'editor');
   base = server.base;
 });

@@ -1,23 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { studioContentRoutes } from '../src/studio/content-routes.ts';
-import {
-  entry,
-  fixtureBundle,
-  signIn,
-  SignedIn,
-  startStudioServer,
-  StudioServer,
-} from './harness.ts';
+import { entry, SignedIn, signIn, startContentStudio, StudioServer } from './harness.ts';
 
 // The studio's lists in the orders of their columns, over the fixture and one draft news item.
 let server: StudioServer;
 let session: SignedIn;
 beforeAll(async () => {
-  server = await startStudioServer((store) => store.importBundle(fixtureBundle()), {
-    studioRoutes: async (scope, { store }) => {
-      await scope.register(studioContentRoutes, { store, timeZone: 'Europe/Moscow' });
-    },
-  });
+  server = await startContentStudio();
   session = await signIn(server, 'editor');
   const {
     id: _id,

@@ -1,16 +1,8 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { studioContentRoutes } from '../src/studio/content-routes.ts';
 import { addressesIn } from '../src/store/media.ts';
 import type { MediaFile, MediaList, Removal } from '../src/studio/media-answers.ts';
-import {
-  entry,
-  fixtureBundle,
-  signIn,
-  SignedIn,
-  startStudioServer,
-  StudioServer,
-} from './harness.ts';
+import { entry, SignedIn, signIn, startContentStudio, StudioServer } from './harness.ts';
 
 // The media library's routes, with a clock the tests move past the hour in which a stored file
 // counts as just uploaded.
@@ -20,15 +12,7 @@ let server: StudioServer;
 let admin: SignedIn;
 let editor: SignedIn;
 beforeAll(async () => {
-  server = await startStudioServer((store) => store.importBundle(fixtureBundle()), {
-    studioRoutes: async (scope, { store }) => {
-      await scope.register(studioContentRoutes, {
-        store,
-        timeZone: 'Europe/Moscow',
-        now: () => new Date(Date.now() + ahead),
-      });
-    },
-  });
+  server = await startContentStudio({ now: () => new Date(Date.now() + ahead) });
   admin = await signIn(server, 'chief', 'admin');
   editor = await signIn(server, 'writer', 'editor');
 });

@@ -1,13 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { studioContentRoutes } from '../src/studio/content-routes.ts';
-import {
-  entry,
-  fixtureBundle,
-  signIn,
-  SignedIn,
-  startStudioServer,
-  StudioServer,
-} from './harness.ts';
+import { entry, SignedIn, signIn, startContentStudio, StudioServer } from './harness.ts';
 
 // Earlier versions and the bin, through the studio's routes, with a clock the tests move.
 const DAY = 24 * 60 * 60 * 1000;
@@ -15,15 +7,9 @@ let ahead = 0;
 let server: StudioServer;
 let session: SignedIn;
 beforeAll(async () => {
-  server = await startStudioServer((store) => store.importBundle(fixtureBundle()), {
-    studioRoutes: async (scope, { store }) => {
-      await scope.register(studioContentRoutes, {
-        store,
-        timeZone: 'Europe/Moscow',
-        now: () => new Date(Date.now() + ahead),
-        binPurgeEveryMs: 50,
-      });
-    },
+  server = await startContentStudio({
+    now: () => new Date(Date.now() + ahead),
+    binPurgeEveryMs: 50,
   });
   session = await signIn(server, 'editor');
 });

@@ -4,11 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { studioContentRoutes } from '../src/studio/content-routes.ts';
 import {
   createTestDatabase,
-  fixtureBundle,
   openAccountsOf,
   runContent,
-  signIn,
   SignedIn,
+  signIn,
+  startContentStudio,
   startStudioServer,
   STORE,
   StudioServer,
@@ -23,11 +23,7 @@ let server: StudioServer;
 let admin: SignedIn;
 let editor: SignedIn;
 beforeAll(async () => {
-  server = await startStudioServer((store) => store.importBundle(fixtureBundle()), {
-    studioRoutes: async (scope, { store }) => {
-      await scope.register(studioContentRoutes, { store, timeZone: 'Europe/Moscow' });
-    },
-  });
+  server = await startContentStudio();
   admin = await signIn(server, 'anna', 'admin');
   editor = await signIn(server, 'vera', 'editor');
 });
