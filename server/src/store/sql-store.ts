@@ -31,6 +31,7 @@ import { KeptLists } from './kept-lists.ts';
 import { EntrySort, MaterialSort } from './list-order.ts';
 import * as reads from './reads.ts';
 import { ListQuery, ReadDialect, withPublished } from './reads.ts';
+import { Turns } from './turns.ts';
 import { LiveWordIndex, Narrowing } from './word-index.ts';
 
 export abstract class SqlStore {
@@ -40,6 +41,8 @@ export abstract class SqlStore {
   protected words: Record<Narrowing['table'], LiveWordIndex> | undefined;
   /** Statements outside any transaction. */
   protected abstract readonly sql: Sql;
+  /** Where list answers that are not kept are worked out, in turns (see Turns). */
+  protected readonly turns = new Turns();
 
   constructor(
     private readonly dialect: ReadDialect,

@@ -296,7 +296,9 @@ class PgStore
       if (version === this.keptVersion) this.kept.keepKeys(queryKey, keys);
     }
     const index = this.words?.[search.table].of(version);
-    return index && { version, keys: index.narrow(keys, search.folded) };
+    if (!index) return undefined;
+    const all = keys;
+    return { version, keys: await this.turns.run(() => index.narrow(all, search.folded)) };
   }
 
   /** A page read in one snapshot, for a list that changed under each try of its stamps. */

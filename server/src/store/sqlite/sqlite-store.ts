@@ -278,7 +278,10 @@ class SqliteStore
   }
 
   protected listPage<T>(list: ListQuery, q: PageQuery): Promise<Page<T>> {
-    return settle(() => this.keptPage<T>(list, q));
+    // Kept keys make an answer a lookup and a read of one page; the others take their turn.
+    if (this.kept.keys(KeptLists.queryKey(list.sql, list.params)))
+      return settle(() => this.keptPage<T>(list, q));
+    return this.turns.run(() => this.keptPage<T>(list, q));
   }
 
   protected importing(work: (sql: Sql) => Promise<void>): Promise<void> {
