@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { OrderedKeys } from '../src/store/kept-lists.ts';
 import {
   LiveWordIndex,
   RecordBatch,
@@ -97,6 +98,21 @@ class Table {
 }
 
 /** Some of the table's keys in an order of their own, as a list narrowed by a search is. */
+/**
+ * An answer's keys, joined; its count and some of its pages, each read of an answer not yet made
+ * whole (which reads the list as far as the page goes), must agree with them.
+ */
+function answerOf(narrow: () => OrderedKeys): string {
+  const windows = [1, 2, 7].map((page) => ({ page, pageSize: 10 }));
+  const pages = windows.map((q) => narrow().page(q));
+  const answer = narrow();
+  const all = Array.from(answer.all());
+  const agree =
+    answer.length === all.length &&
+    windows.every((q, i) => pages[i]?.join() === all.slice((q.page - 1) * 10, q.page * 10).join());
+  return agree ? all.join() : `pages or count disagree: ${String(answer.length)}`;
+}
+
 function listOf(table: Table): Float64Array {
   const keys = [...table.texts.keys()].filter(() => random(5) > 0);
   return Float64Array.from(keys.sort((a, b) => ((a * 7919) % 1009) - ((b * 7919) % 1009) || a - b));
@@ -112,7 +128,7 @@ describe('the word index', () => {
     expect(VOCABULARY.length).toBeGreaterThan(4096);
     const ordered = listOf(table);
     const wrong = searchesOf([...table.texts.values()], 1500).filter(
-      (s) => Array.from(index.narrow(ordered, s)).join() !== table.holding(ordered, s).join(),
+      (s) => answerOf(() => index.narrow(ordered, s)) !== table.holding(ordered, s).join(),
     );
     expect(wrong).toEqual([]);
   });
@@ -133,12 +149,11 @@ describe('the word index', () => {
         for (let i = 0; i < 15; i++) table.write(keys()[random(keys().length)] ?? 1, undefined);
         await live.ready();
         const index = live.of(table.version);
-        expect(index).toBeDefined();
+        if (!index) throw new Error('no index of the content as it is');
         const ordered = listOf(table);
         const texts = keys().map((k) => table.texts.get(k) ?? '');
         const wrong = searchesOf(texts, 400).filter(
-          (s) =>
-            Array.from(index?.narrow(ordered, s) ?? []).join() !== table.holding(ordered, s).join(),
+          (s) => answerOf(() => index.narrow(ordered, s)) !== table.holding(ordered, s).join(),
         );
         expect(wrong).toEqual([]);
       }

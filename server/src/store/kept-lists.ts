@@ -88,8 +88,9 @@ export class KeptLists {
     return this.results.get(queryKey);
   }
 
-  keepKeys(queryKey: string, keys: Float64Array): void {
-    if (this.askedBefore(queryKey)) this.results.set(queryKey, keys);
+  /** Keeps an answer's keys from its second ask; only then is a search's answer made whole. */
+  keepKeys(queryKey: string, keys: OrderedKeys): void {
+    if (this.askedBefore(queryKey)) this.results.set(queryKey, keys.all());
   }
 
   /**
@@ -155,4 +156,19 @@ function pageKey(queryKey: string, q: PageWindow): string {
 /** The keys of one page of an ordered result. */
 export function keysOfPage(keys: Float64Array, q: PageWindow): number[] {
   return Array.from(keys.subarray((q.page - 1) * q.pageSize, q.page * q.pageSize));
+}
+
+/**
+ * The ordered keys of a list query's answer: how many, one page of them, and all of them (for
+ * keeping). A search's answer is worked out only as far as the page asked for needs.
+ */
+export interface OrderedKeys {
+  readonly length: number;
+  page(q: PageWindow): number[];
+  all(): Float64Array;
+}
+
+/** The ordered keys of an answer read whole. */
+export function orderedKeys(keys: Float64Array): OrderedKeys {
+  return { length: keys.length, page: (q) => keysOfPage(keys, q), all: () => keys };
 }

@@ -14,7 +14,7 @@ export class Turns {
   private next = 0;
   private scheduled = false;
 
-  constructor(private readonly sliceMs = 1) {}
+  constructor(private readonly sliceMs = 0.5) {}
 
   /** `work`'s result, once its turn has come and it has run. */
   run<T>(work: () => T): Promise<T> {

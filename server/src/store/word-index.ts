@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-non-null-assertion -- typed arrays indexed within their
    bounds, in the loops that every search runs: a fallback per read would only cost time */
+import { OrderedKeys, PageWindow } from './kept-lists.ts';
 import { foldForSearch } from '../text.ts';
 
 /** A block of this many places of the sequence knows the record its first place is in. */
@@ -59,9 +60,10 @@ interface WordIndexParts {
  * (The trigram indexes beside the tables read the postings of every trigram of the searched
  * text, and common trigrams are in every record.)
  *
- * A search marks the positions of its records in a list (the list without the search, in its
- * order) in a bitmap over that list, so its answer comes from one pass over the bitmap, in the
- * list's order, without sorting.
+ * A search finds its records as a bitmap over them; its answer within a list (the list without
+ * the search, in its order) is counted against the list's own bitmap of records, and its first
+ * page read by walking the list until the page is full, so that an answer is never made whole
+ * unless it is to be kept or paged deep into.
  */
 export class WordIndex {
   readonly records: number;
@@ -109,7 +111,7 @@ export class WordIndex {
   }
 
   /** The keys of `ordered` whose record holds `folded` (folded, not empty), in their order. */
-  narrow(ordered: Float64Array, folded: string): Float64Array {
+  narrow(ordered: Float64Array, folded: string): OrderedKeys {
     return (this.alone ??= new IndexedVersion(this)).narrow(ordered, folded);
   }
 
@@ -127,29 +129,29 @@ export class WordIndex {
     return at;
   }
 
-  /** Sets bit `at[r]` of `bits` for each record r whose text holds `folded` (and at[r] ≥ 0). */
-  mark(folded: string, at: Int32Array, bits: Uint32Array): void {
+  /** The records whose text holds `folded`, as a bitmap over the records. */
+  find(folded: string): Uint32Array {
+    const found = recordBits(this.records);
     const parts = folded.split(' ');
     const k = parts.length;
     if (k === 1) {
       const part = parts[0] ?? '';
-      this.markHolding(this.wordsWhere(part, (w) => w.includes(part)).ids, at, bits);
-      return;
+      this.markHolding(this.wordsWhere(part, (w) => w.includes(part)).ids, found);
+      return found;
     }
     const { starts, places, pairStarts, pairNext, wordPairs } = this.p;
     const first = parts[0] ?? '';
     const last = parts[k - 1] ?? '';
     if (k === 2 && first === '' && last === '') {
       // A space alone: every record of two words or more.
-      for (let r = 0; r < this.records; r++)
-        if (starts[r + 1]! - starts[r]! >= 2) markAt(bits, at[r]!);
-      return;
+      for (let r = 0; r < this.records; r++) if (starts[r + 1]! - starts[r]! >= 2) markAt(found, r);
+      return found;
     }
     // Which words may stand at each place of the searched text.
     const may: Words[] = [this.wordsWhere(first, (w) => w.endsWith(first))];
     for (const part of parts.slice(1, -1)) {
       const id = this.p.ids.get(part);
-      if (id === undefined) return;
+      if (id === undefined) return found;
       const flags = new Uint8Array(this.none + 1);
       flags[id] = 1;
       may.push({ flags, ids: [id] });
@@ -159,7 +161,6 @@ export class WordIndex {
       // Every place of a pair found is a match.
       const after = may[1]!.flags;
       const { pairBitmap, bitmaps } = this.p;
-      const found = recordBits(this.records);
       const size = found.length;
       for (const id of may[0]!.ids)
         for (let pair = wordPairs[id]!; pair < wordPairs[id + 1]!; pair++) {
@@ -170,12 +171,11 @@ export class WordIndex {
             for (let i = pairStarts[pair]!, end = pairStarts[pair + 1]!; i < end; i++)
               markAt(found, this.recordAt(places[i]!));
         }
-      markPositions(found, at, bits);
-      return;
+      return found;
     }
     if (k === 3) {
-      this.markThree(may, at, bits);
-      return;
+      this.markThree(may, found);
+      return found;
     }
     // The places of the searched text's pair of parts with the fewest places, each checked
     // against the words around it.
@@ -189,7 +189,8 @@ export class WordIndex {
     const after = flags[anchor + 1]!;
     for (const id of may[anchor]!.ids)
       for (let pair = wordPairs[id]!; pair < wordPairs[id + 1]!; pair++)
-        if (after[pairNext[pair]!] === 1) this.markChecked(pair, anchor, flags, at, bits);
+        if (after[pairNext[pair]!] === 1) this.markChecked(pair, anchor, flags, found);
+    return found;
   }
 
   /**
@@ -198,7 +199,7 @@ export class WordIndex {
    * over the places, then each place that starts a pair found ending with the middle word is
    * looked up there, one place on. No word of the texts is read.
    */
-  private markThree([before, middle, after]: Words[], at: Int32Array, bits: Uint32Array): void {
+  private markThree([before, middle, after]: Words[], found: Uint32Array): void {
     const { places, pairStarts, pairNext, wordPairs } = this.p;
     const m = middle!.ids[0]!;
     const starting = placeBits(places.length);
@@ -206,7 +207,6 @@ export class WordIndex {
       if (after!.flags[pairNext[pair]!] === 1)
         for (let i = pairStarts[pair]!, end = pairStarts[pair + 1]!; i < end; i++)
           markAt(starting, places[i]!);
-    const found = recordBits(this.records);
     for (const id of before!.ids)
       for (let pair = wordPairs[id]!; pair < wordPairs[id + 1]!; pair++) {
         if (pairNext[pair] !== m) continue;
@@ -216,17 +216,10 @@ export class WordIndex {
             markAt(found, this.recordAt(next));
         }
       }
-    markPositions(found, at, bits);
   }
 
   /** Marks the records of the places of `pair` where the words around match `may` too. */
-  private markChecked(
-    pair: number,
-    anchor: number,
-    may: Uint8Array[],
-    at: Int32Array,
-    bits: Uint32Array,
-  ): void {
+  private markChecked(pair: number, anchor: number, may: Uint8Array[], found: Uint32Array): void {
     const { sequence, starts, places, pairStarts } = this.p;
     const k = may.length;
     for (let i = pairStarts[pair]!, end = pairStarts[pair + 1]!; i < end; i++) {
@@ -239,7 +232,7 @@ export class WordIndex {
         if (j === anchor || j === anchor + 1) continue;
         if (may[j]![sequence[from + j]!] !== 1) break;
       }
-      if (j === k) markAt(bits, at[r]!);
+      if (j === k) markAt(found, r);
     }
   }
 
@@ -286,9 +279,8 @@ export class WordIndex {
   }
 
   /** Marks the records holding any of the words. */
-  private markHolding(words: number[], at: Int32Array, bits: Uint32Array): void {
+  private markHolding(words: number[], found: Uint32Array): void {
     const { wordRecords, wordRecordStarts, wordBitmap, bitmaps } = this.p;
-    const found = recordBits(this.records);
     const size = found.length;
     for (const id of words) {
       const bitmap = wordBitmap[id]!;
@@ -297,7 +289,6 @@ export class WordIndex {
         for (let i = wordRecordStarts[id]!, end = wordRecordStarts[id + 1]!; i < end; i++)
           markAt(found, wordRecords[i]!);
     }
-    markPositions(found, at, bits);
   }
 }
 
@@ -381,7 +372,6 @@ const bitmapFrom = (records: number) => Math.max(64, records >>> 5);
 
 /** Bitmaps for every search: a search runs from start to end without giving way. */
 let scratch = new Uint32Array(4096);
-let recordScratch = new Uint32Array(4096);
 let placeScratch = new Uint32Array(4096);
 
 /** The bitmap over `places` places of a sequence, cleared. */
@@ -394,15 +384,8 @@ function placeBits(places: number): Uint32Array {
   return bits;
 }
 
-/** The bitmap over `records` records, cleared. */
-function recordBits(records: number): Uint32Array {
-  const words = (records + 31) >>> 5;
-  if (recordScratch.length < words)
-    recordScratch = new Uint32Array(Math.max(words, 2 * recordScratch.length));
-  const bits = recordScratch.subarray(0, words);
-  bits.fill(0);
-  return bits;
-}
+/** A bitmap of its own over `records` records, cleared: a search's answer holds on to it. */
+const recordBits = (records: number) => new Uint32Array((records + 31) >>> 5);
 
 /** The bitmap of a list of `length` positions, cleared. */
 function listBits(length: number): Uint32Array {
@@ -413,16 +396,17 @@ function listBits(length: number): Uint32Array {
   return bits;
 }
 
+/** The number of bits set in a 32-bit word, counted in parallel within it. */
+function bitCount(v: number): number {
+  v = v - ((v >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return (Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
+}
+
 /** The keys of `ordered` at the positions marked in `bits`, in their order. */
 function keysMarked(ordered: Float64Array, bits: Uint32Array): Float64Array {
   let n = 0;
-  for (let w = 0; w < bits.length; w++) {
-    // The number of bits set, in parallel within the word.
-    let v = bits[w]!;
-    v = v - ((v >>> 1) & 0x55555555);
-    v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
-    n += (Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
-  }
+  for (let w = 0; w < bits.length; w++) n += bitCount(bits[w]!);
   const out = new Float64Array(n);
   n = 0;
   for (let w = 0; w < bits.length; w++) {
@@ -681,8 +665,8 @@ interface Held {
  * records, less those written since, and an index of those as they are now.
  */
 export class IndexedVersion {
-  /** The records' positions in each list searched, while the list is kept. */
-  private readonly positionsOf = new WeakMap<Float64Array, [Int32Array, Int32Array | undefined]>();
+  /** Each list searched, as the records of each index, while the list is kept. */
+  private readonly placesOf = new WeakMap<Float64Array, ListPlaces>();
 
   constructor(
     private readonly base: WordIndex,
@@ -691,20 +675,109 @@ export class IndexedVersion {
   ) {}
 
   /** The keys of `ordered` whose record holds `folded` (folded, not empty), in their order. */
-  narrow(ordered: Float64Array, folded: string): Float64Array {
-    let at = this.positionsOf.get(ordered);
-    if (!at) {
-      at = [this.base.positions(ordered, this.dropped), this.since?.positions(ordered)];
-      this.positionsOf.set(ordered, at);
+  narrow(ordered: Float64Array, folded: string): OrderedKeys {
+    let places = this.placesOf.get(ordered);
+    if (!places) {
+      places = listPlaces(ordered, this.base, this.dropped, this.since);
+      this.placesOf.set(ordered, places);
     }
-    const bits = listBits(ordered.length);
-    this.base.mark(folded, at[0], bits);
-    if (this.since && at[1]) this.since.mark(folded, at[1], bits);
-    return keysMarked(ordered, bits);
+    const found = [this.base.find(folded), this.since?.find(folded)] as const;
+    return new Narrowed(ordered, places, found);
   }
 
   bytes(): number {
     return this.base.bytes() + (this.dropped?.byteLength ?? 0) + (this.since?.bytes() ?? 0);
+  }
+}
+
+/**
+ * A list as the records of a version's indexes: the position of each record in the list (-1 for
+ * none), the records in the list as a bitmap, per index (the base and the records written since);
+ * and the record at each position, `r` of the base or `-2 - r` of the other, -1 for none.
+ */
+interface ListPlaces {
+  at: [Int32Array, Int32Array | undefined];
+  inList: [Uint32Array, Uint32Array | undefined];
+  recordAt: Int32Array;
+}
+
+function listPlaces(
+  ordered: Float64Array,
+  base: WordIndex,
+  dropped: Uint8Array | undefined,
+  since: WordIndex | undefined,
+): ListPlaces {
+  const at = [base.positions(ordered, dropped), since?.positions(ordered)] as const;
+  const recordAt = new Int32Array(ordered.length).fill(-1);
+  const inList = at.map((positions, i) => {
+    if (!positions) return undefined;
+    const bits = recordBits(positions.length);
+    positions.forEach((p, r) => {
+      if (p < 0) return;
+      markAt(bits, r);
+      recordAt[p] = i === 0 ? r : -2 - r;
+    });
+    return bits;
+  });
+  return { at: [at[0], at[1]], inList: [inList[0]!, inList[1]], recordAt };
+}
+
+/**
+ * A search's answer within a list: counted at once, its pages read from the list as asked, and
+ * made whole only when it is kept or a page lies deep in it.
+ */
+class Narrowed implements OrderedKeys {
+  readonly length: number;
+  private whole: Float64Array | undefined;
+
+  constructor(
+    private readonly ordered: Float64Array,
+    private readonly places: ListPlaces,
+    private readonly found: readonly [Uint32Array, Uint32Array | undefined],
+  ) {
+    let n = 0;
+    for (let i = 0; i < 2; i++) {
+      const [bits, inList] = [found[i], places.inList[i]];
+      if (!bits || !inList) continue;
+      for (let w = 0; w < bits.length; w++) n += bitCount(bits[w]! & inList[w]!);
+    }
+    this.length = n;
+  }
+
+  page(q: PageWindow): number[] {
+    const from = (q.page - 1) * q.pageSize;
+    const to = Math.min(this.length, from + q.pageSize);
+    if (from >= to) return [];
+    const list = this.ordered.length;
+    // Reading the list up to the page's end costs about to × list / length steps; making the
+    // answer whole, a pass over the list's bitmap and a step per key.
+    if (this.whole || to * list > this.length * (this.length + (list >>> 3))) {
+      return Array.from(this.all().subarray(from, to));
+    }
+    const { recordAt } = this.places;
+    const [base, since] = this.found;
+    const keys: number[] = [];
+    for (let p = 0, seen = 0; seen < to; p++) {
+      const r = recordAt[p]!;
+      if (r === -1) continue;
+      const bits = r >= 0 ? base : since!;
+      const x = r >= 0 ? r : -2 - r;
+      if (((bits[x >>> 5]! >>> (x & 31)) & 1) === 0) continue;
+      if (seen++ >= from) keys.push(this.ordered[p]!);
+    }
+    return keys;
+  }
+
+  all(): Float64Array {
+    if (!this.whole) {
+      const bits = listBits(this.ordered.length);
+      for (let i = 0; i < 2; i++) {
+        const [found, at] = [this.found[i], this.places.at[i]];
+        if (found && at) markPositions(found, at, bits);
+      }
+      this.whole = keysMarked(this.ordered, bits);
+    }
+    return this.whole;
   }
 }
 

@@ -20,7 +20,7 @@ import {
   WRITE_WAIT_MS,
 } from '../contract.ts';
 import { putFile } from '../files.ts';
-import { KeptLists, keysOfPage } from '../kept-lists.ts';
+import { KeptLists, keysOfPage, OrderedKeys, orderedKeys } from '../kept-lists.ts';
 import * as reads from '../reads.ts';
 import { ListQuery, pageOf } from '../reads.ts';
 import { LiveWordIndex, Narrowing } from '../word-index.ts';
@@ -62,6 +62,8 @@ interface StampedKeys {
   version: number;
   keys: Float64Array;
 }
+
+const ordered = ({ version, keys }: StampedKeys) => ({ version, keys: orderedKeys(keys) });
 
 /**
  * Shares one run of `read` among the callers that asked before it began, so that what each
@@ -242,17 +244,19 @@ class PgStore
     // The app's list and the studio's may share a query, not the columns of its pages.
     const pageKey = `${queryKey}\u0000${columns}`;
     for (let tries = 0; tries < STAMPED_TRIES; tries++) {
-      let keys = this.kept.keys(queryKey);
+      const held = this.kept.keys(queryKey);
+      let keys = held && orderedKeys(held);
       let version = this.keptVersion;
       if (!keys) {
         ({ version, keys } =
-          (search && (await this.narrowed(search))) ?? (await this.keysOf(sql, params, queryKey)));
+          (search && (await this.narrowed(search))) ??
+          ordered(await this.keysOf(sql, params, queryKey)));
         this.advance(version);
         if (version === this.keptVersion) this.kept.keepKeys(queryKey, keys);
       }
       // A kept page holds its total, of the version it was kept at.
       const kept = version === this.keptVersion ? this.kept.page<T>(pageKey, q) : undefined;
-      const wanted = keysOfPage(keys, q);
+      const wanted = keys.page(q);
       if (kept || wanted.length === 0) {
         const now = await this.version.next();
         this.advance(now);
@@ -286,14 +290,16 @@ class PgStore
    * (mostly kept already) narrowed to the records found; undefined while no index is of the
    * version of that list.
    */
-  private async narrowed(search: Narrowing): Promise<StampedKeys | undefined> {
+  private async narrowed(
+    search: Narrowing,
+  ): Promise<{ version: number; keys: OrderedKeys } | undefined> {
     const queryKey = KeptLists.queryKey(search.sql, search.params);
     let keys = this.kept.keys(queryKey);
     let version = this.keptVersion;
     if (!keys) {
       ({ version, keys } = await this.keysOf(search.sql, search.params, queryKey));
       this.advance(version);
-      if (version === this.keptVersion) this.kept.keepKeys(queryKey, keys);
+      if (version === this.keptVersion) this.kept.keepKeys(queryKey, orderedKeys(keys));
     }
     const index = this.words?.[search.table].of(version);
     if (!index) return undefined;

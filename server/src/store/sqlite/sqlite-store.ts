@@ -19,7 +19,7 @@ import {
   WRITE_WAIT_MS,
 } from '../contract.ts';
 import { putFile } from '../files.ts';
-import { KeptLists, keysOfPage } from '../kept-lists.ts';
+import { KeptLists, OrderedKeys, orderedKeys } from '../kept-lists.ts';
 import { ListQuery, pageOf, pageRowsSql } from '../reads.ts';
 import { LiveWordIndex, Narrowing } from '../word-index.ts';
 import { SqliteWordSources } from '../word-sources.ts';
@@ -169,20 +169,15 @@ class SqliteStore
     if (own) this.prepared('BEGIN').run();
     try {
       this.checkVersion();
-      let keys = this.kept.keys(queryKey);
+      const held = this.kept.keys(queryKey);
+      let keys = held && orderedKeys(held);
       if (!keys) {
-        keys =
-          (search && this.narrowed(search)) ??
-          Float64Array.from(
-            this.prepared(sql)
-              .pluck()
-              .all(...params) as number[],
-          );
+        keys = (search && this.narrowed(search)) ?? orderedKeys(this.keysOf(sql, params));
         this.kept.keepKeys(queryKey, keys);
       }
       const kept = this.kept.page<T>(pageKey, q);
       if (kept) return kept;
-      const wanted = keysOfPage(keys, q);
+      const wanted = keys.page(q);
       if (wanted.length === 0) return { total: keys.length, data: [] };
       const rows = this.prepared(pageRowsSql(SQLITE_DIALECT, list)).all(
         SQLITE_DIALECT.keysValue(wanted),
@@ -199,20 +194,25 @@ class SqliteStore
    * The keys of a search from the word index: the list without the search (mostly kept
    * already) narrowed to the records found; undefined while the index is being built.
    */
-  private narrowed(search: Narrowing): Float64Array | undefined {
+  private narrowed(search: Narrowing): OrderedKeys | undefined {
     const index = this.words?.[search.table].of(this.generation);
     if (!index) return undefined;
     const queryKey = KeptLists.queryKey(search.sql, search.params);
     let all = this.kept.keys(queryKey);
     if (!all) {
-      all = Float64Array.from(
-        this.prepared(search.sql)
-          .pluck()
-          .all(...search.params) as number[],
-      );
-      this.kept.keepKeys(queryKey, all);
+      all = this.keysOf(search.sql, search.params);
+      this.kept.keepKeys(queryKey, orderedKeys(all));
     }
     return index.narrow(all, search.folded);
+  }
+
+  /** The ordered keys of a list query, read whole. */
+  private keysOf(sql: string, params: unknown[]): Float64Array {
+    return Float64Array.from(
+      this.prepared(sql)
+        .pluck()
+        .all(...params) as number[],
+    );
   }
 
   private forget(): void {
