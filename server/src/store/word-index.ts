@@ -456,29 +456,32 @@ export class WordIndexBuilder {
     const records = this.keys.length;
     const starts = Int32Array.from([...this.starts, length]);
     const all = this.sequence.subarray(0, length);
-    const sequence = none <= 0xffff ? Uint16Array.from(all) : all.slice();
+    const sequence = none <= 0xffff ? new Uint16Array(all) : all.slice();
     // The word after each place, `none` after a record's last word; the record of each block.
     const next = new Int32Array(length);
     const blockRecord = new Int32Array((length >> BLOCK_SHIFT) + 1);
-    for (let r = 0; r < records; r++) {
-      const end = starts[r + 1]!;
-      for (let i = starts[r]!; i < end; i++) {
-        next[i] = i + 1 < end ? all[i + 1]! : none;
-        if ((i & ((1 << BLOCK_SHIFT) - 1)) === 0) blockRecord[i >> BLOCK_SHIFT] = r;
+    await inPieces(records, RECORD_PIECE, (from, to) => {
+      for (let r = from; r < to; r++) {
+        const end = starts[r + 1]!;
+        for (let i = starts[r]!; i < end; i++) {
+          next[i] = i + 1 < end ? all[i + 1]! : none;
+          if ((i & ((1 << BLOCK_SHIFT) - 1)) === 0) blockRecord[i >> BLOCK_SHIFT] = r;
+        }
       }
-    }
-    await turn();
+    });
     // The records of each word, ascending: counted, then placed.
     const wordRecordStarts = new Int32Array(none + 1);
     const lastRecord = new Int32Array(none).fill(-1);
-    for (let r = 0; r < records; r++)
-      for (let i = starts[r]!, end = starts[r + 1]!; i < end; i++) {
-        const w = all[i]!;
-        if (lastRecord[w] !== r) {
-          lastRecord[w] = r;
-          wordRecordStarts[w + 1]!++;
+    await inPieces(records, RECORD_PIECE, (from, to) => {
+      for (let r = from; r < to; r++)
+        for (let i = starts[r]!, end = starts[r + 1]!; i < end; i++) {
+          const w = all[i]!;
+          if (lastRecord[w] !== r) {
+            lastRecord[w] = r;
+            wordRecordStarts[w + 1]!++;
+          }
         }
-      }
+    });
     // A common word's records as a bitmap, the others' as a list.
     const size = (records + 31) >>> 5;
     const wordBitmap = new Int32Array(none).fill(-1);
@@ -493,58 +496,68 @@ export class WordIndexBuilder {
     const wordRecords = new Int32Array(wordRecordStarts[none]!);
     const fill = wordRecordStarts.slice(0, none);
     lastRecord.fill(-1);
-    for (let r = 0; r < records; r++)
-      for (let i = starts[r]!, end = starts[r + 1]!; i < end; i++) {
-        const w = all[i]!;
-        if (lastRecord[w] !== r) {
-          lastRecord[w] = r;
-          const bitmap = wordBitmap[w]!;
-          if (bitmap >= 0) wordBitmaps[bitmap * size + (r >>> 5)]! |= 1 << (r & 31);
-          else wordRecords[fill[w]!++] = r;
+    await inPieces(records, RECORD_PIECE, (from, to) => {
+      for (let r = from; r < to; r++)
+        for (let i = starts[r]!, end = starts[r + 1]!; i < end; i++) {
+          const w = all[i]!;
+          if (lastRecord[w] !== r) {
+            lastRecord[w] = r;
+            const bitmap = wordBitmap[w]!;
+            if (bitmap >= 0) wordBitmaps[bitmap * size + (r >>> 5)]! |= 1 << (r & 31);
+            else wordRecords[fill[w]!++] = r;
+          }
         }
-      }
-    await turn();
+    });
     // Places by (word, next word, place): a stable counting sort by the next word, then one by
     // the word, each carrying the other key along so that no pass reads out of order.
     const places0 = new Int32Array(length);
     const words0 = new Int32Array(length);
     const offsets = new Int32Array(none + 2);
-    for (let i = 0; i < length; i++) offsets[next[i]! + 1]!++;
+    await inPieces(length, PLACE_PIECE, (from, to) => {
+      for (let i = from; i < to; i++) offsets[next[i]! + 1]!++;
+    });
     for (let b = 0; b <= none; b++) offsets[b + 1]! += offsets[b]!;
-    for (let i = 0; i < length; i++) {
-      const at = offsets[next[i]!]!++;
-      places0[at] = i;
-      words0[at] = all[i]!;
-    }
-    await turn();
+    await inPieces(length, PLACE_PIECE, (from, to) => {
+      for (let i = from; i < to; i++) {
+        const at = offsets[next[i]!]!++;
+        places0[at] = i;
+        words0[at] = all[i]!;
+      }
+    });
     const places = new Int32Array(length);
     const nexts = new Int32Array(length);
     offsets.fill(0);
-    for (let i = 0; i < length; i++) offsets[words0[i]! + 1]!++;
+    await inPieces(length, PLACE_PIECE, (from, to) => {
+      for (let i = from; i < to; i++) offsets[words0[i]! + 1]!++;
+    });
     for (let b = 0; b < none; b++) offsets[b + 1]! += offsets[b]!;
     const wordPlaces = offsets.slice(0, none + 1);
-    for (let i = 0; i < length; i++) {
-      const place = places0[i]!;
-      const at = offsets[words0[i]!]!++;
-      places[at] = place;
-      nexts[at] = next[place]!;
-    }
-    await turn();
-    // A pair starts wherever the word or the next word changes.
+    await inPieces(length, PLACE_PIECE, (from, to) => {
+      for (let i = from; i < to; i++) {
+        const place = places0[i]!;
+        const at = offsets[words0[i]!]!++;
+        places[at] = place;
+        nexts[at] = next[place]!;
+      }
+    });
+    // A pair starts wherever the word or the next word changes. Words are taken in turn as the
+    // places reach theirs (a word of no places has no pairs).
     const pairStarts: number[] = [];
     const pairNext: number[] = [];
     const wordPairs = new Int32Array(none + 1);
-    for (let w = 0; w < none; w++) {
-      wordPairs[w] = pairStarts.length;
-      for (let i = wordPlaces[w]!; i < wordPlaces[w + 1]!; i++)
-        if (i === wordPlaces[w] || nexts[i] !== nexts[i - 1]) {
+    let word = -1;
+    await inPieces(length, PLACE_PIECE, (from, to) => {
+      for (let i = from; i < to; i++) {
+        while (word + 1 < none && wordPlaces[word + 1]! <= i) wordPairs[++word] = pairStarts.length;
+        if (i === wordPlaces[word] || nexts[i] !== nexts[i - 1]) {
           pairStarts.push(i);
           pairNext.push(nexts[i]!);
         }
-    }
+      }
+    });
+    while (word + 1 < none) wordPairs[++word] = pairStarts.length;
     wordPairs[none] = pairStarts.length;
     pairStarts.push(length);
-    await turn();
     // A pair of many places has a bitmap over its records too, after those of the words.
     const pairBitmap = new Int32Array(pairNext.length).fill(-1);
     let many = 0;
@@ -553,17 +566,19 @@ export class WordIndexBuilder {
         pairBitmap[pair] = common + many++;
     const bitmaps = new Uint32Array((common + many) * size);
     bitmaps.set(wordBitmaps);
-    for (let pair = 0; pair < pairNext.length; pair++) {
-      const bitmap = pairBitmap[pair]!;
-      if (bitmap < 0) continue;
-      const bits = bitmaps.subarray(bitmap * size, (bitmap + 1) * size);
-      for (let i = pairStarts[pair]!; i < pairStarts[pair + 1]!; i++) {
+    // The places in their order are those of each pair in turn.
+    let pair = 0;
+    await inPieces(length, PLACE_PIECE, (from, to) => {
+      for (let i = from; i < to; i++) {
+        while (pairStarts[pair + 1]! <= i) pair++;
+        const bitmap = pairBitmap[pair]!;
+        if (bitmap < 0) continue;
         const place = places[i]!;
         let r = blockRecord[place >> BLOCK_SHIFT]!;
         while (starts[r + 1]! <= place) r++;
-        markAt(bits, r);
+        bitmaps[bitmap * size + (r >>> 5)]! |= 1 << (r & 31);
       }
-    }
+    });
     return new WordIndex({
       ids: this.ids,
       words: this.words,
@@ -586,6 +601,22 @@ export class WordIndexBuilder {
 }
 /** Lets requests waiting meanwhile be answered. */
 const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Records, and places of the sequence, that a build runs through between two turns: ~10 ms. */
+const RECORD_PIECE = 8192;
+const PLACE_PIECE = 1 << 18;
+
+/** Runs `step` over [0, count) a piece of `size` at a time, taking a turn after each. */
+async function inPieces(
+  count: number,
+  size: number,
+  step: (from: number, to: number) => void,
+): Promise<void> {
+  for (let from = 0; from < count; from += size) {
+    step(from, Math.min(count, from + size));
+    await turn();
+  }
+}
 
 /** Key to record: an offset table while the keys are dense enough, else a map; -1 for none. */
 function lookupOf(keys: Float64Array): (key: number) => number {
