@@ -154,17 +154,8 @@ class SqliteStore
    * and what is read is read in one read transaction, which sees one snapshot however another
    * process writes meanwhile.
    */
-  private keptPage<T>(list: ListQuery, q: PageQuery): Page<T> {
-    const { columns, sql, params, search } = list;
-    const queryKey = KeptLists.queryKey(sql, params);
-    // The app's list and the studio's may share a query, not the columns of its pages.
-    const pageKey = `${queryKey}\u0000${columns}`;
-    // Under load the version is asked once a millisecond, so that a page kept whole costs a
-    // lookup; an import elsewhere shows a millisecond later at most. A kept page holds its total.
-    if (performance.now() - this.versionCheckedAt < 1) {
-      const kept = this.kept.page<T>(pageKey, q);
-      if (kept) return kept;
-    }
+  private keptPage<T>(list: ListQuery, q: PageQuery, queryKey: string, pageKey: string): Page<T> {
+    const { sql, params, search } = list;
     const own = !this.db.inTransaction;
     if (own) this.prepared('BEGIN').run();
     try {
@@ -278,10 +269,18 @@ class SqliteStore
   }
 
   protected listPage<T>(list: ListQuery, q: PageQuery): Promise<Page<T>> {
+    const queryKey = KeptLists.queryKey(list.sql, list.params);
+    // The app's list and the studio's may share a query, not the columns of its pages.
+    const pageKey = `${queryKey}\u0000${list.columns}`;
+    // Under load the version is asked once a millisecond, so that a page kept whole costs a
+    // lookup; an import elsewhere shows a millisecond later at most. A kept page holds its total.
+    if (performance.now() - this.versionCheckedAt < 1) {
+      const kept = this.kept.page<T>(pageKey, q);
+      if (kept) return Promise.resolve(kept);
+    }
+    const read = () => this.keptPage<T>(list, q, queryKey, pageKey);
     // Kept keys make an answer a lookup and a read of one page; the others take their turn.
-    if (this.kept.keys(KeptLists.queryKey(list.sql, list.params)))
-      return settle(() => this.keptPage<T>(list, q));
-    return this.turns.run(() => this.keptPage<T>(list, q));
+    return this.kept.keys(queryKey) ? settle(read) : this.turns.run(read);
   }
 
   protected importing(work: (sql: Sql) => Promise<void>): Promise<void> {
