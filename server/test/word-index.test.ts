@@ -97,10 +97,10 @@ class Table {
   }
 }
 
-/** Some of the table's keys in an order of their own, as a list narrowed by a search is. */
 /**
  * An answer's keys, joined; its count and some of its pages, each read of an answer not yet made
- * whole (which reads the list as far as the page goes), must agree with them.
+ * whole (a common search's page is read from the list, as far as the page goes), must agree
+ * with them.
  */
 function answerOf(narrow: () => OrderedKeys): string {
   const windows = [1, 2, 7].map((page) => ({ page, pageSize: 10 }));
@@ -113,6 +113,7 @@ function answerOf(narrow: () => OrderedKeys): string {
   return agree ? all.join() : `pages or count disagree: ${String(answer.length)}`;
 }
 
+/** Some of the table's keys in an order of their own, as a list narrowed by a search is. */
 function listOf(table: Table): Float64Array {
   const keys = [...table.texts.keys()].filter(() => random(5) > 0);
   return Float64Array.from(keys.sort((a, b) => ((a * 7919) % 1009) - ((b * 7919) % 1009) || a - b));

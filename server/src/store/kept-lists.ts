@@ -88,7 +88,7 @@ export class KeptLists {
     return this.results.get(queryKey);
   }
 
-  /** Keeps an answer's keys from its second ask; only then is a search's answer made whole. */
+  /** Keeps an answer's keys from its second ask: a search's answer is made whole for it. */
   keepKeys(queryKey: string, keys: OrderedKeys): void {
     if (this.askedBefore(queryKey)) this.results.set(queryKey, keys.all());
   }

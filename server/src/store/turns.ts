@@ -7,7 +7,7 @@
  * came meanwhile, and the loop accepts one new connection per poll: under a burst, a client that
  * connects waits for dozens of such polls before its first request is even read, while those
  * already connected are answered again and again. In turns, the polls stay short, a new
- * connection is accepted within a slice, and every request waits only for those asked before it.
+ * connection is accepted within a slice, and each piece of work waits only for that queued before it.
  */
 export class Turns {
   private readonly waiting: (() => void)[] = [];

@@ -61,9 +61,9 @@ interface WordIndexParts {
  * text, and common trigrams are in every record.)
  *
  * A search finds its records as a bitmap over them; its answer within a list (the list without
- * the search, in its order) is counted against the list's own bitmap of records, and its first
- * page read by walking the list until the page is full, so that an answer is never made whole
- * unless it is to be kept or paged deep into.
+ * the search, in its order) is counted against the list's own bitmap of records, and a page is
+ * read by walking the list until the page is full. The whole answer is made only when it is to
+ * be kept, or when that walk would cost more (a page deep into the answer, or few matches).
  */
 export class WordIndex {
   readonly records: number;
@@ -460,7 +460,7 @@ export class WordIndexBuilder {
     // The word after each place, `none` after a record's last word; the record of each block.
     const next = new Int32Array(length);
     const blockRecord = new Int32Array((length >> BLOCK_SHIFT) + 1);
-    await inPieces(records, RECORD_PIECE, (from, to) => {
+    await inRecordPieces(starts, (from, to) => {
       for (let r = from; r < to; r++) {
         const end = starts[r + 1]!;
         for (let i = starts[r]!; i < end; i++) {
@@ -472,7 +472,7 @@ export class WordIndexBuilder {
     // The records of each word, ascending: counted, then placed.
     const wordRecordStarts = new Int32Array(none + 1);
     const lastRecord = new Int32Array(none).fill(-1);
-    await inPieces(records, RECORD_PIECE, (from, to) => {
+    await inRecordPieces(starts, (from, to) => {
       for (let r = from; r < to; r++)
         for (let i = starts[r]!, end = starts[r + 1]!; i < end; i++) {
           const w = all[i]!;
@@ -496,7 +496,7 @@ export class WordIndexBuilder {
     const wordRecords = new Int32Array(wordRecordStarts[none]!);
     const fill = wordRecordStarts.slice(0, none);
     lastRecord.fill(-1);
-    await inPieces(records, RECORD_PIECE, (from, to) => {
+    await inRecordPieces(starts, (from, to) => {
       for (let r = from; r < to; r++)
         for (let i = starts[r]!, end = starts[r + 1]!; i < end; i++) {
           const w = all[i]!;
@@ -602,9 +602,26 @@ export class WordIndexBuilder {
 /** Lets requests waiting meanwhile be answered. */
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-/** Records, and places of the sequence, that a build runs through between two turns: ~10 ms. */
-const RECORD_PIECE = 8192;
-const PLACE_PIECE = 1 << 18;
+/**
+ * Places of the sequence that a build runs through between two turns: a few milliseconds, so
+ * that answers waiting their turn (see Turns) get theirs between the pieces.
+ */
+const PLACE_PIECE = 1 << 16;
+
+/** Runs `step` over the records a piece of about PLACE_PIECE places at a time (`starts` ends with the length). */
+async function inRecordPieces(
+  starts: Int32Array,
+  step: (from: number, to: number) => void,
+): Promise<void> {
+  const records = starts.length - 1;
+  for (let from = 0; from < records;) {
+    let to = from + 1;
+    while (to < records && starts[to]! < starts[from]! + PLACE_PIECE) to++;
+    step(from, to);
+    from = to;
+    await turn();
+  }
+}
 
 /** Runs `step` over [0, count) a piece of `size` at a time, taking a turn after each. */
 async function inPieces(
@@ -755,7 +772,7 @@ function listPlaces(
 
 /**
  * A search's answer within a list: counted at once, its pages read from the list as asked, and
- * made whole only when it is kept or a page lies deep in it.
+ * made whole only when it is kept or reading the list to the page's end would cost more.
  */
 class Narrowed implements OrderedKeys {
   readonly length: number;
