@@ -1,5 +1,5 @@
 // Prometheus figures (VERDEL_METRICS=1): requests by route and status, their durations, the
-// bytes of kept lists, PostgreSQL's pool, and prom-client's process figures (resident memory,
+// bytes of kept lists, the answers waiting their turn, PostgreSQL's pool, and prom-client's process figures (resident memory,
 // event-loop lag, heap, garbage collection). Several server processes are answered as one: the
 // supervising process gathers every process's figures with prom-client's AggregatorRegistry.
 import { FastifyInstance } from 'fastify';
@@ -53,6 +53,14 @@ export function processFigures(): Figures {
     registers,
     collect() {
       this.set(store()?.cachedBytes() ?? 0);
+    },
+  });
+  new Gauge({
+    name: 'verdel_answers_waiting',
+    help: 'List answers that are not kept (new searches), waiting their turn to be worked out',
+    registers,
+    collect() {
+      this.set(store()?.waitingAnswers() ?? 0);
     },
   });
   new Gauge({

@@ -127,6 +127,7 @@ describe('metrics', () => {
       /verdel_http_request_duration_seconds_count\{method="GET",route="\/api\/news"\} 2/,
     );
     expect(Number(/verdel_kept_list_bytes (\d+)/.exec(text)?.[1])).toBeGreaterThan(0);
+    expect(text).toMatch(/verdel_answers_waiting 0/);
     expect(text).toMatch(/nodejs_eventloop_lag_seconds \d/);
     expect(text).toMatch(/verdel_process_resident_memory_bytes\{process="0"\} \d+/);
     if (STORE === 'postgres')

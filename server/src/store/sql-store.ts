@@ -62,6 +62,10 @@ export abstract class SqlStore {
     return this.kept.bytes();
   }
 
+  waitingAnswers(): number {
+    return this.turns.length;
+  }
+
   async searchReady(): Promise<void> {
     await Promise.all(Object.values(this.words ?? {}).map((index) => index.ready()));
   }
