@@ -456,7 +456,7 @@ export interface Answer<T = Record<string, unknown>> {
 
 /**
  * Requests of a signed-in member of staff, answered as parsed JSON: `call` for any path (the
- * app's too), `studio` for the studio's API.
+ * app's too), `studio` for the studio's API. A body is sent as JSON, a string as it is.
  */
 export function staffRequests(base: string, session: SignedIn) {
   async function call<T = Record<string, unknown>>(
@@ -470,7 +470,7 @@ export function staffRequests(base: string, session: SignedIn) {
         ...session.headers,
         ...(body === undefined ? {} : { 'content-type': 'application/json' }),
       },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
     });
     const text = await res.text();
     return { status: res.status, body: (text ? JSON.parse(text) : undefined) as T };

@@ -5,10 +5,12 @@ import { MAX_DEPTH } from '../src/studio/clean-body.ts';
 import { storedName } from '../src/studio/uploads.ts';
 import { Refused } from '../src/store/contract.ts';
 import {
+  Answer,
   createTestDatabase,
   entry,
   SignedIn,
   signIn,
+  staffRequests,
   startContentStudio,
   StudioServer,
 } from './harness.ts';
@@ -17,10 +19,13 @@ import {
 let server: StudioServer;
 let session: SignedIn;
 let base: string;
+let call: ReturnType<typeof staffRequests>['call'];
+let studio: ReturnType<typeof staffRequests>['studio'];
 beforeAll(async () => {
   server = await startContentStudio({ limits: { images: 3 * 1024 * 1024, pdf: 1024 * 1024 } });
   session = await signIn(server, 'editor');
   base = server.base;
+  ({ call, studio } = staffRequests(base, session));
 });
 afterAll(() => server.stop());
 
@@ -32,29 +37,6 @@ const partHead = (field: string, name: string) =>
       'content-type: application/octet-stream\r\n\r\n',
   );
 
-interface Answer<T = Record<string, unknown>> {
-  status: number;
-  body: T;
-}
-
-async function call<T = Record<string, unknown>>(
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<Answer<T>> {
-  const res = await fetch(base + path, {
-    method,
-    headers: {
-      ...session.headers,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: (text ? JSON.parse(text) : undefined) as T };
-}
-const studio = <T = Record<string, unknown>>(method: string, path: string, body?: unknown) =>
-  call<T>(method, `/studio/api${path}`, body);
 const publicIds = async (path: string) =>
   (await call<{ data: { id: number }[] }>('GET', path)).body.data.map((e) => e.id);
 

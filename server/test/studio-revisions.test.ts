@@ -1,45 +1,24 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { entry, SignedIn, signIn, startContentStudio, StudioServer } from './harness.ts';
+import { entry, signIn, staffRequests, startContentStudio, StudioServer } from './harness.ts';
 
 // Earlier versions and the bin, through the studio's routes, with a clock the tests move.
 const DAY = 24 * 60 * 60 * 1000;
 let ahead = 0;
 let server: StudioServer;
-let session: SignedIn;
+let call: ReturnType<typeof staffRequests>['call'];
+let studio: ReturnType<typeof staffRequests>['studio'];
 beforeAll(async () => {
   server = await startContentStudio({
     now: () => new Date(Date.now() + ahead),
     binPurgeEveryMs: 50,
   });
-  session = await signIn(server, 'editor');
+  ({ call, studio } = staffRequests(server.base, await signIn(server, 'editor')));
 });
 afterAll(() => server.stop());
 beforeEach(() => {
   ahead = 0;
 });
 
-interface Answer<T> {
-  status: number;
-  body: T;
-}
-async function call<T = Record<string, unknown>>(
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<Answer<T>> {
-  const res = await fetch(server.base + path, {
-    method,
-    headers: {
-      ...session.headers,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: (text ? JSON.parse(text) : undefined) as T };
-}
-const studio = <T = Record<string, unknown>>(method: string, path: string, body?: unknown) =>
-  call<T>(method, `/studio/api${path}`, body);
 /** The ids the app is answered, kept lists and word index included. */
 const appIds = async (path: string) =>
   (await call<{ data: { id: number }[] }>('GET', path)).body.data.map((e) => e.id);
