@@ -1,0 +1,117 @@
+// How soon a write through one server process shows in the answers of another over the same
+// PostgreSQL database, as the README promises it: the app's kept pages once the write's notice
+// is heard (or the listener's next check of the version, for a notice that never came), at once
+// while the listener is away or has just come back, and the studio's lists at once, always.
+// Two stores on one database stand for two processes; a write "whose notice was lost" is made
+// in SQL that moves the version without NOTIFY.
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ContentStore } from '../src/store/contract.ts';
+import { openPgStore } from '../src/store/postgres/pg-store.ts';
+import { createTestDatabase, entry, fixtureBundle, TestDatabase } from './harness.ts';
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const Q = { page: 1, pageSize: 3, search: '' };
+
+let db: TestDatabase;
+let url: string;
+/** The process that writes, and the one whose answers are looked at. */
+let writer: ContentStore;
+let reader: ContentStore;
+let admin: pg.Client;
+
+beforeEach(async () => {
+  db = await createTestDatabase();
+  writer = db.store;
+  await writer.importBundle(fixtureBundle());
+  url = db.env['VERDEL_DATABASE_URL'] ?? '';
+  reader = await openPgStore(url);
+  admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+});
+afterEach(async () => {
+  await admin.end();
+  await reader.close();
+  await db.drop();
+});
+
+const appTopic = async (store = reader) =>
+  (await store.listEntries('news', Q, 'All', '2024-06-15')).data[0]?.topic;
+const staffTopic = async (store = reader) =>
+  (await store.staffEntries('news', Q, 'all')).data[0]?.topic;
+
+/** The newest news retitled through the writing process, its notice sent as every write's is. */
+const retitle = (topic: string) =>
+  writer.importBundle({ news: [entry(1, { topic, date: '2024-06-10' })] });
+
+/** The newest news retitled in SQL that moves the version and sends no notice. */
+async function retitleUnheard(topic: string): Promise<void> {
+  await admin.query('BEGIN');
+  await admin.query(`UPDATE entries SET topic = $1 WHERE kind = 'news' AND id = 1`, [topic]);
+  await admin.query('UPDATE content_version SET version = version + 1');
+  await admin.query('COMMIT');
+}
+
+async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await pause(5);
+}
+
+/** Ends the reader's LISTEN connection in the database, as an administrator or a firewall would. */
+async function endReadersListener(): Promise<void> {
+  const { rows } = await admin.query<{ ended: boolean }>(
+    `SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity
+      WHERE datname = current_database() AND application_name = 'verdel listener'`,
+  );
+  // The reader's, and the writer's when it is open.
+  expect(rows.filter((r) => r.ended).length).toBeGreaterThan(0);
+}
+
+describe('a write through another process', () => {
+  it('shows in kept pages once its notice is heard, and in the studio before that', async () => {
+    await until(() => reader.listening?.() === true);
+    expect(await appTopic()).toBe('Ёлочные игрушки в подарок');
+    expect(await staffTopic()).toBe('Ёлочные игрушки в подарок');
+
+    // A write whose notice never comes: the studio's next answer has it, the app's kept page
+    // does not until the listener's own check of the version brings it.
+    await retitleUnheard('Без извещения');
+    expect(await staffTopic()).toBe('Без извещения');
+    await until(async () => (await appTopic()) === 'Без извещения');
+
+    await retitle('С извещением');
+    await until(async () => (await appTopic()) === 'С извещением');
+    expect(await staffTopic()).toBe('С извещением');
+  });
+
+  it('shows at once while the listener is away, which refuses nothing, and after it is back', async () => {
+    await until(() => reader.listening?.() === true);
+    expect(await appTopic()).toBe('Ёлочные игрушки в подарок');
+
+    // Reads go on meanwhile; none of them may fail.
+    let reading = true;
+    let answered = 0;
+    const reads = (async () => {
+      while (reading) {
+        await appTopic();
+        answered++;
+        await pause(1);
+      }
+    })();
+    await endReadersListener();
+    await until(() => reader.listening?.() === false);
+    await retitleUnheard('Пока не слышно');
+    expect(await appTopic()).toBe('Пока не слышно');
+    expect(reader.reachable()).toBe(true);
+    reading = false;
+    await reads;
+    expect(answered).toBeGreaterThan(0);
+
+    // A write while the listener is away, with no read between it and the listener's return.
+    await until(() => reader.listening?.() === true);
+    await endReadersListener();
+    await until(() => reader.listening?.() === false);
+    await retitleUnheard('Пока слушатель вдали');
+    await until(() => reader.listening?.() === true);
+    expect(await appTopic()).toBe('Пока слушатель вдали');
+  });
+});
