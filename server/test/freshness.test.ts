@@ -52,6 +52,12 @@ async function retitleUnheard(topic: string): Promise<void> {
   await admin.query('COMMIT');
 }
 
+/** Asks a page twice, so that it is kept, and checks what it shows. */
+async function keep(read: () => Promise<string | undefined>, topic: string): Promise<void> {
+  await read();
+  expect(await read()).toBe(topic);
+}
+
 async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
   while (!(await condition())) await pause(5);
 }
@@ -69,23 +75,27 @@ async function endReadersListener(): Promise<void> {
 describe('a write through another process', () => {
   it('shows in kept pages once its notice is heard, and in the studio before that', async () => {
     await until(() => reader.listening?.() === true);
-    expect(await appTopic()).toBe('Ёлочные игрушки в подарок');
-    expect(await staffTopic()).toBe('Ёлочные игрушки в подарок');
+    // A page is kept from its second ask.
+    await keep(appTopic, 'Ёлочные игрушки в подарок');
 
-    // A write whose notice never comes: the studio's next answer has it, the app's kept page
-    // does not until the listener's own check of the version brings it.
+    // A write whose notice never comes: the app's kept page has it once the listener's own
+    // check of the version brings it.
     await retitleUnheard('Без извещения');
-    expect(await staffTopic()).toBe('Без извещения');
     await until(async () => (await appTopic()) === 'Без извещения');
 
+    // The studio's next answer has it at once.
+    await keep(staffTopic, 'Без извещения');
+    await retitleUnheard('Для студии');
+    expect(await staffTopic()).toBe('Для студии');
+
+    await keep(appTopic, 'Для студии');
     await retitle('С извещением');
     await until(async () => (await appTopic()) === 'С извещением');
-    expect(await staffTopic()).toBe('С извещением');
   });
 
   it('shows at once while the listener is away, which refuses nothing, and after it is back', async () => {
     await until(() => reader.listening?.() === true);
-    expect(await appTopic()).toBe('Ёлочные игрушки в подарок');
+    await keep(appTopic, 'Ёлочные игрушки в подарок');
 
     // Reads go on meanwhile; none of them may fail.
     let reading = true;
