@@ -27,6 +27,7 @@ const CONTRACT = [
   'test/schedule.test.ts',
   'test/alt-text.test.ts',
   'test/freshness.test.ts',
+  'test/clock.test.ts',
 ];
 
 const postgres =

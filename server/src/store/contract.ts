@@ -297,6 +297,11 @@ export interface ContentStore extends ContentWrites, PlanWrites {
    */
   listening?(): boolean;
   /**
+   * PostgreSQL's: the database's clock minus this host's, in milliseconds, measured as the store
+   * opens and every CLOCK_CHECK_MS since; SQLite's clock is this process's own.
+   */
+  clockOffsetMs?(): number;
+  /**
    * False while the database cannot be reached (PostgreSQL stopped or out of reach), when every
    * request that needs it is answered 503; SQLite, a file of this process, always is.
    */

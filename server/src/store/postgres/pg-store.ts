@@ -48,6 +48,10 @@ const LISTENER_GIVE_UP_MS = 3_000;
 /** The first wait before opening a lost listener again, and the longest one. */
 const RELISTEN_FIRST_MS = 100;
 const RELISTEN_MOST_MS = 5_000;
+/** How often the database's clock is measured against this host's. */
+const CLOCK_CHECK_MS = 10_000;
+/** Tries of one measure of the clocks; the one of the shortest round trip is kept. */
+const CLOCK_TRIES = 3;
 
 /** Opens the content database at a postgres:// address, bringing its layout up to date. */
 export async function openPgStore(url: string, options: StoreOptions = {}): Promise<ContentStore> {
@@ -64,6 +68,7 @@ export async function openPgStore(url: string, options: StoreOptions = {}): Prom
       options.wordIndex !== false,
     );
     await store.listen();
+    await store.measureClock();
     return Object.assign(store, store.writes());
   } catch (e) {
     await pool.end().catch(() => undefined);
@@ -131,6 +136,8 @@ class PgStore
     { client: pg.Client; lost: () => void; checkSent: number | undefined } | undefined;
   private relistenMs = RELISTEN_FIRST_MS;
   private readonly checks: NodeJS.Timeout;
+  private clockOffset = 0;
+  private clockChecks: NodeJS.Timeout | undefined;
   private closed = false;
   /** Every use of the pool goes through it, so that an outage is told once and answered 503. */
   private readonly reach: Reachability;
@@ -280,6 +287,36 @@ class PgStore
     await client?.end().catch(() => undefined);
   }
 
+  clockOffsetMs(): number {
+    return this.clockOffset;
+  }
+
+  /**
+   * Measures the database's clock against this host's: the database's time less the middle of
+   * the round trip that read it, from the quickest of a few tries. Again every CLOCK_CHECK_MS,
+   * so that a host clock set right (or wrong) meanwhile is followed; a try that fails keeps the
+   * last measure.
+   */
+  async measureClock(): Promise<void> {
+    let best: { trip: number; offset: number } | undefined;
+    for (let i = 0; i < CLOCK_TRIES; i++) {
+      const sent = Date.now();
+      const { rows } = await this.query<{ ms: number }>(
+        'SELECT (extract(epoch FROM clock_timestamp()) * 1000)::float8 AS ms',
+      );
+      const received = Date.now();
+      const trip = received - sent;
+      if (!best || trip < best.trip)
+        best = { trip, offset: (rows[0]?.ms ?? received) - (sent + received) / 2 };
+    }
+    if (best) this.clockOffset = Math.round(best.offset);
+    if (this.clockChecks || this.closed) return;
+    this.clockChecks = setInterval(() => {
+      this.measureClock().catch(() => undefined);
+    }, CLOCK_CHECK_MS);
+    this.clockChecks.unref();
+  }
+
   /** The content is at `version` or later: answers kept of an earlier one are dropped. */
   private advance(version: number): void {
     if (version <= this.keptVersion) return;
@@ -412,6 +449,7 @@ class PgStore
     this.closed = true;
     this.reach.stop();
     clearInterval(this.checks);
+    clearInterval(this.clockChecks);
     await this.stopListening();
     await this.pool.end().catch(() => undefined);
   }
