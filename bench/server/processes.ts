@@ -25,7 +25,7 @@ const { values } = parseArgs({
 const checkouts = values.checkout ?? [join(import.meta.dirname, '../..')];
 const counts = values.processes.split(',').map(Number);
 const seconds = Number(values.seconds);
-const PATH = '/api/news?page=1&limit=10';
+const PATH = '/api/news?page=1&pageSize=10';
 
 const TICK = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
 
