@@ -167,12 +167,11 @@ async function serve(): Promise<void> {
     if (!alone) answerFigureRequests(figures);
   }
   const scrape = alone ? figures?.text : askSupervisorForFigures;
-  // The content's clock is the database's (a test's clock stands for it under NODE_ENV=test).
+  // The content's clock is the database's; planned publishing runs by it too, unless a test's
+  // clock moves planned publishing alone (VERDEL_TEST_CLOCK, under NODE_ENV=test).
   let opened: ContentStore | undefined;
-  const clock =
-    config.clock === systemClock
-      ? databaseClock(() => opened?.clockOffsetMs?.() ?? 0)
-      : config.clock;
+  const clock = databaseClock(() => opened?.clockOffsetMs?.() ?? 0);
+  const planClock = config.clock === systemClock ? clock : config.clock;
 
   const app = await buildServer({
     store: store.promise,
@@ -187,7 +186,7 @@ async function serve(): Promise<void> {
       await scope.register(studioContentRoutes, {
         store: opened,
         timeZone: config.timeZone,
-        clock,
+        clock: planClock,
         now: () => new Date(clock.now()),
         uploadKeepMs: config.uploadKeepMinutes * 60_000,
       });
@@ -264,7 +263,7 @@ async function serve(): Promise<void> {
     // first search. A build cut short by the store closing is of no matter.
     opened.searchReady().catch(() => undefined);
     // Planned publications fall due by the database's clock, in every server process.
-    store.resolve(scheduledStore(opened, { clock, timeZone: config.timeZone }));
+    store.resolve(scheduledStore(opened, { clock: planClock, timeZone: config.timeZone }));
     // The staff accounts live in the same database, beside the content.
     accounts.resolve(await openAccounts(config));
   } catch (e) {
