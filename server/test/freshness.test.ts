@@ -4,6 +4,7 @@
 // while the listener is away or has just come back, and the studio's lists at once, always.
 // Two stores on one database stand for two processes; a write "whose notice was lost" is made
 // in SQL that moves the version without NOTIFY.
+import { createServer, Server, Socket } from 'node:net';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ContentStore } from '../src/store/contract.ts';
@@ -124,4 +125,77 @@ describe('a write through another process', () => {
     await until(() => reader.listening?.() === true);
     expect(await appTopic()).toBe('Пока слушатель вдали');
   });
+
+  it('shows at once while the listener is silent, as a connection a firewall dropped is', async () => {
+    const proxy = await listenerProxy(url);
+    const silent = await openPgStore(proxy.url);
+    try {
+      await until(() => silent.listening?.() === true);
+      await keep(() => appTopic(silent), 'Ёлочные игрушки в подарок');
+      // Nothing more comes through the listener's connection, and nothing tells it so.
+      proxy.freeze();
+      await until(() => silent.listening?.() === false);
+      await retitleUnheard('Слушатель молчит');
+      expect(await appTopic(silent)).toBe('Слушатель молчит');
+      expect(silent.reachable()).toBe(true);
+      // Given up on, it is opened again, on a connection that works.
+      await until(() => silent.listening?.() === true);
+    } finally {
+      await silent.close();
+      await proxy.close();
+    }
+  });
 });
+
+/**
+ * A TCP proxy to the database at `url` that can freeze the connections of listeners (told by
+ * the application_name in their start-up message): their bytes stop going either way.
+ */
+async function listenerProxy(url: string) {
+  const target = new URL(url);
+  const sockets = new Set<Socket>();
+  /** The listeners' connections, each frozen or not. */
+  const listeners: { frozen: boolean }[] = [];
+  const server: Server = createServer((client) => {
+    const upstream = new Socket();
+    upstream.connect(Number(target.port), target.hostname);
+    sockets.add(client).add(upstream);
+    let listener: { frozen: boolean } | undefined;
+    let told = false;
+    client.on('data', (chunk) => {
+      if (!told) {
+        told = true;
+        if (chunk.includes('verdel listener')) listeners.push((listener = { frozen: false }));
+      }
+      if (!listener?.frozen) upstream.write(chunk);
+    });
+    upstream.on('data', (chunk) => {
+      if (!listener?.frozen) client.write(chunk);
+    });
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const proxied = new URL(url);
+  proxied.hostname = '127.0.0.1';
+  proxied.port = String(typeof address === 'object' && address ? address.port : 0);
+  return {
+    url: proxied.toString(),
+    /** Freezes the listeners' connections open now; those opened later go through. */
+    freeze() {
+      for (const l of listeners) l.frozen = true;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => {
+          resolve();
+        });
+      }),
+  };
+}
