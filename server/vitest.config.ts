@@ -26,6 +26,8 @@ const CONTRACT = [
   'test/concurrent-import.test.ts',
   'test/schedule.test.ts',
   'test/alt-text.test.ts',
+  'test/freshness.test.ts',
+  'test/clock.test.ts',
 ];
 
 const postgres =
@@ -51,7 +53,7 @@ export default defineConfig({
           name: 'sqlite',
           // With the tests of the build steps that prepare the files the server sends.
           include: ['test/**/*.test.ts', '../scripts/*.test.mjs'],
-          exclude: ['test/workers.test.ts', 'test/stores.test.ts'],
+          exclude: ['test/workers.test.ts', 'test/stores.test.ts', 'test/freshness.test.ts'],
           globalSetup: ['test/server-build-setup.ts'],
         },
       },

@@ -16,6 +16,7 @@ import {
   processFigures,
   serveMetrics,
 } from './metrics.ts';
+import { clockSkewNote, databaseClock, systemClock } from './clock.ts';
 import { demoBundle } from './seed/seed.ts';
 import { scheduledStore } from './schedule.ts';
 import { ContentStore } from './store/contract.ts';
@@ -166,10 +167,15 @@ async function serve(): Promise<void> {
     if (!alone) answerFigureRequests(figures);
   }
   const scrape = alone ? figures?.text : askSupervisorForFigures;
+  // The content's clock is the database's; planned publishing runs by it too, unless a test's
+  // clock moves planned publishing alone (VERDEL_TEST_CLOCK, under NODE_ENV=test).
+  let opened: ContentStore | undefined;
+  const clock = databaseClock(() => opened?.clockOffsetMs?.() ?? 0);
+  const planClock = config.clock === systemClock ? clock : config.clock;
 
   const app = await buildServer({
     store: store.promise,
-    today: () => todayIn(config.timeZone),
+    today: () => todayIn(config.timeZone, new Date(clock.now())),
     appDir: config.appDir,
     studioDir: config.studioDir,
     corsOrigins: config.corsOrigins,
@@ -180,13 +186,15 @@ async function serve(): Promise<void> {
       await scope.register(studioContentRoutes, {
         store: opened,
         timeZone: config.timeZone,
-        clock: config.clock,
+        clock: planClock,
+        now: () => new Date(clock.now()),
         uploadKeepMs: config.uploadKeepMinutes * 60_000,
       });
     },
     studioSessionHours: config.studioSessionHours,
     studioSignInPerMinute: config.studioSignInPerMinute,
     studioTimeZone: config.timeZone,
+    now: () => clock.now(),
     appLinks,
     metrics: figures && scrape && { figures, token: config.metrics?.token, scrape },
   });
@@ -244,16 +252,18 @@ async function serve(): Promise<void> {
       process.send?.({ listening: address } satisfies FromWorker);
       await fromSupervisor('open');
     }
-    const opened = alone ? await openAndSeed() : await openConfiguredStore(config);
+    opened = alone ? await openAndSeed() : await openConfiguredStore(config);
     if (state.stopping) {
       await opened.close();
       return;
     }
+    const skew = clockSkewNote(opened.clockOffsetMs?.());
+    if (skew !== undefined) app.log.warn({ clockOffsetMs: opened.clockOffsetMs?.() }, skew);
     // Searches take the SQL path until the word indexes are built: build them now, not on the
     // first search. A build cut short by the store closing is of no matter.
     opened.searchReady().catch(() => undefined);
-    // Planned publications fall due by the server's clock, in every server process.
-    store.resolve(scheduledStore(opened, { clock: config.clock, timeZone: config.timeZone }));
+    // Planned publications fall due by the database's clock, in every server process.
+    store.resolve(scheduledStore(opened, { clock: planClock, timeZone: config.timeZone }));
     // The staff accounts live in the same database, beside the content.
     accounts.resolve(await openAccounts(config));
   } catch (e) {

@@ -76,6 +76,15 @@ export function processFigures(): Figures {
       this.set({ state: 'waiting' }, use.waiting);
     },
   });
+  new Gauge({
+    name: 'verdel_pg_listening',
+    help: 'PostgreSQL: server processes that hear of writes as they commit (1 each; 0 while a listener is away)',
+    registers,
+    collect() {
+      const listening = store()?.listening?.();
+      if (listening !== undefined) this.set(listening ? 1 : 0);
+    },
+  });
   // prom-client's own resident memory is summed over the processes; this one tells each apart.
   new Gauge({
     name: 'verdel_process_resident_memory_bytes',

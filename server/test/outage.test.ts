@@ -158,8 +158,14 @@ describe.skipIf(STORE !== 'postgres' || bin === undefined)(
         expect((await app.inject('/api/sliders')).statusCode).toBe(200);
 
         cluster.halt();
-        // The listening connection hears the server go, before any request asks.
-        await until(() => !store.reachable());
+        // The first request that needs the database finds it gone (a listener that drops does
+        // not: it may be alone in losing its connection).
+        let probes = 0;
+        await until(async () => {
+          expect((await app.inject('/api/sliders')).statusCode).toBe(503);
+          probes++;
+          return !store.reachable();
+        });
         for (let round = 0; round < 25; round++) {
           const answers = await Promise.all(requests(app, headers));
           for (const a of answers) {
@@ -172,7 +178,9 @@ describe.skipIf(STORE !== 'postgres' || bin === undefined)(
           'the database cannot be reached; requests that need it are answered 503 until it answers',
         ]);
         expect(lines.filter((l) => l.err !== undefined)).toEqual([]);
-        expect(lines.filter((l) => l.msg === 'answered' && l.status === 503)).toHaveLength(200);
+        expect(lines.filter((l) => l.msg === 'answered' && l.status === 503)).toHaveLength(
+          200 + probes,
+        );
 
         cluster.resume();
         await until(async () => (await app.inject('/api/sliders')).statusCode === 200);

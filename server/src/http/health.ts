@@ -1,4 +1,5 @@
 import { FastifyInstance } from 'fastify';
+import { clockSkewNote } from '../clock.ts';
 import { ContentStore } from '../store/contract.ts';
 
 /** Longer than this, a database that does not answer counts as unreachable. */
@@ -37,6 +38,8 @@ export function registerHealth(app: FastifyInstance, store: () => ContentStore |
         .header('retry-after', '1')
         .send({ status: 'the database does not answer' });
     }
-    return reply.send({ status: 'ready' });
+    // A host clock off from the database's serves alike, and says so to whoever looks.
+    const clock = clockSkewNote(opened.clockOffsetMs?.());
+    return reply.send(clock === undefined ? { status: 'ready' } : { status: 'ready', clock });
   });
 }

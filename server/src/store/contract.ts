@@ -292,6 +292,16 @@ export interface ContentStore extends ContentWrites, PlanWrites {
   /** The connections of PostgreSQL's pool, for the metrics; SQLite has none. */
   connections?(): { total: number; idle: number; waiting: number };
   /**
+   * PostgreSQL's: whether this process hears of every write as it commits (LISTEN); while it
+   * does not, answers check the content version each, and nothing is refused for it.
+   */
+  listening?(): boolean;
+  /**
+   * PostgreSQL's: the database's clock minus this host's, in milliseconds, measured as the store
+   * opens and every CLOCK_CHECK_MS since; SQLite's clock is this process's own.
+   */
+  clockOffsetMs?(): number;
+  /**
    * False while the database cannot be reached (PostgreSQL stopped or out of reach), when every
    * request that needs it is answered 503; SQLite, a file of this process, always is.
    */

@@ -52,8 +52,15 @@ export abstract class SqlStore {
     this.kept = new KeptLists(cacheBytes);
   }
 
-  /** One page of a list query, its total and rows of one version of the content. */
-  protected abstract listPage<T>(list: ListQuery, q: PageQuery): Promise<Page<T>>;
+  /**
+   * One page of a list query, its total and rows of one version of the content; a `checked` one
+   * (the studio's) also of every write committed before it was asked, through any process.
+   */
+  protected abstract listPage<T>(
+    list: ListQuery,
+    q: PageQuery,
+    checked?: boolean,
+  ): Promise<Page<T>>;
 
   /** Runs an import's `work` in one transaction, waiting as long as an import may for others. */
   protected abstract importing(work: (sql: Sql) => Promise<void>): Promise<void>;
@@ -113,6 +120,7 @@ export abstract class SqlStore {
       await this.listPage<StaffEntryListItem>(
         reads.staffEntryList(this.dialect, kind, q, status, sort),
         q,
+        true,
       ),
     );
   }
@@ -127,6 +135,7 @@ export abstract class SqlStore {
       await this.listPage<StaffMaterialListItem>(
         reads.staffMaterialList(this.dialect, q, sectionId, status, sort),
         q,
+        true,
       ),
     );
   }

@@ -136,7 +136,8 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
         },
         async (request, reply) => {
           const { name, password } = request.body;
-          const session = await ready().signIn(name, password, now() + lifetime);
+          const at = now();
+          const session = await ready().signIn(name, password, at + lifetime, at);
           if (!session) throw new HttpError(401, MESSAGES.wrongSignIn);
           // The browser's older session ends here: its token, copied or left on a shared
           // machine, signs no one in once someone has signed in over it.

@@ -52,9 +52,15 @@ export interface AccountStore {
   listUsers(): Promise<StaffAccount[]>;
   /**
    * Checks a name and password and opens a session ending at `expiresAt`; undefined when either
-   * is wrong. An unknown name costs the same hashing as a known one.
+   * is wrong. An unknown name costs the same hashing as a known one. `now`, by the clock the
+   * sessions run by, is when sessions that ended are purged to.
    */
-  signIn(name: string, password: string, expiresAt: number): Promise<NewSession | undefined>;
+  signIn(
+    name: string,
+    password: string,
+    expiresAt: number,
+    now?: number,
+  ): Promise<NewSession | undefined>;
   /** The live session of a cookie's token at `now`; undefined when unknown or expired. */
   session(token: string, now: number): Promise<StaffSession | undefined>;
   endSession(token: string): Promise<void>;
@@ -186,7 +192,12 @@ class Accounts implements AccountStore {
     return this.tables.listStaff();
   }
 
-  async signIn(name: string, password: string, expiresAt: number): Promise<NewSession | undefined> {
+  async signIn(
+    name: string,
+    password: string,
+    expiresAt: number,
+    now = Date.now(),
+  ): Promise<NewSession | undefined> {
     const usable = NAME_RULE.test(name) && Array.from(password).length <= MAX_PASSWORD;
     const known = usable ? await this.tables.credentials(name) : undefined;
     const right = await verifyPassword(usable ? password : '', known?.hash ?? this.decoy);
@@ -198,7 +209,7 @@ class Accounts implements AccountStore {
       csrf: randomToken(),
       expiresAt,
     };
-    await this.tables.insertSession(sessionKey(session.token), session, Date.now());
+    await this.tables.insertSession(sessionKey(session.token), session, now);
     return session;
   }
 

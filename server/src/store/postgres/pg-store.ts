@@ -36,6 +36,23 @@ import { Reachability } from './reachability.ts';
 /** The channel on which an import tells every server process that the content changed. */
 const CHANNEL = 'verdel_content';
 
+const VERSION_SQL = 'SELECT version FROM content_version';
+/** How operators tell the listener's connection in pg_stat_activity. */
+const LISTENER_NAME = 'verdel listener';
+/** How often the listener's connection is asked the version (see checkListener). */
+const LISTENER_CHECK_MS = 500;
+/** A check of the listener unanswered this long: answers check the version each meanwhile. */
+const LISTENER_DOUBT_MS = 250;
+/** A check of the listener unanswered this long ends it, and it is opened again. */
+const LISTENER_GIVE_UP_MS = 3_000;
+/** The first wait before opening a lost listener again, and the longest one. */
+const RELISTEN_FIRST_MS = 100;
+const RELISTEN_MOST_MS = 5_000;
+/** How often the database's clock is measured against this host's. */
+const CLOCK_CHECK_MS = 10_000;
+/** Tries of one measure of the clocks; the one of the shortest round trip is kept. */
+const CLOCK_TRIES = 3;
+
 /** Opens the content database at a postgres:// address, bringing its layout up to date. */
 export async function openPgStore(url: string, options: StoreOptions = {}): Promise<ContentStore> {
   // A server that does not answer within the timeout is out of reach, not a request to wait on.
@@ -51,6 +68,7 @@ export async function openPgStore(url: string, options: StoreOptions = {}): Prom
       options.wordIndex !== false,
     );
     await store.listen();
+    await store.measureClock();
     return Object.assign(store, store.writes());
   } catch (e) {
     await pool.end().catch(() => undefined);
@@ -110,11 +128,16 @@ class PgStore
   private readonly reading = new Map<string, Promise<StampedKeys>>();
   /** The content version, read after the caller asked. */
   private readonly version = new FreshRuns(async () => {
-    const { rows } = await this.query<{ version: number }>('SELECT version FROM content_version');
+    const { rows } = await this.query<{ version: number }>(VERSION_SQL);
     return rows[0]?.version ?? 0;
   });
-  /** Hears of every write of any process, to drop kept answers at once. */
-  private listener: pg.Client | undefined;
+  /** Hears of every write of any process, to drop kept answers at once; undefined while lost. */
+  private listener:
+    { client: pg.Client; lost: () => void; checkSent: number | undefined } | undefined;
+  private relistenMs = RELISTEN_FIRST_MS;
+  private readonly checks: NodeJS.Timeout;
+  private clockOffset = 0;
+  private clockChecks: NodeJS.Timeout | undefined;
   private closed = false;
   /** Every use of the pool goes through it, so that an outage is told once and answered 503. */
   private readonly reach: Reachability;
@@ -130,6 +153,10 @@ class PgStore
     // Word indexes are each of one content version.
     super(PG_DIALECT, pgUpsert, cacheBytes);
     this.reach = new Reachability(() => pool.query('SELECT 1'));
+    this.checks = setInterval(() => {
+      this.checkListener();
+    }, LISTENER_CHECK_MS);
+    this.checks.unref();
     if (!wordIndex) return;
     const query = (text: string, values?: unknown[]) => this.query(text, values);
     this.words = {
@@ -155,23 +182,31 @@ class PgStore
   }
 
   /**
-   * Listens for writes from any process on one connection of its own, to drop kept answers as
-   * soon as one is told; they never depend on it, since every answer checks the version. It is
-   * opened again a second after it drops, and every second until it opens. A listener that
-   * drops is often the first to hear that PostgreSQL stopped.
+   * Listens for writes from any process on one connection of its own, so that kept answers are
+   * dropped as soon as a write is told and need not ask the version each. Losing it is not an
+   * outage (only a statement that fails is): answers then check the version each, as they do
+   * until it first opens, and it is opened again after RELISTEN_FIRST_MS, waiting twice as long
+   * after each try that fails, up to RELISTEN_MOST_MS. Once open, it reads the version itself:
+   * writes committed before its LISTEN sent their notices to no one.
    */
   async listen(): Promise<void> {
     const client = new pg.Client({
       connectionString: this.url,
       connectionTimeoutMillis: CONNECT_MS,
+      // A check unanswered this long ends the connection, which may be dead without a word.
+      query_timeout: LISTENER_GIVE_UP_MS,
+      keepAlive: true,
+      application_name: LISTENER_NAME,
     });
-    const lost = (e?: Error) => {
-      if (this.listener !== client) return;
-      this.listener = undefined;
+    // Ended by a fault (or a check that failed) once and for all; a new client replaces it.
+    const state = { ended: false };
+    const lost = () => {
+      if (state.ended) return;
+      state.ended = true;
       client.end().catch(() => undefined);
-      if (this.closed) return;
-      this.reach.fault(e ?? new Error('Connection terminated'));
-      this.listenLater();
+      if (this.listener?.client !== client) return;
+      this.listener = undefined;
+      if (!this.closed) this.listenLater();
     };
     client.on('error', lost);
     client.on('end', lost);
@@ -183,27 +218,103 @@ class PgStore
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANNEL}`);
+      const { rows } = await client.query<{ version: number }>(VERSION_SQL);
+      this.advance(rows[0]?.version ?? 0);
     } catch (e) {
+      state.ended = true;
       await client.end().catch(() => undefined);
       throw e;
     }
-    this.listener = client;
+    if (state.ended) throw new Error('the listener closed as it opened');
+    this.listener = { client, lost, checkSent: undefined };
+    this.relistenMs = RELISTEN_FIRST_MS;
     if (this.closed) await this.stopListening();
   }
 
   private listenLater(): void {
-    setTimeout(() => {
-      if (!this.closed && !this.listener)
-        this.listen().catch(() => {
-          this.listenLater();
-        });
-    }, 1000).unref();
+    const wait = this.relistenMs;
+    this.relistenMs = Math.min(wait * 2, RELISTEN_MOST_MS);
+    // Processes that lost their listeners at once do not all come back at once.
+    setTimeout(
+      () => {
+        if (!this.closed && !this.listener)
+          this.listen().catch(() => {
+            this.listenLater();
+          });
+      },
+      wait * (0.75 + Math.random() / 2),
+    ).unref();
+  }
+
+  /**
+   * Asks the version on the listener's own connection: an answer proves it still hears, and
+   * brings the version of a write whose notice was lost; a check unanswered for
+   * LISTENER_DOUBT_MS makes answers check the version each again, until it answers.
+   */
+  private checkListener(): void {
+    const listener = this.listener;
+    if (!listener || listener.checkSent !== undefined) return;
+    const sent = performance.now();
+    listener.checkSent = sent;
+    listener.client.query<{ version: number }>(VERSION_SQL).then(
+      ({ rows }) => {
+        if (this.listener !== listener) return;
+        this.advance(rows[0]?.version ?? 0);
+        if (listener.checkSent === sent) listener.checkSent = undefined;
+      },
+      () => {
+        listener.lost();
+      },
+    );
+  }
+
+  /**
+   * True while every write of another process is heard of as it commits: the listener is open
+   * and its last check was answered, or is under way for less than LISTENER_DOUBT_MS.
+   */
+  listening(): boolean {
+    const listener = this.listener;
+    return (
+      listener !== undefined &&
+      (listener.checkSent === undefined ||
+        performance.now() - listener.checkSent < LISTENER_DOUBT_MS)
+    );
   }
 
   private async stopListening(): Promise<void> {
-    const client = this.listener;
+    const client = this.listener?.client;
     this.listener = undefined;
     await client?.end().catch(() => undefined);
+  }
+
+  clockOffsetMs(): number {
+    return this.clockOffset;
+  }
+
+  /**
+   * Measures the database's clock against this host's: the database's time less the middle of
+   * the round trip that read it, from the quickest of a few tries. Again every CLOCK_CHECK_MS,
+   * so that a host clock set right (or wrong) meanwhile is followed; a try that fails keeps the
+   * last measure.
+   */
+  async measureClock(): Promise<void> {
+    let best: { trip: number; offset: number } | undefined;
+    for (let i = 0; i < CLOCK_TRIES; i++) {
+      const sent = Date.now();
+      const { rows } = await this.query<{ ms: number }>(
+        'SELECT (extract(epoch FROM clock_timestamp()) * 1000)::float8 AS ms',
+      );
+      const received = Date.now();
+      const trip = received - sent;
+      if (!best || trip < best.trip)
+        best = { trip, offset: (rows[0]?.ms ?? received) - (sent + received) / 2 };
+    }
+    if (best) this.clockOffset = Math.round(best.offset);
+    if (this.clockChecks || this.closed) return;
+    this.clockChecks = setInterval(() => {
+      this.measureClock().catch(() => undefined);
+    }, CLOCK_CHECK_MS);
+    this.clockChecks.unref();
   }
 
   /** The content is at `version` or later: answers kept of an earlier one are dropped. */
@@ -232,13 +343,15 @@ class PgStore
   }
 
   /**
-   * One page of a list query, its total and its rows of one version of the content, and of a
-   * version no older than the request: kept keys and pages carry their version, and each answer
-   * checks it against the database (the page's rows carry theirs; a page kept whole asks the
-   * version, in one query shared by the requests that came meanwhile). A write that committed
-   * before the request was made is always seen, whether or not its notice has arrived.
+   * One page of a list query, its total and its rows of one version of the content: kept keys
+   * and pages carry their version, and a page's rows read from the database carry theirs. A page
+   * kept whole is of the newest version this process knows: while the listener hears, that is
+   * every write whose notice has come (and every write of this process); while it does not,
+   * and for `checked` answers (the studio's) always, the answer asks the version, in one query
+   * shared by the requests that came meanwhile, so that a write that committed before the
+   * request was made is seen whether or not its notice has arrived.
    */
-  protected async listPage<T>(list: ListQuery, q: PageQuery): Promise<Page<T>> {
+  protected async listPage<T>(list: ListQuery, q: PageQuery, checked = false): Promise<Page<T>> {
     const { table, key, columns, sql, params, search } = list;
     const queryKey = KeptLists.queryKey(sql, params);
     // The app's list and the studio's may share a query, not the columns of its pages.
@@ -258,6 +371,13 @@ class PgStore
       const kept = version === this.keptVersion ? this.kept.page<T>(pageKey, q) : undefined;
       const wanted = keys.page(q);
       if (kept || wanted.length === 0) {
+        if (!checked && version === this.keptVersion && this.listening()) {
+          // Answered on the loop's next turn, together with the requests read meanwhile:
+          // sending each answer while its request is still being read cost a third more CPU
+          // per answer under load (16k against 22k answers a second in one process).
+          await new Promise((resolve) => setImmediate(resolve));
+          return kept ?? { total: keys.length, data: [] };
+        }
         const now = await this.version.next();
         this.advance(now);
         if (now === version) return kept ?? { total: keys.length, data: [] };
@@ -333,6 +453,8 @@ class PgStore
   async close(): Promise<void> {
     this.closed = true;
     this.reach.stop();
+    clearInterval(this.checks);
+    clearInterval(this.clockChecks);
     await this.stopListening();
     await this.pool.end().catch(() => undefined);
   }
