@@ -32,7 +32,9 @@ export const SessionAnswer = Type.Object({
   name: Type.String(),
   role: RoleSchema,
   csrf: Type.String(),
-  zone: TimeZoneAnswer,
+  // Always sent; optional to the console, which falls back on the browser's clock when it
+  // talks to a server older than itself.
+  zone: Type.Optional(TimeZoneAnswer),
 });
 
 export const StaffRow = Type.Object({

@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -14,6 +13,7 @@ import { pluralize } from '../../../../../src/app/shared/display';
 import { faultOf } from '../api/api-error';
 import { StudioApi } from '../api/studio-api';
 import { BinRow, BinType, isBlogKind, KIND_NAMES } from '../records';
+import { MomentPipe } from '../time/studio-time';
 
 const DAY_FORMS = ['день', 'дня', 'дней'] as const;
 
@@ -38,7 +38,7 @@ const addressOf = (type: BinType, id: number): unknown[] => {
 @Component({
   selector: 'studio-bin',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe, RouterLink],
+  imports: [MomentPipe, RouterLink],
   template: `
     <h1 class="page-title">Корзина</h1>
     <p class="hint">
@@ -73,7 +73,7 @@ const addressOf = (type: BinType, id: number): unknown[] => {
                 <td class="topic">{{ row.title }}</td>
                 <td>{{ typeNames[row.type] }}</td>
                 <td class="when">
-                  <time [attr.datetime]="row.at">{{ row.at | date: 'dd.MM.yyyy HH:mm' }}</time>
+                  <time [attr.datetime]="row.at">{{ row.at | moment }}</time>
                 </td>
                 <td>{{ row.staff }}</td>
                 <td class="when">{{ days(row.days_left) }}</td>

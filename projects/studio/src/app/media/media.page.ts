@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -30,6 +29,7 @@ import {
   useLink,
   useText,
 } from './media-records';
+import { MomentPipe } from '../time/studio-time';
 
 const PAGE_SIZE = 40;
 const SEARCH_PAUSE_MS = 300;
@@ -42,7 +42,7 @@ const SEARCH_PAUSE_MS = 300;
 @Component({
   selector: 'studio-media',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe, RouterLink, PagerComponent],
+  imports: [MomentPipe, RouterLink, PagerComponent],
   template: `
     <h1 class="page-title">Медиатека</h1>
     <p class="hint intro">
@@ -119,7 +119,7 @@ const SEARCH_PAUSE_MS = 300;
             <td>{{ type(file.mime) }}</td>
             <td class="when">{{ size(file.size) }}</td>
             <td class="when">
-              {{ file.uploaded_at ? (file.uploaded_at | date: 'dd.MM.yyyy HH:mm') : '—' }}
+              {{ file.uploaded_at ? (file.uploaded_at | moment) : '—' }}
             </td>
             <td class="uses">
               @if (file.uses.length === 0) {
@@ -180,7 +180,7 @@ const SEARCH_PAUSE_MS = 300;
         <ul class="log">
           @for (line of lines; track $index) {
             <li>
-              <span class="when">{{ line.at | date: 'dd.MM.yyyy HH:mm' }}</span>
+              <span class="when">{{ line.at | moment }}</span>
               {{ line.name }} <span class="hint">· {{ line.staff }}</span>
             </li>
           } @empty {
