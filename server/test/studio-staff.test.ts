@@ -501,12 +501,15 @@ describe('the user commands', () => {
         fields: [],
       },
     ]);
+  });
 
-    expect((await user(['remove', 'rita'])).code).toBe(0);
+  it('remove members, their removal logged under the command line’s name', async () => {
+    await signIn(server, 'timur', 'editor');
+    expect(await user(['remove', 'timur'])).toMatchObject({ code: 0 });
     expect((await call(admin, 'GET', '/staff/removals')).body).toContainEqual({
       at: expect.any(String) as string,
       staff: 'командная строка',
-      name: 'rita',
+      name: 'timur',
     });
   });
 
