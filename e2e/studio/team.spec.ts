@@ -8,7 +8,7 @@ const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 const SHOTS = process.env['E2E_SCREENS'];
 const shoot = (page: Page, name: string) =>
   SHOTS ? page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true }) : undefined;
-/** The studio suite's server runs without VERDEL_TZ on a UTC system. */
+/** The studio suite's server is on UTC (playwright.config.ts). */
 const SERVER_ZONE = 'по всемирному времени, UTC';
 
 async function violations(page: Page): Promise<string[]> {
