@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   ElementRef,
   inject,
   OnInit,
@@ -11,9 +12,10 @@ import { RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { pluralize } from '../../../../../src/app/shared/display';
 import { faultOf } from '../api/api-error';
+import { SessionService } from '../api/session.service';
 import { StudioApi } from '../api/studio-api';
 import { BinRow, BinType, isBlogKind, KIND_NAMES } from '../records';
-import { MomentPipe } from '../time/studio-time';
+import { MomentPipe, serverZone } from '../time/studio-time';
 
 const DAY_FORMS = ['день', 'дня', 'дней'] as const;
 
@@ -42,7 +44,8 @@ const addressOf = (type: BinType, id: number): unknown[] => {
   template: `
     <h1 class="page-title">Корзина</h1>
     <p class="hint">
-      Удалённые записи и материалы хранятся здесь 30 дней, потом удаляются навсегда.
+      Удалённые записи и материалы хранятся здесь 30 дней, потом удаляются навсегда. Время —
+      {{ zone().name }}.
     </p>
     <p class="form-error" role="alert">{{ error() }}</p>
     <p class="done" role="status">
@@ -115,6 +118,9 @@ const addressOf = (type: BinType, id: number): unknown[] => {
 })
 export class BinPage implements OnInit {
   private readonly api = inject(StudioApi);
+  private readonly session = inject(SessionService);
+  /** The server's zone, which the times of deletion are on. */
+  protected readonly zone = computed(() => serverZone(this.session));
   protected readonly rows = signal<BinRow[] | null>(null);
   protected readonly busy = signal(false);
   protected readonly error = signal('');

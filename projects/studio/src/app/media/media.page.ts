@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   DestroyRef,
   inject,
   OnInit,
@@ -29,7 +30,7 @@ import {
   useLink,
   useText,
 } from './media-records';
-import { MomentPipe } from '../time/studio-time';
+import { MomentPipe, serverZone } from '../time/studio-time';
 
 const PAGE_SIZE = 40;
 const SEARCH_PAUSE_MS = 300;
@@ -48,7 +49,8 @@ const SEARCH_PAUSE_MS = 300;
     <p class="hint intro">
       Картинки и документы PDF, загруженные в студии или импортом, и где каждый используется. Файл,
       который ничто не использует (ни запись, ни корзина, ни прежняя версия), можно удалить;
-      загруженные за последний час не удаляются вместе с неиспользуемыми.
+      загруженные за последний час не удаляются вместе с неиспользуемыми. Время —
+      {{ zone().name }}.
     </p>
     <div class="toolbar-row filters" role="search">
       <label class="visually-hidden" for="media-search">Поиск по имени файла</label>
@@ -272,6 +274,8 @@ export class MediaPage implements OnInit {
   private readonly api = inject(StudioApi);
   private readonly confirm = inject(ConfirmService);
   private readonly session = inject(SessionService);
+  /** The server's zone, which the times of uploads and removals are on. */
+  protected readonly zone = computed(() => serverZone(this.session));
   protected readonly pageSize = PAGE_SIZE;
   protected readonly files = signal<MediaFile[]>([]);
   protected readonly total = signal(0);
