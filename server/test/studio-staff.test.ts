@@ -377,6 +377,12 @@ describe('the staff screen', () => {
       expect(await logOf('zoya')).toEqual([
         { at: expect.any(String) as string, staff: 'anna', action: 'created', fields: [] },
       ]);
+      // A link not yet used goes with its member: it sets no password for the next of that name.
+      const first = await call<Link>(admin, 'POST', '/staff', { name: 'yana', role: 'editor' });
+      expect((await call(admin, 'DELETE', '/staff/yana')).status).toBe(204);
+      const next = await call<Link>(admin, 'POST', '/staff', { name: 'yana', role: 'admin' });
+      expect(await byLink('POST', { token: first.body.token })).toMatchObject({ status: 404 });
+      expect(await byLink('POST', { token: next.body.token })).toMatchObject({ status: 200 });
     } finally {
       await other.stop();
     }
