@@ -324,6 +324,11 @@ describe('the staff screen', () => {
       { at: expect.any(String) as string, staff: 'anna', action: 'updated', fields: ['password'] },
       { at: expect.any(String) as string, staff: 'anna', action: 'updated', fields: ['password'] },
     ]);
+    // A password the operator sets meanwhile ends the link too.
+    const third = await call<Link>(admin, 'POST', '/staff/oleg/reset');
+    const passwd = await runContent(['user', 'passwd', 'oleg'], server.env, `${NEW_PASSWORD}\n`);
+    expect(passwd.code).toBe(0);
+    expect((await byLink('POST', { token: third.body.token })).status).toBe(404);
 
     // One's own password is changed on its own screen; one's own account is not removed here.
     expect(await call(admin, 'POST', '/staff/anna/reset')).toMatchObject({

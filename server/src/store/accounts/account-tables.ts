@@ -68,8 +68,9 @@ export interface AccountTables {
   /** Sets the role with its row of the change log (none when it was the role already), in one transaction. */
   updateRole(name: string, role: Role, by: Author, keepAnAdmin: boolean): Promise<RoleChange>;
   /**
-   * Sets the password's hash and ends the member's sessions but the one stored under `keepKey`,
-   * with its row of the change log, in one transaction; false when there is no such member.
+   * Sets the password's hash and ends the member's links and sessions but the one stored under
+   * `keepKey`, with its row of the change log, in one transaction; false when there is no such
+   * member.
    */
   updatePassword(
     name: string,

@@ -100,6 +100,8 @@ export async function openPgTables(url: string): Promise<AccountTables> {
           'DELETE FROM staff_sessions WHERE staff_name = $1 AND token_sha256 IS DISTINCT FROM $2',
           [name, keepKey ?? null],
         );
+        // A password set otherwise ends the link an admin gave: it would replace this one.
+        await c.query('DELETE FROM staff_links WHERE staff_name = $1', [name]);
         await logChange(c, by, 'password', name);
         return true;
       }),

@@ -111,6 +111,8 @@ export function openSqliteTables(file: string): AccountTables {
     (name: string, hash: string, keepKey: string | undefined, by: Author) => {
       if (setHash.run(hash, name).changes !== 1) return false;
       endOthers.run(name, keepKey ?? null);
+      // A password set otherwise ends the link an admin gave: it would replace this one.
+      dropLinks.run(name, Date.now());
       logChange.run(by.at, by.staff, 'updated', '["password"]', name);
       return true;
     },
