@@ -86,9 +86,14 @@ export default defineConfig({
           VERDEL_DB: database,
           VERDEL_LOG_LEVEL: 'warn',
           // Every studio test signs in (the limit of sign-ins has tests of its own), and the media
-          // library removes a test's fresh uploads once nothing uses them.
+          // library removes a test's fresh uploads once nothing uses them. Its server is on UTC
+          // wherever it runs, the browser of the time zone's test on another clock.
           ...(studio
-            ? { VERDEL_STUDIO_SIGNIN_PER_MINUTE: '1000', VERDEL_UPLOAD_KEEP_MINUTES: '0' }
+            ? {
+                VERDEL_STUDIO_SIGNIN_PER_MINUTE: '1000',
+                VERDEL_UPLOAD_KEEP_MINUTES: '0',
+                VERDEL_TZ: 'UTC',
+              }
             : {}),
         },
         reuseExistingServer: false,

@@ -115,9 +115,8 @@ test('an admin opens the sections and the staff, and gives a member another role
   await expect(save).toBeDisabled();
   await role.selectOption('admin');
   await save.click();
-  await expect(page.locator('[aria-live="polite"]')).toHaveText(
-    'gleb: роль «Администратор» сохранена',
-  );
+  // The row says in words that the role was saved, and the role's field is described by it.
+  await expect(role).toHaveAccessibleDescription('Роль сохранена: теперь администратор');
   await page.getByRole('button', { name: 'Журнал: gleb' }).click();
   await expect(page.locator('studio-change-log li').first()).toContainText(
     'editor изменил(а): роль',
@@ -130,13 +129,13 @@ test('an admin opens the sections and the staff, and gives a member another role
 
   await role.selectOption('editor');
   await save.click();
-  await expect(page.locator('[aria-live="polite"]')).toHaveText('gleb: роль «Редактор» сохранена');
+  await expect(role).toHaveAccessibleDescription('Роль сохранена: теперь редактор');
   // The last admin stays one: the server refuses, the console says so and shows the role kept.
   const own = page.getByLabel('Роль: editor', { exact: true });
   await own.selectOption('editor');
   await page.getByRole('button', { name: 'Сохранить роль: editor' }).click();
-  await expect(page.getByRole('alert')).toHaveText(
-    'editor: Нужен хотя бы один администратор: сначала назначьте другого',
+  await expect(own).toHaveAccessibleDescription(
+    'Нужен хотя бы один администратор: сначала назначьте другого',
   );
   await expect(own).toHaveValue('admin');
 });

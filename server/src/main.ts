@@ -23,6 +23,7 @@ import { ContentStore } from './store/contract.ts';
 import { asStoreError, locationName, openConfiguredStore } from './store/open-store.ts';
 import { AccountStore, openAccounts } from './store/accounts/accounts.ts';
 import { studioContentRoutes } from './studio/content-routes.ts';
+import { isUtc } from './studio/zone-name.ts';
 
 /** A start that cannot serve: one line naming what and where. */
 class StartFault extends Error {}
@@ -112,6 +113,18 @@ function warnOfAnotherOrigin(origin: string, builtFor: string | undefined): void
   if (builtFor !== undefined && builtFor !== origin)
     console.error(
       `Verdel content server: the app in ${config.appDir} was built for ${builtFor}, so opened at ${origin} it cannot reach the server; npm start builds it for this origin`,
+    );
+}
+
+/**
+ * A server on a system set to UTC (as most are) plans and shows the studio's times in UTC unless
+ * told the company's zone: said once, beside the address, so that it is not found out by a plan
+ * that comes three hours late.
+ */
+function warnOfUnsetZone(): void {
+  if (!process.env['VERDEL_TZ'] && isUtc(config.timeZone))
+    console.error(
+      `Verdel content server: VERDEL_TZ is not set and the system's time zone is ${config.timeZone}, so the studio plans and shows times in UTC and "today" starts at 00:00 UTC; set VERDEL_TZ to the company's zone, such as VERDEL_TZ=Europe/Moscow`,
     );
 }
 
@@ -275,6 +288,7 @@ async function serve(): Promise<void> {
     const origin = shownOrigin(address, builtFor);
     console.log(`Verdel content server listening on ${origin}`);
     warnOfAnotherOrigin(origin, builtFor);
+    warnOfUnsetZone();
   } else process.send?.({ serving: address } satisfies FromWorker);
 }
 
@@ -353,6 +367,7 @@ async function supervise(): Promise<void> {
           const origin = shownOrigin(m.serving, builtFor);
           console.log(`Verdel content server listening on ${origin} (${config.workers} processes)`);
           warnOfAnotherOrigin(origin, builtFor);
+          warnOfUnsetZone();
         }
       }
     });

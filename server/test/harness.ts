@@ -258,7 +258,15 @@ export function runMain(env: Record<string, string>): Promise<StartedProcess> {
   return untilListening(
     spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: REPO,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', VERDEL_LOG_LEVEL: 'silent', ...env },
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        VERDEL_LOG_LEVEL: 'silent',
+        // Set, so that the warning of a zone left unset is heard only where a test asks for it.
+        VERDEL_TZ: 'UTC',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     }),
   );

@@ -58,10 +58,10 @@ const BEFORE_THE_LISTS = {
     sqlite: `${['entries', 'sliders', 'sections', 'materials']
       .flatMap((t) => ['insert', 'update', 'delete'].map((a) => `DROP TRIGGER ${t}_changes_${a};`))
       .join(' ')}
-      DROP TABLE content_changes; DROP TABLE staff_sessions; DROP TABLE staff_attempts; DROP TABLE staff;
+      DROP TABLE content_changes; DROP TABLE staff_links; DROP TABLE staff_sessions; DROP TABLE staff_attempts; DROP TABLE staff;
       DROP TABLE staff_ids;
       PRAGMA user_version = 3;`,
-    postgres: `DROP TABLE staff_sessions; DROP TABLE staff_attempts; DROP TABLE staff;
+    postgres: `DROP TABLE staff_links; DROP TABLE staff_sessions; DROP TABLE staff_attempts; DROP TABLE staff;
       DELETE FROM schema_migrations WHERE version > 3;`,
   },
 };

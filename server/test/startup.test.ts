@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ContentBundle, validateBundle } from '../src/bundle.ts';
 import { openStore } from '../src/store/sqlite/sqlite-store.ts';
+import { zoneName } from '../src/studio/zone-name.ts';
 import { entry, fixtureBundle, freePort, runMain } from './harness.ts';
 
 let dir: string;
@@ -288,5 +289,35 @@ describe('a stop', () => {
     }
     expect(received).toBe(pdf.length);
     expect(await run.exit).toBe(0);
+  });
+});
+
+describe('the time zone', () => {
+  it.each([
+    ['unset on a UTC system', { VERDEL_TZ: '', TZ: 'UTC' }, 1],
+    ['unset on a system in Moscow', { VERDEL_TZ: '', TZ: 'Europe/Moscow' }, 0],
+    ['set to UTC', { VERDEL_TZ: 'UTC', TZ: 'UTC' }, 0],
+  ])('%s is told at the start in %i line', async (_, env, lines) => {
+    const file = await databaseWith(`zone-${String(lines)}-${env.TZ}.sqlite`, fixtureBundle());
+    const run = await runMain({ VERDEL_DB: file, ...env });
+    await run.stop();
+    expect(run.base, run.stderr).toBeDefined();
+    const told = run.stderr.split('\n').filter((l) => l.includes('VERDEL_TZ'));
+    expect(told).toHaveLength(lines);
+    if (lines)
+      expect(told[0]).toBe(
+        'Verdel content server: VERDEL_TZ is not set and the system\'s time zone is UTC, so the studio plans and shows times in UTC and "today" starts at 00:00 UTC; set VERDEL_TZ to the company\'s zone, such as VERDEL_TZ=Europe/Moscow',
+      );
+  });
+
+  it.each([
+    ['Europe/Moscow', 'по московскому времени, UTC+3'],
+    ['Asia/Yekaterinburg', 'по екатеринбургскому времени, UTC+5'],
+    ['Etc/UTC', 'по всемирному времени, UTC'],
+    ['Europe/Berlin', 'по времени «Германия» (Europe/Berlin), UTC+1, летом UTC+2'],
+    ['America/New_York', 'по времени «Нью-Йорк» (America/New_York), UTC−5, летом UTC−4'],
+    ['Asia/Kolkata', 'по времени «Индия» (Asia/Kolkata), UTC+5:30'],
+  ])('%s is named to staff «%s»', (zone, name) => {
+    expect(zoneName(zone, new Date('2027-01-04T07:40:00Z'))).toBe(name);
   });
 });

@@ -109,7 +109,12 @@ describe('the session', () => {
   it('is told by GET, ended by DELETE, and then gone', async () => {
     const session = await signIn(server, 'anna');
     const told = await server.get(`${API}/session`, { headers: { cookie: session.cookie } });
-    expect(await told.json()).toEqual({ name: 'anna', role: 'editor', csrf: session.csrf });
+    expect(await told.json()).toEqual({
+      name: 'anna',
+      role: 'editor',
+      csrf: session.csrf,
+      zone: { id: expect.any(String) as string, name: expect.any(String) as string },
+    });
 
     const out = await server.get(`${API}/session`, { method: 'DELETE', headers: session.headers });
     expect(out.status).toBe(204);

@@ -1,11 +1,13 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LINK_HOURS } from '../src/store/accounts/accounts.ts';
 import { studioContentRoutes } from '../src/studio/content-routes.ts';
 import {
   createTestDatabase,
   openAccountsOf,
   runContent,
+  runMain,
   SignedIn,
   signIn,
   startContentStudio,
@@ -68,6 +70,10 @@ describe('roles', () => {
     ['DELETE', '/slides/999', undefined, 403, 404],
     ['GET', '/staff', undefined, 403, 200],
     ['PUT', '/staff/nobody/role', { role: 'admin' }, 403, 404],
+    ['POST', '/staff', { name: 'anna', role: 'editor' }, 403, 409],
+    ['POST', '/staff/nobody/reset', undefined, 403, 404],
+    ['DELETE', '/staff/nobody', undefined, 403, 404],
+    ['GET', '/staff/removals', undefined, 403, 200],
     ['GET', '/log/sections/1', undefined, 403, 200],
     ['GET', '/log/slides/1', undefined, 403, 200],
     ['GET', '/log/staff/1', undefined, 403, 200],
@@ -112,6 +118,13 @@ describe('roles', () => {
     try {
       const boss = await signIn(lone, 'boss', 'admin');
       await lone.accounts.addUser('ivan', TEST_PASSWORD);
+      // Every time the studio shows and takes is of the server's zone, which it names.
+      expect(await (await lone.get(`${API}/session`, { headers: boss.headers })).json()).toEqual({
+        name: 'boss',
+        role: 'admin',
+        csrf: boss.csrf,
+        zone: { id: 'Europe/Moscow', name: 'по московскому времени, UTC+3' },
+      });
       const at = (path: string, method = 'GET', body?: unknown) =>
         fetch(`${lone.base}${API}${path}`, {
           method,
@@ -164,6 +177,219 @@ describe('roles', () => {
       ]);
     } finally {
       await lone.stop();
+    }
+  });
+});
+
+interface Link {
+  member: { id: number; name: string; role: string };
+  token: string;
+  expires_at: string;
+}
+
+/** Signs in with a name and password, without making the account first. */
+const signInAs = (base: string, name: string, password: string) =>
+  fetch(`${base}${API}/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name, password }),
+  });
+
+/** A call of the open link routes, with the answer's session cookie when one is set. */
+async function byLink(method: 'POST' | 'PUT', body: unknown) {
+  const res = await fetch(`${server.base}${API}/password-link`, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const cookie = /verdel_studio=[^;]+/.exec(res.headers.get('set-cookie') ?? '')?.[0];
+  return { status: res.status, body: (await res.json()) as Record<string, unknown>, cookie };
+}
+
+const STALE_LINK = {
+  error:
+    'Ссылка не действует: её уже использовали, её срок (сутки) прошёл или выдана новая. Попросите администратора прислать новую',
+};
+
+const logOf = async (name: string) => {
+  const staff = (await call<{ id: number; name: string }[]>(admin, 'GET', '/staff')).body;
+  const id = staff.find((m) => m.name === name)?.id;
+  return (await call<unknown[]>(admin, 'GET', `/log/staff/${String(id)}`)).body;
+};
+
+describe('the staff screen', () => {
+  it('adds a member, who sets their own password once by a link valid for a day', async () => {
+    const added = await call<Link>(admin, 'POST', '/staff', { name: 'nina', role: 'editor' });
+    expect(added).toMatchObject({
+      status: 201,
+      body: { member: { name: 'nina', role: 'editor' }, token: expect.any(String) as string },
+    });
+    const { token, expires_at } = added.body;
+    expect(token).toMatch(/^[\w-]{43}$/);
+    expect(Date.parse(expires_at) - Date.now()).toBeGreaterThan((LINK_HOURS - 0.1) * 3_600_000);
+    expect(Date.parse(expires_at) - Date.now()).toBeLessThanOrEqual(LINK_HOURS * 3_600_000);
+
+    // No password signs the new member in until they set one.
+    expect((await signInAs(server.base, 'nina', '')).status).toBe(401);
+    expect(await byLink('POST', { token })).toEqual({
+      status: 200,
+      body: { name: 'nina' },
+      cookie: undefined,
+    });
+    expect(await byLink('PUT', { token, password: 'short' })).toMatchObject({
+      status: 400,
+      body: { error: 'Пароль — не короче 10 знаков', field: 'password' },
+    });
+    const set = await byLink('PUT', { token, password: NEW_PASSWORD });
+    expect(set).toMatchObject({ status: 200, body: { name: 'nina', role: 'editor' } });
+    const signedIn = await call({ headers: { cookie: set.cookie ?? '' } }, 'GET', '/session');
+    expect(signedIn.body).toMatchObject({ name: 'nina' });
+    // The link works once.
+    expect(await byLink('PUT', { token, password: NEW_PASSWORD })).toMatchObject({
+      status: 404,
+      body: STALE_LINK,
+    });
+    expect(await byLink('POST', { token })).toMatchObject({ status: 404, body: STALE_LINK });
+    expect((await signInAs(server.base, 'nina', NEW_PASSWORD)).status).toBe(200);
+
+    // Logged under the member, without the link's token.
+    const log = await logOf('nina');
+    expect(log).toEqual([
+      { at: expect.any(String) as string, staff: 'nina', action: 'updated', fields: ['password'] },
+      { at: expect.any(String) as string, staff: 'anna', action: 'created', fields: [] },
+    ]);
+    expect(JSON.stringify(log)).not.toContain(token);
+  });
+
+  it.each<[string, unknown, number, Record<string, unknown>]>([
+    ['a name taken', { name: 'anna', role: 'admin' }, 409, { field: 'name' }],
+    [
+      'a name with a space',
+      { name: 'two words', role: 'editor' },
+      400,
+      {
+        error: 'Имя — от 1 до 64 знаков: буквы, цифры, «.», «_» и «-», без пробелов',
+        field: 'name',
+      },
+    ],
+    ['an unknown role', { name: 'gleb', role: 'owner' }, 400, { field: 'role' }],
+    ['a missing role', { name: 'gleb' }, 400, { error: 'Поле «Роль» обязательно', field: 'role' }],
+    [
+      'an unknown field',
+      { name: 'gleb', role: 'editor', password: TEST_PASSWORD },
+      400,
+      { error: 'Неизвестное поле «password»', field: 'password' },
+    ],
+  ])('refuses to add a member with %s', async (_, body, status, answer) => {
+    expect(await call(admin, 'POST', '/staff', body)).toMatchObject({ status, body: answer });
+    expect((await call<{ name: string }[]>(admin, 'GET', '/staff')).body).not.toContainEqual(
+      expect.objectContaining({ name: 'gleb' }),
+    );
+  });
+
+  it('refuses unknown fields on every route of the staff, as the content routes do', async () => {
+    const cases: [string, string, unknown, string][] = [
+      ['PUT', '/staff/vera/role', { role: 'editor', name: 'anna' }, 'name'],
+      ['PUT', '/password', { current: TEST_PASSWORD, password: NEW_PASSWORD, again: 1 }, 'again'],
+      ['POST', '/password-link', { token: 'x', name: 'vera' }, 'name'],
+      ['POST', '/session', { name: 'anna', password: TEST_PASSWORD, role: 'admin' }, ''],
+    ];
+    for (const [method, path, body, field] of cases) {
+      const answer = await call(admin, method, path, body);
+      expect(answer.status, path).toBe(400);
+      if (field) expect(answer.body, path).toEqual({ error: `Неизвестное поле «${field}»`, field });
+    }
+    // Nothing was changed by a body refused.
+    expect((await call(editor, 'GET', '/session')).body).toMatchObject({ role: 'editor' });
+  });
+
+  it('resets a password: it stops working, every session ends, and only the newest link sets one', async () => {
+    const here = await signIn(server, 'oleg', 'editor');
+    const there = await signIn(server, 'oleg', 'editor');
+    const first = await call<Link>(admin, 'POST', '/staff/oleg/reset');
+    expect(first).toMatchObject({ status: 200, body: { member: { name: 'oleg' } } });
+    expect((await call(here, 'GET', '/session')).status).toBe(401);
+    expect((await call(there, 'GET', '/session')).status).toBe(401);
+    expect((await signInAs(server.base, 'oleg', TEST_PASSWORD)).status).toBe(401);
+
+    const second = await call<Link>(admin, 'POST', '/staff/oleg/reset');
+    expect(second.body.token).not.toBe(first.body.token);
+    expect((await byLink('POST', { token: first.body.token })).status).toBe(404);
+    expect((await byLink('PUT', { token: second.body.token, password: NEW_PASSWORD })).status).toBe(
+      200,
+    );
+    expect((await signInAs(server.base, 'oleg', NEW_PASSWORD)).status).toBe(200);
+    expect(await logOf('oleg')).toEqual([
+      { at: expect.any(String) as string, staff: 'oleg', action: 'updated', fields: ['password'] },
+      { at: expect.any(String) as string, staff: 'anna', action: 'updated', fields: ['password'] },
+      { at: expect.any(String) as string, staff: 'anna', action: 'updated', fields: ['password'] },
+    ]);
+    // A password the operator sets meanwhile ends the link too.
+    const third = await call<Link>(admin, 'POST', '/staff/oleg/reset');
+    const passwd = await runContent(['user', 'passwd', 'oleg'], server.env, `${NEW_PASSWORD}\n`);
+    expect(passwd.code).toBe(0);
+    expect((await byLink('POST', { token: third.body.token })).status).toBe(404);
+
+    // One's own password is changed on its own screen; one's own account is not removed here.
+    expect(await call(admin, 'POST', '/staff/anna/reset')).toMatchObject({
+      status: 409,
+      body: { error: 'Свой пароль меняют на странице «Сменить пароль»' },
+    });
+    expect(await call(admin, 'DELETE', '/staff/anna')).toMatchObject({
+      status: 409,
+      body: { error: 'Себя удалить нельзя: это может другой администратор' },
+    });
+  });
+
+  it('keeps a link for a day from when it was given', async () => {
+    const now = Date.parse('2027-01-04T07:40:00Z');
+    const by = { staff: 'anna', at: '2027-01-04T10:40:00+03:00' };
+    const link = await server.accounts.invite('lev', 'editor', by, now);
+    const end = now + LINK_HOURS * 3_600_000;
+    expect(link.expiresAt).toBe(end);
+    expect(await server.accounts.linkedName(link.token, end - 1)).toBe('lev');
+    expect(await server.accounts.linkedName(link.token, end)).toBeUndefined();
+    expect(
+      await server.accounts.setPasswordByLink(link.token, NEW_PASSWORD, end, by.at, end + 1),
+    ).toBeUndefined();
+    expect((await signInAs(server.base, 'lev', NEW_PASSWORD)).status).toBe(401);
+  });
+
+  it('removes a member, whose session ends at once in every server process', async () => {
+    const other = await runMain(server.env);
+    try {
+      expect(other.base, other.stderr).toBeDefined();
+      const there = await signIn(server, 'zoya', 'editor');
+      const onOther = () =>
+        fetch(`${other.base ?? ''}${API}/session`, { headers: { cookie: there.cookie } });
+      expect((await onOther()).status).toBe(200);
+
+      expect(await call(admin, 'DELETE', '/staff/zoya')).toMatchObject({ status: 204 });
+      expect((await onOther()).status).toBe(401);
+      expect((await call(there, 'GET', '/session')).status).toBe(401);
+      expect((await signInAs(server.base, 'zoya', TEST_PASSWORD)).status).toBe(401);
+      expect((await call(admin, 'DELETE', '/staff/zoya')).status).toBe(404);
+
+      const removals = await call(admin, 'GET', '/staff/removals');
+      expect(removals.body).toContainEqual({
+        at: expect.any(String) as string,
+        staff: 'anna',
+        name: 'zoya',
+      });
+      // The name may be given again, to a new member with a number of their own.
+      const again = await call<Link>(admin, 'POST', '/staff', { name: 'zoya', role: 'editor' });
+      expect(again.status).toBe(201);
+      expect(await logOf('zoya')).toEqual([
+        { at: expect.any(String) as string, staff: 'anna', action: 'created', fields: [] },
+      ]);
+      // A link not yet used goes with its member: it sets no password for the next of that name.
+      const first = await call<Link>(admin, 'POST', '/staff', { name: 'yana', role: 'editor' });
+      expect((await call(admin, 'DELETE', '/staff/yana')).status).toBe(204);
+      const next = await call<Link>(admin, 'POST', '/staff', { name: 'yana', role: 'admin' });
+      expect(await byLink('POST', { token: first.body.token })).toMatchObject({ status: 404 });
+      expect(await byLink('POST', { token: next.body.token })).toMatchObject({ status: 200 });
+    } finally {
+      await other.stop();
     }
   });
 });
@@ -279,7 +505,23 @@ describe('the user commands', () => {
         action: 'updated',
         fields: ['role'],
       },
+      {
+        at: expect.any(String) as string,
+        staff: 'командная строка',
+        action: 'created',
+        fields: [],
+      },
     ]);
+  });
+
+  it('remove members, their removal logged under the command line’s name', async () => {
+    await signIn(server, 'timur', 'editor');
+    expect(await user(['remove', 'timur'])).toMatchObject({ code: 0 });
+    expect((await call(admin, 'GET', '/staff/removals')).body).toContainEqual({
+      at: expect.any(String) as string,
+      staff: 'командная строка',
+      name: 'timur',
+    });
   });
 
   it.each([
@@ -307,7 +549,7 @@ describe('accounts made before roles', () => {
   it('become admins, with numbers of their own, when the database is brought up to date', async () => {
     const database = await createTestDatabase();
     // The account tables as they were before roles, and the layout before them.
-    const old = `DROP TABLE staff_sessions; DROP TABLE staff_attempts; DROP TABLE staff;
+    const old = `DROP TABLE staff_links; DROP TABLE staff_sessions; DROP TABLE staff_attempts; DROP TABLE staff;
       CREATE TABLE staff (name TEXT PRIMARY KEY, password_hash TEXT NOT NULL, created_at TEXT NOT NULL);
       INSERT INTO staff VALUES ('first', 'x', '2024-01-01T00:00:00.000Z'), ('second', 'x', '2024-01-02T00:00:00.000Z');`;
     if (STORE === 'sqlite') {

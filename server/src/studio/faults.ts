@@ -20,6 +20,8 @@ export const MESSAGES = {
   notFound: 'Не найдено',
   internal: 'Внутренняя ошибка сервера',
   adminOnly: 'Это может только администратор',
+  staleLink:
+    'Ссылка не действует: её уже использовали, её срок (сутки) прошёл или выдана новая. Попросите администратора прислать новую',
 } as const;
 
 /** What staff are told while the server cannot answer for the moment. */
@@ -147,6 +149,7 @@ export const SIGN_IN_FAULTS: ErrorLanguage = {
   clientFault: (error: FastifyError) => {
     if (error.validation) {
       const [first] = error.validation;
+      if (first?.keyword === 'additionalProperties') return describeFault(first as ErrorObject);
       const missing = (first?.params as { missingProperty?: unknown } | undefined)?.missingProperty;
       const field =
         first?.instancePath.replace(/^\//, '').split('/')[0] ||

@@ -4,13 +4,20 @@ import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
-import { AccountStore, MAX_PASSWORD, StaffSession } from '../store/accounts/accounts.ts';
-import { answerErrors, errorBody, HttpError, Opening } from '../http/errors.ts';
+import { timestampIn } from '../config.ts';
+import {
+  AccountError,
+  AccountStore,
+  MAX_PASSWORD,
+  StaffSession,
+} from '../store/accounts/accounts.ts';
+import { answerErrors, errorBody, HttpError, Opening, recordValidator } from '../http/errors.ts';
 import { MESSAGES, SIGN_IN_FAULTS } from './faults.ts';
 import { sharedAttemptStore } from './rate-limit-store.ts';
 import { mayCall } from './roles.ts';
-import { Role, SessionAnswer } from './staff-answers.ts';
+import { LinkBody, LinkPasswordBody, Role, SessionAnswer } from './staff-answers.ts';
 import { staffRoutes } from './staff-routes.ts';
+import { zoneName } from './zone-name.ts';
 
 /** The member of staff a request of the studio's API is made by. */
 export interface StaffMember {
@@ -47,10 +54,16 @@ export interface StudioApiOptions {
 /** Methods that change nothing: all others must echo the session's CSRF token. */
 const READS = new Set(['GET', 'HEAD']);
 
-const SignIn = Type.Object({
-  name: Type.String({ maxLength: 256 }),
-  password: Type.String({ maxLength: MAX_PASSWORD }),
-});
+const SignIn = Type.Object(
+  {
+    name: Type.String({ maxLength: 256 }),
+    password: Type.String({ maxLength: MAX_PASSWORD }),
+  },
+  { additionalProperties: false },
+);
+
+/** The routes open without a session: signing in, and setting a password by an admin's link. */
+const OPEN = new Set([`${STUDIO_API}/session`, `${STUDIO_API}/password-link`]);
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -68,6 +81,12 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
   const ready = accounts.ready;
   const now = options.now ?? Date.now;
   const lifetime = (options.sessionHours ?? 12) * 3_600_000;
+  const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  /** What a session's answer tells: who, their role and token, and the zone of every time. */
+  const answer = (session: StaffSession) => ({
+    ...session,
+    zone: { id: timeZone, name: zoneName(timeZone, new Date(now())) },
+  });
 
   app.addHook('onClose', () => accounts.close((a) => a.close()));
 
@@ -84,6 +103,9 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
         errorResponseBuilder: () => new HttpError(429, MESSAGES.tooManyAttempts),
       });
       scope.decorateRequest('staff', null as unknown as StaffMember);
+      // Bodies as the content routes check them: nothing coerced, no unknown field let through.
+      const validator = recordValidator();
+      scope.setValidatorCompiler(({ schema }) => validator.compile(schema));
 
       scope.addHook('onSend', async (_request, reply, payload) => {
         reply.header('cache-control', 'no-store');
@@ -113,7 +135,7 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
 
       // The session's routes are open; everything else needs a live session.
       scope.addHook('onRequest', async (request) => {
-        if (request.routeOptions.url === `${STUDIO_API}/session`) return;
+        if (OPEN.has(request.routeOptions.url ?? '')) return;
         const session = await sessionOf(request);
         if (!session) throw new HttpError(401, MESSAGES.signIn);
         checkCsrf(request, session);
@@ -144,14 +166,59 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
           const older = request.cookies[SESSION_COOKIE];
           if (older) await ready().endSession(older);
           reply.setCookie(SESSION_COOKIE, session.token, cookieOptions(request));
-          return session;
+          return answer(session);
         },
       );
       typed.get('/session', { schema: { response: answered } }, async (request) => {
         const session = await sessionOf(request);
         if (!session) throw new HttpError(401, MESSAGES.signIn);
-        return session;
+        return answer(session);
       });
+
+      // A link an admin gave (a new member's, or after a reset): the token comes in the body,
+      // never in an address that a log or a Referer would keep. Limited as sign-ins are.
+      const linkLimit = {
+        rateLimit: { max: options.signInPerMinute ?? 5, timeWindow: 60_000 },
+      };
+      typed.post(
+        '/password-link',
+        {
+          schema: { body: LinkBody, response: { 200: Type.Object({ name: Type.String() }) } },
+          config: linkLimit,
+        },
+        async (request) => {
+          const name = await ready().linkedName(request.body.token, now());
+          if (name === undefined) throw new HttpError(404, MESSAGES.staleLink);
+          return { name };
+        },
+      );
+      typed.put(
+        '/password-link',
+        { schema: { body: LinkPasswordBody, response: answered }, config: linkLimit },
+        async (request, reply) => {
+          const { token, password } = request.body;
+          const at = now();
+          let session;
+          try {
+            session = await ready().setPasswordByLink(
+              token,
+              password,
+              at,
+              timestampIn(timeZone, new Date(at)),
+              at + lifetime,
+            );
+          } catch (e) {
+            if (e instanceof AccountError) throw new HttpError(400, e.message, 'password');
+            throw e;
+          }
+          if (!session) throw new HttpError(404, MESSAGES.staleLink);
+          // Whoever was signed in on this browser is not any more: the member who set it is.
+          const older = request.cookies[SESSION_COOKIE];
+          if (older) await ready().endSession(older);
+          reply.setCookie(SESSION_COOKIE, session.token, cookieOptions(request));
+          return answer(session);
+        },
+      );
       typed.delete('/session', async (request, reply) => {
         const session = await sessionOf(request);
         const token = request.cookies[SESSION_COOKIE];
@@ -171,7 +238,7 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
         accounts: ready,
         tokenOf: (request) => request.cookies[SESSION_COOKIE],
         now,
-        timeZone: options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+        timeZone,
         attemptsPerMinute: options.signInPerMinute ?? 5,
       });
       if (options.routes) await scope.register(options.routes);

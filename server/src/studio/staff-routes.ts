@@ -1,11 +1,20 @@
 import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { ErrorObject } from 'ajv';
+import { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { timestampIn } from '../config.ts';
 import type { Author } from '../store/contract.ts';
-import { AccountError, AccountStore } from '../store/accounts/accounts.ts';
-import { HttpError as Fault } from '../http/errors.ts';
-import { PasswordBody, RoleBody, StaffRow } from './staff-answers.ts';
+import { AccountError, AccountStore, NewLink } from '../store/accounts/accounts.ts';
+import { answerErrors, ErrorLanguage, HttpError as Fault } from '../http/errors.ts';
+import { SIGN_IN_FAULTS } from './faults.ts';
+import {
+  NewMemberBody,
+  PasswordBody,
+  RoleBody,
+  StaffLinkAnswer,
+  StaffRemovalRow,
+  StaffRow,
+} from './staff-answers.ts';
 
 export interface StaffRoutesOptions {
   accounts: () => AccountStore;
@@ -22,41 +31,128 @@ export const STAFF_MESSAGES = {
   noMember: 'Нет такого сотрудника',
   lastAdmin: 'Нужен хотя бы один администратор: сначала назначьте другого',
   wrongPassword: 'Неверный текущий пароль',
+  taken: 'Сотрудник с таким именем уже есть',
+  ownPassword: 'Свой пароль меняют на странице «Сменить пароль»',
+  ownRemoval: 'Себя удалить нельзя: это может другой администратор',
 } as const;
 
+/** The fields of staff's bodies as staff know them. */
+const LABELS: Record<string, string> = {
+  name: 'Имя',
+  role: 'Роль',
+  current: 'Текущий пароль',
+  password: 'Пароль',
+};
+
 /**
- * The staff list and roles (admins only, by the role guard) and a member's change of their own
- * password. Each change is logged under the member (`/log/staff/{id}`); a password never is.
+ * A body that fails its schema, told by its field: an unknown field by name, a missing one,
+ * a role that is not one; Fastify's own refusals as the sign-in's are.
+ */
+const STAFF_FAULTS: ErrorLanguage = {
+  ...SIGN_IN_FAULTS,
+  clientFault: (error: FastifyError) => {
+    const first = error.validation?.[0] as ErrorObject | undefined;
+    if (!first) return SIGN_IN_FAULTS.clientFault(error);
+    const params = first.params as Record<string, unknown>;
+    if (first.keyword === 'additionalProperties') {
+      const field = String(params['additionalProperty']);
+      return new Fault(400, `Неизвестное поле «${field}»`, field);
+    }
+    const field =
+      first.keyword === 'required'
+        ? String(params['missingProperty'])
+        : first.instancePath.split('/')[1];
+    if (field === undefined) return new Fault(400, 'Нужен объект JSON');
+    if (first.keyword === 'required')
+      return new Fault(400, `Поле «${LABELS[field] ?? field}» обязательно`, field);
+    if (field === 'role') return new Fault(400, 'Роль — admin или editor', field);
+    return new Fault(400, `Поле «${LABELS[field] ?? field}» заполнено неверно`, field);
+  },
+};
+
+/**
+ * The staff (admins only, by the role guard): the list, adding a member, their role, a reset of
+ * their password, their removal; and a member's change of their own password. Each change is
+ * logged under the member (`/log/staff/{id}`), a removal also by name (`/staff/removals`); a
+ * password or a link's token never is. A new member, and one whose password was reset, set
+ * their own by a link valid for a day that only the admin who asked is shown.
  */
 export const staffRoutes: FastifyPluginAsync<StaffRoutesOptions> = async (scope, options) => {
   const { accounts } = options;
+  answerErrors(scope, STAFF_FAULTS);
   const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
   const author = (request: FastifyRequest): Author => ({
     staff: request.staff.name,
     at: timestampIn(options.timeZone, new Date(options.now())),
   });
+  const memberNamed = async (name: string) => {
+    const member = (await accounts().listUsers()).find((m) => m.name === name);
+    if (!member) throw new Fault(404, STAFF_MESSAGES.noMember);
+    return member;
+  };
+  const linkAnswer = async (name: string, link: NewLink) => ({
+    member: await memberNamed(name),
+    token: link.token,
+    expires_at: timestampIn(options.timeZone, new Date(link.expiresAt)),
+  });
+  const NameParams = Type.Object({ name: Type.String({ maxLength: 256 }) });
 
   typed.get('/staff', { schema: { response: { 200: Type.Array(StaffRow) } } }, () =>
     accounts().listUsers(),
   );
 
+  typed.get('/staff/removals', { schema: { response: { 200: Type.Array(StaffRemovalRow) } } }, () =>
+    accounts().listRemovals(),
+  );
+
+  typed.post(
+    '/staff',
+    { schema: { body: NewMemberBody, response: { 201: StaffLinkAnswer } } },
+    async (request, reply) => {
+      const { name, role } = request.body;
+      let link: NewLink;
+      try {
+        link = await accounts().invite(name, role, author(request), options.now());
+      } catch (e) {
+        if (!(e instanceof AccountError)) throw e;
+        const taken = (await accounts().listUsers()).some((m) => m.name === name);
+        throw taken
+          ? new Fault(409, STAFF_MESSAGES.taken, 'name')
+          : new Fault(400, e.message, 'name');
+      }
+      return reply.code(201).send(await linkAnswer(name, link));
+    },
+  );
+
+  typed.post(
+    '/staff/:name/reset',
+    { schema: { params: NameParams, response: { 200: StaffLinkAnswer } } },
+    async (request) => {
+      const { name } = request.params;
+      if (name === request.staff.name) throw new Fault(409, STAFF_MESSAGES.ownPassword);
+      const link = await accounts().resetPassword(name, author(request), options.now());
+      if (!link) throw new Fault(404, STAFF_MESSAGES.noMember);
+      return linkAnswer(name, link);
+    },
+  );
+
+  typed.delete('/staff/:name', { schema: { params: NameParams } }, async (request, reply) => {
+    const { name } = request.params;
+    if (name === request.staff.name) throw new Fault(409, STAFF_MESSAGES.ownRemoval);
+    if (!(await accounts().removeUser(name, author(request))))
+      throw new Fault(404, STAFF_MESSAGES.noMember);
+    return reply.code(204).send();
+  });
+
   typed.put(
     '/staff/:name/role',
-    {
-      schema: {
-        params: Type.Object({ name: Type.String({ maxLength: 256 }) }),
-        body: RoleBody,
-        response: { 200: StaffRow },
-      },
-    },
+    { schema: { params: NameParams, body: RoleBody, response: { 200: StaffRow } } },
     async (request) => {
       const { name } = request.params;
       const change = await accounts().setRole(name, request.body.role, author(request), true);
       if (change === 'missing') throw new Fault(404, STAFF_MESSAGES.noMember);
       if (change === 'last-admin') throw new Fault(409, STAFF_MESSAGES.lastAdmin, 'role');
-      const member = (await accounts().listUsers()).find((m) => m.name === name);
-      if (!member) throw new Fault(404, STAFF_MESSAGES.noMember);
-      return member;
+      return memberNamed(name);
     },
   );
 

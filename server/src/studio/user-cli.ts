@@ -120,7 +120,9 @@ export async function userCommand(where: UserCommandPlace, args: string[]): Prom
       if (role === null) return 2;
       checkName(name);
       const password = await newPassword();
-      await withAccounts(where, (accounts) => accounts.addUser(name, password, role));
+      await withAccounts(where, (accounts) =>
+        accounts.addUser(name, password, role, Date.now(), by()),
+      );
       console.log(
         `Пользователь студии ${name} (${ROLE_NAMES[role ?? 'editor']}) добавлен в ${locationName(where)}`,
       );
@@ -152,7 +154,7 @@ export async function userCommand(where: UserCommandPlace, args: string[]): Prom
     }
     if (rest.length > 0) return 2;
     if (action === 'remove' && name !== undefined) {
-      const removed = await withAccounts(where, (accounts) => accounts.removeUser(name));
+      const removed = await withAccounts(where, (accounts) => accounts.removeUser(name, by()));
       if (!removed) return missing();
       console.log(`Пользователь студии ${name} удалён; его сессии завершены`);
       return 0;

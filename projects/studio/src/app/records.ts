@@ -28,9 +28,15 @@ import type {
   StaffSlide,
   Status,
 } from '../../../../server/src/studio/answers';
-import type { Role, SessionAnswer, StaffRow } from '../../../../server/src/studio/staff-answers';
+import type {
+  Role,
+  SessionAnswer,
+  StaffLinkAnswer,
+  StaffRemovalRow,
+  StaffRow,
+} from '../../../../server/src/studio/staff-answers';
 
-export type { Role, StaffRow };
+export type { Role, StaffLinkAnswer, StaffRemovalRow, StaffRow };
 
 export type { BlogKind, Page, Status };
 

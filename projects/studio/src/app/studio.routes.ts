@@ -51,6 +51,11 @@ export const studioRoutes: Routes = [
     loadComponent: () => import('./sign-in/sign-in.page').then((m) => m.SignInPage),
   },
   {
+    path: 'welcome',
+    title: 'Пароль для студии — Студия Verdel',
+    loadComponent: () => import('./welcome/welcome.page').then((m) => m.WelcomePage),
+  },
+  {
     path: '',
     canActivate: [signedIn],
     loadComponent: () => import('./shell/shell.component').then((m) => m.ShellComponent),

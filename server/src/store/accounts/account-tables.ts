@@ -31,15 +31,46 @@ export interface AttemptCount {
  */
 export type RoleChange = 'changed' | 'unchanged' | 'missing' | 'last-admin';
 
+/** A link to set a password by: the hash of its token, and when it ends (ms since the epoch). */
+export interface StaffLink {
+  key: string;
+  expiresAt: number;
+}
+
+/** A member removed, as the staff screen lists them: when, by whom, and their name. */
+export interface StaffRemoval {
+  at: string;
+  staff: string;
+  name: string;
+}
+
+/** A row of the change log's removals: `fields` holds the removed member's name. */
+export const removalOf = (row: { at: string; staff: string; fields: string }): StaffRemoval => ({
+  at: row.at,
+  staff: row.staff,
+  name: (JSON.parse(row.fields) as string[])[0] ?? '',
+});
+
 /** The rows behind an AccountStore, one implementation per database. */
 export interface AccountTables {
-  /** False when the name is taken. */
-  insertStaff(name: string, hash: string, role: Role, createdAt: string): Promise<boolean>;
+  /**
+   * False when the name is taken. With `by`, logged as their `created`; with `link`, the member
+   * sets their password by it (`hash` is then one that no password matches).
+   */
+  insertStaff(
+    name: string,
+    hash: string,
+    role: Role,
+    createdAt: string,
+    by?: Author,
+    link?: StaffLink,
+  ): Promise<boolean>;
   /** Sets the role with its row of the change log (none when it was the role already), in one transaction. */
   updateRole(name: string, role: Role, by: Author, keepAnAdmin: boolean): Promise<RoleChange>;
   /**
-   * Sets the password's hash and ends the member's sessions but the one stored under `keepKey`,
-   * with its row of the change log, in one transaction; false when there is no such member.
+   * Sets the password's hash and ends the member's links and sessions but the one stored under
+   * `keepKey`, with its row of the change log, in one transaction; false when there is no such
+   * member.
    */
   updatePassword(
     name: string,
@@ -47,8 +78,27 @@ export interface AccountTables {
     keepKey: string | undefined,
     by: Author,
   ): Promise<boolean>;
-  /** Deletes the account and its sessions in one transaction; false when there was none. */
-  deleteStaff(name: string): Promise<boolean>;
+  /**
+   * Puts a hash that no password matches in place of the member's, ends all their sessions and
+   * gives them `link` in place of any other, logged as `by`'s change of the password, in one
+   * transaction; false when there is no such member.
+   */
+  resetPassword(name: string, hash: string, link: StaffLink, by: Author): Promise<boolean>;
+  /** The member a link live at `now` is for. */
+  linkedName(key: string, now: number): Promise<string | undefined>;
+  /**
+   * Sets the password of the member a live link is for, ending their links and sessions, logged
+   * as the member's own change at `at`, in one transaction; the member's name, or undefined when
+   * the link is unknown or ended.
+   */
+  usePasswordLink(key: string, hash: string, now: number, at: string): Promise<string | undefined>;
+  /**
+   * Deletes the account, its sessions and links in one transaction, logged as `by`'s `deleted`
+   * with the name (the account's row is gone); false when there was none.
+   */
+  deleteStaff(name: string, by?: Author): Promise<boolean>;
+  /** The last 100 members removed, newest first. */
+  listRemovals(): Promise<StaffRemoval[]>;
   listStaff(): Promise<StaffAccount[]>;
   /** The member's password hash and role. */
   credentials(name: string): Promise<{ hash: string; role: Role } | undefined>;
@@ -86,4 +136,18 @@ export const ACCOUNT_TABLES = `
     window_ends_at bigint NOT NULL
   );
   CREATE INDEX IF NOT EXISTS staff_attempts_by_end ON staff_attempts (window_ends_at);
+`;
+
+/**
+ * The links a member sets their own password by (a new member's first, or after an admin reset
+ * it): stored under the hash of their token, as sessions are, one per member, ending at
+ * `expires_at` and when used. Both databases read this text alike.
+ */
+export const STAFF_LINKS = `
+  CREATE TABLE IF NOT EXISTS staff_links (
+    token_sha256 text PRIMARY KEY,
+    staff_name text NOT NULL REFERENCES staff (name) ON DELETE CASCADE,
+    expires_at bigint NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS staff_links_by_name ON staff_links (staff_name);
 `;

@@ -7,6 +7,8 @@ import type {
   AttemptCount,
   RoleChange,
   StaffAccount,
+  StaffLink,
+  StaffRemoval,
   StaffSession,
 } from './account-tables.ts';
 import { openPgTables } from './pg-account-tables.ts';
@@ -14,11 +16,27 @@ import { openSqliteTables } from './sqlite-account-tables.ts';
 
 export { MAX_PASSWORD };
 export type { Role };
-export type { AttemptCount, RoleChange, StaffAccount, StaffSession } from './account-tables.ts';
+export type {
+  AttemptCount,
+  RoleChange,
+  StaffAccount,
+  StaffRemoval,
+  StaffSession,
+} from './account-tables.ts';
 
 /** A new session, with the token for the cookie (kept only as its hash). */
 export interface NewSession extends StaffSession {
   token: string;
+}
+
+/** How long a link to set a password by lasts. */
+export const LINK_HOURS = 24;
+
+/** A new link to set a password by: its token, which only its hash is kept of, and its end. */
+export interface NewLink {
+  token: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
 }
 
 /**
@@ -26,8 +44,34 @@ export interface NewSession extends StaffSession {
  * process sees the same ones and removing an account ends its sessions everywhere at once.
  */
 export interface AccountStore {
-  /** Makes an account; an AccountError when the name is taken or the name or password is refused. */
-  addUser(name: string, password: string, role?: Role, now?: number): Promise<void>;
+  /**
+   * Makes an account; an AccountError when the name is taken or the name or password is refused.
+   * With `by`, logged as their `created`.
+   */
+  addUser(name: string, password: string, role?: Role, now?: number, by?: Author): Promise<void>;
+  /**
+   * Makes an account without a password, logged as `by`'s `created`, and the link its member
+   * sets one by, for LINK_HOURS from `now`; an AccountError when the name is taken or refused.
+   */
+  invite(name: string, role: Role, by: Author, now: number): Promise<NewLink>;
+  /**
+   * An admin's reset: the member's password stops working, their sessions end, and they get a
+   * new link to set one by; undefined when there is no such member.
+   */
+  resetPassword(name: string, by: Author, now: number): Promise<NewLink | undefined>;
+  /** The member a link is for while it is live. */
+  linkedName(token: string, now: number): Promise<string | undefined>;
+  /**
+   * Sets the password of the link's member (an AccountError when the rules refuse it), ends the
+   * link, and opens a session ending at `expiresAt`; undefined when the link is unknown or ended.
+   */
+  setPasswordByLink(
+    token: string,
+    password: string,
+    now: number,
+    at: string,
+    expiresAt: number,
+  ): Promise<NewSession | undefined>;
   /**
    * Gives the member a role, logged as `by`'s change. With `keepAnAdmin`, the last admin stays
    * one; the command line, the way back in for an operator, may leave none.
@@ -47,9 +91,11 @@ export interface AccountStore {
   ): Promise<boolean>;
   /** Sets a member's password from the command line and ends all their sessions; false when there is no such member. */
   setPassword(name: string, password: string, by: Author): Promise<boolean>;
-  /** Removes the account and ends its sessions; false when there was none. */
-  removeUser(name: string): Promise<boolean>;
+  /** Removes the account and ends its sessions (with `by`, logged); false when there was none. */
+  removeUser(name: string, by?: Author): Promise<boolean>;
   listUsers(): Promise<StaffAccount[]>;
+  /** The last 100 members removed, newest first. */
+  listRemovals(): Promise<StaffRemoval[]>;
   /**
    * Checks a name and password and opens a session ending at `expiresAt`; undefined when either
    * is wrong. An unknown name costs the same hashing as a known one. `now`, by the clock the
@@ -136,6 +182,13 @@ export const sessionKey = (token: string) => createHash('sha256').update(token).
 
 const randomToken = () => randomBytes(32).toString('base64url');
 
+/** A link's token for the member and what is stored of it: its hash, as a session's. */
+function newLink(now: number): { link: NewLink; stored: StaffLink } {
+  const token = randomToken();
+  const expiresAt = now + LINK_HOURS * 3_600_000;
+  return { link: { token, expiresAt }, stored: { key: sessionKey(token), expiresAt } };
+}
+
 class Accounts implements AccountStore {
   /** Checked against for an unknown name, so that it takes as long as a known one. */
   private readonly decoy = decoyHash();
@@ -147,12 +200,53 @@ class Accounts implements AccountStore {
     password: string,
     role: Role = 'editor',
     now = Date.now(),
+    by?: Author,
   ): Promise<void> {
     checkName(name);
     checkPassword(password);
     const hash = await hashPassword(password);
-    if (!(await this.tables.insertStaff(name, hash, role, new Date(now).toISOString())))
+    if (!(await this.tables.insertStaff(name, hash, role, new Date(now).toISOString(), by)))
       throw new AccountError(`Пользователь ${name} уже есть`);
+  }
+
+  async invite(name: string, role: Role, by: Author, now: number): Promise<NewLink> {
+    checkName(name);
+    const { link, stored } = newLink(now);
+    const made = await this.tables.insertStaff(
+      name,
+      decoyHash(),
+      role,
+      new Date(now).toISOString(),
+      by,
+      stored,
+    );
+    if (!made) throw new AccountError(`Пользователь ${name} уже есть`);
+    return link;
+  }
+
+  async resetPassword(name: string, by: Author, now: number): Promise<NewLink | undefined> {
+    const { link, stored } = newLink(now);
+    // A hash of today's parameters that nothing matches: signing in as them costs what it did.
+    return (await this.tables.resetPassword(name, decoyHash(), stored, by)) ? link : undefined;
+  }
+
+  linkedName(token: string, now: number): Promise<string | undefined> {
+    return this.tables.linkedName(sessionKey(token), now);
+  }
+
+  async setPasswordByLink(
+    token: string,
+    password: string,
+    now: number,
+    at: string,
+    expiresAt: number,
+  ): Promise<NewSession | undefined> {
+    checkPassword(password);
+    const hash = await hashPassword(password);
+    const name = await this.tables.usePasswordLink(sessionKey(token), hash, now, at);
+    const known = name === undefined ? undefined : await this.tables.credentials(name);
+    if (name === undefined || known === undefined) return undefined;
+    return this.openSession(name, known.role, expiresAt, now);
   }
 
   setRole(name: string, role: Role, by: Author, keepAnAdmin = false): Promise<RoleChange> {
@@ -184,12 +278,16 @@ class Accounts implements AccountStore {
     return this.tables.updatePassword(name, await hashPassword(password), undefined, by);
   }
 
-  removeUser(name: string): Promise<boolean> {
-    return this.tables.deleteStaff(name);
+  removeUser(name: string, by?: Author): Promise<boolean> {
+    return this.tables.deleteStaff(name, by);
   }
 
   listUsers(): Promise<StaffAccount[]> {
     return this.tables.listStaff();
+  }
+
+  listRemovals(): Promise<StaffRemoval[]> {
+    return this.tables.listRemovals();
   }
 
   async signIn(
@@ -202,13 +300,16 @@ class Accounts implements AccountStore {
     const known = usable ? await this.tables.credentials(name) : undefined;
     const right = await verifyPassword(usable ? password : '', known?.hash ?? this.decoy);
     if (known === undefined || !right) return undefined;
-    const session = {
-      token: randomToken(),
-      name,
-      role: known.role,
-      csrf: randomToken(),
-      expiresAt,
-    };
+    return this.openSession(name, known.role, expiresAt, now);
+  }
+
+  private async openSession(
+    name: string,
+    role: Role,
+    expiresAt: number,
+    now = Date.now(),
+  ): Promise<NewSession> {
+    const session = { token: randomToken(), name, role, csrf: randomToken(), expiresAt };
     await this.tables.insertSession(sessionKey(session.token), session, now);
     return session;
   }

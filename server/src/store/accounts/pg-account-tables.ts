@@ -5,15 +5,28 @@ import type { Author } from '../contract.ts';
 import { CONNECT_MS, inTransaction } from '../postgres/connection.ts';
 import { migrate } from '../postgres/migrations.ts';
 import { isConnectionFault } from '../postgres/reachability.ts';
-import type { AccountTables, StaffAccount, StaffSession } from './account-tables.ts';
+import type { AccountTables, StaffAccount, StaffLink, StaffSession } from './account-tables.ts';
+import { removalOf } from './account-tables.ts';
 
-/** A row of the change log for a change to the member `$4`. */
+/** A row of the change log for a change to the member `$5`. */
 const LOG_CHANGE = `
   INSERT INTO change_log (at, staff, type, record_id, action, fields)
-  SELECT $1, $2, 'staff', id, 'updated', $3 FROM staff WHERE name = $4
+  SELECT $1, $2, 'staff', id, $3, $4 FROM staff WHERE name = $5
 `;
 const logChange = (c: pg.ClientBase, by: Author, field: string, name: string) =>
-  c.query(LOG_CHANGE, [by.at, by.staff, JSON.stringify([field]), name]);
+  c.query(LOG_CHANGE, [by.at, by.staff, 'updated', JSON.stringify([field]), name]);
+
+/** The member's one link: any other of theirs, and every ended one, go. */
+async function giveLink(c: pg.ClientBase, name: string, link: StaffLink): Promise<void> {
+  await c.query('DELETE FROM staff_links WHERE staff_name = $1 OR expires_at <= $2', [
+    name,
+    Date.now(),
+  ]);
+  await c.query(
+    'INSERT INTO staff_links (token_sha256, staff_name, expires_at) VALUES ($1, $2, $3)',
+    [link.key, name, link.expiresAt],
+  );
+}
 
 /**
  * One attempt more in the key's window, or the first of a new one when that window has ended. The
@@ -45,14 +58,18 @@ export async function openPgTables(url: string): Promise<AccountTables> {
   }
 
   return answeredWhileDown({
-    async insertStaff(name, hash, role, createdAt) {
-      const { rowCount } = await pool.query(
-        `INSERT INTO staff (name, password_hash, role, created_at) VALUES ($1, $2, $3, $4)
-          ON CONFLICT DO NOTHING`,
-        [name, hash, role, createdAt],
-      );
-      return rowCount === 1;
-    },
+    insertStaff: (name, hash, role, createdAt, by, link) =>
+      inTransaction(pool, async (c) => {
+        const { rowCount } = await c.query(
+          `INSERT INTO staff (name, password_hash, role, created_at) VALUES ($1, $2, $3, $4)
+            ON CONFLICT DO NOTHING`,
+          [name, hash, role, createdAt],
+        );
+        if (rowCount !== 1) return false;
+        if (by) await c.query(LOG_CHANGE, [by.at, by.staff, 'created', '[]', name]);
+        if (link) await giveLink(c, name, link);
+        return true;
+      }),
     updateRole: (name, role, by, keepAnAdmin) =>
       inTransaction(pool, async (c) => {
         // The admins' rows are held while counting them, so two admins cannot each take the
@@ -83,13 +100,63 @@ export async function openPgTables(url: string): Promise<AccountTables> {
           'DELETE FROM staff_sessions WHERE staff_name = $1 AND token_sha256 IS DISTINCT FROM $2',
           [name, keepKey ?? null],
         );
+        // A password set otherwise ends the link an admin gave: it would replace this one.
+        await c.query('DELETE FROM staff_links WHERE staff_name = $1', [name]);
         await logChange(c, by, 'password', name);
         return true;
       }),
-    async deleteStaff(name) {
-      // Its sessions go with it (ON DELETE CASCADE), in the same statement.
-      const { rowCount } = await pool.query('DELETE FROM staff WHERE name = $1', [name]);
-      return rowCount === 1;
+    resetPassword: (name, hash, link, by) =>
+      inTransaction(pool, async (c) => {
+        const { rowCount } = await c.query('UPDATE staff SET password_hash = $1 WHERE name = $2', [
+          hash,
+          name,
+        ]);
+        if (rowCount !== 1) return false;
+        await c.query('DELETE FROM staff_sessions WHERE staff_name = $1', [name]);
+        await giveLink(c, name, link);
+        await logChange(c, by, 'password', name);
+        return true;
+      }),
+    async linkedName(key, now) {
+      const { rows } = await pool.query<{ name: string }>(
+        'SELECT staff_name AS name FROM staff_links WHERE token_sha256 = $1 AND expires_at > $2',
+        [key, now],
+      );
+      return rows[0]?.name;
+    },
+    usePasswordLink: (key, hash, now, at) =>
+      inTransaction(pool, async (c) => {
+        // The link's row is held, so that a link used twice at once sets one password.
+        const { rows } = await c.query<{ name: string }>(
+          `SELECT staff_name AS name FROM staff_links WHERE token_sha256 = $1 AND expires_at > $2
+            FOR UPDATE`,
+          [key, now],
+        );
+        const name = rows[0]?.name;
+        if (name === undefined) return undefined;
+        await c.query('UPDATE staff SET password_hash = $1 WHERE name = $2', [hash, name]);
+        await c.query('DELETE FROM staff_sessions WHERE staff_name = $1', [name]);
+        await c.query('DELETE FROM staff_links WHERE staff_name = $1 OR expires_at <= $2', [
+          name,
+          now,
+        ]);
+        await logChange(c, { staff: name, at }, 'password', name);
+        return name;
+      }),
+    deleteStaff: (name, by) =>
+      inTransaction(pool, async (c) => {
+        if (by)
+          await c.query(LOG_CHANGE, [by.at, by.staff, 'deleted', JSON.stringify([name]), name]);
+        // Its sessions and links go with it (ON DELETE CASCADE), in the same statement.
+        const { rowCount } = await c.query('DELETE FROM staff WHERE name = $1', [name]);
+        return rowCount === 1;
+      }),
+    async listRemovals() {
+      const { rows } = await pool.query<{ at: string; staff: string; fields: string }>(
+        `SELECT at, staff, fields FROM change_log WHERE type = 'staff' AND action = 'deleted'
+          ORDER BY id DESC LIMIT 100`,
+      );
+      return rows.map(removalOf);
     },
     async listStaff() {
       // bigint comes back as text.

@@ -6,8 +6,10 @@ import type {
   AttemptCount,
   RoleChange,
   StaffAccount,
+  StaffLink,
   StaffSession,
 } from './account-tables.ts';
+import { removalOf } from './account-tables.ts';
 import type { Role } from '../../studio/staff-answers.ts';
 
 /** One attempt more in the key's window, or the first of a new one when that window has ended. */
@@ -32,12 +34,53 @@ export function openSqliteTables(file: string): AccountTables {
     `INSERT INTO staff (id, name, password_hash, role, created_at) VALUES (?, ?, ?, ?, ?)
       ON CONFLICT DO NOTHING`,
   );
-  const addStaff = db.transaction((name: string, hash: string, role: Role, createdAt: string) => {
-    const id = newId.run().lastInsertRowid;
-    dropId.run(id);
-    return insertStaff.run(id, name, hash, role, createdAt).changes === 1;
-  });
+  // The change log is the content's table, in the same layout.
+  const logChange = db.prepare(
+    `INSERT INTO change_log (at, staff, type, record_id, action, fields)
+      SELECT ?, ?, 'staff', id, ?, ? FROM staff WHERE name = ?`,
+  );
+  const dropLinks = db.prepare('DELETE FROM staff_links WHERE staff_name = ? OR expires_at <= ?');
+  const insertLink = db.prepare(
+    'INSERT INTO staff_links (token_sha256, staff_name, expires_at) VALUES (?, ?, ?)',
+  );
+  /** The member's one link: any other of theirs, and every ended one, go. */
+  const giveLink = (name: string, link: StaffLink) => {
+    dropLinks.run(name, Date.now());
+    insertLink.run(link.key, name, link.expiresAt);
+  };
+  const addStaff = db.transaction(
+    (
+      name: string,
+      hash: string,
+      role: Role,
+      createdAt: string,
+      by: Author | undefined,
+      link: StaffLink | undefined,
+    ) => {
+      const id = newId.run().lastInsertRowid;
+      dropId.run(id);
+      if (insertStaff.run(id, name, hash, role, createdAt).changes !== 1) return false;
+      if (by) logChange.run(by.at, by.staff, 'created', '[]', name);
+      if (link) giveLink(name, link);
+      return true;
+    },
+  );
   const deleteStaff = db.prepare('DELETE FROM staff WHERE name = ?');
+  const removeStaff = db.transaction((name: string, by: Author | undefined) => {
+    if (by) logChange.run(by.at, by.staff, 'deleted', JSON.stringify([name]), name);
+    // Its sessions and links go with it (ON DELETE CASCADE), in the same statement.
+    return deleteStaff.run(name).changes === 1;
+  });
+  const listRemovals = db.prepare<[], { at: string; staff: string; fields: string }>(
+    `SELECT at, staff, fields FROM change_log WHERE type = 'staff' AND action = 'deleted'
+      ORDER BY id DESC LIMIT 100`,
+  );
+  const liveLink = db
+    .prepare<[string, number], string>(
+      'SELECT staff_name FROM staff_links WHERE token_sha256 = ? AND expires_at > ?',
+    )
+    .pluck();
+  const endSessions = db.prepare('DELETE FROM staff_sessions WHERE staff_name = ?');
   const listStaff = db.prepare<[], StaffAccount>(
     'SELECT id, name, role, created_at FROM staff ORDER BY name',
   );
@@ -53,11 +96,6 @@ export function openSqliteTables(file: string): AccountTables {
   const endOthers = db.prepare(
     'DELETE FROM staff_sessions WHERE staff_name = ? AND token_sha256 IS NOT ?',
   );
-  // The change log is the content's table, in the same layout.
-  const logChange = db.prepare(
-    `INSERT INTO change_log (at, staff, type, record_id, action, fields)
-      SELECT ?, ?, 'staff', id, 'updated', ? FROM staff WHERE name = ?`,
-  );
   const updateRole = db.transaction(
     (name: string, role: Role, by: Author, keepAnAdmin: boolean): RoleChange => {
       const was = roleOf.get(name);
@@ -65,7 +103,7 @@ export function openSqliteTables(file: string): AccountTables {
       if (was === role) return 'unchanged';
       if (keepAnAdmin && was === 'admin' && otherAdmins.get(name) === 0) return 'last-admin';
       setRole.run(role, name);
-      logChange.run(by.at, by.staff, '["role"]', name);
+      logChange.run(by.at, by.staff, 'updated', '["role"]', name);
       return 'changed';
     },
   );
@@ -73,10 +111,30 @@ export function openSqliteTables(file: string): AccountTables {
     (name: string, hash: string, keepKey: string | undefined, by: Author) => {
       if (setHash.run(hash, name).changes !== 1) return false;
       endOthers.run(name, keepKey ?? null);
-      logChange.run(by.at, by.staff, '["password"]', name);
+      // A password set otherwise ends the link an admin gave: it would replace this one.
+      dropLinks.run(name, Date.now());
+      logChange.run(by.at, by.staff, 'updated', '["password"]', name);
       return true;
     },
   );
+  const resetPassword = db.transaction(
+    (name: string, hash: string, link: StaffLink, by: Author) => {
+      if (setHash.run(hash, name).changes !== 1) return false;
+      endSessions.run(name);
+      giveLink(name, link);
+      logChange.run(by.at, by.staff, 'updated', '["password"]', name);
+      return true;
+    },
+  );
+  const usePasswordLink = db.transaction((key: string, hash: string, now: number, at: string) => {
+    const name = liveLink.get(key, now);
+    if (name === undefined) return undefined;
+    setHash.run(hash, name);
+    endSessions.run(name);
+    dropLinks.run(name, now);
+    logChange.run(at, name, 'updated', '["password"]', name);
+    return name;
+  });
   const dropEnded = db.prepare('DELETE FROM staff_sessions WHERE expires_at <= ?');
   const insertSession = db.prepare(
     'INSERT INTO staff_sessions (token_sha256, staff_name, csrf, expires_at) VALUES (?, ?, ?, ?)',
@@ -110,14 +168,19 @@ export function openSqliteTables(file: string): AccountTables {
   const written = <T>(work: () => T): Promise<T> =>
     whenUnlocked(db, work, performance.now() + WRITE_WAIT_MS);
   return {
-    insertStaff: (name, hash, role, createdAt) =>
-      written(() => addStaff.immediate(name, hash, role, createdAt)),
+    insertStaff: (name, hash, role, createdAt, by, link) =>
+      written(() => addStaff.immediate(name, hash, role, createdAt, by, link)),
     updateRole: (name, role, by, keepAnAdmin) =>
       written(() => updateRole.immediate(name, role, by, keepAnAdmin)),
     updatePassword: (name, hash, keepKey, by) =>
       written(() => updatePassword.immediate(name, hash, keepKey, by)),
-    // Its sessions go with it (ON DELETE CASCADE), in the same statement.
-    deleteStaff: (name) => written(() => deleteStaff.run(name).changes === 1),
+    resetPassword: (name, hash, link, by) =>
+      written(() => resetPassword.immediate(name, hash, link, by)),
+    linkedName: (key, now) => later(() => liveLink.get(key, now)),
+    usePasswordLink: (key, hash, now, at) =>
+      written(() => usePasswordLink.immediate(key, hash, now, at)),
+    deleteStaff: (name, by) => written(() => removeStaff.immediate(name, by)),
+    listRemovals: () => later(() => listRemovals.all().map(removalOf)),
     listStaff: () => later(() => listStaff.all()),
     credentials: (name) => later(() => credentials.get(name)),
     insertSession: (key, session, now) => written(() => newSession.immediate(key, session, now)),

@@ -5,7 +5,7 @@
  * moves in step with this one, so a new column is one entry in each.
  */
 import pg from 'pg';
-import { ACCOUNT_TABLES } from '../accounts/account-tables.ts';
+import { ACCOUNT_TABLES, STAFF_LINKS } from '../accounts/account-tables.ts';
 import { StoreError } from '../contract.ts';
 import { inTransaction, LOCK } from './connection.ts';
 
@@ -157,6 +157,8 @@ export const MIGRATIONS: string[] = [
    CREATE INDEX IF NOT EXISTS materials_planned_publish ON materials (publish_at) WHERE publish_at IS NOT NULL;
    CREATE INDEX IF NOT EXISTS materials_planned_unpublish ON materials (unpublish_at) WHERE unpublish_at IS NOT NULL;
 `,
+  // 9. The links a member sets their own password by, given when an admin adds them or resets it.
+  STAFF_LINKS,
 ];
 
 /** Brings the database to the latest layout; every connection that opens it asks. */

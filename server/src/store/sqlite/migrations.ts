@@ -6,7 +6,7 @@
  */
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { ACCOUNT_TABLES } from '../accounts/account-tables.ts';
+import { ACCOUNT_TABLES, STAFF_LINKS } from '../accounts/account-tables.ts';
 import { StoreError } from '../contract.ts';
 import { CHUNK_BYTES } from '../files.ts';
 
@@ -327,6 +327,8 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX IF NOT EXISTS materials_planned_unpublish ON materials (unpublish_at) WHERE unpublish_at IS NOT NULL;
     `);
   },
+  // 10. The links a member sets their own password by, given when an admin adds them or resets it.
+  STAFF_LINKS,
 ];
 
 export const LATEST_VERSION = FIRST_VERSION + MIGRATIONS.length - 1;

@@ -48,6 +48,17 @@ export class SessionService {
     );
   }
 
+  /** Sets the password of a link's member, which signs them in (this browser's other session ends). */
+  setPasswordByLink(token: string, password: string): Observable<Session> {
+    return this.http.put<Session>(`${API}/password-link`, { token, password }).pipe(
+      tap((s) => {
+        this.restoring = null;
+        this.lapsed.set(false);
+        this.current.set(s);
+      }),
+    );
+  }
+
   async signOut(): Promise<void> {
     try {
       await firstValueFrom(this.http.delete(SESSION_URL));

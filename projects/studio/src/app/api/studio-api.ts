@@ -20,6 +20,8 @@ import {
   Role,
   SlideRow,
   SlideVersion,
+  StaffLinkAnswer,
+  StaffRemovalRow,
   StaffRow,
   Status,
   StudioEntry,
@@ -194,6 +196,30 @@ export class StudioApi {
 
   setRole(name: string, role: Role): Observable<StaffRow> {
     return this.http.put<StaffRow>(`${API}/staff/${encodeURIComponent(name)}/role`, { role });
+  }
+
+  /** A new member, and the link (shown once) by which they set their own password. */
+  addMember(name: string, role: Role): Observable<StaffLinkAnswer> {
+    return this.http.post<StaffLinkAnswer>(`${API}/staff`, { name, role });
+  }
+
+  /** The member's password stops working, their sessions end; the answer is their new link. */
+  resetPassword(name: string): Observable<StaffLinkAnswer> {
+    return this.http.post<StaffLinkAnswer>(`${API}/staff/${encodeURIComponent(name)}/reset`, {});
+  }
+
+  /** Removes the member; their sessions end at once. */
+  removeMember(name: string): Observable<unknown> {
+    return this.http.delete(`${API}/staff/${encodeURIComponent(name)}`);
+  }
+
+  staffRemovals(): Observable<StaffRemovalRow[]> {
+    return this.http.get<StaffRemovalRow[]>(`${API}/staff/removals`);
+  }
+
+  /** Who a link to set a password by is for, while it works (404 when it does not). */
+  linkedName(token: string): Observable<{ name: string }> {
+    return this.http.post<{ name: string }>(`${API}/password-link`, { token });
   }
 
   /** The signed-in member's own password; their other sessions end. */

@@ -1,7 +1,7 @@
-import { DatePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   ElementRef,
   inject,
   OnInit,
@@ -12,8 +12,10 @@ import { RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { pluralize } from '../../../../../src/app/shared/display';
 import { faultOf } from '../api/api-error';
+import { SessionService } from '../api/session.service';
 import { StudioApi } from '../api/studio-api';
 import { BinRow, BinType, isBlogKind, KIND_NAMES } from '../records';
+import { MomentPipe, serverZone } from '../time/studio-time';
 
 const DAY_FORMS = ['день', 'дня', 'дней'] as const;
 
@@ -38,11 +40,12 @@ const addressOf = (type: BinType, id: number): unknown[] => {
 @Component({
   selector: 'studio-bin',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe, RouterLink],
+  imports: [MomentPipe, RouterLink],
   template: `
     <h1 class="page-title">Корзина</h1>
     <p class="hint">
-      Удалённые записи и материалы хранятся здесь 30 дней, потом удаляются навсегда.
+      Удалённые записи и материалы хранятся здесь 30 дней, потом удаляются навсегда. Время —
+      {{ zone().name }}.
     </p>
     <p class="form-error" role="alert">{{ error() }}</p>
     <p class="done" role="status">
@@ -73,7 +76,7 @@ const addressOf = (type: BinType, id: number): unknown[] => {
                 <td class="topic">{{ row.title }}</td>
                 <td>{{ typeNames[row.type] }}</td>
                 <td class="when">
-                  <time [attr.datetime]="row.at">{{ row.at | date: 'dd.MM.yyyy HH:mm' }}</time>
+                  <time [attr.datetime]="row.at">{{ row.at | moment }}</time>
                 </td>
                 <td>{{ row.staff }}</td>
                 <td class="when">{{ days(row.days_left) }}</td>
@@ -115,6 +118,9 @@ const addressOf = (type: BinType, id: number): unknown[] => {
 })
 export class BinPage implements OnInit {
   private readonly api = inject(StudioApi);
+  private readonly session = inject(SessionService);
+  /** The server's zone, which the times of deletion are on. */
+  protected readonly zone = computed(() => serverZone(this.session));
   protected readonly rows = signal<BinRow[] | null>(null);
   protected readonly busy = signal(false);
   protected readonly error = signal('');

@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -14,7 +13,9 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { catchError, Observable, of } from 'rxjs';
 import { pluralize } from '../../../../../src/app/shared/display';
+import { SessionService } from '../api/session.service';
 import { LogAction, LogLine, Version } from '../records';
+import { MomentPipe, serverZone } from '../time/studio-time';
 import { diffRecords, RecordDiff } from './record-diff';
 
 const ACTIONS: Record<LogAction, string> = {
@@ -70,17 +71,18 @@ const WORD_FORMS = ['слово', 'слова', 'слов'] as const;
 @Component({
   selector: 'studio-change-log',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe],
+  imports: [MomentPipe],
   template: `
     <section class="log" [attr.aria-labelledby]="headingId">
       <h2 [id]="headingId">Журнал изменений</h2>
+      <p class="hint zone">Время — {{ zone().name }}</p>
       @if (lines() === null) {
         <p class="hint">Загрузка…</p>
       } @else {
         <ol>
           @for (line of described(); track described().length - $index) {
             <li>
-              <time [attr.datetime]="line.at">{{ line.at | date: 'dd.MM.yyyy HH:mm' }}</time>
+              <time [attr.datetime]="line.at">{{ line.at | moment }}</time>
               <div class="what">
                 <span
                   ><b>{{ line.staff }}</b> {{ line.action
@@ -149,9 +151,7 @@ const WORD_FORMS = ['слово', 'слова', 'слов'] as const;
                         <button
                           class="button small"
                           type="button"
-                          [attr.aria-label]="
-                            'Вернуть как было до правки от ' + (line.at | date: 'dd.MM.yyyy HH:mm')
-                          "
+                          [attr.aria-label]="'Вернуть как было до правки от ' + (line.at | moment)"
                           [disabled]="busy()"
                           (click)="restore.emit({ revision: line.revision, at: line.at })"
                         >
@@ -174,8 +174,11 @@ const WORD_FORMS = ['слово', 'слова', 'слов'] as const;
   `,
   styles: `
     .log h2 {
-      margin: 0 0 8px;
+      margin: 0 0 2px;
       font-size: calc(16rem / 14);
+    }
+    .zone {
+      margin: 0 0 8px;
     }
     ol {
       margin: 0;
@@ -249,6 +252,9 @@ export class ChangeLogComponent {
   /** Versions read so far (null: no longer kept); a version never changes once kept. */
   private readonly known = signal<ReadonlyMap<number, Version | null>>(new Map());
   private readonly destroyed = inject(DestroyRef);
+  private readonly session = inject(SessionService);
+  /** The server's zone, which every time of the log is on. */
+  protected readonly zone = computed(() => serverZone(this.session));
   protected readonly heading = heading;
   protected readonly words = (n: number) => pluralize(n, WORD_FORMS);
   protected readonly headingId = `change-log-${++ChangeLogComponent.count}`;

@@ -1,16 +1,8 @@
-import { DatePipe } from '@angular/common';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  inject,
-  input,
-  LOCALE_ID,
-  output,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { ChangeLogComponent } from '../change-log/change-log.component';
 import { ConfirmService } from '../confirm/confirm.service';
 import { SchedulePanelComponent } from '../schedule/schedule-panel.component';
+import { MomentPipe } from '../time/studio-time';
 import { RecordEditor } from './record-editor';
 
 /**
@@ -92,7 +84,7 @@ export class EditorActionsComponent {
   readonly valueNames = input<(field: string, value: unknown) => string>(() => '');
   readonly remove = output();
   private readonly confirm = inject(ConfirmService);
-  private readonly dates = new DatePipe(inject(LOCALE_ID));
+  private readonly moments = new MomentPipe();
   protected readonly atField = computed(() => {
     const field = this.editor().fault()?.field;
     return field !== undefined && this.fields().includes(field);
@@ -101,7 +93,7 @@ export class EditorActionsComponent {
   /** Saves a kept version again; what the form holds unsaved is given up only when confirmed. */
   protected async restore({ revision, at }: { revision: number; at: string }): Promise<void> {
     const editor = this.editor();
-    const when = this.dates.transform(at, 'dd.MM.yyyy HH:mm') ?? '';
+    const when = this.moments.transform(at);
     if (
       editor.dirty() &&
       !(await this.confirm.ask(

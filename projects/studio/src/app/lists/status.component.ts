@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { plannedMoment } from '../schedule/planned-moment';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { SessionService } from '../api/session.service';
+import { plannedIn, serverZone } from '../time/studio-time';
 
 /** Whether the app shows a record: published, or still a draft; and what is planned for it. */
 @Component({
@@ -9,10 +10,16 @@ import { plannedMoment } from '../schedule/planned-moment';
       published() ? 'Опубликовано' : 'Черновик'
     }}</span>
     @if (publishAt()) {
-      <span class="planned">Опубликуется {{ moment(publishAt()) }}</span>
+      <span class="planned" [title]="zone().name"
+        >Опубликуется {{ moment(publishAt())
+        }}<span class="visually-hidden"> {{ zone().name }}</span></span
+      >
     }
     @if (unpublishAt()) {
-      <span class="planned">Снимется {{ moment(unpublishAt()) }}</span>
+      <span class="planned" [title]="zone().name"
+        >Снимется {{ moment(unpublishAt())
+        }}<span class="visually-hidden"> {{ zone().name }}</span></span
+      >
     }`,
   styles: `
     .planned {
@@ -28,5 +35,10 @@ export class StatusComponent {
   readonly published = input.required<boolean>();
   readonly publishAt = input<string | null | undefined>(null);
   readonly unpublishAt = input<string | null | undefined>(null);
-  protected readonly moment = plannedMoment;
+  private readonly session = inject(SessionService);
+  /** The server's zone, told with each planned moment (read out, and as its tooltip). */
+  protected readonly zone = computed(() => serverZone(this.session));
+  protected moment(moment: string | null | undefined): string {
+    return plannedIn(this.zone().id, moment);
+  }
 }

@@ -1,7 +1,7 @@
-import { DatePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   DestroyRef,
   inject,
   OnInit,
@@ -30,6 +30,7 @@ import {
   useLink,
   useText,
 } from './media-records';
+import { MomentPipe, serverZone } from '../time/studio-time';
 
 const PAGE_SIZE = 40;
 const SEARCH_PAUSE_MS = 300;
@@ -42,13 +43,14 @@ const SEARCH_PAUSE_MS = 300;
 @Component({
   selector: 'studio-media',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe, RouterLink, PagerComponent],
+  imports: [MomentPipe, RouterLink, PagerComponent],
   template: `
     <h1 class="page-title">Медиатека</h1>
     <p class="hint intro">
       Картинки и документы PDF, загруженные в студии или импортом, и где каждый используется. Файл,
       который ничто не использует (ни запись, ни корзина, ни прежняя версия), можно удалить;
-      загруженные за последний час не удаляются вместе с неиспользуемыми.
+      загруженные за последний час не удаляются вместе с неиспользуемыми. Время —
+      {{ zone().name }}.
     </p>
     <div class="toolbar-row filters" role="search">
       <label class="visually-hidden" for="media-search">Поиск по имени файла</label>
@@ -119,7 +121,7 @@ const SEARCH_PAUSE_MS = 300;
             <td>{{ type(file.mime) }}</td>
             <td class="when">{{ size(file.size) }}</td>
             <td class="when">
-              {{ file.uploaded_at ? (file.uploaded_at | date: 'dd.MM.yyyy HH:mm') : '—' }}
+              {{ file.uploaded_at ? (file.uploaded_at | moment) : '—' }}
             </td>
             <td class="uses">
               @if (file.uses.length === 0) {
@@ -180,7 +182,7 @@ const SEARCH_PAUSE_MS = 300;
         <ul class="log">
           @for (line of lines; track $index) {
             <li>
-              <span class="when">{{ line.at | date: 'dd.MM.yyyy HH:mm' }}</span>
+              <span class="when">{{ line.at | moment }}</span>
               {{ line.name }} <span class="hint">· {{ line.staff }}</span>
             </li>
           } @empty {
@@ -272,6 +274,8 @@ export class MediaPage implements OnInit {
   private readonly api = inject(StudioApi);
   private readonly confirm = inject(ConfirmService);
   private readonly session = inject(SessionService);
+  /** The server's zone, which the times of uploads and removals are on. */
+  protected readonly zone = computed(() => serverZone(this.session));
   protected readonly pageSize = PAGE_SIZE;
   protected readonly files = signal<MediaFile[]>([]);
   protected readonly total = signal(0);

@@ -1,9 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { SessionService } from '../api/session.service';
 import { DateFieldComponent } from '../date-field/date-field.component';
 import { isDay } from '../date-field/russian-date';
 import { RecordEditor } from '../editors/record-editor';
 import { PlanDraft } from '../records';
-import { plannedMoment, typedTime, wallTimeOf } from './planned-moment';
+import { plannedIn, serverZone, wallTimeIn } from '../time/studio-time';
+import { typedTime } from './planned-moment';
 
 type Planning = 'publish_at' | 'unpublish_at';
 
@@ -23,8 +25,9 @@ const ASKED: Record<Planning, { button: string; title: string; planned: string; 
 };
 
 /**
- * Publishing and taking back at a planned day and time, of the server's time zone: a draft
- * stays one until its moment, then the app shows it without anyone doing anything.
+ * Publishing and taking back at a planned day and time, of the server's time zone (named, as the
+ * browser's may be another): a draft stays one until its moment, then the app shows it without
+ * anyone doing anything.
  */
 @Component({
   selector: 'studio-schedule-panel',
@@ -36,7 +39,11 @@ const ASKED: Record<Planning, { button: string; title: string; planned: string; 
     <div class="planned toolbar-row">
       @for (key of shownPlans(); track key) {
         <p class="plan">
-          {{ asked[key].planned }} <b>{{ moment(record?.[key]) }}</b>
+          <span
+            >{{ asked[key].planned }} <b>{{ moment(record?.[key]) }}</b><span class="hint">
+              {{ zone().name }}</span
+            ></span
+          >
           <button class="button small" type="button" [disabled]="busy" (click)="clear(key)">
             Отменить план
           </button>
@@ -103,7 +110,7 @@ const ASKED: Record<Planning, { button: string; title: string; planned: string; 
           </button>
           <button class="button" type="button" (click)="asking.set(null)">Отмена</button>
         </div>
-        <p class="hint">По часовому поясу сервера.</p>
+        <p class="hint">{{ zoneHint() }}</p>
         <p class="field-error" role="alert" [id]="id + '-fault'">{{ fault() }}</p>
       </fieldset>
     }
@@ -147,7 +154,16 @@ export class SchedulePanelComponent {
   readonly editor = input.required<RecordEditor<any, Planned>>();
   protected readonly id = `schedule-${++SchedulePanelComponent.count}`;
   protected readonly asked = ASKED;
-  protected readonly moment = plannedMoment;
+  private readonly session = inject(SessionService);
+  /** The server's zone, which plans are typed and shown in. */
+  protected readonly zone = computed(() => serverZone(this.session));
+  protected readonly zoneHint = computed(() => {
+    const name = this.zone().name;
+    return `${name.charAt(0).toUpperCase()}${name.slice(1)}.`;
+  });
+  protected moment(moment: string | null | undefined): string {
+    return plannedIn(this.zone().id, moment);
+  }
   /** Whether the choices of planning are shown: kept apart from publishing now. */
   protected readonly open = signal(false);
   protected readonly asking = signal<Planning | null>(null);
@@ -207,8 +223,8 @@ export class SchedulePanelComponent {
   private current(): PlanDraft {
     const record = this.editor().record();
     return {
-      publish_at: wallTimeOf(record?.publish_at),
-      unpublish_at: wallTimeOf(record?.unpublish_at),
+      publish_at: wallTimeIn(this.zone().id, record?.publish_at),
+      unpublish_at: wallTimeIn(this.zone().id, record?.unpublish_at),
     };
   }
 }

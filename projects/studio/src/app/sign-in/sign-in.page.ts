@@ -4,7 +4,7 @@ import { Router } from '@angular/router';
 import { faultOf } from '../api/api-error';
 import { SessionService } from '../api/session.service';
 
-/** Signing in with a staff account made on the server's command line. */
+/** Signing in with a staff account, made by an admin in the studio or on the server's command line. */
 @Component({
   selector: 'studio-sign-in',
   changeDetection: ChangeDetectionStrategy.OnPush,
