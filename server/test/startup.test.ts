@@ -294,10 +294,10 @@ describe('a stop', () => {
 
 describe('the time zone', () => {
   it.each([
-    ['unset on a UTC system', { VERDEL_TZ: '', TZ: 'UTC' }, 1],
-    ['unset on a system in Moscow', { VERDEL_TZ: '', TZ: 'Europe/Moscow' }, 0],
-    ['set to UTC', { VERDEL_TZ: 'UTC', TZ: 'UTC' }, 0],
-  ])('%s is told at the start in %i line', async (_, env, lines) => {
+    ['unset on a UTC system is told at the start in one line', { VERDEL_TZ: '', TZ: 'UTC' }, 1],
+    ['unset on a system in Moscow is not told', { VERDEL_TZ: '', TZ: 'Europe/Moscow' }, 0],
+    ['set to UTC is not told', { VERDEL_TZ: 'UTC', TZ: 'UTC' }, 0],
+  ])('%s', async (_, env, lines) => {
     const file = await databaseWith(`zone-${String(lines)}-${env.TZ}.sqlite`, fixtureBundle());
     const run = await runMain({ VERDEL_DB: file, ...env });
     await run.stop();
