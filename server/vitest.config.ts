@@ -26,6 +26,7 @@ const CONTRACT = [
   'test/concurrent-import.test.ts',
   'test/schedule.test.ts',
   'test/alt-text.test.ts',
+  'test/content-cli.test.ts',
 ];
 
 const postgres =
