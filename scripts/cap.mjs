@@ -50,12 +50,13 @@ export function writeAppLinkHost(root, host) {
 }
 
 /** The production build for the phone: the served build less its .br and .gz copies. */
-async function buildPhoneWeb(origin) {
+export async function buildPhoneWeb(origin) {
   const { buildApp } = await import('./build-app.mjs');
-  buildApp(origin);
+  // A folder of its own, so that no server's build is replaced for the phone's origin.
+  const built = buildApp(origin, { dir: join(REPO, 'dist/verdel/phone-build') });
   const target = join(REPO, PHONE_WEB_DIR);
   rmSync(target, { recursive: true, force: true });
-  cpSync(join(REPO, 'dist/verdel/browser'), target, {
+  cpSync(built, target, {
     recursive: true,
     filter: (path) => !/\.(br|gz)$/.test(path),
   });

@@ -13,7 +13,8 @@ import { freePort } from './free-port.mjs';
 
 const chromium = requireChromium();
 const port = process.env.E2E_PORT || String(await freePort());
-buildApp(`http://127.0.0.1:${port}`);
+// The build of this origin's own folder, which no other build replaces while the tests run.
+const appDir = buildApp(`http://127.0.0.1:${port}`);
 buildStudio();
 
 // A database of each suite's own, seeded by the server under test, removed afterwards: first the
@@ -31,6 +32,7 @@ for (const suite of ['phone', 'studio', 'schedule']) {
     env: {
       ...process.env,
       E2E_SUITE: suite,
+      VERDEL_APP_DIR: appDir,
       E2E_PORT: port,
       E2E_DB: join(dbDir, `${suite}.sqlite`),
       E2E_SCHEDULE_DIR: scheduleDir,
