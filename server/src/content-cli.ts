@@ -108,16 +108,17 @@ function bundleSummary(bundle: ContentBundle): string {
     counted(bundle.news?.length ?? 0, 'news item'),
     counted(bundle.promotions?.length ?? 0, 'promotion'),
   ];
-  const entries =
-    (bundle.articles?.length ?? 0) + (bundle.news?.length ?? 0) + (bundle.promotions?.length ?? 0);
+  const { entries, materials, sections, slides } = countsOf(bundle);
   const files = FOLDERS.map((f) => Object.values(bundle.files?.[f] ?? {}));
   const bytes = files.flat().reduce((n, f) => n + f.bytes.length, 0);
   return [
     `${counted(entries, 'entry', 'entries')} (${kinds.join(', ')})`,
-    counted(bundle.materials?.length ?? 0, 'material'),
-    counted(bundle.sections?.length ?? 0, 'section'),
-    counted(bundle.sliders?.length ?? 0, 'slide'),
-    `${counted(files.flat().length, 'file')} (${FOLDERS.map((f, i) => `${files[i]?.length ?? 0} ${f}`).join(', ')}; ${(bytes / 1024 / 1024).toFixed(1)} MB)`,
+    counted(materials, 'material'),
+    counted(sections, 'section'),
+    counted(slides, 'slide'),
+    files.flat().length === 0
+      ? '0 files'
+      : `${counted(files.flat().length, 'file')} (${FOLDERS.map((f, i) => `${files[i]?.length ?? 0} ${f}`).join(', ')}; ${(bytes / 1024 / 1024).toFixed(1)} MB)`,
   ].join(', ');
 }
 
