@@ -165,12 +165,21 @@ function countsOf(bundle: ContentBundle): ContentCounts {
   };
 }
 
-/** One answer from the terminal: yes (y, yes, д, да) or anything else. */
+/** One answer from the terminal: yes (y, yes, д, да) or anything else; Ctrl+C and Ctrl+D are no. */
 async function confirm(question: string): Promise<boolean> {
   const line = createInterface({ input: process.stdin, output: process.stderr });
+  const asked = new AbortController();
+  line.on('SIGINT', () => {
+    asked.abort();
+  });
+  line.on('close', () => {
+    asked.abort();
+  });
   try {
-    const answer = await line.question(question);
+    const answer = await line.question(question, { signal: asked.signal });
     return /^\s*(y|yes|д|да)\s*$/i.test(answer);
+  } catch {
+    return false;
   } finally {
     line.close();
   }
@@ -310,7 +319,9 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'user') return userCommand(rest, settings);
   const spec = (COMMANDS as Record<string, CommandSpec | undefined>)[command];
   if (spec === undefined) {
-    console.error(`${PROGRAM}: unknown command ${JSON.stringify(command)} (see ${PROGRAM} --help)`);
+    console.error(
+      `npm run content: unknown command ${JSON.stringify(command)} (see ${PROGRAM} --help)`,
+    );
     return 2;
   }
   const parsed = parseCommand(spec, rest);

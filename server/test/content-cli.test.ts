@@ -1,6 +1,8 @@
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { countContent } from '../src/store/content-counts.ts';
 import { Author } from '../src/store/contract.ts';
@@ -9,17 +11,53 @@ import {
   createTestDatabase,
   entry,
   fixtureBundle,
+  REPO,
   runContent,
   STORE,
   TestDatabase,
 } from './harness.ts';
 
+const TSX = pathToFileURL(join(REPO, 'node_modules/tsx/dist/loader.mjs')).href;
 const by: Author = { staff: 'editor', at: '2024-06-20T09:30:00+03:00' };
 
 const locationOf = (env: Record<string, string>): StoreLocation => ({
   dbFile: env['VERDEL_DB'] ?? '',
   databaseUrl: env['VERDEL_DATABASE_URL'],
 });
+
+/** util-linux's `script`, which gives the command a terminal of its own. */
+const hasScript = spawnSync('script', ['--version']).status === 0;
+
+/** Runs the content command on a terminal (through `script`), typing `typed` into it. */
+function onTerminal(args: string[], typed: string): Promise<{ code: number; output: string }> {
+  const command = [
+    process.execPath,
+    '--import',
+    TSX,
+    join(REPO, 'server/src/content-cli.ts'),
+    ...args,
+  ]
+    .map((a) => `'${a.replace(/'/g, `'\\''`)}'`)
+    .join(' ');
+  return new Promise((resolve) => {
+    const child = spawn('script', ['-qec', command, '/dev/null'], {
+      cwd,
+      env: { ...process.env, ...database.env },
+    });
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (c: string) => {
+      output += c;
+      // Typed once the question is on the screen, as a person would.
+      if (typed && output.includes('[да/нет]')) {
+        child.stdin.write(typed);
+        typed = '';
+      }
+    });
+    child.once('exit', (code) => {
+      resolve({ code: code ?? 1, output });
+    });
+  });
+}
 
 let database: TestDatabase;
 /** An empty folder the command runs in: nothing may appear in it. */
@@ -118,6 +156,23 @@ describe('seed on a database that holds content', () => {
       expect(await snapshot()).toEqual(before);
     }
   });
+
+  it.runIf(hasScript)(
+    'asks once on a terminal, naming what goes; «нет» changes nothing',
+    async () => {
+      const before = await snapshot();
+      const run = await onTerminal(['seed', '--replace'], 'нет\n');
+      expect(run.code).toBe(1);
+      const asked = run.output.match(/Будет удалено: [^\n]*\[да\/нет\]/g) ?? [];
+      expect(asked).toEqual([
+        expect.stringMatching(
+          /^Будет удалено: 14 записей, 3 материала, 2 раздела, 1 слайд, 2 файла, 1 в корзине, журнал изменений \(учётные записи студии останутся\)/,
+        ),
+      ]);
+      expect(run.output).toContain('Ничего не изменено.');
+      expect(await snapshot()).toEqual(before);
+    },
+  );
 
   it('replaces it with --replace --yes, leaving no change log, versions or bin', async () => {
     const run = await runContent(['seed', '--replace', '--yes'], database.env, '', cwd);
