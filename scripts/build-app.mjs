@@ -17,6 +17,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  utimesSync,
 } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -80,8 +81,8 @@ function servedBuilds() {
 }
 
 /**
- * Removes the builds beyond the newest `KEEP` besides `current`, never one a running server
- * serves, and what builds that were stopped midway left.
+ * Removes the builds beyond the `KEEP` last made or used besides `current`, never one a running
+ * server serves, and what builds that were stopped midway left.
  */
 export function removeOldBuilds(current) {
   if (!existsSync(BUILDS)) return [];
@@ -115,6 +116,9 @@ export function buildApp(origin, { force = false, dir = appBuildDir(origin) } = 
   checkedOrigin(origin);
   const browser = join(dir, 'browser');
   if (!force && isUpToDate(join(dir, STAMP), SOURCES, join(browser, 'index.html'), origin)) {
+    // Used now: the clean-up keeps the builds last used, and this one is about to be served.
+    const now = new Date();
+    utimesSync(join(dir, STAMP), now, now);
     console.log(`The app build for ${origin} is up to date.`);
     return browser;
   }
