@@ -30,6 +30,12 @@ const COMMANDS = {
   import: {
     name: 'import',
     args: ['FILE.json'],
+    options: {
+      'dry-run': {
+        type: 'boolean',
+        about: 'check the bundle and say what it holds; change nothing',
+      },
+    },
     about:
       'Loads a content bundle into the database, all of it or nothing, and says what it loaded.',
   },
@@ -239,9 +245,15 @@ async function seed(
   }
 }
 
-async function importFile(where: StoreLocation, file: string): Promise<number> {
+async function importFile(where: StoreLocation, file: string, dryRun: boolean): Promise<number> {
   try {
     const bundle = validateBundle(parseBundleJson(readFileSync(file, 'utf8')));
+    if (dryRun) {
+      console.log(
+        `${file} can be imported into ${locationName(where)} (dry run, nothing changed): ${bundleSummary(bundle)}`,
+      );
+      return 0;
+    }
     await withStore(where, (store) => store.importBundle(bundle));
     console.log(`Imported ${bundleSummary(bundle)} from ${file} into ${locationName(where)}`);
     return 0;
@@ -338,7 +350,7 @@ async function main(argv: string[]): Promise<number> {
   const [file = ''] = parsed.args;
   switch (spec.name) {
     case 'import':
-      return importFile(where, file);
+      return importFile(where, file, parsed.values['dry-run'] === true);
     case 'export':
       return exportFile(where, file);
     case 'backup':

@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { countContent } from '../src/store/content-counts.ts';
@@ -60,6 +60,8 @@ function onTerminal(args: string[], typed: string): Promise<{ code: number; outp
 }
 
 let database: TestDatabase;
+/** A bundle of one news item, outside the folder the command runs in. */
+const BUNDLE = join(mkdtempSync(join(tmpdir(), 'verdel-cli-bundle-')), 'one.json');
 /** An empty folder the command runs in: nothing may appear in it. */
 let cwd: string;
 
@@ -71,6 +73,7 @@ async function snapshot() {
 
 beforeAll(async () => {
   cwd = mkdtempSync(join(tmpdir(), 'verdel-cli-'));
+  writeFileSync(BUNDLE, JSON.stringify({ news: [entry(50, { topic: 'Новая' })] }));
   database = await createTestDatabase();
   // Content as a team leaves it: records, a change log, a kept version and the bin.
   await database.store.importBundle(fixtureBundle());
@@ -81,6 +84,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await database.drop();
   rmSync(cwd, { recursive: true, force: true });
+  rmSync(dirname(BUNDLE), { recursive: true, force: true });
 });
 
 describe('the content command does only what it is asked', () => {
@@ -93,6 +97,7 @@ describe('the content command does only what it is asked', () => {
       /Пробный запуск: ничего не изменено[\s\S]*Будет удалено: 14 записей/,
     ],
     [['export', '--help'], 0, /^usage: npm run content -- export FILE.json/],
+    [['import', BUNDLE, '--dry-run'], 0, /can be imported .*\(dry run, nothing changed\): 1 entry/],
     [['export', 'out.json', '--help'], 0, /^usage: npm run content -- export/],
     [['import', '--help'], 0, /^usage: npm run content -- import/],
     [['backup', '-h'], 0, /^usage: npm run content -- backup/],
