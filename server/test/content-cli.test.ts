@@ -174,6 +174,7 @@ describe('seed on a database that holds content', () => {
           /^Будет удалено: 14 записей, 3 материала, 2 раздела, 1 слайд, 2 файла, 1 в корзине, журнал изменений \(учётные записи студии останутся\)/,
         ),
       ]);
+      expect(run.output).toContain(`База: ${database.env['VERDEL_DB'] ?? 'postgres://'}`);
       expect(run.output).toContain('Ничего не изменено.');
       expect(await snapshot()).toEqual(before);
     },
