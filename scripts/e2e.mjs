@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { buildApp } from './build-app.mjs';
 import { buildStudio } from './build-studio.mjs';
 import { requireChromium } from './chromium.mjs';
@@ -42,4 +42,7 @@ for (const suite of ['phone', 'studio', 'schedule']) {
   status ||= result.status ?? 1;
 }
 rmSync(dbDir, { recursive: true, force: true });
+// A build for a port picked at random is made anew by the next run: it goes now, rather than
+// take a place among the builds kept.
+if (!process.env.E2E_PORT) rmSync(dirname(appDir), { recursive: true, force: true });
 process.exit(status);
