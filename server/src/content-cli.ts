@@ -206,7 +206,12 @@ async function seed(
         console.log(
           `Будет удалено: ${removalSummary(held)} (только с --replace; учётные записи студии останутся).`,
         );
-      else if (held === undefined) console.log(`Базы ещё нет: seed её создаст.`);
+      else
+        console.log(
+          held === undefined
+            ? 'Базы с содержимым там ещё нет: seed её создаст. Удалять нечего.'
+            : 'Удалять нечего: база пуста.',
+        );
       return 0;
     }
     if (held !== undefined && holdsContent(held)) {
