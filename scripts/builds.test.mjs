@@ -152,16 +152,16 @@ describe.runIf(browserPath)('builds for other origins, made while a server serve
         '-e',
         `import('./scripts/build-app.mjs').then((m) => m.buildApp('http://127.0.0.1:${testPort}'))`,
       ]),
-      // `cap sync`'s web build for the phone.
+      // `cap sync`'s web build for the phone (into a project folder of the test's own).
       run(process.execPath, [
         '-e',
-        `import('./scripts/cap.mjs').then((m) => m.buildPhoneWeb('${phoneOrigin}'))`,
+        `import('./scripts/cap.mjs').then((m) => m.buildPhoneWeb('${phoneOrigin}', '${dir}'))`,
       ]),
     ]);
-    const phoneMain = readdirSync(join(REPO, 'dist/verdel/phone')).find((f) =>
+    const phoneMain = readdirSync(join(dir, 'dist/verdel/phone')).find((f) =>
       /^main-.*\.js$/.test(f),
     );
-    expect(readFileSync(join(REPO, 'dist/verdel/phone', phoneMain), 'utf8')).toContain(phoneOrigin);
+    expect(readFileSync(join(dir, 'dist/verdel/phone', phoneMain), 'utf8')).toContain(phoneOrigin);
 
     // Its build is where it was, though it is the oldest: its server keeps it.
     expect(existsSync(join(appBuildDir(`http://127.0.0.1:${port}`), 'browser/index.html'))).toBe(
