@@ -7,6 +7,10 @@ import { parseArgs } from 'node:util';
 
 export const PROGRAM = 'npm run content --';
 
+/** Which database every command acts on, told in every help. */
+export const DATABASE_NOTE = `The database is VERDEL_DATABASE_URL (postgres://...) when set, else the SQLite file
+VERDEL_DB (default server/data/verdel.sqlite).`;
+
 interface OptionSpec {
   type: 'boolean' | 'string';
   /** How usage shows its value: `--role admin|editor`. */
@@ -45,15 +49,20 @@ export function usageLine(spec: CommandSpec): string {
   return [PROGRAM, spec.name, ...spec.args, ...options].join(' ');
 }
 
-/** The command's own help: its usage, what it does, its options. */
+/** The command's own help: its usage, what it does, its options, and which database it acts on. */
 export function helpText(spec: CommandSpec): string {
   const options = Object.entries(spec.options ?? {}).map(([name, o]) => {
     const flag = `--${name}${o.value ? ` ${o.value}` : ''}`;
     return `  ${flag.padEnd(22)} ${o.about}`;
   });
-  return [`usage: ${usageLine(spec)}`, '', spec.about, ...(options.length ? ['', ...options] : [])]
-    .join('\n')
-    .trimEnd();
+  return [
+    `usage: ${usageLine(spec)}`,
+    '',
+    spec.about,
+    ...(options.length ? ['', ...options] : []),
+    '',
+    DATABASE_NOTE,
+  ].join('\n');
 }
 
 /**

@@ -7,7 +7,14 @@ import {
   validateBundle,
   writeBundle,
 } from './bundle.ts';
-import { CommandSpec, helpText, parseCommand, PROGRAM, usageLine } from './command-args.ts';
+import {
+  CommandSpec,
+  DATABASE_NOTE,
+  helpText,
+  parseCommand,
+  PROGRAM,
+  usageLine,
+} from './command-args.ts';
 import { ConfigError, readConfig } from './config.ts';
 import { FOLDERS } from './file-types.ts';
 import { partialFileFor } from './partial-file.ts';
@@ -22,9 +29,6 @@ import {
   StoreLocation,
 } from './store/open-store.ts';
 import { USER_COMMANDS, userCommand, UserCommandPlace } from './studio/user-cli.ts';
-
-const DATABASE = `The database is VERDEL_DATABASE_URL (postgres://...) when set, else the SQLite file
-VERDEL_DB (default server/data/verdel.sqlite).`;
 
 const COMMANDS = {
   import: {
@@ -71,7 +75,7 @@ const USAGE = [
   ...[...Object.values(COMMANDS), ...USER_COMMANDS].map((spec) => `  ${usageLine(spec)}`),
   '',
   `${PROGRAM} COMMAND --help tells what a command does.`,
-  DATABASE,
+  DATABASE_NOTE,
 ].join('\n');
 
 async function withStore<T>(
