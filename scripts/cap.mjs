@@ -49,13 +49,16 @@ export function writeAppLinkHost(root, host) {
     );
 }
 
-/** The production build for the phone: the served build less its .br and .gz copies. */
-async function buildPhoneWeb(origin) {
+/**
+ * The production build for the phone in `root`'s web folder: the served build less its .br and
+ * .gz copies, made in a folder of its own, so that no server's build is replaced for it.
+ */
+export async function buildPhoneWeb(origin, root = REPO) {
   const { buildApp } = await import('./build-app.mjs');
-  buildApp(origin);
-  const target = join(REPO, PHONE_WEB_DIR);
+  const built = buildApp(origin, { dir: join(root, 'dist/verdel/phone-build') });
+  const target = join(root, PHONE_WEB_DIR);
   rmSync(target, { recursive: true, force: true });
-  cpSync(join(REPO, 'dist/verdel/browser'), target, {
+  cpSync(built, target, {
     recursive: true,
     filter: (path) => !/\.(br|gz)$/.test(path),
   });
@@ -68,7 +71,7 @@ async function buildPhoneWeb(origin) {
 export async function cap(argv, { root = REPO, env = process.env, stdio = 'inherit' } = {}) {
   const args = argv.filter((a) => a !== '--no-build');
   const origin = env.VERDEL_SERVER_ORIGIN || DEFAULT_ORIGIN;
-  if (BUILDS_WEB.has(args[0]) && !argv.includes('--no-build')) await buildPhoneWeb(origin);
+  if (BUILDS_WEB.has(args[0]) && !argv.includes('--no-build')) await buildPhoneWeb(origin, root);
   const result = runCapacitor(args, {
     cwd: root,
     env: { ...env, VERDEL_SERVER_ORIGIN: origin },

@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { buildApp } from './build-app.mjs';
 import { buildStudio } from './build-studio.mjs';
 import { requireChromium } from './chromium.mjs';
@@ -13,7 +13,8 @@ import { freePort } from './free-port.mjs';
 
 const chromium = requireChromium();
 const port = process.env.E2E_PORT || String(await freePort());
-buildApp(`http://127.0.0.1:${port}`);
+// The build of this origin's own folder, which no other build replaces while the tests run.
+const appDir = buildApp(`http://127.0.0.1:${port}`);
 buildStudio();
 
 // A database of each suite's own, seeded by the server under test, removed afterwards: first the
@@ -31,6 +32,7 @@ for (const suite of ['phone', 'studio', 'schedule']) {
     env: {
       ...process.env,
       E2E_SUITE: suite,
+      VERDEL_APP_DIR: appDir,
       E2E_PORT: port,
       E2E_DB: join(dbDir, `${suite}.sqlite`),
       E2E_SCHEDULE_DIR: scheduleDir,
@@ -40,4 +42,7 @@ for (const suite of ['phone', 'studio', 'schedule']) {
   status ||= result.status ?? 1;
 }
 rmSync(dbDir, { recursive: true, force: true });
+// A build for a port picked at random is made anew by the next run: it goes now, rather than
+// take a place among the builds kept.
+if (!process.env.E2E_PORT) rmSync(dirname(appDir), { recursive: true, force: true });
 process.exit(status);

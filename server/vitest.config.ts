@@ -28,6 +28,7 @@ const CONTRACT = [
   'test/alt-text.test.ts',
   'test/freshness.test.ts',
   'test/clock.test.ts',
+  'test/content-cli.test.ts',
 ];
 
 const postgres =

@@ -19,7 +19,6 @@ import { CHROMIUM_ARGS, requireChromium } from '../../scripts/chromium.mjs';
 import { freePort } from '../../scripts/free-port.mjs';
 import { readFigures, SLOW_NETWORK, watchForContent } from './startup.mjs';
 
-const DIST = 'dist/verdel/browser';
 const STUDIO_DIST = 'dist/studio/browser';
 const LOADS = 7;
 const PAGES = 30;
@@ -30,7 +29,7 @@ const SETTLE_MS = 1000;
 const executablePath = requireChromium();
 const port = await freePort();
 const origin = `http://127.0.0.1:${port}`;
-buildApp(origin);
+const DIST = buildApp(origin);
 buildStudio();
 
 // --- Bundle sizes: the files index.html asks for (entry script, styles, preloaded route scripts)
@@ -88,7 +87,13 @@ console.log(`studio, all scripts and styles: ${studio.files} files, ${sizes(stud
 // --- A server with enough news for 30 pages.
 const database = join(tmpdir(), `verdel-bench-app-${port}.sqlite`);
 const server = spawn('npx', ['tsx', 'bench/app/serve-large.ts'], {
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VERDEL_DB: database },
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    VERDEL_DB: database,
+    VERDEL_APP_DIR: DIST,
+  },
   stdio: ['ignore', 'pipe', 'inherit'],
   // A group of its own, so that stopping it stops npx's child too and the benchmark ends.
   detached: true,

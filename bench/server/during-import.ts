@@ -81,7 +81,7 @@ const told = (t: Tally) =>
   `${[...t.statuses].map(([s, n]) => `${n}× ${s}`).join(', ')}; slowest ${Math.round(Math.max(...t.latencies))} ms`;
 
 async function run(title: string, env: ServerSettings & Record<string, string>, dir: string) {
-  await content(['seed'], env);
+  await content(['seed', '--replace', '--yes'], env);
   await content(['user', 'add', 'bench'], env, `${PASSWORD}\n`);
   const file = join(dir, 'long.json');
   longBundle(file);

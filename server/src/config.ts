@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Clock, systemClock, testClock } from './clock.ts';
@@ -20,6 +20,32 @@ function repositoryDir(): string {
 
 export const REPO_DIR = repositoryDir();
 export const SERVER_DIR = `${REPO_DIR}server/`;
+/** The app's builds, a folder for each origin, each with its stamp (scripts/build-app.mjs). */
+export const APP_BUILDS = `${REPO_DIR}dist/verdel/builds`;
+
+/**
+ * The app's files built for the first of `origins` that has a build in `builds`, found by the
+ * origin its stamp names; undefined when none has.
+ */
+export function appBuildFor(origins: string[], builds = APP_BUILDS): string | undefined {
+  let names: string[];
+  try {
+    names = readdirSync(builds);
+  } catch {
+    return undefined;
+  }
+  const made = new Map<string, string>();
+  for (const name of names) {
+    if (name.startsWith('.')) continue;
+    try {
+      const origin = readFileSync(join(builds, name, 'built-from-sources'), 'utf8').split('\n')[1];
+      if (origin) made.set(origin, join(builds, name, 'browser'));
+    } catch {
+      // Not a build, or one still being moved into place.
+    }
+  }
+  return origins.map((o) => made.get(o)).find((dir) => dir !== undefined);
+}
 
 export interface ServerConfig {
   host: string;
@@ -33,7 +59,11 @@ export interface ServerConfig {
   workers: number;
   /** IANA time zone in which "today" is reckoned for current and past promotions. */
   timeZone: string;
-  appDir: string;
+  /**
+   * The app's build: VERDEL_APP_DIR, else the one made for VERDEL_ORIGIN, or without it for
+   * http://localhost:PORT or the same port at 127.0.0.1 or [::1]; undefined when there is none.
+   */
+  appDir: string | undefined;
   /** The studio console's build, served at /studio. */
   studioDir: string;
   corsOrigins: string[];
@@ -126,7 +156,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl,
     workers,
     timeZone,
-    appDir: env['VERDEL_APP_DIR'] || `${REPO_DIR}dist/verdel/browser`,
+    appDir:
+      env['VERDEL_APP_DIR'] ||
+      appBuildFor(
+        origin !== undefined
+          ? [origin]
+          : ['localhost', '127.0.0.1', '[::1]'].map((host) => `http://${host}:${port}`),
+      ),
     studioDir: env['VERDEL_STUDIO_DIR'] || `${REPO_DIR}dist/studio/browser`,
     // The development server's origin, and the phone app's pages (Android's, then iOS's).
     corsOrigins: (

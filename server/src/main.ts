@@ -1,10 +1,9 @@
 import closeWithGrace from 'close-with-grace';
 import cluster, { Worker } from 'node:cluster';
-import { existsSync, readFileSync } from 'node:fs';
 import { Server } from 'node:http';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appLinksFrom, AppLinks } from './http/app-links.ts';
+import { markServed, stampedOrigin, watchBuilds } from './build-watch.ts';
 import { buildServer } from './http/server.ts';
 import { ConfigError, readConfig, ServerConfig, todayIn } from './config.ts';
 import {
@@ -83,13 +82,6 @@ function listenFault(e: unknown, port: number, setting = 'PORT'): StartFault {
   throw e;
 }
 
-/** The origin the app's build was made for, as its build wrote beside it (scripts/build-app.mjs). */
-function appBuiltFor(): string | undefined {
-  const stamp = join(config.appDir, '..', 'built-from-sources');
-  if (!existsSync(stamp)) return undefined;
-  return readFileSync(stamp, 'utf8').split('\n')[1] || undefined;
-}
-
 const LOOPBACK = ['localhost', '127.0.0.1', '[::1]'];
 
 /**
@@ -126,6 +118,20 @@ function warnOfUnsetZone(): void {
     console.error(
       `Verdel content server: VERDEL_TZ is not set and the system's time zone is ${config.timeZone}, so the studio plans and shows times in UTC and "today" starts at 00:00 UTC; set VERDEL_TZ to the company's zone, such as VERDEL_TZ=Europe/Moscow`,
     );
+}
+
+/** Tells of the app's and the studio's builds changing under the server, and marks the app's served. */
+function watchServedBuilds(): void {
+  markServed(config.appDir);
+  watchBuilds(
+    [
+      ...(config.appDir === undefined ? [] : [{ what: "the app's build", dir: config.appDir }]),
+      { what: "the studio's build", dir: config.studioDir },
+    ],
+    (line) => {
+      console.error(line);
+    },
+  );
 }
 
 /** Opens the database, and fills it with the demo content when it never held any. */
@@ -284,11 +290,12 @@ async function serve(): Promise<void> {
     throw new StartFault(asStoreError(config, e).message);
   }
   if (alone) {
-    const builtFor = appBuiltFor();
+    const builtFor = stampedOrigin(config.appDir);
     const origin = shownOrigin(address, builtFor);
     console.log(`Verdel content server listening on ${origin}`);
     warnOfAnotherOrigin(origin, builtFor);
     warnOfUnsetZone();
+    watchServedBuilds();
   } else process.send?.({ serving: address } satisfies FromWorker);
 }
 
@@ -363,11 +370,12 @@ async function supervise(): Promise<void> {
       } else if (m.serving !== undefined && !ready) {
         ready = true;
         if (++serving === config.workers) {
-          const builtFor = appBuiltFor();
+          const builtFor = stampedOrigin(config.appDir);
           const origin = shownOrigin(m.serving, builtFor);
           console.log(`Verdel content server listening on ${origin} (${config.workers} processes)`);
           warnOfAnotherOrigin(origin, builtFor);
           warnOfUnsetZone();
+          watchServedBuilds();
         }
       }
     });

@@ -20,7 +20,10 @@ export function htmlToText(html: string): string {
       if (code[0] === '#') {
         const n =
           code[1] === 'x' || code[1] === 'X' ? parseInt(code.slice(2), 16) : Number(code.slice(1));
-        return Number.isFinite(n) && n > 0 && n <= 0x10ffff ? String.fromCodePoint(n) : whole;
+        if (!(Number.isFinite(n) && n > 0 && n <= 0x10ffff)) return whole;
+        // A reference to half a surrogate pair names no character: a browser shows U+FFFD, and
+        // a lone half would be a text PostgreSQL cannot take (nor keep apart from U+FFFD).
+        return n >= 0xd800 && n <= 0xdfff ? '\ufffd' : String.fromCodePoint(n);
       }
       return ENTITIES[code.toLowerCase()] ?? whole;
     });

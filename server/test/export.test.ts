@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -97,8 +98,12 @@ describe('export writes a bundle that import takes back whole', () => {
     const second = join(dir, 'second.json');
     const exported = await runContent(['export', first], source.env);
     expect(exported.stderr).toBe('');
-    expect(exported.stdout).toContain('15 entries, 3 materials, 3 sections, 2 slides, 4 files');
-    expect((await runContent(['import', first], target.env)).code).toBe(0);
+    const held =
+      '15 entries (1 article, 8 news items, 6 promotions), 3 materials, 3 sections, 2 slides, 4 files (3 images, 1 pdf; 0.6 MB)';
+    expect(exported.stdout).toContain(`Exported ${held} from `);
+    const imported = await runContent(['import', first], target.env);
+    expect([imported.code, imported.stderr]).toEqual([0, '']);
+    expect(imported.stdout).toMatch(new RegExp(`^Imported ${held.replace(/[()]/g, '\\$&')} from `));
     expect((await runContent(['export', second], target.env)).code).toBe(0);
     expect(readFileSync(second).equals(readFileSync(first))).toBe(true);
 
@@ -149,6 +154,54 @@ describe('export writes a bundle that import takes back whole', () => {
   });
 });
 
+/**
+ * Texts that have tripped a store: references to half a surrogate pair (which decode to no
+ * character), a pair written as two references, the last code point and one beyond it, NUL as a
+ * reference, a reference escaped, and the characters themselves that are not plain text.
+ */
+const ODD_TEXTS = [
+  '&#xD800;',
+  '&#xDFFF;',
+  '&#55296;',
+  '&#xd83d;&#xde00;',
+  'a&#xDBFF;b&#56320;c',
+  '&#x10FFFF; &#x110000; &#1114112; &#0; &#x;',
+  '&amp;#xD800;',
+  '\ufffd 😀 \u2028 \ufeff \u200b \u{10ffff}',
+];
+
+/** Every record kind, as the studio and as an import write them, holding the odd texts. */
+async function fillOdd(store: ContentStore): Promise<void> {
+  const bundle = fixtureBundle();
+  ODD_TEXTS.forEach((odd, i) => {
+    bundle.news?.push(
+      entry(100 + i, { topic: `Новость ${odd}`, summary: odd, context: `<p>${odd}</p>` }),
+    );
+  });
+  const [material] = bundle.materials ?? [];
+  if (material)
+    bundle.materials?.push({
+      ...material,
+      id: 100,
+      topic: ODD_TEXTS.join(' '),
+      structure_introduction: `<p>${ODD_TEXTS.join('</p><p>')}</p>`,
+    });
+  bundle.sections?.push({ id: 100, name: `Раздел ${ODD_TEXTS[0] ?? ''}` });
+  bundle.sliders?.push({
+    title: ODD_TEXTS[1] ?? '',
+    image: 's.jpg',
+    link_type: 'news',
+    link_id: 2,
+  });
+  await store.importBundle(bundle);
+  for (const odd of ODD_TEXTS)
+    await store.createEntry(
+      'articles',
+      fieldsOf(entry(0, { topic: `Статья ${odd}`, summary: odd, context: `<p>${odd}</p>` })),
+      by,
+    );
+}
+
 describe.runIf(STORE === 'postgres')('between the stores', () => {
   it('SQLite to PostgreSQL to SQLite keeps every record and file byte for byte', async () => {
     const first = openStore(join(dir, 'first.sqlite'));
@@ -168,6 +221,44 @@ describe.runIf(STORE === 'postgres')('between the stores', () => {
       await first.close();
       await last.close();
       await postgres.drop();
+    }
+  });
+
+  it('takes texts with any code point or character reference either way, and finds them alike', async () => {
+    const sqlite = openStore(join(dir, 'odd.sqlite'));
+    const back = openStore(join(dir, 'odd-back.sqlite'));
+    const postgres = await createTestDatabase();
+    const postgresBack = await createTestDatabase();
+    const postgresAgain = await createTestDatabase();
+    try {
+      // SQLite to PostgreSQL (the move that failed), and on back.
+      await fillOdd(sqlite);
+      const fromSqlite = text(await sqlite.exportBundle());
+      expect(fromSqlite).toContain('&#xD800;');
+      await copyInto(postgres.store, fromSqlite);
+      expect(text(await postgres.store.exportBundle())).toBe(fromSqlite);
+      // PostgreSQL, written as the studio and an import write it, to SQLite and back.
+      await fillOdd(postgresBack.store);
+      const fromPostgres = text(await postgresBack.store.exportBundle());
+      await copyInto(back, fromPostgres);
+      expect(text(await back.exportBundle())).toBe(fromPostgres);
+      await copyInto(postgresAgain.store, fromPostgres);
+      expect(text(await postgresAgain.store.exportBundle())).toBe(fromPostgres);
+
+      // A search finds the same records on both, by the replacement character too.
+      for (const search of ['\ufffd', 'новость', '😀', '#xd800']) {
+        const query = { page: 1, pageSize: 50, search };
+        const [a, b] = await Promise.all(
+          [sqlite, postgres.store].map((s) => s.listEntries('news', query, 'All', '')),
+        );
+        expect(b, search).toEqual(a);
+      }
+    } finally {
+      await sqlite.close();
+      await back.close();
+      await postgres.drop();
+      await postgresBack.drop();
+      await postgresAgain.drop();
     }
   });
 
@@ -228,4 +319,36 @@ describe.runIf(STORE === 'sqlite')('backup', () => {
       await server.stop();
     }
   });
+});
+
+describe('a stopped export or backup leaves nothing behind', () => {
+  /** The id of a process that ran and ended: what a run killed outright leaves in its files' names. */
+  const gonePid = () => spawnSync(process.execPath, ['-e', '']).pid ?? 0;
+
+  it.each(STORE === 'sqlite' ? (['export', 'backup'] as const) : (['export'] as const))(
+    "%s removes what a killed run left, keeps a running one's, and leaves nothing when it fails",
+    async (command) => {
+      const database = await createTestDatabase();
+      const folder = mkdtempSync(join(dir, `${command}-`));
+      const target = join(folder, 'copy');
+      try {
+        await database.store.importBundle(fixtureBundle());
+        const left = `${target}.${gonePid()}.partial`;
+        const running = `${target}.${process.pid}.partial`;
+        for (const file of [left, `${left}-journal`, running]) writeFileSync(file, 'half');
+        const run = await runContent([command, target], database.env);
+        expect([run.code, run.stderr]).toEqual([0, '']);
+        expect(readdirSync(folder).sort()).toEqual(['copy', `copy.${process.pid}.partial`]);
+
+        rmSync(running);
+        const failed = await runContent([command, join(target, 'inside')], database.env);
+        expect(failed.code).toBe(1);
+        expect(failed.stderr).toMatch(/was not written/);
+        expect(readdirSync(folder)).toEqual(['copy']);
+        expect(existsSync(target)).toBe(true);
+      } finally {
+        await database.drop();
+      }
+    },
+  );
 });

@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
@@ -438,17 +439,26 @@ export async function signIn(
   return { cookie, csrf, headers: { cookie, [CSRF_HEADER]: csrf } };
 }
 
-/** Runs `npm run content -- ARGS` (server/src/content-cli.ts) with the settings and standard input. */
+/**
+ * Runs `npm run content -- ARGS` (server/src/content-cli.ts) with the settings and standard
+ * input, in `cwd` (the checkout unless told).
+ */
 export function runContent(
   args: string[],
   env: Record<string, string>,
   stdin = '',
+  cwd = REPO,
 ): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const child = execFile(
       process.execPath,
-      ['--import', 'tsx', 'server/src/content-cli.ts', ...args],
-      { cwd: REPO, env: { ...process.env, ...env } },
+      [
+        '--import',
+        pathToFileURL(join(REPO, 'node_modules/tsx/dist/loader.mjs')).href,
+        join(REPO, 'server/src/content-cli.ts'),
+        ...args,
+      ],
+      { cwd, env: { ...process.env, ...env } },
       (error, stdout, stderr) => {
         resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr });
       },

@@ -527,14 +527,8 @@ describe('the user commands', () => {
   it.each([
     ['a short password', ['add', 'gleb'], 'too short', 1, /Пароль — не короче 10 знаков/],
     ['a name taken', ['add', 'anna'], TEST_PASSWORD, 1, /Пользователь anna уже есть/],
-    ['an unknown role', ['add', 'gleb', '--role', 'owner'], TEST_PASSWORD, 2, /usage/],
-    [
-      'a role change to an unknown role',
-      ['role', 'anna', 'owner'],
-      '',
-      1,
-      /Роль — admin или editor/,
-    ],
+    ['an unknown role', ['add', 'gleb', '--role', 'owner'], TEST_PASSWORD, 2, /Роль — admin/],
+    ['a role change to an unknown role', ['role', 'anna', 'owner'], '', 2, /Роль — admin/],
     ['a role change of no one', ['role', 'nobody', 'admin'], '', 1, /Пользователя nobody нет/],
     ['a password of no one', ['passwd', 'nobody'], TEST_PASSWORD, 1, /Пользователя nobody нет/],
     ['a short new password', ['passwd', 'anna'], 'too short', 1, /Пароль — не короче 10 знаков/],

@@ -1,3 +1,4 @@
+import { CommandSpec, helpText, parseCommand, PROGRAM, usageLine } from '../command-args.ts';
 import { timestampIn } from '../config.ts';
 import { StoreLocation, asStoreError, locationName } from '../store/open-store.ts';
 import type { Author } from '../store/contract.ts';
@@ -95,45 +96,105 @@ async function withAccounts<T>(
   }
 }
 
-/** `--role ROLE` among the arguments after the name; undefined when absent, null when wrong. */
-function roleOption(rest: string[]): Role | undefined | null {
-  if (rest.length === 0) return undefined;
-  const [flag, role, ...more] = rest;
-  if (flag !== '--role' || more.length > 0) return null;
-  return isRole(role) ? role : null;
-}
+const ROLE = {
+  type: 'string',
+  value: 'admin|editor',
+  about: 'its role (editor unless told)',
+} as const;
+
+/** The user commands, each with its own help. */
+export const USER_COMMANDS: CommandSpec[] = [
+  {
+    name: 'user add',
+    args: ['NAME'],
+    options: { role: ROLE },
+    about: `Makes a studio account. Asks for its password twice (hidden), or reads one line from
+standard input when that is not a terminal.`,
+  },
+  {
+    name: 'user role',
+    args: ['NAME', 'admin|editor'],
+    about: "Changes a studio account's role, from its next request on.",
+  },
+  {
+    name: 'user passwd',
+    args: ['NAME'],
+    about: "Sets a studio account's password (asked as for add) and ends all its sessions.",
+  },
+  {
+    name: 'user remove',
+    args: ['NAME'],
+    about: 'Removes a studio account and ends its sessions at once.',
+  },
+  { name: 'user list', args: [], about: 'Lists the studio accounts, with their roles.' },
+];
+
+const USER_HELP = [
+  'usage:',
+  ...USER_COMMANDS.map((spec) => `  ${usageLine(spec)}`),
+  '',
+  `${PROGRAM} user ACTION --help tells what an action does.`,
+].join('\n');
 
 /**
  * `user add NAME [--role admin|editor]`, `user role NAME ROLE`, `user passwd NAME`,
- * `user remove NAME`, `user list`; 2 for anything else (the usage is shown).
+ * `user remove NAME`, `user list`. The help and a wrong argument (exit 2) come before the
+ * settings are read (`settings` says why they cannot be used and gives undefined) and before
+ * anything is opened or asked.
  */
-export async function userCommand(where: UserCommandPlace, args: string[]): Promise<number> {
-  const [action, name, ...rest] = args;
+export async function userCommand(
+  argv: string[],
+  settings: () => UserCommandPlace | undefined,
+): Promise<number> {
+  const [action, ...rest] = argv;
+  if (action === undefined || action === '--help' || action === '-h') {
+    (action === undefined ? console.error : console.log)(USER_HELP);
+    return action === undefined ? 2 : 0;
+  }
+  const spec = USER_COMMANDS.find((s) => s.name === `user ${action}`);
+  if (spec === undefined) {
+    console.error(
+      `${PROGRAM} user: unknown action ${JSON.stringify(action)} (see ${PROGRAM} user --help)`,
+    );
+    return 2;
+  }
+  const parsed = parseCommand(spec, rest);
+  if (parsed.kind === 'help') {
+    console.log(helpText(spec));
+    return 0;
+  }
+  if (parsed.kind === 'wrong') {
+    console.error(parsed.message);
+    return 2;
+  }
+  const [name = '', role] = parsed.args;
+  const given = parsed.values['role'];
+  const wrongRole = action === 'role' ? role : given;
+  if (wrongRole !== undefined && !isRole(wrongRole)) {
+    console.error(`Роль — admin или editor, не ${JSON.stringify(wrongRole)}`);
+    return 2;
+  }
+  const where = settings();
+  if (where === undefined) return 1;
   const by = (): Author => ({ staff: COMMAND_LINE, at: timestampIn(where.timeZone) });
   const missing = () => {
-    console.error(`Пользователя ${name ?? ''} нет в ${locationName(where)}`);
+    console.error(`Пользователя ${name} нет в ${locationName(where)}`);
     return 1;
   };
   try {
-    if (action === 'add' && name !== undefined) {
-      const role = roleOption(rest);
-      if (role === null) return 2;
+    if (action === 'add') {
+      const newRole = isRole(given) ? given : undefined;
       checkName(name);
       const password = await newPassword();
       await withAccounts(where, (accounts) =>
-        accounts.addUser(name, password, role, Date.now(), by()),
+        accounts.addUser(name, password, newRole, Date.now(), by()),
       );
       console.log(
-        `Пользователь студии ${name} (${ROLE_NAMES[role ?? 'editor']}) добавлен в ${locationName(where)}`,
+        `Пользователь студии ${name} (${ROLE_NAMES[newRole ?? 'editor']}) добавлен в ${locationName(where)}`,
       );
       return 0;
     }
-    if (action === 'role' && name !== undefined && rest.length === 1) {
-      const [role] = rest;
-      if (!isRole(role)) {
-        console.error('Роль — admin или editor');
-        return 1;
-      }
+    if (action === 'role' && isRole(role)) {
       const change = await withAccounts(where, (accounts) => accounts.setRole(name, role, by()));
       if (change === 'missing') return missing();
       console.log(
@@ -143,7 +204,7 @@ export async function userCommand(where: UserCommandPlace, args: string[]): Prom
       );
       return 0;
     }
-    if (action === 'passwd' && name !== undefined && rest.length === 0) {
+    if (action === 'passwd') {
       const password = await newPassword();
       const set = await withAccounts(where, (accounts) =>
         accounts.setPassword(name, password, by()),
@@ -152,23 +213,19 @@ export async function userCommand(where: UserCommandPlace, args: string[]): Prom
       console.log(`Пароль ${name} изменён; все сессии ${name} завершены`);
       return 0;
     }
-    if (rest.length > 0) return 2;
-    if (action === 'remove' && name !== undefined) {
+    if (action === 'remove') {
       const removed = await withAccounts(where, (accounts) => accounts.removeUser(name, by()));
       if (!removed) return missing();
       console.log(`Пользователь студии ${name} удалён; его сессии завершены`);
       return 0;
     }
-    if (action === 'list' && name === undefined) {
-      const users = await withAccounts(where, (accounts) => accounts.listUsers());
-      for (const user of users) console.log(`${user.name}\t${user.role}\t${user.created_at}`);
-      if (users.length === 0) console.error(`В ${locationName(where)} нет пользователей студии`);
-      return 0;
-    }
+    const users = await withAccounts(where, (accounts) => accounts.listUsers());
+    for (const user of users) console.log(`${user.name}\t${user.role}\t${user.created_at}`);
+    if (users.length === 0) console.error(`В ${locationName(where)} нет пользователей студии`);
+    return 0;
   } catch (e) {
     const reason = e instanceof AccountError ? e.message : asStoreError(where, e).message;
-    console.error(`user ${action ?? ''} ${name ?? ''}: ${reason}`.replace(/ +:/, ':'));
+    console.error(`user ${action} ${name}: ${reason}`.replace(/ +:/, ':'));
     return 1;
   }
-  return 2;
 }

@@ -3,9 +3,10 @@
  * layout), the one-line faults an operator reads, waiting for the write lock on timers, backups.
  */
 import Database from 'better-sqlite3';
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { code, StoreError } from '../contract.ts';
+import { partialFileFor } from '../../partial-file.ts';
 import { Unavailable } from '../../unavailable.ts';
 import { migrate } from './migrations.ts';
 
@@ -113,29 +114,42 @@ export function storeError(file: string, e: unknown): StoreError {
  * nothing under the target's name.
  */
 export async function backupDatabase(source: string, target: string): Promise<void> {
-  const partial = `${target}.partial`;
+  const partial = partialFileFor(target);
   let db: Database.Database | undefined;
   try {
     db = new Database(source, { fileMustExist: true });
     // All remaining pages in one step after the first: a copy that is started over by a write
     // then finishes at its next step.
-    await db.backup(partial, { progress: ({ remainingPages }) => Math.max(remainingPages, 100) });
+    await db.backup(partial.path, {
+      progress: ({ remainingPages }) => Math.max(remainingPages, 100),
+    });
   } catch (e) {
-    rmSync(partial, { force: true });
+    partial.discard();
     throw storeError(source, e);
   } finally {
     db?.close();
   }
-  const copy = new Database(partial, { fileMustExist: true });
   let verdict: string;
   try {
-    verdict = copy.pragma('quick_check(1)', { simple: true }) as string;
-  } finally {
-    copy.close();
+    const copy = new Database(partial.path, { fileMustExist: true });
+    try {
+      verdict = copy.pragma('quick_check(1)', { simple: true }) as string;
+    } finally {
+      copy.close();
+    }
+  } catch (e) {
+    partial.discard();
+    throw storeError(target, e);
   }
   if (verdict !== 'ok') {
-    rmSync(partial, { force: true });
+    partial.discard();
     throw new StoreError(`${target}: the copy failed its check (${verdict}); nothing was kept`);
   }
-  renameSync(partial, target);
+  try {
+    renameSync(partial.path, target);
+  } catch (e) {
+    partial.discard();
+    throw e;
+  }
+  partial.release();
 }
