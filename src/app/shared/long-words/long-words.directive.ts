@@ -3,9 +3,11 @@ import { hyphenate } from './hyphenation';
 
 /** Words that may be longer than a line; shorter ones always fit. */
 const WORD = /[а-яё]{5,}/giu;
+/** Words joined by no-break spaces («скидка 15 %», «по 20.03.2027»), kept on one line. */
+const JOINED = /[^\s\u00a0]+(?:\u00a0[^\s\u00a0]+)+/gu;
 
-/** The text of each node as the app wrote it, and as hyphens were added to it here. */
-const written = new WeakMap<Text, { original: string; hyphenated: string }>();
+/** The text of each node as the app wrote it, and as it was shown here. */
+const written = new WeakMap<Text, { original: string; shown: string }>();
 
 function textNodes(root: HTMLElement): Text[] {
   const nodes: Text[] = [];
@@ -14,40 +16,47 @@ function textNodes(root: HTMLElement): Text[] {
   return nodes;
 }
 
+/** Whether the text of a range stands on more than one line. */
+function overLines(range: Range): boolean {
+  // A line's start may also report an empty box at the end of the line before.
+  const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
+  return rects.length > 1 && rects[rects.length - 1].top - rects[0].top > 1;
+}
+
+/** Rewrites the matches of `pattern` that stand on more than one line: all measured, then all written. */
+function rewriteBroken(nodes: Text[], pattern: RegExp, rewrite: (text: string) => string): void {
+  const range = document.createRange();
+  const changes: [Text, string][] = [];
+  for (const node of nodes) {
+    const data = node.data.replace(pattern, (match: string, at: number) => {
+      range.setStart(node, at);
+      range.setEnd(node, at + match.length);
+      return overLines(range) ? rewrite(match) : match;
+    });
+    if (data !== node.data) changes.push([node, data]);
+  }
+  for (const [node, data] of changes) {
+    const original = written.get(node)?.original ?? node.data;
+    node.data = data;
+    written.set(node, { original, shown: data });
+  }
+}
+
 /**
  * Gives the words of `root` that are longer than their line soft hyphens, so that they break at
- * a hyphenation point with a hyphen shown rather than anywhere without one; every other word is
- * left as written, since a soft hyphen in a word that fits could still break it at a line's end.
+ * a hyphenation point with a hyphen shown rather than anywhere without one, and lets words joined
+ * by a no-break space that do not fit on one line together break at that space. Every other word
+ * is left as written, since a soft hyphen in a word that fits could still break it at a line's end.
  */
 export function fitLongWords(root: HTMLElement): void {
   const nodes = textNodes(root);
   for (const node of nodes) {
     const mine = written.get(node);
-    if (mine && node.data === mine.hyphenated) node.data = mine.original;
+    if (mine && node.data === mine.shown) node.data = mine.original;
     written.delete(node);
   }
-  const range = document.createRange();
-  const long = new Map<Text, Set<number>>();
-  for (const node of nodes) {
-    for (const match of node.data.matchAll(WORD)) {
-      range.setStart(node, match.index);
-      range.setEnd(node, match.index + match[0].length);
-      const rects = range.getClientRects();
-      // Broken over lines (the styles let a word that does not fit break anywhere).
-      if (rects.length > 1 && rects[rects.length - 1].top - rects[0].top > 1) {
-        const starts = long.get(node) ?? new Set<number>();
-        long.set(node, starts.add(match.index));
-      }
-    }
-  }
-  for (const [node, starts] of long) {
-    const original = node.data;
-    const hyphenated = original.replace(WORD, (word, at: number) =>
-      starts.has(at) ? hyphenate(word) : word,
-    );
-    node.data = hyphenated;
-    written.set(node, { original, hyphenated });
-  }
+  rewriteBroken(nodes, JOINED, (words) => words.replaceAll('\u00a0', ' '));
+  rewriteBroken(nodes, WORD, hyphenate);
 }
 
 /**

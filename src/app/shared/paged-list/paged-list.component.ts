@@ -106,8 +106,16 @@ export class PagedListComponent<T extends { id: Id }> {
   protected toTabBar(event: Event): void {
     event.preventDefault();
     const bar = document.getElementById('tab-nav');
-    const tab = bar?.querySelector<HTMLElement>('ion-tab-button.tab-selected, ion-tab-button');
+    const tab =
+      bar?.querySelector<HTMLElement>('ion-tab-button.tab-selected') ??
+      bar?.querySelector<HTMLElement>('ion-tab-button');
     (tab?.shadowRoot?.querySelector<HTMLElement>('a, button') ?? tab)?.focus();
+    // Enter on the link ends on the tab, whose button would take its release for a press.
+    if (event instanceof MouseEvent && event.detail === 0)
+      document.addEventListener('keyup', (up) => up.stopPropagation(), {
+        capture: true,
+        once: true,
+      });
   }
 
   protected onKeydown(event: KeyboardEvent): void {
