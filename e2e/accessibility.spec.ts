@@ -52,6 +52,24 @@ const tabThatFailed: Visit = async (page) => {
   await expect(topScreen(page).locator('app-failure-notice button')).toBeVisible();
 };
 
+/** A list with its link to the tab bar shown: it has the focus. */
+const skipLinkShown: Visit = async (page) => {
+  await open('/tabs/home/blog/news', 'app-blog-item')(page);
+  await topScreen(page).locator('app-blog-item').first().focus();
+  await page.keyboard.press('Shift+Tab');
+  await expect(topScreen(page).getByRole('link', { name: 'К разделам' })).toBeFocused();
+};
+
+/** At twice the text size, a tab with the keyboard's focus, its label enlarged above the bar. */
+const labelEnlarged: Visit = async (page) => {
+  await doubleTextSize(page);
+  await open('/tabs/home', 'app-promotion-item')(page);
+  const tabs = page.locator('#tab-nav ion-tab-button');
+  await tabs.nth(0).evaluate((el) => el.shadowRoot!.querySelector('a')!.focus());
+  await page.keyboard.press('Tab');
+  await expect(page.locator('#tab-nav .enlarged-label')).toHaveText('Каталог');
+};
+
 const SCREENS: [string, Visit][] = [
   ['home', open('/tabs/home', 'app-promotion-item')],
   ['home with a search', searched('/tabs/home', 'насос', 'app-blog-title')],
@@ -83,6 +101,8 @@ const SCREENS: [string, Visit][] = [
   ['an entry that is not there', open('/tabs/home/single/news/99999', 'app-failure-notice a')],
   ['a material that is not there', open('/tabs/materials/99999', 'app-failure-notice a')],
   ['a tab whose code failed to load', tabThatFailed],
+  ['a list with «К разделам» shown', skipLinkShown],
+  ['a tab label enlarged at twice the text size', labelEnlarged],
 ];
 
 test.describe('axe finds nothing critical or serious', () => {
