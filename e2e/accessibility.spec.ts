@@ -796,7 +796,7 @@ test.describe('the tab labels at twice the text size', () => {
         const lift = await pressLong(page, tab);
         const enlarged = page.locator('#tab-nav .enlarged-label');
         await expect(enlarged).toHaveText('Материалы');
-        // 12 px at the usual text size, so 24 px at 200 %, whole and inside the screen.
+        // 12 px at the usual text size, so 24 px at 200 %, on one line and inside the screen.
         expect(await pixelSize(enlarged.locator('span'))).toBeGreaterThanOrEqual(24);
         await expect(enlarged).toBeInViewport({ ratio: 1 });
         expect(
@@ -806,7 +806,9 @@ test.describe('the tab labels at twice the text size', () => {
             range.selectNodeContents(span);
             const text = range.getBoundingClientRect();
             const box = el.getBoundingClientRect();
+            const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
             return (
+              lines.size === 1 &&
               text.left >= box.left &&
               text.right <= box.right &&
               span.scrollWidth <= span.clientWidth + 1
