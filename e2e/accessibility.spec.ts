@@ -1,6 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Locator, Page } from '@playwright/test';
-import { expect, test, topScreen } from './fixtures';
+import sharp from 'sharp';
+import { LONG_PRESS_MS } from '../src/app/tabs/long-press';
+import { expect, scrollToEnd, test, topScreen } from './fixtures';
 
 /** The WCAG 2.0, 2.1 and 2.2 rules at levels A and AA. */
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
@@ -50,6 +52,24 @@ const tabThatFailed: Visit = async (page) => {
   await expect(topScreen(page).locator('app-failure-notice button')).toBeVisible();
 };
 
+/** A list with its link to the tab bar shown: it has the focus. */
+const skipLinkShown: Visit = async (page) => {
+  await open('/tabs/home/blog/news', 'app-blog-item')(page);
+  await topScreen(page).locator('app-blog-item').first().focus();
+  await page.keyboard.press('Shift+Tab');
+  await expect(topScreen(page).getByRole('link', { name: 'К разделам' })).toBeFocused();
+};
+
+/** At twice the text size, a tab with the keyboard's focus, its label enlarged above the bar. */
+const labelEnlarged: Visit = async (page) => {
+  await doubleTextSize(page);
+  await open('/tabs/home', 'app-promotion-item')(page);
+  const tabs = page.locator('#tab-nav ion-tab-button');
+  await tabs.nth(0).evaluate((el) => el.shadowRoot!.querySelector('a')!.focus());
+  await page.keyboard.press('Tab');
+  await expect(page.locator('#tab-nav .enlarged-label')).toHaveText('Каталог');
+};
+
 const SCREENS: [string, Visit][] = [
   ['home', open('/tabs/home', 'app-promotion-item')],
   ['home with a search', searched('/tabs/home', 'насос', 'app-blog-title')],
@@ -81,6 +101,8 @@ const SCREENS: [string, Visit][] = [
   ['an entry that is not there', open('/tabs/home/single/news/99999', 'app-failure-notice a')],
   ['a material that is not there', open('/tabs/materials/99999', 'app-failure-notice a')],
   ['a tab whose code failed to load', tabThatFailed],
+  ['a list with «К разделам» shown', skipLinkShown],
+  ['a tab label enlarged at twice the text size', labelEnlarged],
 ];
 
 test.describe('axe finds nothing critical or serious', () => {
@@ -624,5 +646,323 @@ test('the texts people copy can be selected; the promotion button is a tab stop'
   const card = topScreen(page).locator('app-material-item').first();
   for (const part of ['.card-title', '.card-description']) {
     expect(await card.locator(part).evaluate((el) => getComputedStyle(el).userSelect)).toBe('text');
+  }
+});
+
+/**
+ * The colours that cover a good part of what an element draws: its fills, lines and text, in
+ * coarse steps, so that the shades of a blurred background or of a letter's edge count as one.
+ */
+async function solidColours(target: Locator): Promise<Set<string>> {
+  const { data, info } = await sharp(await target.screenshot())
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const counts = new Map<string, number>();
+  for (let i = 0; i < data.length; i += info.channels) {
+    const colour = `${data[i] >> 5},${data[i + 1] >> 5},${data[i + 2] >> 5}`;
+    counts.set(colour, (counts.get(colour) ?? 0) + 1);
+  }
+  const pixels = info.width * info.height;
+  return new Set([...counts].filter(([, n]) => n >= pixels * 0.02).map(([colour]) => colour));
+}
+
+/**
+ * Whether the chosen element can be told from another: both show their text (two colours at
+ * least), and a colour of one of them is missing from the other.
+ */
+async function told(selected: Locator, other: Locator): Promise<boolean> {
+  const [a, b] = [await solidColours(selected), await solidColours(other)];
+  if (a.size < 2 || b.size < 2) return false;
+  return [...a].some((c) => !b.has(c)) || [...b].some((c) => !a.has(c));
+}
+
+/**
+ * Whether a button's edge is drawn: along the middle of each side, a line within its outermost
+ * pixels that differs from the pixels a little further in.
+ */
+async function edged(button: Locator): Promise<boolean> {
+  const { data, info } = await sharp(await button.screenshot())
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number) => {
+    const i = (y * info.width + x) * info.channels;
+    return `${data[i]},${data[i + 1]},${data[i + 2]}`;
+  };
+  const [w, h] = [info.width, info.height];
+  // From a point on the edge, `depth` pixels inwards by (dx, dy): a line, then the inside.
+  const line = (x: number, y: number, dx: number, dy: number) => {
+    const inside = at(x + 12 * dx, y + 12 * dy);
+    return [0, 1, 2, 3, 4, 5].some((d) => at(x + d * dx, y + d * dy) !== inside);
+  };
+  let drawn = 0;
+  let sampled = 0;
+  for (let x = Math.floor(w / 4); x < (3 * w) / 4; x++, sampled += 2)
+    drawn += Number(line(x, 0, 0, 1)) + Number(line(x, h - 1, 0, -1));
+  for (let y = Math.floor(h / 4); y < (3 * h) / 4; y++, sampled += 2)
+    drawn += Number(line(0, y, 1, 0)) + Number(line(w - 1, y, -1, 0));
+  return drawn >= sampled * 0.9;
+}
+
+test.describe('in a high contrast theme (forced colours)', () => {
+  test.use({ forcedColors: 'active' });
+
+  const tabBar = async (page: Page, selected: number) => {
+    const tabs = page.getByRole('navigation', { name: 'Разделы' }).locator('ion-tab-button');
+    await expect(tabs.nth(selected)).toHaveClass(/tab-selected/);
+    const other = selected === 0 ? 1 : 0;
+    expect(await told(tabs.nth(selected), tabs.nth(other)), 'the chosen tab').toBe(true);
+  };
+
+  for (const [path, ready, tab] of [
+    ['/tabs/home', 'app-promotion-item', 0],
+    ['/tabs/home/blog/news', 'app-blog-item', 0],
+    ['/tabs/home/single/news/1', '.rich-text p', 0],
+    ['/tabs/catalog', '.placeholder', 1],
+    ['/tabs/chat', '.placeholder', 3],
+  ] as const) {
+    test(`the chosen tab stands out on ${path}`, async ({ page }) => {
+      await open(path, ready)(page);
+      await tabBar(page, tab);
+    });
+  }
+
+  for (const [path, ready] of [
+    ['/tabs/home/blog/promotions', 'app-promotion-item'],
+    ['/tabs/materials', 'app-material-item'],
+  ] as const) {
+    test(`the chosen chip and tab stand out on ${path}`, async ({ page }) => {
+      await open(path, ready)(page);
+      const chips = topScreen(page).locator('app-filters ion-chip');
+      await expect(chips.first()).toHaveAttribute('aria-pressed', 'true');
+      expect(await told(chips.nth(0), chips.nth(1)), 'the chosen chip').toBe(true);
+      await chips.nth(1).tap();
+      await expect(chips.nth(1)).toHaveAttribute('aria-pressed', 'true');
+      expect(await told(chips.nth(1), chips.nth(0)), 'the chip chosen next').toBe(true);
+      await tabBar(page, path.startsWith('/tabs/home') ? 0 : 2);
+    });
+  }
+
+  test('the chosen text of a material and the tab stand out, and its PDF button keeps its edge', async ({
+    page,
+  }) => {
+    await open('/tabs/materials/8', 'ion-segment-button')(page);
+    const texts = topScreen(page).locator('ion-segment-button');
+    await expect(texts.nth(0)).toHaveClass(/segment-button-checked/);
+    expect(await told(texts.nth(0), texts.nth(1)), 'the chosen text').toBe(true);
+    await tabBar(page, 2);
+
+    await open('/tabs/materials/3', '.download-bar')(page);
+    const download = topScreen(page).getByRole('button', { name: 'Скачать pdf-файл' });
+    expect(await edged(download), '«Скачать pdf-файл»').toBe(true);
+  });
+
+  test('«Хочу приобрести» keeps its edge', async ({ page }, testInfo) => {
+    await open('/tabs/home/single/promotions/1', '.rich-text p')(page);
+    const purchase = topScreen(page).getByRole('button', { name: 'Хочу приобрести' });
+    expect(await edged(purchase)).toBe(true);
+    await testInfo.attach('screen', { body: await page.screenshot(), contentType: 'image/png' });
+  });
+});
+
+/** Holds a finger on an element for a long press, and returns a way to lift it. */
+async function pressLong(page: Page, target: Locator): Promise<() => Promise<void>> {
+  const box = (await target.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(LONG_PRESS_MS + 200);
+  return async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+}
+
+const pixelSize = (target: Locator) =>
+  target.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+
+test.describe('the tab labels at twice the text size', () => {
+  for (const width of [390, 320]) {
+    test.describe(`on a screen ${width} px wide`, () => {
+      test.use({ viewport: { width, height: 640 } });
+
+      test('a long press on a tab, or its keyboard focus, shows its label at 200 % or more', async ({
+        page,
+      }) => {
+        await doubleTextSize(page);
+        await open('/tabs/home', 'app-promotion-item')(page);
+        const tab = page.locator('#tab-nav ion-tab-button').nth(2);
+        // In the bar the longest label keeps to its tab, smaller than the text size asks.
+        expect(await pixelSize(tab.locator('ion-label'))).toBeLessThan(24);
+
+        const lift = await pressLong(page, tab);
+        const enlarged = page.locator('#tab-nav .enlarged-label');
+        await expect(enlarged).toHaveText('Материалы');
+        // 12 px at the usual text size, so 24 px at 200 %, on one line and inside the screen.
+        expect(await pixelSize(enlarged.locator('span'))).toBeGreaterThanOrEqual(24);
+        await expect(enlarged).toBeInViewport({ ratio: 1 });
+        expect(
+          await enlarged.evaluate((el) => {
+            const span = el.querySelector('span')!;
+            const range = document.createRange();
+            range.selectNodeContents(span);
+            const text = range.getBoundingClientRect();
+            const box = el.getBoundingClientRect();
+            const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+            return (
+              lines.size === 1 &&
+              text.left >= box.left &&
+              text.right <= box.right &&
+              span.scrollWidth <= span.clientWidth + 1
+            );
+          }),
+        ).toBe(true);
+        // Lifted, the finger opens that tab, as on the phones' own bars.
+        await lift();
+        await expect(enlarged).toHaveCount(0);
+        await expect(page).toHaveURL(/\/tabs\/materials$/);
+
+        await tab.evaluate((el) => el.shadowRoot!.querySelector('a')!.focus());
+        await expect(enlarged).toHaveCount(0);
+        await page.keyboard.press('Shift+Tab');
+        expect(await focused(page)).toBe('ion-tab-button Каталог');
+        await expect(enlarged).toHaveText('Каталог');
+        await page.keyboard.press('Escape');
+        await expect(enlarged).toHaveCount(0);
+      });
+    });
+  }
+
+  test('at the usual text size the labels are 12 px and a long press shows nothing', async ({
+    page,
+  }) => {
+    await open('/tabs/home', 'app-promotion-item')(page);
+    const tab = page.locator('#tab-nav ion-tab-button').nth(2);
+    expect(await pixelSize(tab.locator('ion-label'))).toBe(12);
+    const lift = await pressLong(page, tab);
+    await expect(page.locator('#tab-nav .enlarged-label')).toHaveCount(0);
+    await lift();
+  });
+});
+
+/**
+ * Words of the screen's titles and bodies that break across lines other than after a hyphen
+ * (a soft one, drawn at the break, or one of the text's own).
+ */
+async function wordsBrokenWithoutHyphen(page: Page): Promise<string[]> {
+  return topScreen(page).evaluate((screen) => {
+    const found: string[] = [];
+    const parts =
+      '.card-title, .card-description, .slide-title, .single-topic, .material-topic, .rich-text';
+    for (const root of screen.querySelectorAll(parts)) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (
+        let node = walker.nextNode() as Text | null;
+        node;
+        node = walker.nextNode() as Text | null
+      ) {
+        for (const word of node.data.matchAll(/[^\s\u00a0]+/g)) {
+          const range = document.createRange();
+          let top: number | null = null;
+          for (let i = 0; i < word[0].length; i++) {
+            range.setStart(node, word.index + i);
+            range.setEnd(node, word.index + i + 1);
+            // A letter at the start of a line may also report an empty box at the line before.
+            const rect = [...range.getClientRects()].filter((r) => r.width > 0).at(-1);
+            if (!rect) continue;
+            if (top !== null && rect.top > top + 1 && !/[\u00ad-]/.test(word[0][i - 1]))
+              found.push(`${word[0].replaceAll('\u00ad', '')} at ${i}`);
+            top = rect.top;
+          }
+        }
+      }
+    }
+    return found;
+  });
+}
+
+const softHyphens = (page: Page) =>
+  page.evaluate(() => (document.body.textContent ?? '').split('\u00ad').length - 1);
+
+test.describe('long words', () => {
+  const screens = [
+    ['/tabs/home', 'app-slider .slide-title'],
+    ['/tabs/home/blog/promotions', 'app-promotion-item'],
+    ['/tabs/materials/8', '.rich-text p'],
+  ] as const;
+
+  test.describe('at twice the text size on a screen 320 px wide', () => {
+    test.use({ viewport: { width: 320, height: 640 } });
+    for (const [path, ready] of screens) {
+      test(`break at a hyphenation point with a hyphen on ${path}`, async ({ page }) => {
+        await doubleTextSize(page);
+        await open(path, ready)(page);
+        await expect.poll(() => softHyphens(page)).toBeGreaterThan(0);
+        expect(await wordsBrokenWithoutHyphen(page)).toEqual([]);
+      });
+    }
+
+    test('«Конденсационный» is carried over with a hyphen; «без переплаты» parts at its space', async ({
+      page,
+    }) => {
+      await doubleTextSize(page);
+      await open('/tabs/materials/8', '.rich-text p')(page);
+      const topic = topScreen(page).locator('.material-topic');
+      await expect(topic).toHaveText(/^Кон\u00adден\u00adса\u00adци\u00adон\u00adный котёл/);
+      const lines = await topic.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      });
+      expect(lines).toBeGreaterThan(1);
+      expect(await wordsBrokenWithoutHyphen(page)).toEqual([]);
+
+      await open('/tabs/home', 'app-slider .slide-title')(page);
+      const title = page.locator('app-slider .slide-title').first();
+      // Joined by a no-break space, the pair is too long for a line: it breaks at that space.
+      await expect(title).toHaveText('Горелка: рассрочка без переплаты');
+      expect(await wordsBrokenWithoutHyphen(page)).toEqual([]);
+    });
+  });
+
+  test('at the usual text size on a phone 390 px wide, no word is given a hyphen', async ({
+    page,
+  }) => {
+    for (const [path, ready] of screens) {
+      await open(path, ready)(page);
+      await page.waitForTimeout(300);
+      expect(await softHyphens(page), path).toBe(0);
+    }
+  });
+});
+
+test.describe('a way past a long list to the tab bar', () => {
+  for (const [path, card, tab] of [
+    ['/tabs/home/blog/promotions', 'app-promotion-item', 'Главная'],
+    ['/tabs/materials', 'app-material-item', 'Материалы'],
+  ] as const) {
+    test(`from the 30th card of ${path}: Ctrl+End, or the link «К разделам»`, async ({ page }) => {
+      await open(path, card)(page);
+      const cards = topScreen(page).locator(card);
+      while ((await cards.count()) < 30) {
+        const loaded = await cards.count();
+        await scrollToEnd(page);
+        await expect.poll(() => cards.count()).toBeGreaterThan(loaded);
+      }
+      await cards.nth(29).focus();
+      await page.keyboard.press('Control+End');
+      expect(await focused(page)).toBe(`ion-tab-button ${tab}`);
+
+      // The link is read out where the list starts, and shows only while it has the focus.
+      const skip = topScreen(page).getByRole('link', { name: 'К разделам' });
+      await expect(skip).toHaveAttribute('aria-keyshortcuts', 'Control+End');
+      expect((await skip.boundingBox())!.width).toBeLessThanOrEqual(1);
+      await cards.nth(0).focus();
+      await page.keyboard.press('Shift+Tab');
+      await expect(skip).toBeFocused();
+      await expect(skip).toBeInViewport({ ratio: 1 });
+      expect((await skip.boundingBox())!.width).toBeGreaterThan(44);
+      await page.keyboard.press('Enter');
+      expect(await focused(page)).toBe(`ion-tab-button ${tab}`);
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+    });
   }
 });

@@ -41,6 +41,25 @@ test.describe('the editors by keyboard', () => {
     });
   }
 
+  test('each text of a material is one Tab stop, and Tab through them changes nothing', async ({
+    page,
+  }) => {
+    await page.goto('/studio/materials/8');
+    await expect(page.locator('#material-section')).toBeVisible();
+    // Their last blocks are lists: a Tab that reached one there would indent its last item.
+    for (const label of ['Введение', 'Описание и работа', 'Принцип работы']) {
+      const text = page.getByRole('textbox', { name: label, exact: true });
+      await expect(text).toContainText(/\S/);
+      await page.getByRole('button', { name: `${label}: картинка из библиотеки` }).focus();
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      await expect(text).toBeFocused();
+      await page.keyboard.press('Tab');
+      await expect(text).not.toBeFocused();
+    }
+    await expect(page.locator('.saved-note')).not.toHaveText('Есть несохранённые изменения');
+  });
+
   test('a day is picked in the calendar by keyboard, and a day the calendar lacks is told', async ({
     page,
   }) => {

@@ -10,6 +10,7 @@ import { CardPictureComponent } from './card-picture/card-picture.component';
 import { FiltersComponent } from './filters/filters.component';
 import { NoDataComponent } from './no-data/no-data.component';
 import { PagedListComponent } from './paged-list/paged-list.component';
+import { LongWordsDirective } from './long-words/long-words.directive';
 import { PressDirective } from './press.directive';
 import { ResultStatusComponent } from './result-status/result-status.component';
 import { ScreenTitleDirective } from './screen-title.directive';
@@ -51,6 +52,7 @@ const DECLARATIONS = [
     PressDirective,
     ScreenTitleDirective,
     ScrollHintDirective,
+    LongWordsDirective,
     IonSpinner,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
@@ -63,6 +65,7 @@ const DECLARATIONS = [
     PressDirective,
     ScreenTitleDirective,
     ScrollHintDirective,
+    LongWordsDirective,
     ...DECLARATIONS,
   ],
   providers: [DatePipe],

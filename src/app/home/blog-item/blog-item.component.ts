@@ -15,8 +15,8 @@ import { publicationDate, READ_TIME_FORMS } from '../../shared/display';
     @let readTime = entry.read_time | pluralize: readTimeForms;
     <div class="card-content">
       <!-- No heading: the card is one link, named by all of its text. -->
-      <p class="card-title">{{ entry.topic }}</p>
-      <p class="card-description">{{ entry.summary }}</p>
+      <p class="card-title" appLongWords>{{ entry.topic }}</p>
+      <p class="card-description" appLongWords>{{ entry.summary }}</p>
       <!-- A missing date or reading time is left out together with its separator. -->
       @if (date || readTime) {
         <p class="card-meta">

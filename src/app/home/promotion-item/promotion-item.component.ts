@@ -13,8 +13,8 @@ import { CardDirective } from '../../shared/card/card.directive';
     @let validity = entry.start_date | validity: entry.end_date;
     <div class="card-content">
       <!-- No heading: the card is one link, named by all of its text. -->
-      <p class="card-title">{{ entry.topic }}</p>
-      <p class="card-validity">{{ validity }}</p>
+      <p class="card-title" appLongWords>{{ entry.topic }}</p>
+      <p class="card-validity" appLongWords>{{ validity }}</p>
     </div>
     <app-card-picture [name]="entry.image" [alt]="entry.image_alt"></app-card-picture>
   `,

@@ -12,8 +12,8 @@ import { CardDirective } from '../../shared/card/card.directive';
     @let entry = material();
     <div class="card-content">
       <!-- No heading: the card is one link, named by all of its text. -->
-      <p class="card-title">{{ entry.topic }}</p>
-      <p class="card-description whole">{{ entry.summary }}</p>
+      <p class="card-title" appLongWords>{{ entry.topic }}</p>
+      <p class="card-description whole" appLongWords>{{ entry.summary }}</p>
     </div>
     <app-card-picture [name]="entry.image" [alt]="entry.image_alt"></app-card-picture>
   `,

@@ -1,6 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 
-/** One symbol of the icon sprite, 24 by 24 px, filled with the current text colour. */
+/**
+ * One symbol of the icon sprite, 24 by 24 px unless `--app-icon-size` says otherwise, filled with
+ * the current text colour.
+ */
 @Component({
   selector: 'app-icon',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -15,8 +18,8 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
       flex: none;
     }
     svg {
-      width: 24px;
-      height: 24px;
+      width: var(--app-icon-size, 24px);
+      height: var(--app-icon-size, 24px);
       fill: currentColor;
     }
   `,

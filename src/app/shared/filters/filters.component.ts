@@ -72,6 +72,19 @@ export interface FilterOption {
       --background: var(--ion-color-primary);
       --color: var(--ion-color-primary-contrast);
     }
+    /* High contrast themes paint every background as the page's: an outline marks each chip, and
+       the chosen one keeps a fill in the theme's own colours for a chosen item. */
+    @media (forced-colors: active) {
+      ion-chip {
+        border: 1px solid ButtonText;
+      }
+      ion-chip.active {
+        forced-color-adjust: none;
+        --background: SelectedItem;
+        --color: SelectedItemText;
+        border-color: SelectedItem;
+      }
+    }
   `,
 })
 export class FiltersComponent {

@@ -20,7 +20,13 @@ import { PagedListLoader } from '../paged-list-loader';
   selector: 'app-paged-list',
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(keydown)': 'onKeydown($event)' },
   template: `
+    <!-- A way past a list that may never end, for the keyboard: this link, or Ctrl+End from any
+      card of it. -->
+    <a class="skip-link" href="#tab-nav" aria-keyshortcuts="Control+End" (click)="toTabBar($event)"
+      >К разделам</a
+    >
     @let list = loader();
     @let failure = list.failure();
     @if (list.refreshFailed()) {
@@ -59,6 +65,28 @@ import { PagedListLoader } from '../paged-list-loader';
   styles: `
     :host {
       display: block;
+      position: relative;
+    }
+    /* Out of sight until the keyboard reaches it; then over the first card, moving nothing. */
+    .skip-link:not(:focus) {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
+    }
+    .skip-link:focus {
+      position: absolute;
+      top: 0;
+      left: 0;
+      z-index: 2;
+      padding: 10px 16px;
+      border-radius: 12px;
+      background: var(--verdel-card-background-pressed);
+      color: var(--ion-text-color);
+      font-weight: 700;
+      text-decoration: underline;
     }
     .retry-spinner {
       padding: 16px 0;
@@ -73,6 +101,27 @@ export class PagedListComponent<T extends { id: Id }> {
   readonly retry = output();
   /** The card of one item; the item is the template's implicit value. */
   protected readonly card = contentChild.required(TemplateRef<{ $implicit: T }>);
+
+  /** Moves the focus to the tab bar: to its chosen tab, where the reader goes on from. */
+  protected toTabBar(event: Event): void {
+    event.preventDefault();
+    const bar = document.getElementById('tab-nav');
+    const tab =
+      bar?.querySelector<HTMLElement>('ion-tab-button.tab-selected') ??
+      bar?.querySelector<HTMLElement>('ion-tab-button');
+    (tab?.shadowRoot?.querySelector<HTMLElement>('a, button') ?? tab)?.focus();
+    // Enter on the link ends on the tab, whose button would take its release for a press.
+    if (event instanceof MouseEvent && event.detail === 0)
+      document.addEventListener('keyup', (up) => up.stopPropagation(), {
+        capture: true,
+        once: true,
+      });
+  }
+
+  protected onKeydown(event: KeyboardEvent): void {
+    if (event.key === 'End' && event.ctrlKey && !event.altKey && !event.shiftKey)
+      this.toTabBar(event);
+  }
 
   protected onRetry(): void {
     this.loader().retry();

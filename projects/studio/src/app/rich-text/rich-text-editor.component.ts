@@ -298,7 +298,9 @@ export class RichTextEditorComponent {
       const editor = this.editor;
       if (editor && value !== this.last) {
         this.last = value;
-        editor.commands.setContent(value, { emitUpdate: false });
+        // The cursor starts at the beginning, as in a new document: left at the end, in a list,
+        // the Tab that reaches the text and goes on would indent the list's last item instead.
+        editor.chain().setContent(value, { emitUpdate: false }).setTextSelection(0).run();
       }
     });
     inject(DestroyRef).onDestroy(() => this.editor?.destroy());
