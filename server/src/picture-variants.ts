@@ -78,31 +78,32 @@ function quality(accept: string, mime: string): number {
 }
 
 /**
- * The stored names that may answer a request for picture `name` (at `width`, if given), best
- * first: the formats the Accept header names outright (a browser that reads AVIF or WebP says
- * so; a bare `*\/*` is taken as no such promise), at the width and then at the picture's own
- * size, the picture's own type at the width, and the picture itself last.
+ * The stored names that may answer a request for picture `name` (at `width`, if given), in
+ * groups, best first; within a group the smallest file stored answers. At the width: the formats
+ * the Accept header names outright (a browser that reads AVIF or WebP says so; a bare `*\/*` is
+ * taken as no such promise) and the picture's own type; then those formats at the picture's own
+ * size; the picture itself last.
  */
 export function variantCandidates(
   name: string,
   mime: string,
   width: number | undefined,
   accept: string | undefined,
-): string[] {
+): string[][] {
   const ext = SOURCE_EXT[mime];
-  if (ext === undefined) return [name];
+  if (ext === undefined) return [[name]];
   const formats = FORMATS.filter(
     (f) =>
       accept !== undefined && accept.toLowerCase().includes(f.mime) && quality(accept, f.mime) > 0,
-  );
-  const names: string[] = [];
-  if (width !== undefined) {
-    for (const f of formats) names.push(variantName(name, width, f.ext));
-    if (!formats.some((f) => f.ext === ext)) names.push(variantName(name, width, ext));
-  }
-  for (const f of formats) if (f.ext !== ext) names.push(variantName(name, undefined, f.ext));
-  names.push(name);
-  return names;
+  ).map((f) => f.ext);
+  const groups: string[][] = [];
+  if (width !== undefined)
+    groups.push([...new Set([...formats, ext])].map((e) => variantName(name, width, e)));
+  groups.push([
+    ...formats.filter((e) => e !== ext).map((e) => variantName(name, undefined, e)),
+    name,
+  ]);
+  return groups;
 }
 
 function encode(image: Sharp, ext: string): Sharp {

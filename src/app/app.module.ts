@@ -7,7 +7,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { BrowserModule } from '@angular/platform-browser';
+import { BrowserModule, REMOVE_STYLES_ON_COMPONENT_DESTROY } from '@angular/platform-browser';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -41,6 +41,9 @@ registerLocaleData(localeRu);
     providePhoneShell(),
     provideRouter(routes),
     { provide: LOCALE_ID, useValue: 'ru' },
+    // A screen's styles stay once it has been shown: opened again, it adds none, and the
+    // whole document's styles are not worked out again in the frames before its transition.
+    { provide: REMOVE_STYLES_ON_COMPONENT_DESTROY, useValue: false },
   ],
   bootstrap: [AppComponent],
 })

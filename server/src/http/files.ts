@@ -66,8 +66,8 @@ function sendFile(request: FastifyRequest, reply: FastifyReply, file: StoredFile
 
 /**
  * A picture as the request can best take it: the variant at `?w=` (a width the pictures are kept
- * at; any other is the picture's own size) in the best format its Accept allows, the picture
- * itself when it has no such variant.
+ * at; any other is the picture's own size) in the format its Accept allows that is smallest, the
+ * picture itself when it has no such variant.
  */
 async function bestPicture(
   store: ContentStore,
@@ -79,10 +79,13 @@ async function bestPicture(
   const picture = await store.getFile('images', name);
   if (!picture) return undefined;
   const sized = width !== undefined && isVariantWidth(name, width) ? width : undefined;
-  for (const candidate of variantCandidates(name, picture.mime, sized, accept)) {
-    if (candidate === name) break;
-    const variant = await store.getFile('images', candidate);
-    if (variant) return variant;
+  for (const group of variantCandidates(name, picture.mime, sized, accept)) {
+    let best: StoredFile | undefined;
+    for (const candidate of group) {
+      const file = candidate === name ? picture : await store.getFile('images', candidate);
+      if (file && (!best || file.size < best.size)) best = file;
+    }
+    if (best) return best;
   }
   return picture;
 }
