@@ -1,13 +1,9 @@
 import { enableProdMode } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { register } from 'swiper/element';
 import { AppModule } from './app/app.module';
 import { appSettings } from './app/settings';
 import { loadBoldFaces } from './app/typeface';
-
-// The carousel element must exist before any screen is drawn.
-register();
 
 if (appSettings.production) enableProdMode();
 
