@@ -44,8 +44,8 @@ function carouselElement(): Promise<SwiperModule[]> {
 }
 
 function fetchFirstPicture(slides: SliderItem[]): void {
+  if (slides.length === 0 || !slides[0].image || typeof Image === 'undefined') return;
   const first = slides[0];
-  if (!first?.image || typeof Image === 'undefined') return;
   const picture = new Image();
   picture.setAttribute('fetchpriority', 'high');
   picture.srcset = imageSet(first.image, 'slide');
