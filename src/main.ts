@@ -2,8 +2,12 @@ import { enableProdMode } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { AppModule } from './app/app.module';
+import { sendEarlyRequests } from './app/services/early-answers';
 import { appSettings } from './app/settings';
 import { loadBoldFaces } from './app/typeface';
+
+// Before anything else is made: the home screen's answers come while the app starts.
+sendEarlyRequests(location.pathname);
 
 if (appSettings.production) enableProdMode();
 

@@ -13,6 +13,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { ApiUrlInterceptor } from './api-url.interceptor';
+import { EarlyAnswers } from './services/early-answers';
 import { AppComponent } from './app.component';
 import { routes } from './app.routes';
 import { providePhoneShell } from './native/phone-shell';
@@ -30,6 +31,8 @@ registerLocaleData(localeRu);
     // Screens are never handed new address parameters: another entry is always a new screen.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: HTTP_INTERCEPTORS, useClass: ApiUrlInterceptor, multi: true },
+    // After the address is whole: the home screen's first answers may be on their way already.
+    { provide: HTTP_INTERCEPTORS, useClass: EarlyAnswers, multi: true },
     provideHttpClient(withInterceptorsFromDi()),
     // Screens change without a sliding transition when the user asked for less motion. The
     // phone's back button is the phone shell's.
