@@ -193,10 +193,15 @@ async function tapOnce(base, tap) {
   const target = page.locator(tap.tap).first();
   await target.waitFor();
   await page.waitForTimeout(SETTLE_MS);
+  // At rest: what the app leaves for idle time is done, as it is for a reader who looks first.
+  await page.evaluate(
+    () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 3000 })),
+  );
   const box = await target.boundingBox();
-  const drawn = page.evaluate(watchForScreen, { screen: tap.screen, body: tap.body });
+  await page.evaluate(watchForScreen, { screen: tap.screen, body: tap.body });
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  const figures = await drawn;
+  await page.waitForFunction(() => window.__tapFigures, null, { polling: 100, timeout: 10_000 });
+  const figures = await page.evaluate(() => window.__tapFigures);
   await context.close();
   return figures;
 }
@@ -207,9 +212,10 @@ async function slidePictureBytes(base) {
   const address = `${base}/storage/images/${encodeURIComponent(slides[0].image)}`;
   const rows = [];
   for (const [format, accept] of [
-    ['AVIF', 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'],
-    ['WebP', 'image/webp,image/*,*/*;q=0.8'],
-    ['no AVIF/WebP', 'image/png,image/jpeg,image/*;q=0.8'],
+    ["Chromium's Accept", 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'],
+    ['AVIF only', 'image/avif,image/*;q=0.8'],
+    ['WebP only', 'image/webp,image/*;q=0.8'],
+    ['neither', 'image/png,image/jpeg,image/*;q=0.8'],
   ])
     for (const [size, query] of [
       ['src', ''],
@@ -239,6 +245,19 @@ try {
     return runs;
   };
   const [first] = targets;
+  /** On this build's line: its paired ratio to each other build, figure by figure. */
+  const ratiosAgainst = (runs, label, keys) => {
+    if (label !== first.label) return '';
+    const of = (l, key) => runs.get(l).map((f) => f[key]);
+    return targets
+      .slice(1)
+      .map(
+        (t) =>
+          `; against ${t.label}, paired: ` +
+          keys.map((k) => `${k} ${paired(of(label, k), of(t.label, k))}`).join(', '),
+      )
+      .join('');
+  };
   for (const [scenario, conditions] of [
     ['loopback', {}],
     ['slow network (150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up)', { network: SLOW_NETWORK }],
@@ -251,16 +270,7 @@ try {
     for (const [label, figures] of runs) {
       const m = (key) => median(figures.map((f) => f[key]));
       const of = (key) => figures.map((f) => f[key]);
-      const ratios =
-        label === first.label
-          ? ''
-          : `; against ${first.label}, paired: content ${paired(
-              of('content'),
-              runs.get(first.label).map((f) => f.content),
-            )}, LCP ${paired(
-              of('lcp'),
-              runs.get(first.label).map((f) => f.lcp),
-            )}`;
+      const ratios = ratiosAgainst(runs, label, ['content', 'lcp', 'bytes']);
       console.log(
         `  ${label.padEnd(10)} FCP ${m('fcp').toFixed(0)} ms, home content ${spread(of('content'))}, ` +
           `LCP ${spread(of('lcp'))}, ` +
@@ -278,13 +288,7 @@ try {
     console.log(`tap, ${tap.name}, loopback, ${THROTTLE}x CPU, median (spread) of ${LOADS} taps:`);
     for (const [label, figures] of runs) {
       const of = (key) => figures.map((f) => f[key]);
-      const ratios =
-        label === first.label
-          ? ''
-          : `; against ${first.label}, paired: ${paired(
-              of('screen'),
-              runs.get(first.label).map((f) => f.screen),
-            )}`;
+      const ratios = ratiosAgainst(runs, label, ['screen', 'body']);
       console.log(
         `  ${label.padEnd(10)} screen drawn ${spread(of('screen'))}, body ${spread(of('body'))}${ratios}`,
       );

@@ -82,30 +82,33 @@ export function readFigures() {
 }
 
 /**
- * Runs in the page just before a tap: resolves with the times, from the tap's touchend, of the
- * frame in which the new screen (`screen`, an element of it) is first visible, its transition
- * under way, and of the frame in which its body (`body`) is also drawn.
+ * Runs in the page before a tap: from the tap's touchend, notes the frame in which the new screen
+ * (`screen`, an element of it) is first visible, its transition under way, and the frame in which
+ * its body (`body`) is also drawn, as `window.__tapFigures`.
  */
 export function watchForScreen({ screen, body }) {
-  return new Promise((resolve) => {
-    let touchEnd = NaN;
-    let shown = NaN;
-    addEventListener('touchend', (e) => (touchEnd = e.timeStamp), { capture: true, once: true });
-    const visible = (selector) => {
-      const element = document.querySelector(selector);
-      return (
-        element !== null &&
-        !element.closest('.ion-page')?.classList.contains('ion-page-invisible') &&
-        element.checkVisibility({ opacityProperty: true, visibilityProperty: true })
-      );
-    };
-    const check = () => {
-      const now = performance.now();
+  window.__tapFigures = undefined;
+  let touchEnd = NaN;
+  let shown = NaN;
+  addEventListener('touchend', (e) => (touchEnd = e.timeStamp), { capture: true, once: true });
+  const visible = (selector) => {
+    const element = document.querySelector(selector);
+    return (
+      element !== null &&
+      !element.closest('.ion-page')?.classList.contains('ion-page-invisible') &&
+      element.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+    );
+  };
+  const check = () => {
+    const now = performance.now();
+    if (!Number.isNaN(touchEnd)) {
       if (Number.isNaN(shown) && visible(screen)) shown = now;
-      if (!Number.isNaN(shown) && visible(body))
-        resolve({ screen: shown - touchEnd, body: now - touchEnd });
-      else requestAnimationFrame(check);
-    };
+      if (!Number.isNaN(shown) && visible(body)) {
+        window.__tapFigures = { screen: shown - touchEnd, body: now - touchEnd };
+        return;
+      }
+    }
     requestAnimationFrame(check);
-  });
+  };
+  requestAnimationFrame(check);
 }
