@@ -7,6 +7,7 @@ const CONTRACT = [
   'test/seeded.test.ts',
   'test/import.test.ts',
   'test/storage.test.ts',
+  'test/picture-variants.test.ts',
   'test/workers.test.ts',
   'test/stores.test.ts',
   'test/studio-content.test.ts',

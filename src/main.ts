@@ -1,13 +1,13 @@
 import { enableProdMode } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { register } from 'swiper/element';
 import { AppModule } from './app/app.module';
+import { sendEarlyRequests } from './app/services/early-answers';
 import { appSettings } from './app/settings';
 import { loadBoldFaces } from './app/typeface';
 
-// The carousel element must exist before any screen is drawn.
-register();
+// Before anything else is made: the home screen's answers come while the app starts.
+sendEarlyRequests(location.pathname);
 
 if (appSettings.production) enableProdMode();
 

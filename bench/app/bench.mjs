@@ -1,8 +1,11 @@
 // Benchmark of the app: bundle sizes (and the studio console's), start-up of the home screen on
-// loopback and on a slow phone network, and the cost of appending pages to a long list, in
-// headless Chromium at 390x844 with 4x CPU throttling. Figures, not a pass/fail test.
+// loopback, on a slow phone network and as the installed app (its scripts on the phone, only the
+// server's answers over that network), with LCP; a tap on a card, a slide and a material to the
+// new screen drawn; the first slide picture's bytes in each format; and the cost of appending
+// pages to a long list, in headless Chromium at 390x844 with 4x CPU throttling. Figures, not a
+// pass/fail test; BENCH_LOADS sets the loads of each figure (7).
 //
-// BENCH_BEFORE=http://127.0.0.1:PORT also measures the start-up of another build served there
+// BENCH_BEFORE=http://127.0.0.1:PORT also measures the start-up and taps of another build served there
 // (another checkout's `bench/app/serve-large.ts`: its server as production starts it, over its
 // own build), alternating load by load with this one, so that both figures come from the same
 // run on the same machine. Several builds are comma-separated, each optionally named:
@@ -17,10 +20,16 @@ import { buildApp } from '../../scripts/build-app.mjs';
 import { buildStudio } from '../../scripts/build-studio.mjs';
 import { CHROMIUM_ARGS, requireChromium } from '../../scripts/chromium.mjs';
 import { freePort } from '../../scripts/free-port.mjs';
-import { readFigures, SLOW_NETWORK, watchForContent } from './startup.mjs';
+import {
+  installedAppRules,
+  readFigures,
+  SLOW_NETWORK,
+  watchForContent,
+  watchForScreen,
+} from './startup.mjs';
 
 const STUDIO_DIST = 'dist/studio/browser';
-const LOADS = 7;
+const LOADS = Number(process.env.BENCH_LOADS) || 7;
 const PAGES = 30;
 const THROTTLE = 4;
 /** How long after the content layout shifts still count. */
@@ -118,16 +127,32 @@ async function throttledPage() {
   return { context, page, cdp };
 }
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** Median and spread of figures in ms: `412 ms (380-455)`. */
+const spread = (xs) =>
+  `${median(xs).toFixed(0)} ms (${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)})`;
+/** The median and spread of the ratios of paired loads (the same round of the alternation). */
+const paired = (xs, base) => {
+  const ratios = xs.map((x, i) => x / base[i]);
+  return `${median(ratios).toFixed(2)}x (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`;
+};
 
-/** One fresh load of the home screen (new context, empty cache) and its figures. */
-async function loadHome(base, network) {
+/**
+ * One fresh load (new context, empty cache) of `path`, once its content is shown and has
+ * settled: `network` throttles every request, `rules` only those they match.
+ */
+async function freshLoad(base, path, { network, rules } = {}) {
   const { context, page, cdp } = await throttledPage();
   await page.addInitScript(watchForContent);
-  if (network) {
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', network);
-  }
-  await page.goto(`${base}/tabs/home`, { waitUntil: 'commit' });
+  if (network || rules) await cdp.send('Network.enable');
+  if (network) await cdp.send('Network.emulateNetworkConditions', network);
+  if (rules) await cdp.send('Network.emulateNetworkConditionsByRule', rules(base));
+  await page.goto(`${base}${path}`, { waitUntil: 'commit' });
+  return { context, page };
+}
+
+/** One fresh load of the home screen and its figures. */
+async function loadHome(base, conditions) {
+  const { context, page } = await freshLoad(base, '/tabs/home', conditions);
   await page.waitForFunction(() => window.__contentShown !== undefined, null, {
     polling: 100,
     timeout: 60_000,
@@ -139,6 +164,76 @@ async function loadHome(base, network) {
   return figures;
 }
 
+/** What a tap opens: the screen it starts on, what to tap there, and the new screen's parts. */
+const TAPS = [
+  {
+    name: 'promotion card -> entry',
+    path: '/tabs/home',
+    tap: 'app-home app-promotion-item',
+    screen: 'app-single h2.single-topic',
+    body: 'app-single .rich-text',
+  },
+  {
+    name: 'slide -> entry',
+    path: '/tabs/home',
+    tap: 'app-home swiper-slide:first-child .slide-body',
+    screen: 'app-single h1',
+    body: 'app-single .rich-text',
+  },
+  {
+    name: 'material card -> material',
+    path: '/tabs/materials',
+    tap: 'app-materials app-material-item',
+    screen: 'app-material-detail h1',
+    body: 'app-material-detail .material-text',
+  },
+];
+
+/**
+ * One fresh load of a tap's first screen, settled, then a tap on its first card: the times from
+ * touchend to the new screen's first frame and to its body drawn.
+ */
+async function tapOnce(base, tap) {
+  const { context, page } = await freshLoad(base, tap.path);
+  const target = page.locator(tap.tap).first();
+  await target.waitFor();
+  await page.waitForTimeout(SETTLE_MS);
+  // At rest: what the app leaves for idle time is done, as it is for a reader who looks first.
+  await page.evaluate(
+    () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 3000 })),
+  );
+  const box = await target.boundingBox();
+  await page.evaluate(watchForScreen, { screen: tap.screen, body: tap.body });
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForFunction(() => window.__tapFigures, null, { polling: 100, timeout: 10_000 });
+  const figures = await page.evaluate(() => window.__tapFigures);
+  await context.close();
+  return figures;
+}
+
+/** The bytes of the first slide's picture as a browser asks for it, per format and size. */
+async function slidePictureBytes(base) {
+  const slides = await (await fetch(`${base}/api/sliders`)).json();
+  const address = `${base}/storage/images/${encodeURIComponent(slides[0].image)}`;
+  const rows = [];
+  for (const [format, accept] of [
+    ["Chromium's Accept", 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'],
+    ['AVIF only', 'image/avif,image/*;q=0.8'],
+    ['WebP only', 'image/webp,image/*;q=0.8'],
+    ['neither', 'image/png,image/jpeg,image/*;q=0.8'],
+  ])
+    for (const [size, query] of [
+      ['src', ''],
+      ['2x', '?w=640'],
+      ['3x', '?w=960'],
+    ]) {
+      const answer = await fetch(`${address}${query}`, { headers: { accept } });
+      const bytes = (await answer.arrayBuffer()).byteLength;
+      rows.push(`${format} ${size}: ${kb(bytes)} ${answer.headers.get('content-type')}`);
+    }
+  return rows;
+}
+
 try {
   // --- Start-up: fresh loads of the home screen, on loopback and on the slow network.
   const targets = [{ label: 'this build', origin }];
@@ -146,26 +241,69 @@ try {
     const [, name, address] = /^(?:([\w-]+)=)?(.+)$/.exec(entry.trim()) ?? [];
     targets.push({ label: name ?? (i ? `before ${i + 1}` : 'before'), origin: address });
   }
-  for (const [scenario, network] of [
-    ['loopback', null],
-    ['slow network (150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up)', SLOW_NETWORK],
-  ]) {
+  /** Runs `measure` LOADS times for each target, alternating the order round by round. */
+  const alternating = async (measure) => {
     const runs = new Map(targets.map((t) => [t.label, []]));
     for (let i = 0; i < LOADS; i++)
       for (const t of i % 2 ? [...targets].reverse() : targets)
-        runs.get(t.label).push(await loadHome(t.origin, network));
-    console.log(`start-up, ${scenario}, ${THROTTLE}x CPU, median of ${LOADS} fresh loads:`);
+        runs.get(t.label).push(await measure(t.origin));
+    return runs;
+  };
+  const [first] = targets;
+  /** On this build's line: its paired ratio to each other build, figure by figure. */
+  const ratiosAgainst = (runs, label, keys) => {
+    if (label !== first.label) return '';
+    const of = (l, key) => runs.get(l).map((f) => f[key]);
+    return targets
+      .slice(1)
+      .map(
+        (t) =>
+          `; against ${t.label}, paired: ` +
+          keys.map((k) => `${k} ${paired(of(label, k), of(t.label, k))}`).join(', '),
+      )
+      .join('');
+  };
+  for (const [scenario, conditions] of [
+    ['loopback', {}],
+    ['slow network (150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up)', { network: SLOW_NETWORK }],
+    ['installed app (only /api and /storage over the slow network)', { rules: installedAppRules }],
+  ]) {
+    const runs = await alternating((origin) => loadHome(origin, conditions));
+    console.log(
+      `start-up, ${scenario}, ${THROTTLE}x CPU, median (spread) of ${LOADS} fresh loads:`,
+    );
     for (const [label, figures] of runs) {
       const m = (key) => median(figures.map((f) => f[key]));
+      const of = (key) => figures.map((f) => f[key]);
+      const ratios = ratiosAgainst(runs, label, ['content', 'lcp', 'bytes']);
       console.log(
-        `  ${label.padEnd(10)} FCP ${m('fcp').toFixed(0)} ms, home content ${m('content').toFixed(0)} ms ` +
-          `(${figures.map((f) => f.content.toFixed(0)).join(', ')}), ` +
+        `  ${label.padEnd(10)} FCP ${m('fcp').toFixed(0)} ms, home content ${spread(of('content'))}, ` +
+          `LCP ${spread(of('lcp'))}, ` +
           `${kb(m('bytes'))} on the wire before content, ` +
           `first API request in wave ${m('firstApiWave')} (${m('firstApiWave') - 1} waves before it), ` +
-          `layout shift ${m('layoutShift').toFixed(3)}`,
+          `layout shift ${Math.max(...of('layoutShift')).toFixed(3)} at most${ratios}`,
       );
     }
   }
+
+  // --- A tap on a screen's first card: touchend to the new screen's first frame (its transition
+  // started) and to its body drawn, on loopback.
+  for (const tap of TAPS) {
+    const runs = await alternating((origin) => tapOnce(origin, tap));
+    console.log(`tap, ${tap.name}, loopback, ${THROTTLE}x CPU, median (spread) of ${LOADS} taps:`);
+    for (const [label, figures] of runs) {
+      const of = (key) => figures.map((f) => f[key]);
+      const ratios = ratiosAgainst(runs, label, ['screen', 'body']);
+      console.log(
+        `  ${label.padEnd(10)} screen drawn ${spread(of('screen'))}, body ${spread(of('body'))}${ratios}`,
+      );
+    }
+  }
+
+  for (const t of targets)
+    console.log(
+      `first slide picture, ${t.label}: ${(await slidePictureBytes(t.origin)).join(', ')}`,
+    );
 
   // --- Appending pages to the news list: time from the end-of-list trigger to the new cards drawn.
   const { context, page, cdp } = await throttledPage();

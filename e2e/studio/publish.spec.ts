@@ -79,18 +79,23 @@ test('a news item with a picture and a formatted body, once published, is on the
   const card = phone.locator('app-blog-item', { hasText: 'Студия открыла склад в Казани' });
   await expect(card).toBeVisible();
   await expect(card.locator('img')).toHaveJSProperty('complete', true);
-  expect(await card.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(160);
+  // The app asks for a picture's sizes through srcset, so its natural width is scaled by the
+  // candidate's density: what is compared is the width of the picture the address answers.
+  const storedWidth = (img: HTMLImageElement) =>
+    fetch(img.currentSrc)
+      .then((res) => res.blob())
+      .then((blob) => createImageBitmap(blob))
+      .then((bitmap) => bitmap.width);
+  expect(await card.locator('img').evaluate(storedWidth)).toBe(160);
   await card.click();
   await expect(phone).toHaveURL(new RegExp(`/tabs/home/single/news/${id}$`));
   const screen = phone.locator('app-single');
   await expect(screen.locator('.single-topic')).toHaveText('Студия открыла склад в Казани');
   await expect(screen.locator('.rich-text h3')).toHaveText('Главное');
   await expect(screen.locator('.rich-text strong')).toHaveText('без выходных');
-  await expect
-    .poll(() =>
-      screen.locator('.single-picture').evaluate((img: HTMLImageElement) => img.naturalWidth),
-    )
-    .toBe(320);
+  const picture = screen.locator('.single-picture');
+  await expect(picture).toHaveJSProperty('complete', true);
+  await expect.poll(() => picture.evaluate(storedWidth)).toBe(320);
   await phone.context().close();
 });
 

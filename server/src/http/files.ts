@@ -1,11 +1,12 @@
 /**
  * The stored pictures and PDF documents at `/storage/{folder}/{name}`, read from the database in
  * chunks: cached for an hour by their ETag, one byte range a request (206, or 416 outside the
- * file), and sent so that nothing stored can run on the app's origin.
+ * file), and sent so that nothing stored can run on the app's origin. A picture's address answers
+ * with its variant for the width and formats the request asks for (picture-variants.ts).
  */
 import { Type } from '@sinclair/typebox';
 import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { FOLDERS } from '../file-types.ts';
+import { isVariant, isVariantWidth, variantCandidates } from '../picture-variants.ts';
 import { ContentStore, StoredFile } from '../store/contract.ts';
 import { errorBody, found } from './errors.ts';
 
@@ -63,18 +64,58 @@ function sendFile(request: FastifyRequest, reply: FastifyReply, file: StoredFile
   return reply.header('content-length', end - start + 1).send(file.stream(start, end));
 }
 
-export function registerStoredFiles(app: FastifyInstance, ready: () => ContentStore): void {
-  for (const folder of FOLDERS) {
-    app.get<{ Params: { name: string } }>(
-      `/storage/${folder}/:name`,
-      { schema: { params: Type.Object({ name: Type.String() }) } },
-      async (req, reply) =>
-        sendFile(
-          req,
-          reply,
-          found(await ready().getFile(folder, req.params.name), 'file not found'),
-          folder === 'pdf',
-        ),
-    );
+/**
+ * A picture as the request can best take it: the variant at `?w=` (a width the pictures are kept
+ * at; any other is the picture's own size) in the format its Accept allows that is smallest, the
+ * picture itself when it has no such variant.
+ */
+async function bestPicture(
+  store: ContentStore,
+  name: string,
+  width: number | undefined,
+  accept: string | undefined,
+): Promise<StoredFile | undefined> {
+  if (isVariant(name)) return undefined;
+  const picture = await store.getFile('images', name);
+  if (!picture) return undefined;
+  const sized = width !== undefined && isVariantWidth(name, width) ? width : undefined;
+  for (const group of variantCandidates(name, picture.mime, sized, accept)) {
+    let best: StoredFile | undefined;
+    for (const candidate of group) {
+      const file = candidate === name ? picture : await store.getFile('images', candidate);
+      if (file && (!best || file.size < best.size)) best = file;
+    }
+    if (best) return best;
   }
+  return picture;
+}
+
+export function registerStoredFiles(app: FastifyInstance, ready: () => ContentStore): void {
+  app.get<{ Params: { name: string }; Querystring: { w?: string } }>(
+    '/storage/images/:name',
+    {
+      schema: {
+        params: Type.Object({ name: Type.String() }),
+        querystring: Type.Object({ w: Type.Optional(Type.String()) }),
+      },
+    },
+    async (req, reply) => {
+      const width = /^\d{1,5}$/.test(req.query.w ?? '') ? Number(req.query.w) : undefined;
+      const file = await bestPicture(ready(), req.params.name, width, req.headers.accept);
+      // The same address answers each browser in the formats it reads.
+      reply.header('vary', 'Accept');
+      return sendFile(req, reply, found(file, 'file not found'), false);
+    },
+  );
+  app.get<{ Params: { name: string } }>(
+    '/storage/pdf/:name',
+    { schema: { params: Type.Object({ name: Type.String() }) } },
+    async (req, reply) =>
+      sendFile(
+        req,
+        reply,
+        found(await ready().getFile('pdf', req.params.name), 'file not found'),
+        true,
+      ),
+  );
 }

@@ -3,6 +3,7 @@
  * either store: every record as stored (drafts marked, `updated_at` kept), sections and slides in
  * their order, every file's bytes. Staff accounts and the change log are left out.
  */
+import { isVariant } from '../picture-variants.ts';
 import { BundleFile, ContentBundle } from '../bundle.ts';
 import { Folder, FOLDERS } from '../file-types.ts';
 import { BLOG_KINDS, SectionRecord, SliderRecord } from '../record-schemas.ts';
@@ -56,6 +57,8 @@ export async function readBundle(sql: Sql): Promise<ContentBundle> {
       [folder],
     );
     for (const f of stored) {
+      // Made again by the import, from the picture.
+      if (folder === 'images' && isVariant(f.name)) continue;
       const chunks = await sql.all<{ bytes: Buffer }>(
         'SELECT bytes FROM file_chunks WHERE file_id = ? ORDER BY n',
         [f.id],

@@ -4,6 +4,7 @@
  * fails with a BundleError, so that the store rolls it back whole.
  */
 import { BundleError, ContentBundle } from '../bundle.ts';
+import { isVariant, pictureVariants } from '../picture-variants.ts';
 import { FOLDERS } from '../file-types.ts';
 import { BLOG_KINDS } from '../record-schemas.ts';
 import { searchTextOf } from '../text.ts';
@@ -122,6 +123,28 @@ export async function loadBundle(
     for (const [name, f] of Object.entries(bundle.files?.[folder] ?? {}))
       await putFile(sql, folder, name, f.mime, f.bytes);
   await sql.run('INSERT INTO imports (at) VALUES (?)', [new Date().toISOString()]);
+}
+
+/**
+ * The bundle with its pictures' variants among its files, made before the import's transaction
+ * opens, so that the encoders never hold the store's writes up; variants a bundle brings (an
+ * older server's export) are left out and made again.
+ */
+export async function withPictureVariants(bundle: ContentBundle): Promise<ContentBundle> {
+  const images = bundle.files?.images;
+  if (!images) return bundle;
+  const given = Object.entries(images).filter(([name]) => !isVariant(name));
+  const made = await pictureVariants(given.map(([name, f]) => ({ name, ...f })));
+  return {
+    ...bundle,
+    files: {
+      ...bundle.files,
+      images: Object.fromEntries([
+        ...given,
+        ...made.map((v) => [v.name, { mime: v.mime, bytes: v.bytes }] as const),
+      ]),
+    },
+  };
 }
 
 /** Everything a replacement deletes before it loads the bundle. */

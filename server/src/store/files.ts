@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { Folder } from '../file-types.ts';
+import { isVariant } from '../picture-variants.ts';
 import type { Sql, StoredFile } from './contract.ts';
 import { fileChunk, fileRow } from './reads.ts';
 
@@ -38,6 +39,13 @@ export async function putFile(
   at = new Date(),
 ): Promise<void> {
   await sql.run('DELETE FROM files WHERE folder = ? AND name = ?', [folder, name]);
+  // A picture stored again may be narrower than before: its variants are made anew with it.
+  if (folder === 'images' && !isVariant(name))
+    await sql.run('DELETE FROM files WHERE folder = ? AND substr(name, 1, ?) = ?', [
+      folder,
+      name.length + 1,
+      `${name}~`,
+    ]);
   const sha = createHash('sha256').update(bytes).digest('base64url');
   const [row] = await sql.all<{ id: number }>(
     'INSERT INTO files (folder, name, mime, size, sha256, uploaded_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',

@@ -10,6 +10,7 @@
  * The read is in batches by id, so that memory holds one batch of texts at a time.
  */
 import type { Folder } from '../file-types.ts';
+import { isVariant, pictureOfVariant, THUMB } from '../picture-variants.ts';
 import type {
   MediaFile,
   MediaList,
@@ -21,12 +22,19 @@ import type {
 import type { Author, FileRemoval, MediaQuery, MediaStore, Sql } from './contract.ts';
 
 const BATCH = 500;
-/** A picture's thumbnail, made with it, goes with it: listed, used and removed as one file. */
-const THUMB = 'thumb_';
+/**
+ * A picture's thumbnail and its variants, made with it, go with it: listed, used and removed as
+ * one file.
+ */
+const madeWith = (folder: Folder, name: string) =>
+  folder === 'images' && (name.startsWith(THUMB) || isVariant(name));
 
 /** A use found in a text field, keyed by folder and the picture's own name (thumbnails folded). */
-const keyOf = (folder: Folder, name: string) =>
-  `${folder}/${folder === 'images' && name.startsWith(THUMB) ? name.slice(THUMB.length) : name}`;
+const keyOf = (folder: Folder, name: string) => {
+  if (folder !== 'images') return `${folder}/${name}`;
+  const picture = pictureOfVariant(name);
+  return `${folder}/${picture.startsWith(THUMB) ? picture.slice(THUMB.length) : picture}`;
+};
 
 /** Addresses of stored files, as a body's `src` or `href` holds them. */
 const STORAGE_ADDRESS = /\/storage\/(images|pdf)\/([^\s"'<>?#\\]+)/g;
@@ -199,7 +207,10 @@ async function libraryFiles(sql: Sql, keptAfter: Date): Promise<LibraryFile[]> {
   const files: LibraryFile[] = [];
   for (const group of byKey.values()) {
     // The picture itself, or its thumbnail when that is all there is.
-    const main = group.find((r) => !r.name.startsWith(THUMB) || r.folder !== 'images') ?? group[0];
+    const main =
+      group.find((r) => !madeWith(r.folder, r.name)) ??
+      group.find((r) => !isVariant(r.name)) ??
+      group[0];
     if (!main) continue;
     const used = uses.of(main.folder, main.name);
     files.push({

@@ -16,7 +16,7 @@ import {
   SectionRecord,
   SliderRecord,
 } from '../record-schemas.ts';
-import { ALL_CONTENT, BulkUpsert, loadBundle } from './bundle-import.ts';
+import { ALL_CONTENT, BulkUpsert, loadBundle, withPictureVariants } from './bundle-import.ts';
 import {
   PageQuery,
   PromotionFilter,
@@ -144,11 +144,13 @@ export abstract class SqlStore {
     return storedFile(this.sql, folder, name);
   }
 
-  importBundle(bundle: ContentBundle): Promise<void> {
+  async importBundle(given: ContentBundle): Promise<void> {
+    const bundle = await withPictureVariants(given);
     return this.importing((sql) => loadBundle(sql, this.upsert, bundle));
   }
 
-  replaceAll(bundle: ContentBundle): Promise<void> {
+  async replaceAll(given: ContentBundle): Promise<void> {
+    const bundle = await withPictureVariants(given);
     return this.importing(async (sql) => {
       for (const statement of ALL_CONTENT) await sql.run(statement);
       await loadBundle(sql, this.upsert, bundle);

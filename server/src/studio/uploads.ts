@@ -1,11 +1,13 @@
 /**
  * Pictures and PDF documents sent from the studio: checked by their own first bytes, pictures
  * re-encoded (orientation applied, metadata dropped, at most MAX_SIDE on the long side) with a
- * square thumbnail, and stored under a name the server makes.
+ * square thumbnail and their variants (picture-variants.ts), and stored under a name the server
+ * makes.
  */
 import { createHash } from 'node:crypto';
 import sharp, { Sharp } from 'sharp';
 import { detectType } from '../file-types.ts';
+import { pictureVariants } from '../picture-variants.ts';
 import { UploadedFile } from '../store/contract.ts';
 
 export const MAX_SIDE = 2560;
@@ -88,10 +90,11 @@ export async function picture(sentName: string, bytes: Buffer): Promise<Uploaded
     throw /pixel limit/i.test((e as Error).message) ? new TooManyPixels() : new WrongType();
   }
   const name = storedName(sentName, full, mime);
-  return [
+  const files: UploadedFile[] = [
     { folder: 'images', name, mime, bytes: full },
     { folder: 'images', name: `thumb_${name}`, mime, bytes: thumb },
   ];
+  return [...files, ...(await pictureVariants(files))];
 }
 
 /** A PDF document, stored as sent; WrongType for anything else. */

@@ -5,6 +5,7 @@ import {
   DestroyRef,
   ElementRef,
   inject,
+  Injector,
   signal,
   viewChild,
 } from '@angular/core';
@@ -13,13 +14,12 @@ import type { RefresherCustomEvent } from '@ionic/angular';
 import { catchError, finalize, forkJoin, map, of, startWith, Subject, switchMap } from 'rxjs';
 import { BlogEntry, PagedList } from '../services/records';
 import { BlogService } from '../services/blog.service';
+import { PREVIEW_SIZE } from '../services/early-answers';
 import { BlogType } from '../shared/blog-type';
 import { failureOf, LoadFailure } from '../shared/load-failure';
 import { tabReselected } from '../shared/tab-reselected';
+import { rehearseSinglePage } from './single/single.page';
 import { SliderComponent } from './slider/slider.component';
-
-/** How many items of each kind the home screen previews. */
-const PREVIEW_SIZE = 3;
 
 /** One load of the three previews; a pull to refresh keeps the shown sections until it ends. */
 interface PreviewLoad {
@@ -42,6 +42,7 @@ type Outcome =
 export class HomePage {
   private readonly blogService = inject(BlogService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
   private readonly loads = new Subject<PreviewLoad>();
   private readonly slider = viewChild(SliderComponent);
   private failedLoad: PreviewLoad | null = null;
@@ -108,6 +109,7 @@ export class HomePage {
         this.promotions.set(promotions.data);
         this.found.set(articles.total + news.total + promotions.total);
         this.isLoading.set(false);
+        rehearseSinglePage(this.injector);
       });
   }
 

@@ -5,12 +5,14 @@ import {
   DestroyRef,
   ElementRef,
   inject,
+  Injector,
   OnInit,
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
+import { rehearseMaterialDetail } from './material-detail/material-detail.page';
 import { MaterialsService } from '../services/materials.service';
 import { Material } from '../services/records';
 import { FilterOption } from '../shared/filters/filters.component';
@@ -36,6 +38,7 @@ export class MaterialsPage implements OnInit {
   private readonly materialsService = inject(MaterialsService);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   /** The chips; unset until the sections have arrived. */
@@ -56,6 +59,7 @@ export class MaterialsPage implements OnInit {
   ngOnInit(): void {
     this.getSections();
     this.getData();
+    rehearseMaterialDetail(this.injector);
     tabReselected('materials', this.host)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => this.onRefresh());

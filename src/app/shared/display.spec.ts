@@ -3,7 +3,7 @@ import { BlogType } from './blog-type';
 import Typograf from 'typograf';
 import { NO_DATA_TEXT } from './no-data/no-data.component';
 import { resultText } from './result-status/result-status.component';
-import { blogName, image, pluralize, READ_TIME_FORMS, validityText } from './display';
+import { blogName, image, imageSet, pluralize, READ_TIME_FORMS, validityText } from './display';
 
 describe('pluralize', () => {
   it.each([
@@ -52,6 +52,20 @@ describe('image', () => {
   it('escapes the characters of a name that would end or escape the path, and only those', () => {
     expect(image('100% #1 ?.jpg', true)).toBe(`${appSettings.imageUrl}/thumb_100%25 %231 %3F.jpg`);
     expect(image('фото 1.jpg')).toBe(`${appSettings.imageUrl}/фото 1.jpg`);
+  });
+});
+
+describe('imageSet', () => {
+  const at = (name: string) => `${appSettings.imageUrl}/${name}`;
+  it.each([
+    ['slide', `${at('a%23.jpg')}?w=640 2x, ${at('a%23.jpg')}?w=960 3x`],
+    ['thumb', `${at('thumb_a%23.jpg')} 2x, ${at('thumb_a%23.jpg')}?w=234 3x`],
+    [
+      'entry',
+      `${at('a%23.jpg')}?w=780 780w, ${at('a%23.jpg')}?w=1170 1170w, ${at('a%23.jpg')} 2560w`,
+    ],
+  ] as const)('asks for a %s picture at the widths the server keeps', (use, set) => {
+    expect(imageSet('a#.jpg', use)).toBe(set);
   });
 });
 

@@ -50,6 +50,25 @@ export function image(name: string, thumbnail = false): string {
   return `${appSettings.imageUrl}/${fileSegment(`${thumbnail ? 'thumb_' : ''}${name}`)}`;
 }
 
+/** Where a picture is drawn: the carousel's slide, a card's thumbnail, an entry's full width. */
+export type PictureUse = 'slide' | 'thumb' | 'entry';
+
+/**
+ * The sizes of a picture that the server keeps for where it is drawn, as a `srcset`: the same
+ * address asked at the width (`?w=`) that fills its place on a phone's 2× and 3× screens. The
+ * server answers each in the best format the browser takes; `src` stays the picture itself.
+ */
+export function imageSet(name: string, use: PictureUse): string {
+  if (use === 'thumb') {
+    const thumb = image(name, true);
+    return `${thumb} 2x, ${thumb}?w=234 3x`;
+  }
+  const full = image(name);
+  if (use === 'slide') return `${full}?w=640 2x, ${full}?w=960 3x`;
+  // Widths: the server's sizes for a 390 px screen, then the picture itself for wider ones.
+  return `${full}?w=780 780w, ${full}?w=1170 1170w, ${full} 2560w`;
+}
+
 /** A text counts as present when it is given and is not the empty text. */
 export function present(text: string | null | undefined): text is string {
   return typeof text === 'string' && text !== '';

@@ -1,7 +1,16 @@
 import { DatePipe } from '@angular/common';
 import { inject, Pipe, PipeTransform } from '@angular/core';
 import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
-import { blogName, image, pluralize, PluralForms, serverOrigin, validityText } from './display';
+import {
+  blogName,
+  image,
+  imageSet,
+  PictureUse,
+  pluralize,
+  PluralForms,
+  serverOrigin,
+  validityText,
+} from './display';
 import { toRichText } from './rich-text';
 
 @Pipe({ name: 'blogName', standalone: false })
@@ -22,6 +31,13 @@ export class PluralizePipe implements PipeTransform {
 export class ImagePipe implements PipeTransform {
   transform(name: string, thumbnail = false): string {
     return image(name, thumbnail);
+  }
+}
+
+@Pipe({ name: 'imageSet', standalone: false })
+export class ImageSetPipe implements PipeTransform {
+  transform(name: string, use: PictureUse): string {
+    return imageSet(name, use);
   }
 }
 

@@ -3,19 +3,45 @@ import {
   Component,
   computed,
   DestroyRef,
+  ElementRef,
   inject,
+  Injector,
   OnInit,
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { Subscription } from 'rxjs';
+import { of, Subscription } from 'rxjs';
 import { BlogService } from '../../services/blog.service';
 import { BlogEntry } from '../../services/records';
 import { BlogType } from '../../shared/blog-type';
 import { NBSP, publicationDate } from '../../shared/display';
 import { NoticeLink } from '../../shared/failure-notice/failure-notice.component';
 import { LoadFailure, recordFailureOf } from '../../shared/load-failure';
+import { rehearse } from '../../shared/rehearsal';
+import { whenInView } from '../../shared/screen-entrance';
+
+/** A promotion with every part an entry's screen draws, but no picture to ask for. */
+const REHEARSED: BlogEntry = {
+  id: 0,
+  topic: 'Акция',
+  image: '',
+  date: '2024-03-05',
+  start_date: '2024-03-01',
+  end_date: '2024-03-31',
+  context: '<h3>Акция</h3><p>Текст <strong>акции</strong></p><ul><li>Пункт</li></ul>',
+  updated_at: '2024-03-05T09:05:00+03:00',
+};
+
+/** Draws an entry's screen once, out of sight, so that the first tap on a card opens it at once. */
+export function rehearseSinglePage(injector: Injector): void {
+  rehearse(
+    SinglePage,
+    { type: BlogType.Promotions, id: '0' },
+    [{ provide: BlogService, useValue: { selectedBlog: REHEARSED, getBlog: () => of(REHEARSED) } }],
+    injector,
+  );
+}
 
 /** The list of each kind, where the way out of an entry that is not there leads. */
 const LISTS: Record<string, string> = {
@@ -24,7 +50,10 @@ const LISTS: Record<string, string> = {
   [BlogType.Promotions]: 'К списку акций',
 };
 
-/** One entry in full: shown at once from the card that opened it, then from the server's answer. */
+/**
+ * One entry in full: shown at once from the card that opened it, then from the server's answer,
+ * once the screen's transition has started.
+ */
 @Component({
   selector: 'app-single',
   standalone: false,
@@ -36,6 +65,7 @@ export class SinglePage implements OnInit {
   private readonly blogService = inject(BlogService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly params = inject(ActivatedRoute).snapshot.paramMap;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   readonly blogType = this.params.get('type') ?? '';
   readonly isPromotion = this.blogType === (BlogType.Promotions as string);
@@ -73,7 +103,7 @@ export class SinglePage implements OnInit {
     this.request.unsubscribe();
     this.request = this.blogService
       .getBlog(this.blogType, id)
-      .pipe(takeUntilDestroyed(this.destroyRef))
+      .pipe(whenInView(this.host), takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (entry) => {
           this.blog.set(entry);

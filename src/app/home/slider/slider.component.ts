@@ -10,17 +10,47 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { catchError, EMPTY, startWith, Subject, switchMap } from 'rxjs';
-import { A11y } from 'swiper/modules';
+import { catchError, EMPTY, from, map, startWith, Subject, switchMap } from 'rxjs';
+import type { SwiperModule } from 'swiper/types';
 import type { SwiperContainer } from 'swiper/element';
 import { BlogService } from '../../services/blog.service';
 import { SliderItem } from '../../services/records';
+import { image, imageSet } from '../../shared/display';
 import { networkReturns } from '../../shared/load-failure';
 import { prefersReducedMotion } from '../../shared/motion';
+import { semiboldFace } from '../../typeface';
 import { attachCarouselGestures, CAROUSEL_OPTIONS } from './carousel-gestures';
 
 /** A gesture is a drag, never a tap, once it has moved this far, no steeper than 45°. */
 const DRAG_DISTANCE = 5;
+
+/**
+ * Asks for the first slide's picture as its slide will (the same addresses, so that the slide
+ * finds it in the browser's cache), before the slide is drawn.
+ */
+let carousel: Promise<SwiperModule[]> | undefined;
+
+/** The carousel's element, defined once its code has come, and its modules. */
+function carouselElement(): Promise<SwiperModule[]> {
+  // A load that failed (offline) is tried again by the next ask: a retry of the slides.
+  carousel ??= import('./carousel-element').then(
+    (m) => m.CAROUSEL_MODULES,
+    (error: unknown) => {
+      carousel = undefined;
+      throw error;
+    },
+  );
+  return carousel;
+}
+
+function fetchFirstPicture(slides: SliderItem[]): void {
+  if (slides.length === 0 || !slides[0].image || typeof Image === 'undefined') return;
+  const first = slides[0];
+  const picture = new Image();
+  picture.setAttribute('fetchpriority', 'high');
+  picture.srcset = imageSet(first.image, 'slide');
+  picture.src = image(first.image);
+}
 
 /** The carousel of featured slides on the home screen; a tap opens the slide's entry. */
 @Component({
@@ -37,6 +67,7 @@ export class SliderComponent {
   private initialized = false;
   private gesture: { x: number; y: number; dragged: boolean } | null = null;
   private readonly loads = new Subject<void>();
+  private modules: SwiperModule[] = [];
   protected readonly failed = signal(false);
 
   /** Only the slides at rest in view load their pictures at once; the others when scrolled near. */
@@ -53,7 +84,9 @@ export class SliderComponent {
       const host = this.container()?.nativeElement;
       if (host && !this.initialized) this.initialize(host);
     });
-    // At creation, beside the home screen's requests, not at the first change detection.
+    // At creation, beside the home screen's requests, not at the first change detection; the
+    // carousel's code with them.
+    void carouselElement().catch(() => undefined);
     this.getSlides();
   }
 
@@ -68,6 +101,18 @@ export class SliderComponent {
         startWith(undefined),
         switchMap(() =>
           this.blogService.getSliders().pipe(
+            switchMap((slides) => {
+              // The first picture is asked for at once, ahead of every other; the slides are
+              // drawn once the carousel's element is defined and their titles' face is there,
+              // so that nothing of them is drawn twice.
+              fetchFirstPicture(slides);
+              return from(Promise.all([carouselElement(), semiboldFace()])).pipe(
+                map(([modules]) => {
+                  this.modules = modules;
+                  return slides;
+                }),
+              );
+            }),
             catchError(() => {
               this.failed.set(true);
               return EMPTY;
@@ -128,7 +173,7 @@ export class SliderComponent {
     this.initialized = true;
     // With less motion asked for, a release or a focused slide moves the strip at once, no glide.
     const speed = prefersReducedMotion() ? 0 : CAROUSEL_OPTIONS.speed;
-    Object.assign(host, { ...CAROUSEL_OPTIONS, speed, modules: [A11y] });
+    Object.assign(host, { ...CAROUSEL_OPTIONS, speed, modules: this.modules });
     (host as SwiperContainer & { render?: () => void }).render?.();
     let destroyed = false;
     this.destroyRef.onDestroy(() => (destroyed = true));

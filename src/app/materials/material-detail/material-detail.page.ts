@@ -3,19 +3,23 @@ import {
   Component,
   computed,
   DestroyRef,
+  ElementRef,
   inject,
+  Injector,
   OnInit,
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { Subscription } from 'rxjs';
+import { of, Subscription } from 'rxjs';
 import { MaterialsService } from '../../services/materials.service';
 import { Material } from '../../services/records';
 import { appSettings } from '../../settings';
 import { fileSegment, present } from '../../shared/display';
 import { NoticeLink } from '../../shared/failure-notice/failure-notice.component';
 import { LoadFailure, recordFailureOf } from '../../shared/load-failure';
+import { rehearse } from '../../shared/rehearsal';
+import { whenInView } from '../../shared/screen-entrance';
 import { OutsideLinks } from '../../native/outside-links';
 
 export type TextKey =
@@ -28,7 +32,30 @@ export const MATERIAL_TEXTS: readonly { key: TextKey; label: string }[] = [
   { key: 'structure_work_principles', label: 'Принцип работы' },
 ];
 
-/** One knowledge-base post: its texts under a segmented control and its PDF document. */
+/** A material with all three texts and a document, but no picture to ask for. */
+const REHEARSED: Material = {
+  id: 0,
+  topic: 'Материал',
+  structure_introduction: '<h3>Введение</h3><p>Текст <strong>материала</strong></p>',
+  structure_description_work: '<ul><li>Пункт</li></ul>',
+  structure_work_principles: '<p>Текст</p>',
+  pdf: 'rehearsal.pdf',
+};
+
+/** Draws a material's screen once, out of sight, so that the first tap on a card opens it at once. */
+export function rehearseMaterialDetail(injector: Injector): void {
+  rehearse(
+    MaterialDetailPage,
+    { id: '0' },
+    [{ provide: MaterialsService, useValue: { getMaterialDetail: () => of(REHEARSED) } }],
+    injector,
+  );
+}
+
+/**
+ * One knowledge-base post: its texts under a segmented control and its PDF document, drawn from
+ * the answer once the screen's transition has started.
+ */
 @Component({
   selector: 'app-material-detail',
   standalone: false,
@@ -40,6 +67,7 @@ export class MaterialDetailPage implements OnInit {
   private readonly materialsService = inject(MaterialsService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly id = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly outsideLinks = inject(OutsideLinks);
 
   readonly material = signal<Material | null>(null);
@@ -71,7 +99,7 @@ export class MaterialDetailPage implements OnInit {
     this.request.unsubscribe();
     this.request = this.materialsService
       .getMaterialDetail(this.id)
-      .pipe(takeUntilDestroyed(this.destroyRef))
+      .pipe(whenInView(this.host), takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (material) => {
           this.material.set(material);

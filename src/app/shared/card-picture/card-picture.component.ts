@@ -13,6 +13,7 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
   template: `
     @if (name()) {
       <img
+        [srcset]="name()! | imageSet: 'thumb'"
         [src]="name()! | image: true"
         [alt]="alt() ?? ''"
         width="78"

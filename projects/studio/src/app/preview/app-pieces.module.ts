@@ -8,6 +8,7 @@ import {
   BlogNamePipe,
   DisplayDatePipe,
   ImagePipe,
+  ImageSetPipe,
   PluralizePipe,
   ValidityPipe,
 } from '../../../../../src/app/shared/pipes';
@@ -20,6 +21,7 @@ const PIECES = [
   BlogNamePipe,
   DisplayDatePipe,
   ImagePipe,
+  ImageSetPipe,
   PluralizePipe,
   ValidityPipe,
 ];
