@@ -92,8 +92,13 @@ test.describe('the editors by keyboard', () => {
     const opener = page.locator('#entry-end-label ~ studio-date-field').getByRole('button');
     await expect(opener).toBeFocused();
     // Escape closes it with nothing picked, the focus back on its button.
+    // Each key waits for the calendar to have taken the one before: keys pressed while it opens
+    // would land on the page instead.
     await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog', { name: 'Март 2027' })).toBeVisible();
+    await expect(page.locator(':focus')).toHaveAccessibleName('1 марта 2027, понедельник');
     await page.keyboard.press('PageDown');
+    await expect(page.getByRole('dialog', { name: 'Апрель 2027' })).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(opener).toBeFocused();
