@@ -97,7 +97,7 @@ describe('export writes a bundle that import takes back whole', () => {
     const second = join(dir, 'second.json');
     const exported = await runContent(['export', first], source.env);
     expect(exported.stderr).toBe('');
-    expect(exported.stdout).toContain('15 entries, 3 materials, 3 sections, 2 slides, 4 files');
+    expect(exported.stdout).toContain('15 entries, 3 materials, 3 sections, 2 slides, 6 files');
     expect((await runContent(['import', first], target.env)).code).toBe(0);
     expect((await runContent(['export', second], target.env)).code).toBe(0);
     expect(readFileSync(second).equals(readFileSync(first))).toBe(true);
