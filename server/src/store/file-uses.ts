@@ -92,6 +92,12 @@ async function firstMissing(sql: Sql, files: NamedFile[]): Promise<NamedFile | u
   return undefined;
 }
 
+/** Refuses (MissingFile) a record that names a file that is not stored. */
+export async function needStored(sql: Sql, record: Fields): Promise<void> {
+  const missing = await firstMissing(sql, filesOf(record));
+  if (missing) throw new MissingFile(missing.field, missing.folder, missing.name);
+}
+
 /**
  * Keeps the uses of one holder as `record` names them, replacing what it named before. A record
  * that stands must name stored files only (MissingFile otherwise, and the caller's transaction is
@@ -99,10 +105,7 @@ async function firstMissing(sql: Sql, files: NamedFile[]): Promise<NamedFile | u
  */
 export async function keepUses(sql: Sql, holder: Holder, record: Fields): Promise<void> {
   const files = filesOf(record);
-  if (holder.place === 'record') {
-    const missing = await firstMissing(sql, files);
-    if (missing) throw new MissingFile(missing.field, missing.folder, missing.name);
-  }
+  if (holder.place === 'record') await needStored(sql, record);
   await dropUses(sql, holder.place, holder.type, holder.holder);
   await insertUses(
     sql,

@@ -28,7 +28,7 @@ import {
   StaffEntry,
   StaffMaterial,
 } from './contract.ts';
-import { dropUses, keepUses } from './file-uses.ts';
+import { dropUses, Fields, keepUses, needStored } from './file-uses.ts';
 import {
   changes,
   savedVersion,
@@ -308,6 +308,8 @@ async function setPublished<T extends RecordState & { version: number }>(
 ): Promise<T | undefined> {
   if (!before) return undefined;
   await needVersion(sql, type, id, version);
+  // What the app is to show must show whole.
+  if (published && !before.published) await needStored(sql, before as Fields);
   const after = {
     ...before,
     published,

@@ -201,3 +201,15 @@ export type MaterialRevision = Static<typeof MaterialRevision>;
 export type SlideRevision = Static<typeof SlideRevision>;
 export type BinItem = Static<typeof BinItem>;
 export type Restored = Static<typeof Restored>;
+
+/** An open editor's own key, made by the console (a random UUID). */
+export const PresenceTab = Type.String({ pattern: '^[A-Za-z0-9-]{8,64}$' });
+/** An open editor's sign of life: its key and the record it shows. */
+export const PresenceBody = Type.Object(
+  {
+    tab: PresenceTab,
+    type: StringEnum(['articles', 'news', 'promotions', 'materials'] as const),
+    id: Entry.properties.id,
+  },
+  { additionalProperties: false },
+);

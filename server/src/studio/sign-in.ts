@@ -10,6 +10,7 @@ import { MESSAGES, SIGN_IN_FAULTS } from './faults.ts';
 import { sharedAttemptStore } from './rate-limit-store.ts';
 import { mayCall } from './roles.ts';
 import { Role, SessionAnswer } from './staff-answers.ts';
+import { presenceRoutes } from './presence-routes.ts';
 import { staffRoutes } from './staff-routes.ts';
 
 /** The member of staff a request of the studio's API is made by. */
@@ -173,6 +174,7 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
         timeZone: options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
         attemptsPerMinute: options.signInPerMinute ?? 5,
       });
+      await scope.register(presenceRoutes, { accounts: ready, now });
       if (options.routes) await scope.register(options.routes);
     },
     { prefix: STUDIO_API },
