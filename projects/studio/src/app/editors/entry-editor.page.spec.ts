@@ -16,6 +16,7 @@ registerLocaleData(localeRu);
 
 const STORED: StudioEntry = {
   id: 5,
+  version: 40,
   topic: 'Открыт склад',
   summary: 'В Москве',
   image: 'store.jpg',
@@ -73,7 +74,12 @@ describe('EntryEditorPage', () => {
     harness = await RouterTestingHarness.create();
   });
 
-  afterEach(() => backend.verify());
+  afterEach(() => {
+    // The editor's signs of life, which its own component answers for.
+    for (const beat of backend.match((r) => r.url.endsWith('/presence')))
+      beat.flush({ others: [] });
+    backend.verify();
+  });
 
   async function openStored(entry = STORED) {
     await harness.navigateByUrl(`/entries/news/${entry.id}`);
@@ -223,14 +229,14 @@ describe('EntryEditorPage', () => {
     await type('entry-date', '31.02.2026');
     button('Сохранить').click();
     await settle();
-    backend.expectNone({ method: 'PUT' });
+    backend.expectNone((r) => r.method === 'PUT' && !r.url.endsWith('/presence'));
     expect(root().querySelector('#entry-date-error')?.textContent).toBe(
       'Такого дня нет: в феврале 2026 года 28 дней',
     );
     await type('entry-date', '31.02');
     button('Сохранить').click();
     await settle();
-    backend.expectNone({ method: 'PUT' });
+    backend.expectNone((r) => r.method === 'PUT' && !r.url.endsWith('/presence'));
     expect(root().querySelector('#entry-date-error')?.textContent).toContain('дд.мм.гггг');
     expect(field('entry-date').getAttribute('aria-describedby')).toBe('entry-date-error');
     await type('entry-date', '28022026');
