@@ -175,8 +175,8 @@ const heading = (field: string) => {
 })
 export class ConflictComponent {
   private static count = 0;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any record kind's editor
   readonly editor =
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any record kind's editor
     input.required<RecordEditor<any, { id: number; version: number; published: boolean }>>();
   /** What a value reads as where its own text says little (a section's name for its id). */
   readonly valueNames = input<(field: string, value: unknown) => string>(() => '');

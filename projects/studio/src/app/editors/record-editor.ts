@@ -148,7 +148,7 @@ export class RecordEditor<D extends object, R extends Stored> {
     try {
       const read = JSON.parse(text) as Kept<D> | D;
       // Drafts kept before their version was kept with them are the draft alone.
-      kept = read && typeof read === 'object' && 'draft' in read ? read : { draft: read as D };
+      kept = 'draft' in read ? read : { draft: read };
     } catch {
       // A kept draft that cannot be read is dropped.
       return;
@@ -169,7 +169,7 @@ export class RecordEditor<D extends object, R extends Stored> {
   /** Names who made the stored version of a conflict taken back after a reload, from the change log. */
   private nameConflictAuthor(): void {
     const conflict = this.conflict();
-    const [newest] = this.log() ?? [];
+    const newest = this.log()?.[0];
     if (conflict && conflict.saved.staff === null && newest)
       this.conflict.set({
         ...conflict,
