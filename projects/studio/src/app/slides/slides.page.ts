@@ -179,7 +179,17 @@ export class SlidesPage implements OnInit {
       this.log.refresh(this.api.log('slides', saved.id));
       await this.reload();
     } catch (e) {
-      this.formError.set(faultOf(e).message);
+      const fault = faultOf(e);
+      if (fault.saved && f.id !== null) {
+        // Saved by someone else since the form was opened: told, and the form's fields kept; a
+        // second save writes them over that version, knowingly.
+        this.formError.set(
+          `${fault.message}. Сохраните ещё раз, чтобы записать вашу версию поверх`,
+        );
+        this.form.update((now) => now && { ...now, version: fault.saved?.version });
+        this.log.refresh(this.api.log('slides', f.id));
+        await this.reload();
+      } else this.formError.set(fault.message);
     } finally {
       this.busy.set(false);
     }
