@@ -6,24 +6,29 @@
 // per open editor: the server's CPU per heartbeat against a signed-in read, in one run, and the
 // load tool's ceiling against bare node:http in the same run.
 //   npm run bench:studio [-- NEWS] [-- --db FILE]   (SQLite; --db keeps and reuses the database)
-//   VERDEL_BENCH_DATABASE_URL=postgres://... npm run bench:studio   (an empty PostgreSQL database)
+//   npm run bench:studio [-- NEWS] -- --store postgres   (VERDEL_BENCH_DATABASE_URL's server, else
+//   a throwaway cluster of the machine's PostgreSQL)
 // Figures, not a pass/fail test.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openAccounts } from '../../server/src/store/accounts/accounts.ts';
 import { HEARTBEAT_MS } from '../../server/src/studio/presence-routes.ts';
 import { CSRF_HEADER, SESSION_COOKIE } from '../../server/src/studio/sign-in.ts';
-import { cpuMs, seedForBench, startProduction } from './production.ts';
+import { BenchRun } from './bench-run.ts';
+import { cpuMs, freshDatabase, seedForBench, startProduction } from './production.ts';
 
 const option = (name: string) => {
   const at = process.argv.indexOf(`--${name}`);
   return at > 0 ? process.argv[at + 1] : undefined;
 };
 const news = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 100_000);
-const url = process.env['VERDEL_BENCH_DATABASE_URL'];
-const dir = mkdtempSync(join(tmpdir(), 'verdel-bench-studio-'));
+const bench = new BenchRun('bench-studio');
+const dir = bench.dir;
+const url =
+  option('store') === 'postgres'
+    ? await freshDatabase(await bench.postgresUrl(), `verdel_bench_studio_${String(news)}`)
+    : undefined;
 const file = option('db') ?? join(dir, 'content.sqlite');
 const where = url ? { dbFile: '', databaseUrl: url } : { dbFile: file };
 const ms = (from: number) => performance.now() - from;
@@ -36,12 +41,12 @@ const PASSWORD = 'bench password, long enough';
 await accounts.addUser('bench', PASSWORD, 'editor').catch(() => undefined);
 await accounts.close();
 
-const server = await startProduction(
+const server = (bench.server = await startProduction(
   url
     ? { VERDEL_DATABASE_URL: url, VERDEL_LOG_LEVEL: 'warn' }
     : { VERDEL_DB: file, VERDEL_LOG_LEVEL: 'warn' },
   join(dir, 'server.log'),
-);
+));
 try {
   const signed = await fetch(`${server.base}/studio/api/session`, {
     method: 'POST',
@@ -125,6 +130,5 @@ try {
     `  per open editor: ${perEditor.toFixed(1)} requests/s, ${(perEditor * beats.cpuMs).toFixed(2)} ms of CPU a second (${((perEditor * beats.cpuMs) / 10).toFixed(3)} % of a core), one row of staff_presence`,
   );
 } finally {
-  await server.stop();
-  if (!option('db')) rmSync(dir, { recursive: true, force: true });
+  await bench.cleanUp();
 }
