@@ -9,6 +9,7 @@
 //   npm run bench:studio [-- NEWS] -- --store postgres   (VERDEL_BENCH_DATABASE_URL's server, else
 //   a throwaway cluster of the machine's PostgreSQL)
 // Figures, not a pass/fail test.
+import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
@@ -36,6 +37,13 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 console.log('Other work may be running on this machine: compare the figures of one run.');
 if (url || !existsSync(file)) await seedForBench(url ?? file, news);
+else {
+  // A database kept from an earlier run has its table of uses filled: it is read again from the
+  // records, as after an upgrade.
+  const db = new Database(file);
+  db.exec('INSERT INTO file_uses_pending (one) VALUES (1)');
+  db.close();
+}
 const accounts = await openAccounts(where);
 const PASSWORD = 'bench password, long enough';
 await accounts.addUser('bench', PASSWORD, 'editor').catch(() => undefined);
@@ -74,13 +82,20 @@ try {
   };
   const first = await listing('all');
   const times: number[] = [];
-  for (let i = 0; i < 20; i++) times.push((await listing(i % 2 ? 'used' : 'all')).ms);
-  const mostUsed = Math.max(...first.body.data.map((f) => f.uses_total));
+  let mostUsed = 0;
+  for (let i = 0; i < 21; i++) {
+    // All files, those in use, and the demo's pictures, each shown by thousands of news items.
+    const { ms: took, body } = await listing(
+      ['all', 'used', 'used&search=picture-'][i % 3] ?? 'all',
+    );
+    times.push(took);
+    mostUsed = Math.max(mostUsed, ...body.data.map((f) => f.uses_total));
+  }
   console.log(
-    `media library at ${news.toLocaleString('en')} news items (${url ? 'PostgreSQL' : 'SQLite'}), ${String(first.body.total)} files, the most used by ${mostUsed.toLocaleString('en')} records:`,
+    `media library at ${news.toLocaleString('en')} news items (${url ? 'PostgreSQL' : 'SQLite'}), ${String(first.body.total)} files, page 1 of all, of those in use and of the pictures in turn, a file on it used by up to ${mostUsed.toLocaleString('en')} records:`,
   );
   console.log(
-    `  first listing, reading every record's uses into the table: ${first.ms.toFixed(0)} ms; then median ${median(times).toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms over 20 listings`,
+    `  first listing, reading every record's uses into the table: ${first.ms.toFixed(0)} ms; then median ${median(times).toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms over 21 listings`,
   );
 
   /** `count` requests, 10 at a time: the requests per second, and the server's CPU ms per request. */

@@ -22,29 +22,37 @@ const keyOf = (folder: Folder, name: string) => `${folder}/${ownName(folder, nam
 /** Uses told of one file in the library's answer; the rest are counted. */
 export const USES_SHOWN = 20;
 
-const PLACE_ORDER = "CASE place WHEN 'record' THEN 0 WHEN 'bin' THEN 1 ELSE 2 END";
+/** Where uses are told first: the records that stand, then the bin, then kept versions. */
+const PLACES: UsePlace[] = ['record', 'bin', 'revision'];
 
-/** The uses of one file (under its picture's own name), each record once per place, and how many there are. */
+/**
+ * The first `limit` uses of one file (under its picture's own name), each record once per place,
+ * and how many there are. Each place is read in the order of the table's index, so a picture
+ * that thousands of records show costs a few index steps, not a sort of all its uses.
+ */
 async function usesOf(
   sql: Sql,
   folder: Folder,
   name: string,
   limit: number,
 ): Promise<{ uses: MediaUse[]; total: number }> {
-  const distinct = `SELECT place, type, record_id, max(title) AS title FROM file_uses
-    WHERE folder = ? AND name = ? GROUP BY place, type, record_id`;
-  const rows = await sql.all<{
-    place: UsePlace;
-    type: MediaUse['type'];
-    record_id: number;
-    title: string;
-  }>(`${distinct} ORDER BY ${PLACE_ORDER}, type, record_id LIMIT ${String(limit)}`, [folder, name]);
-  const uses = rows.map((r) => ({ type: r.type, id: r.record_id, title: r.title, place: r.place }));
+  const uses: MediaUse[] = [];
+  for (const place of PLACES) {
+    if (uses.length === limit) break;
+    const rows = await sql.all<{ type: MediaUse['type']; record_id: number; title: string }>(
+      `SELECT type, record_id, min(title) AS title FROM file_uses
+       WHERE folder = ? AND name = ? AND place = ? GROUP BY type, record_id
+       ORDER BY type, record_id LIMIT ${String(limit - uses.length)}`,
+      [folder, name, place],
+    );
+    uses.push(...rows.map((r) => ({ type: r.type, id: r.record_id, title: r.title, place })));
+  }
   if (uses.length < limit) return { uses, total: uses.length };
-  const [count] = await sql.all<{ n: number }>(`SELECT count(*) AS n FROM (${distinct}) AS u`, [
-    folder,
-    name,
-  ]);
+  const [count] = await sql.all<{ n: number }>(
+    `SELECT count(*) AS n FROM (SELECT DISTINCT place, type, record_id FROM file_uses
+       WHERE folder = ? AND name = ?) AS u`,
+    [folder, name],
+  );
   return { uses, total: count?.n ?? uses.length };
 }
 

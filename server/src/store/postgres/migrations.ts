@@ -170,7 +170,7 @@ export const MIGRATIONS: string[] = [
      holder bigint NOT NULL,
      title text NOT NULL
    );
-   CREATE INDEX IF NOT EXISTS file_uses_by_file ON file_uses (folder, name);
+   CREATE INDEX IF NOT EXISTS file_uses_by_file ON file_uses (folder, name, place, type, record_id);
    CREATE INDEX IF NOT EXISTS file_uses_by_holder ON file_uses (place, type, holder);
    CREATE TABLE IF NOT EXISTS file_uses_pending (one integer NOT NULL);
    INSERT INTO file_uses_pending (one) VALUES (1);
