@@ -277,6 +277,9 @@ export async function fillUses(sql: Sql): Promise<boolean> {
     }
   await insertUses(sql, rows);
   await sql.run('DELETE FROM file_uses_pending');
+  // Filled at once, the table is new to the planner: without its figures PostgreSQL reads all of
+  // it for the uses of one file.
+  await sql.run('ANALYZE file_uses');
   return true;
 }
 
