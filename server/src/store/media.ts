@@ -130,13 +130,15 @@ export async function mediaList(sql: Sql, q: MediaQuery, keptAfter: Date): Promi
       f.name.toLowerCase().includes(search),
   );
   const from = (q.page - 1) * q.pageSize;
-  const data: MediaFile[] = [];
-  for (const { rows: _rows, used, ...file } of shown.slice(from, from + q.pageSize)) {
-    const { uses, total } = used
-      ? await usesOf(sql, file.folder, ownName(file.folder, file.name), USES_SHOWN)
-      : { uses: [], total: 0 };
-    data.push({ ...file, uses, uses_total: total });
-  }
+  // The files' uses at once: PostgreSQL's pool reads them side by side.
+  const data: MediaFile[] = await Promise.all(
+    shown.slice(from, from + q.pageSize).map(async ({ rows: _rows, used, ...file }) => {
+      const { uses, total } = used
+        ? await usesOf(sql, file.folder, ownName(file.folder, file.name), USES_SHOWN)
+        : { uses: [], total: 0 };
+      return { ...file, uses, uses_total: total };
+    }),
+  );
   return {
     total: shown.length,
     data,
