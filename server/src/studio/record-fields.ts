@@ -1,6 +1,7 @@
 /**
  * A record as the studio sends it, made into what the store keeps: every field present, a
- * promotion's days in order, and its formatted texts cleaned on the body cleaner's threads.
+ * promotion's days in order, and its formatted texts cleaned on the body cleaner's threads; and
+ * the version of the record a write was made from, as its If-Match says.
  */
 import { FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.ts';
