@@ -18,6 +18,7 @@ const CONTRACT = [
   'test/studio-auth.test.ts',
   'test/studio-staff.test.ts',
   'test/studio-media.test.ts',
+  'test/studio-editing.test.ts',
   'test/search.test.ts',
   'test/health.test.ts',
   'test/outage.test.ts',

@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BundleError, parseBundleJson, validateBundle } from '../src/bundle.ts';
 import { cleanBody } from '../src/studio/clean-body.ts';
 import { studioContentRoutes } from '../src/studio/content-routes.ts';
-import { fixtureBundle, signIn, SignedIn, startStudioServer, StudioServer } from './harness.ts';
+import {
+  fixtureBundle,
+  signIn,
+  SignedIn,
+  startStudioServer,
+  StudioServer,
+  withNamedFiles,
+} from './harness.ts';
 
 // Every store must keep and answer every text alike: these run on SQLite and on PostgreSQL,
 // with the same expected answers.
@@ -28,7 +35,7 @@ beforeAll(async () => {
       bundle.files = {
         images: Object.fromEntries(FILE_NAMES.map((n) => [n, { mime: 'image/jpeg', bytes: JPEG }])),
       };
-      return store.importBundle(bundle);
+      return store.importBundle(withNamedFiles(bundle));
     },
     {
       studioRoutes: async (scope, { store }) => {

@@ -99,7 +99,7 @@ describe('export writes a bundle that import takes back whole', () => {
     const exported = await runContent(['export', first], source.env);
     expect(exported.stderr).toBe('');
     const held =
-      '15 entries (1 article, 8 news items, 6 promotions), 3 materials, 3 sections, 2 slides, 4 files (3 images, 1 pdf; 0.6 MB)';
+      '15 entries (1 article, 8 news items, 6 promotions), 3 materials, 3 sections, 2 slides, 6 files (5 images, 1 pdf; 0.6 MB)';
     expect(exported.stdout).toContain(`Exported ${held} from `);
     const imported = await runContent(['import', first], target.env);
     expect([imported.code, imported.stderr]).toEqual([0, '']);

@@ -12,6 +12,7 @@ import { buildServer, ServerOptions } from '../src/http/server.ts';
 import { BundleEntry, ContentBundle } from '../src/bundle.ts';
 import { openPgStore } from '../src/store/postgres/pg-store.ts';
 import { ContentStore } from '../src/store/contract.ts';
+import { filesOf } from '../src/store/file-uses.ts';
 import { openStore } from '../src/store/sqlite/sqlite-store.ts';
 import { AccountError, AccountStore, openAccounts, Role } from '../src/store/accounts/accounts.ts';
 import { CSRF_HEADER, SESSION_COOKIE, STUDIO_API } from '../src/studio/sign-in.ts';
@@ -137,7 +138,7 @@ export function entry(id: number, fields: Partial<BundleEntry> = {}): BundleEntr
     id,
     topic: `Запись ${id}`,
     summary: 'Краткое описание',
-    image: 'a.jpg',
+    image: null,
     image_alt: null,
     date: '2024-06-01',
     read_time: 5,
@@ -156,6 +157,27 @@ export function promotion(
   fields: Partial<BundleEntry> = {},
 ): BundleEntry {
   return entry(id, { start_date: start, end_date: end, date: start, read_time: null, ...fields });
+}
+
+/** Bytes that pass for a stored picture or PDF document. */
+export const PLACEHOLDER = {
+  images: { mime: 'image/jpeg', bytes: Buffer.from([0xff, 0xd8, 0xff]) },
+  pdf: { mime: 'application/pdf', bytes: Buffer.from('%PDF-1.4') },
+};
+
+/** The bundle with a placeholder for every file its records name that it does not hold. */
+export function withNamedFiles(bundle: ContentBundle): ContentBundle {
+  const files = { images: { ...bundle.files?.images }, pdf: { ...bundle.files?.pdf } };
+  const records = [
+    ...(bundle.articles ?? []),
+    ...(bundle.news ?? []),
+    ...(bundle.promotions ?? []),
+    ...(bundle.materials ?? []),
+    ...(bundle.sliders ?? []),
+  ];
+  for (const record of records)
+    for (const { folder, name } of filesOf(record)) files[folder][name] ??= PLACEHOLDER[folder];
+  return { ...bundle, files };
 }
 
 /** A small bundle with fixed dates around 2024-06-15, for exact answers. */
@@ -232,7 +254,12 @@ export function fixtureBundle(): ContentBundle {
     ],
     sliders: [{ title: 'Слайд', image: 's.jpg', link_type: 'news', link_id: 2 }],
     files: {
-      images: { 'a.jpg': { mime: 'image/jpeg', bytes: Buffer.from([0xff, 0xd8, 0xff]) } },
+      images: Object.fromEntries(
+        ['a.jpg', 'm.jpg', 's.jpg'].map((name) => [
+          name,
+          { mime: 'image/jpeg', bytes: Buffer.from([0xff, 0xd8, 0xff]) },
+        ]),
+      ),
       pdf: { 'a.pdf': { mime: 'application/pdf', bytes: Buffer.from('%PDF-1.4') } },
     },
   };

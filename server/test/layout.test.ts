@@ -6,7 +6,7 @@ import { MIGRATIONS } from '../src/store/postgres/migrations.ts';
 import { openPgStore } from '../src/store/postgres/pg-store.ts';
 import { ContentStore } from '../src/store/contract.ts';
 import { openStore } from '../src/store/sqlite/sqlite-store.ts';
-import { createTestDatabase, entry, STORE } from './harness.ts';
+import { createTestDatabase, entry, PLACEHOLDER, STORE } from './harness.ts';
 
 const by = { staff: 'editor', at: '2024-06-15T10:00:00+03:00' };
 const bundle = () =>
@@ -17,6 +17,11 @@ const bundle = () =>
       { title: 'Второй', image: 'b.jpg', link_type: 'news', link_id: 2 },
     ],
   });
+/** The pictures the slides name, and the one a new slide takes. */
+const pictures = (store: ContentStore) =>
+  store.putFiles(
+    ['a.jpg', 'b.jpg', 'c.jpg'].map((name) => ({ folder: 'images', name, ...PLACEHOLDER.images })),
+  );
 
 /** Turns the database back to the layout before drafts, slide ids and the change log. */
 async function layoutBeforeDrafts(env: Record<string, string>): Promise<void> {
@@ -58,12 +63,14 @@ const reopen = (env: Record<string, string>): Promise<ContentStore> =>
 describe('a database of the layout before drafts', () => {
   it('is converted on opening: its records published, its slides known by their positions', async () => {
     const database = await createTestDatabase();
+    await pictures(database.store);
     await database.store.importBundle(bundle());
     await database.store.close();
     await layoutBeforeDrafts(database.env);
 
     const store = await reopen(database.env);
     try {
+      await pictures(store);
       const news = await store.listEntries(
         'news',
         { page: 1, pageSize: 10, search: '' },
@@ -95,6 +102,7 @@ describe('a database of the layout before drafts', () => {
 describe('a write through one connection', () => {
   it('drops the lists kept by another, as a server process of its own would', async () => {
     const database = await createTestDatabase();
+    await pictures(database.store);
     await database.store.importBundle(bundle());
     const other = await reopen(database.env);
     try {

@@ -11,7 +11,7 @@ import { ContentStore } from '../src/store/contract.ts';
 import { openStore } from '../src/store/sqlite/sqlite-store.ts';
 import { entrySortKey } from '../src/store/writes.ts';
 import { foldForSearch, searchTextOf } from '../src/text.ts';
-import { createTestDatabase, entry, STORE, TestDatabase } from './harness.ts';
+import { createTestDatabase, entry, STORE, TestDatabase, withNamedFiles } from './harness.ts';
 
 // Searches answered by the word index must be exactly those of a plain substring test over the
 // folded texts (and of a plain LIKE over them), and those of the SQL that answers without the
@@ -134,7 +134,7 @@ let closeLike: () => Promise<void>;
 
 beforeAll(async () => {
   database = await createTestDatabase();
-  bundle = searchBundle();
+  bundle = withNamedFiles(searchBundle());
   await database.store.importBundle(bundle);
   sqlOnly =
     STORE === 'sqlite'
@@ -286,7 +286,7 @@ describe('searches answered by the word index', () => {
       const fields = (topic: string) => ({
         topic,
         summary: summary(rnd),
-        image: 'a.jpg',
+        image: null,
         image_alt: null,
         date: '2024-06-14',
         read_time: 5,

@@ -362,7 +362,10 @@ describe('materials and sections', () => {
 
   it('adds, renames, orders and deletes sections, never one that holds materials', async () => {
     const created = await studio<{ id: number }>('POST', '/sections', { name: ' Фильтры ' });
-    expect(created).toEqual({ status: 201, body: { id: 4, name: 'Фильтры', materials: 0 } });
+    expect(created).toEqual({
+      status: 201,
+      body: { id: 4, name: 'Фильтры', materials: 0, version: expect.any(Number) as number },
+    });
     await studio('PUT', '/sections/4', { name: 'Фильтры воды' });
     const ordered = await studio<{ id: number }[]>('PUT', '/sections/order', { ids: [4, 1, 3] });
     expect(ordered.body.map((s) => s.id)).toEqual([4, 1, 3]);
@@ -377,6 +380,7 @@ describe('materials and sections', () => {
       id: 3,
       name: 'Насосы',
       materials: 2,
+      version: 0,
     });
     expect(await studio('DELETE', '/sections/3')).toEqual({
       status: 409,

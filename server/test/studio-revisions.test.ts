@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { entry, signIn, staffRequests, startContentStudio, StudioServer } from './harness.ts';
+import {
+  entry,
+  PLACEHOLDER,
+  signIn,
+  staffRequests,
+  startContentStudio,
+  StudioServer,
+} from './harness.ts';
 
 // Earlier versions and the bin, through the studio's routes, with a clock the tests move.
 const DAY = 24 * 60 * 60 * 1000;
@@ -12,6 +19,9 @@ beforeAll(async () => {
     now: () => new Date(Date.now() + ahead),
     binPurgeEveryMs: 50,
   });
+  await server.store.putFiles(
+    ['a.jpg', 'b.jpg'].map((name) => ({ folder: 'images', name, ...PLACEHOLDER.images })),
+  );
   ({ call, studio } = staffRequests(server.base, await signIn(server, 'editor')));
 });
 afterAll(() => server.stop());

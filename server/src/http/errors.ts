@@ -25,6 +25,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly field?: string,
+    /** What else the answer tells, beside `error` and `field`. */
+    readonly more?: Record<string, unknown>,
   ) {
     super(message);
   }
@@ -123,7 +125,10 @@ export function answerErrors(scope: FastifyInstance, language: ErrorLanguage): v
     if (error instanceof Unavailable)
       return answerUnavailable(reply, error, errorBody(language.unavailable(error)));
     const fault = error instanceof HttpError ? error : language.clientFault(error);
-    if (fault) return reply.code(fault.statusCode).send(errorBody(fault.message, fault.field));
+    if (fault)
+      return reply
+        .code(fault.statusCode)
+        .send({ ...errorBody(fault.message, fault.field), ...fault.more });
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(errorBody(language.internal));
   });

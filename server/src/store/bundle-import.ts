@@ -9,6 +9,7 @@ import { FOLDERS } from '../file-types.ts';
 import { BLOG_KINDS } from '../record-schemas.ts';
 import { searchTextOf } from '../text.ts';
 import type { Sql } from './contract.ts';
+import { Fields, Holder, keepManyUses } from './file-uses.ts';
 import { putFile } from './files.ts';
 import { ENTRY_FIELDS, entrySortKey, MATERIAL_FIELDS } from './writes.ts';
 
@@ -91,8 +92,24 @@ export async function loadBundle(
     ),
   }));
   if (materials.length > 0) await upsert(sql, 'materials', MATERIAL_COLUMNS, ['id'], materials);
+  /** The records of the bundle, each with the files it names, checked once its files are in. */
+  const named: { holder: Holder; record: Fields; where: string }[] = [];
+  for (const kind of BLOG_KINDS)
+    for (const [i, e] of (bundle[kind] ?? []).entries())
+      named.push({
+        holder: { place: 'record', type: kind, recordId: e.id, holder: e.id, title: e.topic },
+        record: e,
+        where: `${kind}[${String(i)}]`,
+      });
+  for (const [i, m] of (bundle.materials ?? []).entries())
+    named.push({
+      holder: { place: 'record', type: 'materials', recordId: m.id, holder: m.id, title: m.topic },
+      record: m,
+      where: `materials[${String(i)}]`,
+    });
   if (bundle.sliders) {
     await sql.run('DELETE FROM sliders');
+    await sql.run("DELETE FROM file_uses WHERE place = 'record' AND type = 'slides'");
     for (const [i, s] of bundle.sliders.entries()) {
       const found = await sql.all('SELECT 1 FROM entries WHERE kind = ? AND id = ?', [
         s.link_type,
@@ -102,10 +119,16 @@ export async function loadBundle(
         throw new BundleError(
           `sliders[${i}].link_id: there is no ${s.link_type} entry ${s.link_id}`,
         );
-      await sql.run(
-        'INSERT INTO sliders (position, title, image, image_alt, link_type, link_id) VALUES (?, ?, ?, ?, ?, ?)',
+      const [slide] = await sql.all<{ id: number }>(
+        'INSERT INTO sliders (position, title, image, image_alt, link_type, link_id) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
         [i + 1, s.title, s.image, s.image_alt ?? null, s.link_type, s.link_id],
       );
+      const id = slide?.id ?? 0;
+      named.push({
+        holder: { place: 'record', type: 'slides', recordId: id, holder: id, title: s.title },
+        record: s,
+        where: `sliders[${String(i)}]`,
+      });
     }
   }
   const [orphan] = await sql.all<{ id: number }>(
@@ -122,6 +145,14 @@ export async function loadBundle(
   for (const folder of FOLDERS)
     for (const [name, f] of Object.entries(bundle.files?.[folder] ?? {}))
       await putFile(sql, folder, name, f.mime, f.bytes);
+  // Every file a record names must be stored, here before or in the bundle.
+  const fault = await keepManyUses(sql, named);
+  if (fault) {
+    const { field, folder, name } = fault.missing;
+    throw new BundleError(
+      `${fault.of.where}.${field}: no ${folder === 'pdf' ? 'PDF document' : 'picture'} ${name} is stored or in the bundle`,
+    );
+  }
   await sql.run('INSERT INTO imports (at) VALUES (?)', [new Date().toISOString()]);
 }
 
@@ -157,4 +188,5 @@ export const ALL_CONTENT = [
   'DELETE FROM change_log',
   'DELETE FROM revisions',
   'DELETE FROM bin',
+  'DELETE FROM file_uses',
 ];

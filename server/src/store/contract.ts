@@ -51,10 +51,15 @@ export interface RecordState {
   publish_at: string | null;
   unpublish_at: string | null;
 }
-export type StaffEntry = BundleEntry & RecordState;
-export type StaffEntryListItem = EntryListItem & RecordState;
-export type StaffMaterialListItem = MaterialListItem & { section_id: number } & RecordState;
-export type StaffMaterial = BundleMaterial & RecordState;
+/** The version every read of a studio record answers (see Stale). */
+export interface Versioned {
+  version: number;
+}
+export type StaffEntry = BundleEntry & RecordState & Versioned;
+export type StaffEntryListItem = EntryListItem & RecordState & Versioned;
+export type StaffMaterialListItem = MaterialListItem & { section_id: number } & RecordState &
+  Versioned;
+export type StaffMaterial = BundleMaterial & RecordState & Versioned;
 export interface UploadedFile {
   folder: Folder;
   name: string;
@@ -89,6 +94,36 @@ export class Refused extends Error {
   }
 }
 
+/**
+ * A save, publication or deletion made from a version of the record that is no longer the
+ * stored one: someone saved it since. Nothing was written; `saved` is the save that made the
+ * stored version (none when the record was never saved in the studio, as after an import).
+ */
+export class Stale extends Error {
+  constructor(readonly saved: SavedVersion) {
+    super('stale version');
+  }
+}
+
+/** A version of a record: the number every read answers and every write sends back, and who made it when. */
+export interface SavedVersion {
+  version: number;
+  staff: string | null;
+  at: string | null;
+}
+
+/** A record naming a picture or PDF document that is not stored; nothing was written. */
+export class MissingFile extends Error {
+  constructor(
+    /** The field that names it: a file field, or the formatted text that holds its address. */
+    readonly field: string,
+    readonly folder: Folder,
+    readonly name: string,
+  ) {
+    super(`${folder}/${name} is not stored`);
+  }
+}
+
 /** A page of the media library: files whose name holds `search`, of one folder or all. */
 export interface MediaQuery {
   page: number;
@@ -100,7 +135,7 @@ export interface MediaQuery {
 }
 
 /** What became of a removal: done, no such file, or kept for what uses it. */
-export type FileRemoval = 'removed' | 'missing' | { uses: MediaUse[] };
+export type FileRemoval = 'removed' | 'missing' | { uses: MediaUse[]; total: number };
 
 /** The media library's reads and writes (media.ts), each write in one transaction. */
 export interface MediaStore {
@@ -119,19 +154,25 @@ export interface MediaStore {
 export interface ContentWrites extends MediaStore {
   staffEntry(kind: BlogKind, id: number): Promise<StaffEntry | undefined>;
   createEntry(kind: BlogKind, fields: EntryFields, by: Author): Promise<StaffEntry>;
+  /**
+   * Each write of a stored record takes the `version` it was made from, when its caller knows
+   * it, and throws Stale when the record's version is another: nothing is then written.
+   */
   updateEntry(
     kind: BlogKind,
     id: number,
     fields: EntryFields,
     by: Author,
+    version?: number,
   ): Promise<StaffEntry | undefined>;
   /** Moves the entry to the bin; false when there is no such entry; Refused while a slide opens it. */
-  deleteEntry(kind: BlogKind, id: number, by: Author): Promise<boolean>;
+  deleteEntry(kind: BlogKind, id: number, by: Author, version?: number): Promise<boolean>;
   publishEntry(
     kind: BlogKind,
     id: number,
     published: boolean,
     by: Author,
+    version?: number,
   ): Promise<StaffEntry | undefined>;
 
   staffMaterial(id: number): Promise<StaffMaterial | undefined>;
@@ -140,21 +181,37 @@ export interface ContentWrites extends MediaStore {
     id: number,
     fields: MaterialFields,
     by: Author,
+    version?: number,
   ): Promise<StaffMaterial | undefined>;
-  deleteMaterial(id: number, by: Author): Promise<boolean>;
-  publishMaterial(id: number, published: boolean, by: Author): Promise<StaffMaterial | undefined>;
+  deleteMaterial(id: number, by: Author, version?: number): Promise<boolean>;
+  publishMaterial(
+    id: number,
+    published: boolean,
+    by: Author,
+    version?: number,
+  ): Promise<StaffMaterial | undefined>;
 
   staffSections(): Promise<StaffSection[]>;
   createSection(name: string, by: Author): Promise<StaffSection>;
-  updateSection(id: number, name: string, by: Author): Promise<StaffSection | undefined>;
-  deleteSection(id: number, by: Author): Promise<boolean>;
+  updateSection(
+    id: number,
+    name: string,
+    by: Author,
+    version?: number,
+  ): Promise<StaffSection | undefined>;
+  deleteSection(id: number, by: Author, version?: number): Promise<boolean>;
   /** `ids` must be exactly the sections there are, in their new order. */
   orderSections(ids: number[], by: Author): Promise<StaffSection[]>;
 
   staffSlides(): Promise<StaffSlide[]>;
   createSlide(fields: SlideFields, by: Author): Promise<StaffSlide>;
-  updateSlide(id: number, fields: SlideFields, by: Author): Promise<StaffSlide | undefined>;
-  deleteSlide(id: number, by: Author): Promise<boolean>;
+  updateSlide(
+    id: number,
+    fields: SlideFields,
+    by: Author,
+    version?: number,
+  ): Promise<StaffSlide | undefined>;
+  deleteSlide(id: number, by: Author, version?: number): Promise<boolean>;
   orderSlides(ids: number[], by: Author): Promise<StaffSlide[]>;
 
   /** Stores uploaded files together, replacing any of the same names, as stored `at` (now). */
@@ -179,18 +236,27 @@ export interface ContentWrites extends MediaStore {
     id: number,
     revision: number,
     by: Author,
+    version?: number,
   ): Promise<StaffEntry | undefined>;
   restoreMaterialRevision(
     id: number,
     revision: number,
     by: Author,
+    version?: number,
   ): Promise<StaffMaterial | undefined>;
   slideRevisions(id: number): Promise<RevisionInfo[]>;
   slideRevision(
     id: number,
     revision: number,
   ): Promise<Revision<SlideFields & { id: number }> | undefined>;
-  restoreSlideRevision(id: number, revision: number, by: Author): Promise<StaffSlide | undefined>;
+  restoreSlideRevision(
+    id: number,
+    revision: number,
+    by: Author,
+    version?: number,
+  ): Promise<StaffSlide | undefined>;
+  /** The version of a record as it is stored now, with who saved it and when. */
+  savedVersion(type: LogType, id: number): Promise<SavedVersion>;
   /** What the bin holds at `now`, after removing what is past its days. */
   bin(now: Date): Promise<BinItem[]>;
   /** Removes for good what is past its days at `now`; how many items went. */

@@ -5,23 +5,18 @@
  * picture in a body, a link to a document); the records looked at are the ones that stand, those
  * waiting in the bin and the earlier versions that are kept, since each of them can come back.
  *
- * Uses are found by reading the records rather than kept in a table beside them: every way a
- * record is written (the studio, an import, a restore) then counts without telling this module.
- * The read is in batches by id, so that memory holds one batch of texts at a time.
+ * Uses are read from the table that every write keeps (file-uses.ts), so a listing reads the
+ * files and the uses of the page it shows, whatever the number of records; a removal finds the
+ * uses in its own write transaction, which no save of a record naming the file can overlap.
  */
 import type { Folder } from '../file-types.ts';
-import { isVariant, pictureOfVariant, THUMB } from '../picture-variants.ts';
-import type {
-  MediaFile,
-  MediaList,
-  MediaUse,
-  Removal,
-  UsePlace,
-  UserType,
-} from '../studio/media-answers.ts';
+import { isVariant } from '../picture-variants.ts';
+import type { MediaFile, MediaList, MediaUse, Removal, UsePlace } from '../studio/media-answers.ts';
 import type { Author, FileRemoval, MediaQuery, MediaStore, Sql } from './contract.ts';
+import { fillUses, ownName, THUMB } from './file-uses.ts';
 
-const BATCH = 500;
+export { addressesIn } from './file-uses.ts';
+
 /**
  * A picture's thumbnail and its variants, made with it, go with it: listed, used and removed as
  * one file.
@@ -29,147 +24,45 @@ const BATCH = 500;
 const madeWith = (folder: Folder, name: string) =>
   folder === 'images' && (name.startsWith(THUMB) || isVariant(name));
 
-/** A use found in a text field, keyed by folder and the picture's own name (thumbnails folded). */
-const keyOf = (folder: Folder, name: string) => {
-  if (folder !== 'images') return `${folder}/${name}`;
-  const picture = pictureOfVariant(name);
-  return `${folder}/${picture.startsWith(THUMB) ? picture.slice(THUMB.length) : picture}`;
-};
+/** A file's key: its folder and its picture's own name (a thumbnail or variant goes with it). */
+const keyOf = (folder: Folder, name: string) => `${folder}/${ownName(folder, name)}`;
 
-/** Addresses of stored files, as a body's `src` or `href` holds them. */
-const STORAGE_ADDRESS = /\/storage\/(images|pdf)\/([^\s"'<>?#\\]+)/g;
+/** Uses told of one file in the library's answer; the rest are counted. */
+export const USES_SHOWN = 20;
 
-/** The stored files a formatted text points at. */
-export function addressesIn(text: string): [Folder, string][] {
-  const found: [Folder, string][] = [];
-  for (const [, folder, segment] of text.matchAll(STORAGE_ADDRESS)) {
-    const raw = (segment ?? '').replace(/&amp;/g, '&');
-    let name = raw;
-    try {
-      name = decodeURIComponent(raw);
-    } catch {
-      // A stray % is part of the name as written.
-    }
-    found.push([folder as Folder, name]);
-  }
-  return found;
-}
-
-/** The fields of entries and materials whose values are formatted texts. */
-const TEXT_FIELDS = [
-  'context',
-  'structure_introduction',
-  'structure_description_work',
-  'structure_work_principles',
-] as const;
-
-type Fields = Partial<Record<'image' | 'pdf' | (typeof TEXT_FIELDS)[number], unknown>>;
-
-/** The files one record's fields use. */
-function filesOf(record: Fields): [Folder, string][] {
-  const files: [Folder, string][] = [];
-  if (typeof record.image === 'string' && record.image !== '') files.push(['images', record.image]);
-  if (typeof record.pdf === 'string' && record.pdf !== '') files.push(['pdf', record.pdf]);
-  for (const field of TEXT_FIELDS) {
-    const text = record[field];
-    if (typeof text === 'string') files.push(...addressesIn(text));
-  }
-  return files;
-}
-
-/** Uses by file key; each record named once per place. */
-class Uses {
-  private readonly byFile = new Map<string, MediaUse[]>();
-
-  add(record: Fields, use: MediaUse): void {
-    for (const [folder, name] of filesOf(record)) {
-      const key = keyOf(folder, name);
-      const uses = this.byFile.get(key) ?? [];
-      if (!uses.some((u) => u.type === use.type && u.id === use.id && u.place === use.place))
-        uses.push(use);
-      this.byFile.set(key, uses);
-    }
-  }
-
-  of(folder: Folder, name: string): MediaUse[] {
-    return this.byFile.get(keyOf(folder, name)) ?? [];
-  }
-}
-
-/** Rows of `select` (which takes the last id seen and gives up to BATCH rows after it), in turn. */
-async function* batches<T extends { id: number }>(
-  select: (after: number) => Promise<T[]>,
-): AsyncGenerator<T> {
-  let after = -1;
-  for (;;) {
-    const rows = await select(after);
-    yield* rows;
-    const last = rows.at(-1);
-    if (!last || rows.length < BATCH) return;
-    after = last.id;
-  }
-}
-
-/** A text column, read only when it holds a stored file's address at all. */
-const addressed = (column: string) =>
-  `CASE WHEN ${column} LIKE '%/storage/%' THEN ${column} END AS ${column}`;
-
-/** Every use of every file, read from the records, the bin and the kept versions. */
-export async function findUses(sql: Sql): Promise<Uses> {
-  const uses = new Uses();
-  for (const kind of ['articles', 'news', 'promotions'] as const) {
-    const rows = batches((after) =>
-      sql.all<Fields & { id: number; topic: string }>(
-        `SELECT id, topic, image, ${addressed('context')} FROM entries
-         WHERE kind = ? AND id > ? ORDER BY id LIMIT ${String(BATCH)}`,
-        [kind, after],
-      ),
-    );
-    for await (const row of rows)
-      uses.add(row, { type: kind, id: row.id, title: row.topic, place: 'record' });
-  }
-  const materials = batches((after) =>
-    sql.all<Fields & { id: number; topic: string }>(
-      `SELECT id, topic, image, pdf, ${TEXT_FIELDS.slice(1).map(addressed).join(', ')}
-       FROM materials WHERE id > ? ORDER BY id LIMIT ${String(BATCH)}`,
-      [after],
-    ),
-  );
-  for await (const row of materials)
-    uses.add(row, { type: 'materials', id: row.id, title: row.topic, place: 'record' });
-  for (const slide of await sql.all<{ id: number; title: string; image: string }>(
-    'SELECT id, title, image FROM sliders',
-  ))
-    uses.add(slide, { type: 'slides', id: slide.id, title: slide.title, place: 'record' });
-  for (const [table, place] of KEPT_RECORDS) {
-    const kept = batches((after) =>
-      sql.all<{ id: number; type: UserType; record_id: number; record: string }>(
-        `SELECT id, type, record_id, record FROM ${table}
-         WHERE id > ? ORDER BY id LIMIT ${String(BATCH)}`,
-        [after],
-      ),
-    );
-    for await (const row of kept) {
-      const record = JSON.parse(row.record) as Fields & { topic?: unknown; title?: unknown };
-      // An entry's or material's topic, a slide's title.
-      const named = record.topic ?? record.title;
-      const title = typeof named === 'string' ? named : '';
-      uses.add(record, { type: row.type, id: row.record_id, title, place });
-    }
-  }
-  return uses;
-}
+/** Where uses are told first: the records that stand, then the bin, then kept versions. */
+const PLACES: UsePlace[] = ['record', 'bin', 'revision'];
 
 /**
- * Tables that keep whole records as JSON beside the ones that stand (`type`, `record_id`,
- * `record`): what is in them may be put back, so the files it uses are in use. The bin holds a
- * deleted record until its days are over and it is purged; a kept version lasts as long as its
- * record (and its record's time in the bin), and can be restored all that while.
+ * The first `limit` uses of one file (under its picture's own name), each record once per place,
+ * and how many there are. Each place is read in the order of the table's index, so a picture
+ * that thousands of records show costs a few index steps, not a sort of all its uses.
  */
-const KEPT_RECORDS: [table: string, place: UsePlace][] = [
-  ['bin', 'bin'],
-  ['revisions', 'revision'],
-];
+async function usesOf(
+  sql: Sql,
+  folder: Folder,
+  name: string,
+  limit: number,
+): Promise<{ uses: MediaUse[]; total: number }> {
+  const uses: MediaUse[] = [];
+  for (const place of PLACES) {
+    if (uses.length === limit) break;
+    const rows = await sql.all<{ type: MediaUse['type']; record_id: number; title: string }>(
+      `SELECT type, record_id, min(title) AS title FROM file_uses
+       WHERE folder = ? AND name = ? AND place = ? GROUP BY type, record_id
+       ORDER BY type, record_id LIMIT ${String(limit - uses.length)}`,
+      [folder, name, place],
+    );
+    uses.push(...rows.map((r) => ({ type: r.type, id: r.record_id, title: r.title, place })));
+  }
+  if (uses.length < limit) return { uses, total: uses.length };
+  const [count] = await sql.all<{ n: number }>(
+    `SELECT count(*) AS n FROM (SELECT DISTINCT place, type, record_id FROM file_uses
+       WHERE folder = ? AND name = ?) AS u`,
+    [folder, name],
+  );
+  return { uses, total: count?.n ?? uses.length };
+}
 
 interface FileRow {
   id: number;
@@ -181,9 +74,10 @@ interface FileRow {
 }
 
 /** A file as the library shows it: a picture with its thumbnail, or a file of its own. */
-interface LibraryFile extends MediaFile {
+interface LibraryFile extends Omit<MediaFile, 'uses' | 'uses_total'> {
   /** The stored rows it stands for (a picture's and its thumbnail's). */
   rows: FileRow[];
+  used: boolean;
 }
 
 /**
@@ -193,34 +87,38 @@ interface LibraryFile extends MediaFile {
 const recent = (file: { uploaded_at: string | null }, keptAfter: Date) =>
   file.uploaded_at !== null && Date.parse(file.uploaded_at) > keptAfter.getTime();
 
-/** Every file of the library, newest first, with its uses. */
+/** Every file of the library, newest first, with whether anything uses it. */
 async function libraryFiles(sql: Sql, keptAfter: Date): Promise<LibraryFile[]> {
   const rows = await sql.all<FileRow>(
     'SELECT id, folder, name, mime, size, uploaded_at FROM files ORDER BY id',
   );
-  const uses = await findUses(sql);
+  const used = new Set(
+    (
+      await sql.all<{ folder: Folder; name: string }>('SELECT DISTINCT folder, name FROM file_uses')
+    ).map((u) => keyOf(u.folder, u.name)),
+  );
   const byKey = new Map<string, FileRow[]>();
   for (const row of rows) {
     const key = keyOf(row.folder, row.name);
     byKey.set(key, [...(byKey.get(key) ?? []), row]);
   }
   const files: LibraryFile[] = [];
-  for (const group of byKey.values()) {
+  for (const [key, group] of byKey) {
     // The picture itself, or its thumbnail when that is all there is.
     const main =
       group.find((r) => !madeWith(r.folder, r.name)) ??
       group.find((r) => !isVariant(r.name)) ??
       group[0];
     if (!main) continue;
-    const used = uses.of(main.folder, main.name);
+    const isUsed = used.has(key);
     files.push({
       folder: main.folder,
       name: main.name,
       mime: main.mime,
       size: main.size,
       uploaded_at: main.uploaded_at,
-      uses: used,
-      removable: used.length === 0 && !group.some((r) => recent(r, keptAfter)),
+      used: isUsed,
+      removable: !isUsed && !group.some((r) => recent(r, keptAfter)),
       rows: group,
     });
   }
@@ -231,8 +129,6 @@ async function libraryFiles(sql: Sql, keptAfter: Date): Promise<LibraryFile[]> {
   );
 }
 
-const bare = ({ rows: _rows, ...file }: LibraryFile): MediaFile => file;
-
 /** One page of the library, with what «Удалить неиспользуемые» would remove now. */
 export async function mediaList(sql: Sql, q: MediaQuery, keptAfter: Date): Promise<MediaList> {
   const files = await libraryFiles(sql, keptAfter);
@@ -241,19 +137,32 @@ export async function mediaList(sql: Sql, q: MediaQuery, keptAfter: Date): Promi
   const shown = files.filter(
     (f) =>
       (q.folder === undefined || f.folder === q.folder) &&
-      (q.filter === 'all' || (q.filter === 'used') === f.uses.length > 0) &&
+      (q.filter === 'all' || (q.filter === 'used') === f.used) &&
       f.name.toLowerCase().includes(search),
   );
   const from = (q.page - 1) * q.pageSize;
+  // The files' uses at once: PostgreSQL's pool reads them side by side.
+  const data: MediaFile[] = await Promise.all(
+    shown.slice(from, from + q.pageSize).map(async ({ rows: _rows, used, ...file }) => {
+      const { uses, total } = used
+        ? await usesOf(sql, file.folder, ownName(file.folder, file.name), USES_SHOWN)
+        : { uses: [], total: 0 };
+      return { ...file, uses, uses_total: total };
+    }),
+  );
   return {
     total: shown.length,
-    data: shown.slice(from, from + q.pageSize).map(bare),
+    data,
     unused: removable.length,
     unused_bytes: removable.reduce((sum, f) => sum + f.size, 0),
   };
 }
 
-async function remove(sql: Sql, file: LibraryFile, by: Author): Promise<void> {
+async function remove(
+  sql: Sql,
+  file: Pick<LibraryFile, 'folder' | 'name' | 'rows'>,
+  by: Author,
+): Promise<void> {
   for (const row of file.rows) await sql.run('DELETE FROM files WHERE id = ?', [row.id]);
   // A file's log row is under its folder and its last id, with its name, which is all that
   // is left of it.
@@ -271,35 +180,47 @@ async function remove(sql: Sql, file: LibraryFile, by: Author): Promise<void> {
 }
 
 /**
- * Removes one file (a picture with its thumbnail) that nothing uses, in the caller's
- * transaction, from the library as `files` tells it; a file in use is kept, and its uses told.
+ * Removes one file (a picture with its thumbnail and variants) that nothing uses, in the caller's write
+ * transaction; a file in use is kept, and its uses told.
  */
 async function removeFile(
   sql: Sql,
-  files: LibraryFile[],
   folder: Folder,
   name: string,
   by: Author,
 ): Promise<FileRemoval> {
-  const file = files.find((f) => f.folder === folder && f.name === name);
-  if (!file) return 'missing';
-  if (file.uses.length > 0) return { uses: file.uses };
-  await remove(sql, file, by);
+  const own = ownName(folder, name);
+  const thumb = folder === 'images' ? THUMB + own : own;
+  // The picture, its thumbnail, and the sizes and formats made of either (`NAME~…`).
+  const prefix = (of: string) => [[...of].length + 1, `${of}~`];
+  const rows = (
+    await sql.all<FileRow>(
+      `SELECT id, folder, name, mime, size, uploaded_at FROM files
+       WHERE folder = ? AND (name IN (?, ?) OR substr(name, 1, ?) = ? OR substr(name, 1, ?) = ?)
+       ORDER BY id`,
+      [folder, own, thumb, ...prefix(own), ...prefix(thumb)],
+    )
+  ).filter((r) => ownName(folder, r.name) === own);
+  const main = rows.find((r) => r.name === own) ?? rows[0];
+  if (!main || main.name !== name) return 'missing';
+  const { uses, total } = await usesOf(sql, folder, own, 5);
+  if (total > 0) return { uses, total };
+  await remove(sql, { folder, name, rows }, by);
   return 'removed';
 }
 
 /**
- * Removes every removable file of `files`, in the caller's transaction, when there are `count`
- * of them, as the one who asked was told; when there are not, nothing is removed. Answers how
- * many were removed, and how many such files there were.
+ * Removes every removable file, in the caller's write transaction, when there are `count` of
+ * them, as the one who asked was told; when there are not, nothing is removed. Answers how many
+ * were removed, and how many such files there were.
  */
 async function removeUnused(
   sql: Sql,
-  files: LibraryFile[],
   count: number,
   by: Author,
+  keptAfter: Date,
 ): Promise<{ removed: number; unused: number }> {
-  const removable = files.filter((f) => f.removable);
+  const removable = (await libraryFiles(sql, keptAfter)).filter((f) => f.removable);
   if (removable.length !== count) return { removed: 0, unused: removable.length };
   for (const file of removable) await remove(sql, file, by);
   return { removed: removable.length, unused: removable.length };
@@ -319,50 +240,35 @@ export async function removals(sql: Sql, limit = 100): Promise<Removal[]> {
 
 type Transact = <T>(work: (sql: Sql) => Promise<T>) => Promise<T>;
 
-/** Tries of a removal whose read of the library a write overtook, before it reads in the write. */
-const TRIES = 3;
-
 /**
- * Runs `work` in a write transaction on the library as read before it, outside any transaction,
- * when no write of the content came between (`version`, a query of the number every content
- * write moves, tells): the write lock is then held for the removal alone, not for the reading of
- * every record (4 s at 100,000 news items). A write that came between makes it read again; after
- * TRIES it reads inside the transaction.
+ * The library's reads and writes of a store that runs `work` in one transaction of its own. The
+ * table of uses is filled from the records once, when the content was written before it was kept.
  */
-async function onLibrary<R>(
-  read: Sql,
-  transact: Transact,
-  version: string,
-  keptAfter: Date,
-  work: (sql: Sql, files: LibraryFile[]) => Promise<R>,
-): Promise<R> {
-  const versionOf = async (sql: Sql) => (await sql.all<{ v: number }>(version))[0]?.v;
-  for (let tried = 0; tried < TRIES; tried++) {
-    const before = await versionOf(read);
-    const files = await libraryFiles(read, keptAfter);
-    const done = await transact(async (sql) =>
-      (await versionOf(sql)) === before ? { result: await work(sql, files) } : undefined,
-    );
-    if (done) return done.result;
-  }
-  return transact(async (sql) => work(sql, await libraryFiles(sql, keptAfter)));
-}
-
-/**
- * The library's reads and writes of a store that runs `work` in one transaction of its own;
- * `version` reads the number that every write of the content moves, as `{ v }`.
- */
-export function mediaStore(read: Sql, transact: Transact, version: string): MediaStore {
+export function mediaStore(read: Sql, transact: Transact): MediaStore {
+  let filled: Promise<unknown> | undefined;
+  const ready = async () => {
+    filled ??= (async () => {
+      if ((await read.all('SELECT 1 AS x FROM file_uses_pending')).length > 0)
+        await transact((sql) => fillUses(sql));
+    })().catch((e: unknown) => {
+      filled = undefined;
+      throw e;
+    });
+    await filled;
+  };
   return {
-    mediaList: (q, keptAfter) => mediaList(read, q, keptAfter),
-    removeFile: (folder, name, by) =>
-      onLibrary(read, transact, version, new Date(0), (sql, files) =>
-        removeFile(sql, files, folder, name, by),
-      ),
-    removeUnused: (count, by, keptAfter) =>
-      onLibrary(read, transact, version, keptAfter, (sql, files) =>
-        removeUnused(sql, files, count, by),
-      ),
+    mediaList: async (q, keptAfter) => {
+      await ready();
+      return mediaList(read, q, keptAfter);
+    },
+    removeFile: async (folder, name, by) => {
+      await ready();
+      return transact((sql) => removeFile(sql, folder, name, by));
+    },
+    removeUnused: async (count, by, keptAfter) => {
+      await ready();
+      return transact((sql) => removeUnused(sql, count, by, keptAfter));
+    },
     removals: () => removals(read),
   };
 }

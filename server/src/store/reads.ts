@@ -16,7 +16,15 @@ import type {
 } from '../record-schemas.ts';
 import type { Change, LogType, StaffSection, StaffSlide, Status } from '../studio/answers.ts';
 import { foldForSearch } from '../text.ts';
-import { flag, PageQuery, PromotionFilter, Sql, StaffEntry, StaffMaterial } from './contract.ts';
+import {
+  flag,
+  PageQuery,
+  PromotionFilter,
+  SavedVersion,
+  Sql,
+  StaffEntry,
+  StaffMaterial,
+} from './contract.ts';
 import { Dialect, entryOrder, EntrySort, materialOrder, MaterialSort } from './list-order.ts';
 import { Narrowing, narrowing } from './word-index.ts';
 
@@ -29,6 +37,35 @@ export const MATERIAL_COLUMNS = `${MATERIAL_LIST_COLUMNS}, structure_introductio
 export const STATE_COLUMNS = 'published, publish_at, unpublish_at';
 
 export type ListTable = 'entries' | 'materials';
+
+/**
+ * The rows of the change log that make a new version of a record: every change of its fields or
+ * of whether it is shown. A move in the order, a plan, and a save that changed nothing leave a
+ * form opened before them as good as it was, so they make none.
+ */
+const MAKES_A_VERSION = `c.action NOT IN ('reordered', 'scheduled')
+  AND NOT (c.action IN ('updated', 'reverted') AND c.fields = '[]')`;
+
+/**
+ * A record's version as a column: the id of its newest such row of the change log, 0 when it has
+ * none (a record as imported). `type` and `id` are the SQL of its log type and id.
+ */
+export const versionColumn = (type: string, id: string) =>
+  `(SELECT coalesce(max(c.id), 0) FROM change_log c
+    WHERE c.type = ${type} AND c.record_id = ${id} AND ${MAKES_A_VERSION}) AS version`;
+const ENTRY_VERSION = versionColumn('entries.kind', 'entries.id');
+const MATERIAL_VERSION = versionColumn("'materials'", 'materials.id');
+
+/** The version of a record as stored now, with who saved it and when. */
+export async function savedVersion(sql: Sql, type: LogType, id: number): Promise<SavedVersion> {
+  const row = await one<SavedVersion>(
+    sql,
+    `SELECT c.id AS version, c.staff, c.at FROM change_log c
+     WHERE c.type = ? AND c.record_id = ? AND ${MAKES_A_VERSION} ORDER BY c.id DESC LIMIT 1`,
+    [type, id],
+  );
+  return row ?? { version: 0, staff: null, at: null };
+}
 
 /** What the reads of one database write differently. */
 export interface ReadDialect {
@@ -142,7 +179,7 @@ export function staffEntryList(
   return listQuery(
     d,
     'entries',
-    `${ENTRY_LIST_COLUMNS}, ${STATE_COLUMNS}`,
+    `${ENTRY_LIST_COLUMNS}, ${STATE_COLUMNS}, ${ENTRY_VERSION}`,
     `kind = ?${statusCondition(status)}`,
     [kind],
     entryOrder(sort, d.name),
@@ -161,7 +198,7 @@ export function staffMaterialList(
   return listQuery(
     d,
     'materials',
-    `${MATERIAL_LIST_COLUMNS}, section_id, ${STATE_COLUMNS}`,
+    `${MATERIAL_LIST_COLUMNS}, section_id, ${STATE_COLUMNS}, ${MATERIAL_VERSION}`,
     `${sectionId === 0 ? 'true' : 'section_id = ?'}${statusCondition(status)}`,
     sectionId === 0 ? [] : [sectionId],
     materialOrder(sort, d.name),
@@ -270,7 +307,7 @@ export async function staffEntry(
 ): Promise<StaffEntry | undefined> {
   const row = await one<StaffEntry>(
     sql,
-    `SELECT ${ENTRY_COLUMNS}, ${STATE_COLUMNS} FROM entries WHERE kind = ? AND id = ?`,
+    `SELECT ${ENTRY_COLUMNS}, ${STATE_COLUMNS}, ${ENTRY_VERSION} FROM entries WHERE kind = ? AND id = ?`,
     [kind, id],
   );
   return row && { ...row, published: flag(row.published) };
@@ -279,7 +316,7 @@ export async function staffEntry(
 export async function staffMaterial(sql: Sql, id: number): Promise<StaffMaterial | undefined> {
   const row = await one<StaffMaterial>(
     sql,
-    `SELECT ${MATERIAL_COLUMNS}, section_id, ${STATE_COLUMNS} FROM materials WHERE id = ?`,
+    `SELECT ${MATERIAL_COLUMNS}, section_id, ${STATE_COLUMNS}, ${MATERIAL_VERSION} FROM materials WHERE id = ?`,
     [id],
   );
   return row && { ...row, published: flag(row.published) };
@@ -287,14 +324,16 @@ export async function staffMaterial(sql: Sql, id: number): Promise<StaffMaterial
 
 export async function staffSections(sql: Sql): Promise<StaffSection[]> {
   return sql.all<StaffSection>(
-    `SELECT s.id, s.name, (SELECT count(*) FROM materials m WHERE m.section_id = s.id) AS materials
+    `SELECT s.id, s.name, (SELECT count(*) FROM materials m WHERE m.section_id = s.id) AS materials,
+       ${versionColumn("'sections'", 's.id')}
      FROM sections s ORDER BY s.position, s.id`,
   );
 }
 
 export async function staffSlides(sql: Sql): Promise<StaffSlide[]> {
   const rows = await sql.all<StaffSlide>(
-    `SELECT s.id, s.title, s.image, s.image_alt, s.link_type, s.link_id, e.topic AS link_topic, e.published AS link_published
+    `SELECT s.id, s.title, s.image, s.image_alt, s.link_type, s.link_id, e.topic AS link_topic, e.published AS link_published,
+       ${versionColumn("'slides'", 's.id')}
      FROM sliders s LEFT JOIN entries e ON e.kind = s.link_type AND e.id = s.link_id
      ORDER BY s.position, s.id`,
   );

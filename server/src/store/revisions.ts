@@ -16,6 +16,7 @@ import type {
   StaffMaterial,
   StaffSlide,
 } from './contract.ts';
+import { dropLostRevisions, dropUses, Fields, keepUses, keptTitle } from './file-uses.ts';
 import { staffEntry, staffMaterial } from './reads.ts';
 
 /** How long a deleted record can be restored. */
@@ -37,18 +38,24 @@ export async function keepRevision(
     published: _published,
     link_topic: _topic,
     link_published: _linkPublished,
+    version: _version,
     ...record
   } = before as Partial<StaffEntry & StaffSlide>;
-  await sql.run('INSERT INTO revisions (type, record_id, log_id, record) VALUES (?, ?, ?, ?)', [
-    type,
-    id,
-    logId,
-    JSON.stringify(record),
-  ]);
-  await sql.run(
+  const [row] = await sql.all<{ id: number }>(
+    'INSERT INTO revisions (type, record_id, log_id, record) VALUES (?, ?, ?, ?) RETURNING id',
+    [type, id, logId, JSON.stringify(record)],
+  );
+  const trimmed = await sql.run(
     `DELETE FROM revisions WHERE type = ? AND record_id = ? AND id NOT IN (
        SELECT id FROM revisions WHERE type = ? AND record_id = ? ORDER BY id DESC LIMIT ${String(KEPT_REVISIONS)})`,
     [type, id, type, id],
+  );
+  if (type === 'sections') return;
+  if (trimmed > 0) await dropLostRevisions(sql, type, id);
+  await keepUses(
+    sql,
+    { place: 'revision', type, recordId: id, holder: row?.id ?? 0, title: keptTitle(record) },
+    record,
   );
 }
 
@@ -93,10 +100,17 @@ export async function putInBin(
   by: Author,
 ): Promise<void> {
   const purgeAt = new Date(Date.parse(by.at) + BIN_DAYS * DAY_MS).toISOString();
-  await sql.run(
-    'INSERT INTO bin (type, record_id, title, at, staff, purge_at, record) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    [type, record.id, title, by.at, by.staff, purgeAt, JSON.stringify(record)],
+  const { version: _version, ...kept } = record as { id: number; version?: number };
+  const [row] = await sql.all<{ id: number }>(
+    'INSERT INTO bin (type, record_id, title, at, staff, purge_at, record) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+    [type, record.id, title, by.at, by.staff, purgeAt, JSON.stringify(kept)],
   );
+  if (type !== 'sections')
+    await keepUses(
+      sql,
+      { place: 'bin', type, recordId: record.id, holder: row?.id ?? 0, title },
+      kept as Fields,
+    );
 }
 
 /** What the bin holds at `now`, newest first. */
@@ -131,13 +145,16 @@ export async function purgeBin(sql: Sql, now: Date): Promise<number> {
   );
   let removed = 0;
   for (const row of expired) {
-    if (!(await isLive(sql, row.type, row.record_id)))
+    if (!(await isLive(sql, row.type, row.record_id))) {
       await sql.run('DELETE FROM revisions WHERE type = ? AND record_id = ?', [
         row.type,
         row.record_id,
       ]);
+      if (row.type !== 'sections') await dropLostRevisions(sql, row.type, row.record_id);
+    }
     // Counted by what this purge removed: another server may be removing the same rows.
     removed += await sql.run('DELETE FROM bin WHERE id = ?', [row.id]);
+    if (row.type !== 'sections') await dropUses(sql, 'bin', row.type, row.id);
   }
   return removed;
 }

@@ -24,10 +24,19 @@ import {
   Refused,
   SlideFields,
   Sql,
+  Stale,
   StaffEntry,
   StaffMaterial,
 } from './contract.ts';
-import { changes, staffEntry, staffMaterial, staffSections, staffSlides } from './reads.ts';
+import { dropUses, Fields, keepUses, needStored } from './file-uses.ts';
+import {
+  changes,
+  savedVersion,
+  staffEntry,
+  staffMaterial,
+  staffSections,
+  staffSlides,
+} from './reads.ts';
 import * as revisions from './revisions.ts';
 import { mediaStore } from './media.ts';
 
@@ -65,13 +74,60 @@ export const MATERIAL_FIELDS = [
 ] as const;
 const SLIDE_FIELDS = ['title', 'image', 'image_alt', 'link_type', 'link_id'] as const;
 
+/** The fields whose values are formatted texts (HTML). */
+const MARKUP_FIELDS = new Set<string>([
+  'context',
+  'structure_introduction',
+  'structure_description_work',
+  'structure_work_principles',
+]);
+
+/** A void element written with or without its closing slash, as HTML reads both. */
+const VOID_ELEMENT = /<(img|br|hr)(\s[^<>]*?)?\s*\/?>/gi;
+
+/**
+ * A formatted text as compared for the change log: `<img …>` and `<img … />` are the same
+ * element, and the cleaning on saving writes the second where an imported text held the first.
+ */
+export function markupKey(html: string): string {
+  return html.replace(
+    VOID_ELEMENT,
+    (_all, tag: string, attributes: string | undefined) =>
+      `<${tag.toLowerCase()}${(attributes ?? '').trimEnd()}>`,
+  );
+}
+
 /** Names of the fields whose values differ; an absent value and null are the same. */
 function changedFields<T extends object>(
   keys: readonly (keyof T & string)[],
   before: T,
   after: T,
 ): string[] {
-  return keys.filter((k) => (before[k] ?? null) !== (after[k] ?? null));
+  return keys.filter((k) => {
+    const [was, is] = [before[k] ?? null, after[k] ?? null];
+    if (was === is) return false;
+    return !(
+      MARKUP_FIELDS.has(k) &&
+      typeof was === 'string' &&
+      typeof is === 'string' &&
+      markupKey(was) === markupKey(is)
+    );
+  });
+}
+
+/**
+ * Refuses (Stale) a write made from `expected` when the record's stored version is another; a
+ * write that sends no version checks nothing.
+ */
+async function needVersion(
+  sql: Sql,
+  type: LogType,
+  id: number,
+  expected: number | undefined,
+): Promise<void> {
+  if (expected === undefined) return;
+  const saved = await savedVersion(sql, type, id);
+  if (saved.version !== expected) throw new Stale(saved);
 }
 
 /** Writes a row of the change log, answering its id. */
@@ -147,8 +203,8 @@ export async function createEntry(
   const id = await nextId(sql, 'entries', kind);
   const record = { ...fields, id, updated_at: by.at };
   await insertEntry(sql, kind, id, record, false);
-  await log(sql, kind, id, 'created', by);
-  return { ...record, ...DRAFT };
+  const version = await log(sql, kind, id, 'created', by);
+  return { ...record, ...DRAFT, version };
 }
 
 export async function insertEntry(
@@ -163,6 +219,11 @@ export async function insertEntry(
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [...entryRow(kind, record), kind, id, published],
   );
+  await keepUses(
+    sql,
+    { place: 'record', type: kind, recordId: id, holder: id, title: record.topic },
+    record,
+  );
 }
 
 export async function updateEntry(
@@ -172,10 +233,17 @@ export async function updateEntry(
   fields: EntryFields,
   by: Author,
   action: 'updated' | 'reverted' = 'updated',
+  version?: number,
 ): Promise<StaffEntry | undefined> {
   const before = await staffEntry(sql, kind, id);
   if (!before) return undefined;
+  await needVersion(sql, kind, id, version);
   const after = { ...before, ...fields, updated_at: by.at };
+  await keepUses(
+    sql,
+    { place: 'record', type: kind, recordId: id, holder: id, title: after.topic },
+    after,
+  );
   await sql.run(
     `UPDATE entries SET topic = ?, summary = ?, image = ?, image_alt = ?, date = ?, read_time = ?, start_date = ?, end_date = ?,
        context = ?, updated_at = ?, sort_key = ?, search_text = ?
@@ -185,7 +253,7 @@ export async function updateEntry(
   const changed = changedFields(ENTRY_FIELDS, before, after);
   const logId = await log(sql, kind, id, action, by, changed);
   if (changed.length > 0) await revisions.keepRevision(sql, kind, id, before, logId);
-  return after;
+  return { ...after, version: changed.length > 0 ? logId : before.version };
 }
 
 export async function deleteEntry(
@@ -193,6 +261,7 @@ export async function deleteEntry(
   kind: BlogKind,
   id: number,
   by: Author,
+  version?: number,
 ): Promise<boolean> {
   const slide = await one(sql, 'SELECT 1 AS x FROM sliders WHERE link_type = ? AND link_id = ?', [
     kind,
@@ -200,8 +269,10 @@ export async function deleteEntry(
   ]);
   const before = await staffEntry(sql, kind, id);
   if (!before) return false;
+  await needVersion(sql, kind, id, version);
   if (slide) throw new Refused('slide-opens-entry');
   await sql.run('DELETE FROM entries WHERE kind = ? AND id = ?', [kind, id]);
+  await dropUses(sql, 'record', kind, id);
   await log(sql, kind, id, 'deleted', by);
   await revisions.putInBin(sql, kind, before, before.topic, by);
   return true;
@@ -213,8 +284,9 @@ export async function publishEntry(
   id: number,
   published: boolean,
   by: Author,
+  version?: number,
 ): Promise<StaffEntry | undefined> {
-  return setPublished(sql, await staffEntry(sql, kind, id), kind, id, published, by);
+  return setPublished(sql, await staffEntry(sql, kind, id), kind, id, published, by, version);
 }
 
 /** A record just made: a draft, nothing planned. */
@@ -225,15 +297,19 @@ const DRAFT: RecordState = { published: false, publish_at: null, unpublish_at: n
  * Publishing now drops a planned publication, unpublishing every plan: what was planned is
  * done, or undone.
  */
-async function setPublished<T extends RecordState>(
+async function setPublished<T extends RecordState & { version: number }>(
   sql: Sql,
   before: T | undefined,
   type: BlogKind | 'materials',
   id: number,
   published: boolean,
   by: Author,
+  version?: number,
 ): Promise<T | undefined> {
   if (!before) return undefined;
+  await needVersion(sql, type, id, version);
+  // What the app is to show must show whole.
+  if (published && !before.published) await needStored(sql, before as Fields);
   const after = {
     ...before,
     published,
@@ -257,7 +333,7 @@ async function setPublished<T extends RecordState>(
       ]);
   }
   if (before.published !== published)
-    await log(sql, type, id, published ? 'published' : 'unpublished', by);
+    after.version = await log(sql, type, id, published ? 'published' : 'unpublished', by);
   return after;
 }
 
@@ -297,8 +373,8 @@ export async function createMaterial(
   await needSection(sql, fields.section_id);
   const id = await nextId(sql, 'materials', 'materials');
   await insertMaterial(sql, id, fields, false);
-  await log(sql, 'materials', id, 'created', by);
-  return { ...fields, id, ...DRAFT };
+  const version = await log(sql, 'materials', id, 'created', by);
+  return { ...fields, id, ...DRAFT, version };
 }
 
 export async function insertMaterial(
@@ -313,6 +389,11 @@ export async function insertMaterial(
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [...materialRow(fields), id, published],
   );
+  await keepUses(
+    sql,
+    { place: 'record', type: 'materials', recordId: id, holder: id, title: fields.topic },
+    fields,
+  );
 }
 
 export async function updateMaterial(
@@ -321,11 +402,18 @@ export async function updateMaterial(
   fields: MaterialFields,
   by: Author,
   action: 'updated' | 'reverted' = 'updated',
+  version?: number,
 ): Promise<StaffMaterial | undefined> {
   const before = await staffMaterial(sql, id);
   if (!before) return undefined;
+  await needVersion(sql, 'materials', id, version);
   await needSection(sql, fields.section_id);
   const after = { ...before, ...fields };
+  await keepUses(
+    sql,
+    { place: 'record', type: 'materials', recordId: id, holder: id, title: after.topic },
+    after,
+  );
   await sql.run(
     `UPDATE materials SET section_id = ?, topic = ?, summary = ?, image = ?, image_alt = ?, structure_introduction = ?,
        structure_description_work = ?, structure_work_principles = ?, pdf = ?, search_text = ?
@@ -335,13 +423,20 @@ export async function updateMaterial(
   const changed = changedFields(MATERIAL_FIELDS, before, after);
   const logId = await log(sql, 'materials', id, action, by, changed);
   if (changed.length > 0) await revisions.keepRevision(sql, 'materials', id, before, logId);
-  return after;
+  return { ...after, version: changed.length > 0 ? logId : before.version };
 }
 
-export async function deleteMaterial(sql: Sql, id: number, by: Author): Promise<boolean> {
+export async function deleteMaterial(
+  sql: Sql,
+  id: number,
+  by: Author,
+  version?: number,
+): Promise<boolean> {
   const before = await staffMaterial(sql, id);
   if (!before) return false;
+  await needVersion(sql, 'materials', id, version);
   await sql.run('DELETE FROM materials WHERE id = ?', [id]);
+  await dropUses(sql, 'record', 'materials', id);
   await log(sql, 'materials', id, 'deleted', by);
   await revisions.putInBin(sql, 'materials', before, before.topic, by);
   return true;
@@ -352,8 +447,9 @@ export async function publishMaterial(
   id: number,
   published: boolean,
   by: Author,
+  version?: number,
 ): Promise<StaffMaterial | undefined> {
-  return setPublished(sql, await staffMaterial(sql, id), 'materials', id, published, by);
+  return setPublished(sql, await staffMaterial(sql, id), 'materials', id, published, by, version);
 }
 
 // Sections
@@ -368,8 +464,8 @@ export async function createSection(sql: Sql, name: string, by: Author): Promise
     'INSERT INTO sections (id, position, name) VALUES (?, (SELECT coalesce(max(position), 0) + 1 FROM sections), ?)',
     [id, name],
   );
-  await log(sql, 'sections', id, 'created', by);
-  return { id, name, materials: 0 };
+  const version = await log(sql, 'sections', id, 'created', by);
+  return { id, name, materials: 0, version };
 }
 
 export async function updateSection(
@@ -377,19 +473,28 @@ export async function updateSection(
   id: number,
   name: string,
   by: Author,
+  version?: number,
 ): Promise<StaffSection | undefined> {
   const before = await staffSection(sql, id);
   if (!before) return undefined;
+  await needVersion(sql, 'sections', id, version);
   await sql.run('UPDATE sections SET name = ? WHERE id = ?', [name, id]);
-  await log(sql, 'sections', id, 'updated', by, before.name === name ? [] : ['name']);
-  return { ...before, name };
+  const changed = before.name === name ? [] : ['name'];
+  const logId = await log(sql, 'sections', id, 'updated', by, changed);
+  return { ...before, name, version: changed.length > 0 ? logId : before.version };
 }
 
-export async function deleteSection(sql: Sql, id: number, by: Author): Promise<boolean> {
+export async function deleteSection(
+  sql: Sql,
+  id: number,
+  by: Author,
+  version?: number,
+): Promise<boolean> {
   const sections = await staffSections(sql);
   const at = sections.findIndex((s) => s.id === id);
   const section = sections[at];
   if (!section) return false;
+  await needVersion(sql, 'sections', id, version);
   if (section.materials > 0) throw new Refused('section-has-materials');
   await sql.run('DELETE FROM sections WHERE id = ?', [id]);
   await log(sql, 'sections', id, 'deleted', by);
@@ -469,6 +574,11 @@ export async function createSlide(sql: Sql, fields: SlideFields, by: Author): Pr
     [fields.title, fields.image, fields.image_alt ?? null, fields.link_type, fields.link_id],
   );
   const id = row?.id ?? 0;
+  await keepUses(
+    sql,
+    { place: 'record', type: 'slides', recordId: id, holder: id, title: fields.title },
+    fields,
+  );
   await log(sql, 'slides', id, 'created', by);
   return (await staffSlide(sql, id)) as StaffSlide;
 }
@@ -479,10 +589,17 @@ export async function updateSlide(
   fields: SlideFields,
   by: Author,
   action: 'updated' | 'reverted' = 'updated',
+  version?: number,
 ): Promise<StaffSlide | undefined> {
   const before = await staffSlide(sql, id);
   if (!before) return undefined;
+  await needVersion(sql, 'slides', id, version);
   await needEntry(sql, fields);
+  await keepUses(
+    sql,
+    { place: 'record', type: 'slides', recordId: id, holder: id, title: fields.title },
+    fields,
+  );
   await sql.run(
     'UPDATE sliders SET title = ?, image = ?, image_alt = ?, link_type = ?, link_id = ? WHERE id = ?',
     [fields.title, fields.image, fields.image_alt ?? null, fields.link_type, fields.link_id, id],
@@ -493,12 +610,19 @@ export async function updateSlide(
   return staffSlide(sql, id);
 }
 
-export async function deleteSlide(sql: Sql, id: number, by: Author): Promise<boolean> {
+export async function deleteSlide(
+  sql: Sql,
+  id: number,
+  by: Author,
+  version?: number,
+): Promise<boolean> {
   const slides = await staffSlides(sql);
   const at = slides.findIndex((s) => s.id === id);
   const slide = slides[at];
   if (!slide) return false;
+  await needVersion(sql, 'slides', id, version);
   await sql.run('DELETE FROM sliders WHERE id = ?', [id]);
+  await dropUses(sql, 'record', 'slides', id);
   await log(sql, 'slides', id, 'deleted', by);
   const { title, image, link_type, link_id } = slide;
   const kept: BinnedSlide = { id, title, image, link_type, link_id, place: at + 1 };
@@ -524,14 +648,21 @@ export async function restoreEntryRevision(
   id: number,
   revisionId: number,
   by: Author,
+  version?: number,
 ): Promise<StaffEntry | undefined> {
   const [current, kept] = [
     await staffEntry(sql, kind, id),
     await revisions.revision<Partial<StaffEntry>>(sql, kind, id, revisionId),
   ];
   if (!current || !kept) return undefined;
-  const { id: _id, updated_at: _at, published: _p, ...fields } = { ...current, ...kept.record };
-  return updateEntry(sql, kind, id, fields, by, 'reverted');
+  const {
+    id: _id,
+    updated_at: _at,
+    published: _p,
+    version: _v,
+    ...fields
+  } = { ...current, ...kept.record };
+  return updateEntry(sql, kind, id, fields, by, 'reverted', version);
 }
 
 export async function restoreMaterialRevision(
@@ -539,14 +670,15 @@ export async function restoreMaterialRevision(
   id: number,
   revisionId: number,
   by: Author,
+  version?: number,
 ): Promise<StaffMaterial | undefined> {
   const [current, kept] = [
     await staffMaterial(sql, id),
     await revisions.revision<Partial<StaffMaterial>>(sql, 'materials', id, revisionId),
   ];
   if (!current || !kept) return undefined;
-  const { id: _id, published: _p, ...fields } = { ...current, ...kept.record };
-  return updateMaterial(sql, id, fields, by, 'reverted');
+  const { id: _id, published: _p, version: _v, ...fields } = { ...current, ...kept.record };
+  return updateMaterial(sql, id, fields, by, 'reverted', version);
 }
 
 export async function restoreSlideRevision(
@@ -554,6 +686,7 @@ export async function restoreSlideRevision(
   id: number,
   revisionId: number,
   by: Author,
+  version?: number,
 ): Promise<StaffSlide | undefined> {
   const [current, kept] = [
     await staffSlide(sql, id),
@@ -561,7 +694,7 @@ export async function restoreSlideRevision(
   ];
   if (!current || !kept) return undefined;
   const { title, image, link_type, link_id } = { ...current, ...kept.record };
-  return updateSlide(sql, id, { title, image, link_type, link_id }, by, 'reverted');
+  return updateSlide(sql, id, { title, image, link_type, link_id }, by, 'reverted', version);
 }
 
 /**
@@ -582,9 +715,15 @@ export async function restoreFromBin(
   if (!row) return undefined;
   const { type, record_id: id } = row;
   if (await revisions.isLive(sql, type, id)) throw new Refused('id-taken');
+  if (type !== 'sections') await dropUses(sql, 'bin', type, binId);
   if (type === 'slides') {
     const slide = JSON.parse(row.record) as BinnedSlide;
     await needEntry(sql, slide);
+    await keepUses(
+      sql,
+      { place: 'record', type, recordId: id, holder: id, title: slide.title },
+      slide,
+    );
     await sql.run(
       'INSERT INTO sliders (id, position, title, image, link_type, link_id) VALUES (?, ?, ?, ?, ?, ?)',
       [
@@ -623,8 +762,6 @@ export async function restoreFromBin(
 export function contentWrites(
   read: Sql,
   transact: <T>(work: (sql: Sql) => Promise<T>) => Promise<T>,
-  /** A query of the number every write of the content moves, as `{ v }`. */
-  contentVersion: string,
 ): Omit<ContentWrites, 'putFiles'> {
   // Only a bin with something past its days is written to: every write of a store counts as a
   // change of the content, which drops what is kept for the app.
@@ -633,46 +770,51 @@ export function contentWrites(
   return {
     staffEntry: (kind, id) => staffEntry(read, kind, id),
     createEntry: (kind, fields, by) => transact((sql) => createEntry(sql, kind, fields, by)),
-    updateEntry: (kind, id, fields, by) =>
-      transact((sql) => updateEntry(sql, kind, id, fields, by)),
-    deleteEntry: (kind, id, by) => transact((sql) => deleteEntry(sql, kind, id, by)),
-    publishEntry: (kind, id, published, by) =>
-      transact((sql) => publishEntry(sql, kind, id, published, by)),
+    updateEntry: (kind, id, fields, by, version) =>
+      transact((sql) => updateEntry(sql, kind, id, fields, by, 'updated', version)),
+    deleteEntry: (kind, id, by, version) =>
+      transact((sql) => deleteEntry(sql, kind, id, by, version)),
+    publishEntry: (kind, id, published, by, version) =>
+      transact((sql) => publishEntry(sql, kind, id, published, by, version)),
     staffMaterial: (id) => staffMaterial(read, id),
     createMaterial: (fields, by) => transact((sql) => createMaterial(sql, fields, by)),
-    updateMaterial: (id, fields, by) => transact((sql) => updateMaterial(sql, id, fields, by)),
-    deleteMaterial: (id, by) => transact((sql) => deleteMaterial(sql, id, by)),
-    publishMaterial: (id, published, by) =>
-      transact((sql) => publishMaterial(sql, id, published, by)),
+    updateMaterial: (id, fields, by, version) =>
+      transact((sql) => updateMaterial(sql, id, fields, by, 'updated', version)),
+    deleteMaterial: (id, by, version) => transact((sql) => deleteMaterial(sql, id, by, version)),
+    publishMaterial: (id, published, by, version) =>
+      transact((sql) => publishMaterial(sql, id, published, by, version)),
     staffSections: () => staffSections(read),
     createSection: (name, by) => transact((sql) => createSection(sql, name, by)),
-    updateSection: (id, name, by) => transact((sql) => updateSection(sql, id, name, by)),
-    deleteSection: (id, by) => transact((sql) => deleteSection(sql, id, by)),
+    updateSection: (id, name, by, version) =>
+      transact((sql) => updateSection(sql, id, name, by, version)),
+    deleteSection: (id, by, version) => transact((sql) => deleteSection(sql, id, by, version)),
     orderSections: (ids, by) => transact((sql) => orderSections(sql, ids, by)),
     staffSlides: () => staffSlides(read),
     createSlide: (fields, by) => transact((sql) => createSlide(sql, fields, by)),
-    updateSlide: (id, fields, by) => transact((sql) => updateSlide(sql, id, fields, by)),
-    deleteSlide: (id, by) => transact((sql) => deleteSlide(sql, id, by)),
+    updateSlide: (id, fields, by, version) =>
+      transact((sql) => updateSlide(sql, id, fields, by, 'updated', version)),
+    deleteSlide: (id, by, version) => transact((sql) => deleteSlide(sql, id, by, version)),
     orderSlides: (ids, by) => transact((sql) => orderSlides(sql, ids, by)),
     changes: (type, id) => changes(read, type, id),
     entryRevisions: (kind, id) => revisions.revisions(read, kind, id),
     materialRevisions: (id) => revisions.revisions(read, 'materials', id),
     entryRevision: (kind, id, revision) => revisions.revision(read, kind, id, revision),
     materialRevision: (id, revision) => revisions.revision(read, 'materials', id, revision),
-    restoreEntryRevision: (kind, id, revision, by) =>
-      transact((sql) => restoreEntryRevision(sql, kind, id, revision, by)),
-    restoreMaterialRevision: (id, revision, by) =>
-      transact((sql) => restoreMaterialRevision(sql, id, revision, by)),
+    restoreEntryRevision: (kind, id, revision, by, version) =>
+      transact((sql) => restoreEntryRevision(sql, kind, id, revision, by, version)),
+    restoreMaterialRevision: (id, revision, by, version) =>
+      transact((sql) => restoreMaterialRevision(sql, id, revision, by, version)),
     slideRevisions: (id) => revisions.revisions(read, 'slides', id),
     slideRevision: (id, revision) => revisions.revision(read, 'slides', id, revision),
-    restoreSlideRevision: (id, revision, by) =>
-      transact((sql) => restoreSlideRevision(sql, id, revision, by)),
+    restoreSlideRevision: (id, revision, by, version) =>
+      transact((sql) => restoreSlideRevision(sql, id, revision, by, version)),
+    savedVersion: (type, id) => savedVersion(read, type, id),
     bin: async (now) => {
       await purgeBin(now);
       return revisions.binItems(read, now);
     },
     purgeBin,
     restoreFromBin: (binId, by, now) => transact((sql) => restoreFromBin(sql, binId, by, now)),
-    ...mediaStore(read, transact, contentVersion),
+    ...mediaStore(read, transact),
   };
 }

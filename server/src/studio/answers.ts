@@ -104,19 +104,34 @@ export const ScheduleBody = Type.Object(
   { additionalProperties: false },
 );
 export type ScheduleBody = Static<typeof ScheduleBody>;
-export const StaffEntry = Type.Object({ ...Entry.properties, ...Published });
-export const StaffEntryListItem = Type.Object({ ...EntryListItem.properties, ...Published });
+/**
+ * The stored version of a record, which every save, publication and deletion sends back in
+ * `If-Match`: one made from an older version is refused (409) rather than undo a newer save.
+ */
+const Versioned = { version: Type.Integer() };
+export const StaffEntry = Type.Object({ ...Entry.properties, ...Published, ...Versioned });
+export const StaffEntryListItem = Type.Object({
+  ...EntryListItem.properties,
+  ...Published,
+  ...Versioned,
+});
 export const StaffEntryList = PagedList(StaffEntryListItem);
-export const StaffMaterial = Type.Object({ ...Material.properties, ...Published });
+export const StaffMaterial = Type.Object({ ...Material.properties, ...Published, ...Versioned });
 export const StaffMaterialListItem = Type.Object({
   ...MaterialListItem.properties,
   section_id: Material.properties.section_id,
   ...Published,
+  ...Versioned,
 });
 export const StaffMaterialList = PagedList(StaffMaterialListItem);
-export const StaffSection = Type.Object({ ...Section.properties, materials: Type.Integer() });
+export const StaffSection = Type.Object({
+  ...Section.properties,
+  materials: Type.Integer(),
+  ...Versioned,
+});
 export const StaffSlide = Type.Object({
   id: Entry.properties.id,
+  ...Versioned,
   ...Slider.properties,
   /** The topic of the entry it opens, null when there is none. */
   link_topic: Type.Union([Type.String(), Type.Null()]),
@@ -186,3 +201,15 @@ export type MaterialRevision = Static<typeof MaterialRevision>;
 export type SlideRevision = Static<typeof SlideRevision>;
 export type BinItem = Static<typeof BinItem>;
 export type Restored = Static<typeof Restored>;
+
+/** An open editor's own key, made by the console (a random UUID). */
+export const PresenceTab = Type.String({ pattern: '^[A-Za-z0-9-]{8,64}$' });
+/** An open editor's sign of life: its key and the record it shows. */
+export const PresenceBody = Type.Object(
+  {
+    tab: PresenceTab,
+    type: StringEnum(['articles', 'news', 'promotions', 'materials'] as const),
+    id: Entry.properties.id,
+  },
+  { additionalProperties: false },
+);

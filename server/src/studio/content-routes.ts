@@ -49,7 +49,7 @@ import { CONTENT_FAULTS, label } from './faults.ts';
 import { fileRoutes } from './file-routes.ts';
 import { ENTRY_SORTS, MATERIAL_SORTS } from '../store/list-order.ts';
 import { KEEP_UPLOADS_MS, mediaRoutes } from './media-routes.ts';
-import { entryFields, materialFields, slideFields } from './record-fields.ts';
+import { entryFields, materialFields, sentVersion, slideFields } from './record-fields.ts';
 import { revisionRoutes } from './revision-routes.ts';
 import { scheduleRoutes } from './schedule-routes.ts';
 
@@ -138,11 +138,11 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   /** Deleting a record answers 204, or 404 with `missing` when there was no such record. */
   const deleteRoute = (
     path: string,
-    remove: (id: number, by: Author) => Promise<boolean>,
+    remove: (id: number, by: Author, version?: number) => Promise<boolean>,
     missing: string,
   ) =>
     typed.delete(path, { schema: { params: IdParams } }, async (req, reply) => {
-      found(await remove(idOf(req.params), author(req)), missing);
+      found(await remove(idOf(req.params), author(req), sentVersion(req)), missing);
       return reply.code(204).send();
     });
 
@@ -166,7 +166,11 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
     typed.get(
       `/entries/${kind}/:id`,
       { schema: { params: IdParams, response: { 200: StaffEntry } } },
-      async (req) => found(await ready().staffEntry(kind, idOf(req.params)), what),
+      async (req, reply) => {
+        const entry = found(await ready().staffEntry(kind, idOf(req.params)), what);
+        void reply.header('etag', `"${String(entry.version)}"`);
+        return entry;
+      },
     );
     typed.post(
       `/entries/${kind}`,
@@ -190,11 +194,16 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
             idOf(req.params),
             await entryFields(cleaner, kind, req.body),
             author(req),
+            sentVersion(req),
           ),
           what,
         ),
     );
-    deleteRoute(`/entries/${kind}/:id`, (id, by) => ready().deleteEntry(kind, id, by), what);
+    deleteRoute(
+      `/entries/${kind}/:id`,
+      (id, by, version) => ready().deleteEntry(kind, id, by, version),
+      what,
+    );
     for (const [action, published] of [
       ['publish', true],
       ['unpublish', false],
@@ -203,7 +212,16 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
         `/entries/${kind}/:id/${action}`,
         { schema: { params: IdParams, response: { 200: StaffEntry } } },
         async (req) =>
-          found(await ready().publishEntry(kind, idOf(req.params), published, author(req)), what),
+          found(
+            await ready().publishEntry(
+              kind,
+              idOf(req.params),
+              published,
+              author(req),
+              sentVersion(req),
+            ),
+            what,
+          ),
       );
   }
 
@@ -234,7 +252,11 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   typed.get(
     '/materials/:id',
     { schema: { params: IdParams, response: { 200: StaffMaterial } } },
-    async (req) => found(await ready().staffMaterial(idOf(req.params)), 'Материал не найден'),
+    async (req, reply) => {
+      const material = found(await ready().staffMaterial(idOf(req.params)), 'Материал не найден');
+      void reply.header('etag', `"${String(material.version)}"`);
+      return material;
+    },
   );
   typed.post(
     '/materials',
@@ -253,11 +275,16 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
           idOf(req.params),
           await materialFields(cleaner, req.body),
           author(req),
+          sentVersion(req),
         ),
         'Материал не найден',
       ),
   );
-  deleteRoute('/materials/:id', (id, by) => ready().deleteMaterial(id, by), 'Материал не найден');
+  deleteRoute(
+    '/materials/:id',
+    (id, by, version) => ready().deleteMaterial(id, by, version),
+    'Материал не найден',
+  );
   for (const [action, published] of [
     ['publish', true],
     ['unpublish', false],
@@ -267,7 +294,7 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
       { schema: { params: IdParams, response: { 200: StaffMaterial } } },
       async (req) =>
         found(
-          await ready().publishMaterial(idOf(req.params), published, author(req)),
+          await ready().publishMaterial(idOf(req.params), published, author(req), sentVersion(req)),
           'Материал не найден',
         ),
     );
@@ -292,11 +319,20 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
     { schema: { params: IdParams, body: SectionBody, response: { 200: StaffSection } } },
     async (req) =>
       found(
-        await ready().updateSection(idOf(req.params), req.body.name.trim(), author(req)),
+        await ready().updateSection(
+          idOf(req.params),
+          req.body.name.trim(),
+          author(req),
+          sentVersion(req),
+        ),
         'Раздел не найден',
       ),
   );
-  deleteRoute('/sections/:id', (id, by) => ready().deleteSection(id, by), 'Раздел не найден');
+  deleteRoute(
+    '/sections/:id',
+    (id, by, version) => ready().deleteSection(id, by, version),
+    'Раздел не найден',
+  );
 
   typed.get('/slides', { schema: { response: { 200: Type.Array(StaffSlide) } } }, async () =>
     ready().staffSlides(),
@@ -317,11 +353,20 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
     { schema: { params: IdParams, body: SlideBody, response: { 200: StaffSlide } } },
     async (req) =>
       found(
-        await ready().updateSlide(idOf(req.params), slideFields(req.body), author(req)),
+        await ready().updateSlide(
+          idOf(req.params),
+          slideFields(req.body),
+          author(req),
+          sentVersion(req),
+        ),
         'Слайд не найден',
       ),
   );
-  deleteRoute('/slides/:id', (id, by) => ready().deleteSlide(id, by), 'Слайд не найден');
+  deleteRoute(
+    '/slides/:id',
+    (id, by, version) => ready().deleteSlide(id, by, version),
+    'Слайд не найден',
+  );
 
   typed.get(
     '/log/:type/:id',

@@ -7,7 +7,7 @@ import { ErrorObject } from 'ajv';
 import { FastifyError } from 'fastify';
 import { ErrorLanguage, HttpError } from '../http/errors.ts';
 import { UnavailableReason } from '../unavailable.ts';
-import { Refused } from '../store/contract.ts';
+import { MissingFile, Refused, SavedVersion, Stale } from '../store/contract.ts';
 import type { MediaUse } from './media-answers.ts';
 
 export const MESSAGES = {
@@ -82,6 +82,7 @@ const RULES: Record<string, string> = {
   sectionId: 'Раздел — номер раздела',
   id: 'Номер — целое число',
   revision: 'Номер версии — целое число',
+  'if-match': 'Версия записи (If-Match) — число в кавычках',
   publish_at: 'Опубликовать в — день и время в виде ГГГГ-ММ-ДДTЧЧ:ММ',
   unpublish_at: 'Снять с публикации в — день и время в виде ГГГГ-ММ-ДДTЧЧ:ММ',
 };
@@ -134,6 +135,25 @@ const REFUSALS: Record<Refused['reason'], HttpError> = {
   'section-gone': new HttpError(409, 'Раздела этого материала больше нет'),
 };
 
+/**
+ * A write made from an older version of the record: who saved the stored one and when (the
+ * wall clock time its timestamp holds), and that version, so the console can compare the two.
+ */
+export function staleVersion(saved: SavedVersion): HttpError {
+  const when = saved.at?.slice(11, 16);
+  const message =
+    saved.staff === null || when === undefined
+      ? 'Запись изменилась после того, как вы её открыли'
+      : `Запись сохранил(а) ${saved.staff} в ${when}, после того как вы её открыли`;
+  return new HttpError(409, message, undefined, { saved });
+}
+
+/** A record naming a file that is not stored: «Картинка не найдена: NAME», with its field. */
+export function missingFile(error: MissingFile): HttpError {
+  const what = error.folder === 'pdf' ? 'Документ PDF не найден' : 'Картинка не найдена';
+  return new HttpError(400, `${what}: ${error.name}`, error.field);
+}
+
 const STUDIO: Omit<ErrorLanguage, 'clientFault'> = {
   unavailable: (error) => UNAVAILABLE[error.reason],
   internal: MESSAGES.internal,
@@ -172,6 +192,8 @@ export const CONTENT_FAULTS: ErrorLanguage = {
   ...STUDIO,
   clientFault: (error: FastifyError) => {
     if (error instanceof Refused) return REFUSALS[error.reason];
+    if (error instanceof Stale) return staleVersion(error.saved);
+    if (error instanceof MissingFile) return missingFile(error);
     if (error.validation?.[0]) return describeFault(error.validation[0] as ErrorObject);
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
       return new HttpError(413, 'Запись больше 4 МБ');
@@ -204,11 +226,11 @@ export const unusedChanged = (count: number) =>
   `Неиспользуемых файлов теперь ${String(count)}: обновите список и повторите`;
 
 /** Why a file is not removed: «Файл используется: новость «Котёл» (№ 12), …». */
-export function usedBy(uses: MediaUse[]): string {
+export function usedBy(uses: MediaUse[], total = uses.length): string {
   const named = uses.slice(0, NAMED_USERS).map((u) => {
     const title = u.title === '' ? '' : ` «${u.title}»`;
     return `${USER_NAMES[u.type]}${title} (№ ${String(u.id)})${PLACES[u.place]}`;
   });
-  const more = uses.length - named.length;
+  const more = total - named.length;
   return `Файл используется: ${named.join(', ')}${more > 0 ? ` и ещё ${String(more)}` : ''}`;
 }

@@ -35,7 +35,9 @@ export const MediaFile = Type.Object({
   size: Type.Integer(),
   /** When it was stored (UTC); null for files stored before the library kept it. */
   uploaded_at: Type.Union([Type.String(), Type.Null()]),
+  /** The first uses (records first, then the bin, then kept versions); `uses_total` counts them all. */
   uses: Type.Array(MediaUse),
+  uses_total: Type.Integer(),
   /** Used by nothing and stored long enough ago that no editor can be about to save it. */
   removable: Type.Boolean(),
 });

@@ -56,7 +56,7 @@ export const mediaRoutes: FastifyPluginCallback<MediaRoutesOptions> = (
   typed.delete('/media/:folder/:name', { schema: { params: FileParams } }, async (req, reply) => {
     const removal = await store().removeFile(req.params.folder, req.params.name, author(req));
     if (removal === 'missing') throw new HttpError(404, NO_FILE);
-    if (removal !== 'removed') throw new HttpError(409, usedBy(removal.uses));
+    if (removal !== 'removed') throw new HttpError(409, usedBy(removal.uses, removal.total));
     return reply.code(204).send();
   });
   typed.post(

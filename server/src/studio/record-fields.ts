@@ -1,7 +1,9 @@
 /**
  * A record as the studio sends it, made into what the store keeps: every field present, a
- * promotion's days in order, and its formatted texts cleaned on the body cleaner's threads.
+ * promotion's days in order, and its formatted texts cleaned on the body cleaner's threads; and
+ * the version of the record a write was made from, as its If-Match says.
  */
+import { FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.ts';
 import { BlogKind, SliderRecord } from '../record-schemas.ts';
 import { EntryFields, MaterialFields } from '../store/contract.ts';
@@ -85,4 +87,17 @@ export async function materialFields(
     structure_work_principles: principles ?? null,
     pdf: body.pdf ?? null,
   };
+}
+
+/**
+ * The version a write was made from, as its `If-Match` sends it (`"12"`, `W/"12"` or `12`);
+ * undefined when it sends none or `*`, and the write then checks nothing.
+ */
+export function sentVersion(request: FastifyRequest): number | undefined {
+  const header = request.headers['if-match'];
+  if (header === undefined || header.trim() === '*') return undefined;
+  const match = /^\s*(?:W\/)?"?(\d{1,15})"?\s*$/.exec(header);
+  if (!match?.[1])
+    throw new HttpError(400, 'Версия записи (If-Match) — число в кавычках', 'if-match');
+  return Number(match[1]);
 }

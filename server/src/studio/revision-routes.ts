@@ -26,6 +26,7 @@ import {
 } from './answers.ts';
 import { MESSAGES } from './faults.ts';
 import { purgeBinOnTimer } from './bin-purge.ts';
+import { sentVersion } from './record-fields.ts';
 
 export interface RevisionRoutesOptions {
   store: () => ContentStore;
@@ -74,6 +75,7 @@ export const revisionRoutes: FastifyPluginAsync<RevisionRoutesOptions> = (
             Number(req.params.id),
             Number(req.params.revision),
             author(req),
+            sentVersion(req),
           ),
           NO_REVISION,
         ),
@@ -102,6 +104,7 @@ export const revisionRoutes: FastifyPluginAsync<RevisionRoutesOptions> = (
           Number(req.params.id),
           Number(req.params.revision),
           author(req),
+          sentVersion(req),
         ),
         NO_REVISION,
       ),
@@ -130,6 +133,7 @@ export const revisionRoutes: FastifyPluginAsync<RevisionRoutesOptions> = (
           Number(req.params.id),
           Number(req.params.revision),
           author(req),
+          sentVersion(req),
         ),
         NO_REVISION,
       ),

@@ -16,6 +16,7 @@ import { MESSAGES, SIGN_IN_FAULTS } from './faults.ts';
 import { sharedAttemptStore } from './rate-limit-store.ts';
 import { mayCall } from './roles.ts';
 import { LinkBody, LinkPasswordBody, Role, SessionAnswer } from './staff-answers.ts';
+import { presenceRoutes } from './presence-routes.ts';
 import { staffRoutes } from './staff-routes.ts';
 import { zoneName } from './zone-name.ts';
 
@@ -241,6 +242,7 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
         timeZone,
         attemptsPerMinute: options.signInPerMinute ?? 5,
       });
+      await scope.register(presenceRoutes, { accounts: ready, now });
       if (options.routes) await scope.register(options.routes);
     },
     { prefix: STUDIO_API },

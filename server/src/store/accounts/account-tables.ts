@@ -109,7 +109,23 @@ export interface AccountTables {
   deleteSession(key: string): Promise<void>;
   /** One atomic upsert of the attempt, after dropping the windows that ended before `now`. */
   countAttempt(key: string, windowMs: number, now: number): Promise<AttemptCount>;
+  /** Stores an open editor's sign of life, dropping those older than `since`. */
+  markPresent(sign: PresenceSign, since: number): Promise<void>;
+  /** The members with the record open in another editor than `sign`'s, seen from `since` on, by name. */
+  presentAt(sign: PresenceSign, since: number): Promise<string[]>;
+  /** Forgets an editor that was closed. */
+  dropPresence(name: string, tab: string): Promise<void>;
   close(): Promise<void>;
+}
+
+/** An open editor's sign of life: its member, its own random key, the record, and when. */
+export interface PresenceSign {
+  name: string;
+  tab: string;
+  type: string;
+  recordId: number;
+  /** Milliseconds since the epoch. */
+  at: number;
 }
 
 /**

@@ -5,6 +5,7 @@ import { StoreLocation } from '../open-store.ts';
 import type {
   AccountTables,
   AttemptCount,
+  PresenceSign,
   RoleChange,
   StaffAccount,
   StaffLink,
@@ -18,6 +19,7 @@ export { MAX_PASSWORD };
 export type { Role };
 export type {
   AttemptCount,
+  PresenceSign,
   RoleChange,
   StaffAccount,
   StaffRemoval,
@@ -116,6 +118,14 @@ export interface AccountStore {
    * ended; windows that ended are removed.
    */
   countAttempt(key: string, windowMs: number, now: number): Promise<AttemptCount>;
+  /**
+   * Notes that an editor (`sign.tab`, the member's own key for it) has the record open at
+   * `sign.at`, and answers who else has it open: members whose editors gave a sign within
+   * `withinMs`, the same member in another editor included.
+   */
+  heartbeat(sign: PresenceSign, withinMs: number): Promise<string[]>;
+  /** An editor was closed: it no longer counts as open. */
+  leave(name: string, tab: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -324,6 +334,15 @@ class Accounts implements AccountStore {
 
   countAttempt(key: string, windowMs: number, now: number): Promise<AttemptCount> {
     return this.tables.countAttempt(key, windowMs, now);
+  }
+
+  async heartbeat(sign: PresenceSign, withinMs: number): Promise<string[]> {
+    await this.tables.markPresent(sign, sign.at - withinMs);
+    return this.tables.presentAt(sign, sign.at - withinMs);
+  }
+
+  leave(name: string, tab: string): Promise<void> {
+    return this.tables.dropPresence(name, tab);
   }
 
   close(): Promise<void> {

@@ -208,6 +208,31 @@ export async function openPgTables(url: string): Promise<AccountTables> {
       if (!row) throw new Error('the attempt was not counted');
       return { attempts: row.attempts, windowEndsAt: Number(row.windowEndsAt) };
     },
+    async markPresent(p, since) {
+      // Losing the race to drop old signs to another process is harmless.
+      await pool.query('DELETE FROM staff_presence WHERE seen_at < $1', [since]);
+      await pool.query(
+        `INSERT INTO staff_presence (staff_name, tab, type, record_id, seen_at) VALUES ($1, $2, $3, $4, $5)
+          ON CONFLICT (staff_name, tab) DO UPDATE SET
+            type = excluded.type, record_id = excluded.record_id, seen_at = excluded.seen_at`,
+        [p.name, p.tab, p.type, p.recordId, p.at],
+      );
+    },
+    async presentAt(p, since) {
+      const { rows } = await pool.query<{ staff_name: string }>(
+        `SELECT staff_name FROM staff_presence
+          WHERE type = $1 AND record_id = $2 AND seen_at >= $3 AND NOT (staff_name = $4 AND tab = $5)
+          GROUP BY staff_name ORDER BY staff_name COLLATE "C"`,
+        [p.type, p.recordId, since, p.name, p.tab],
+      );
+      return rows.map((r) => r.staff_name);
+    },
+    async dropPresence(name, tab) {
+      await pool.query('DELETE FROM staff_presence WHERE staff_name = $1 AND tab = $2', [
+        name,
+        tab,
+      ]);
+    },
     async deleteSession(key) {
       await pool.query('DELETE FROM staff_sessions WHERE token_sha256 = $1', [key]);
     },

@@ -4,6 +4,7 @@ import { openDatabase, whenUnlocked } from '../sqlite/connection.ts';
 import type {
   AccountTables,
   AttemptCount,
+  PresenceSign,
   RoleChange,
   StaffAccount,
   StaffLink,
@@ -155,6 +156,24 @@ export function openSqliteTables(file: string): AccountTables {
     if (!count) throw new Error('the attempt was not counted');
     return count;
   });
+  const dropAbsent = db.prepare('DELETE FROM staff_presence WHERE seen_at < ?');
+  const upsertPresence = db.prepare(
+    `INSERT INTO staff_presence (staff_name, tab, type, record_id, seen_at) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT (staff_name, tab) DO UPDATE SET
+        type = excluded.type, record_id = excluded.record_id, seen_at = excluded.seen_at`,
+  );
+  const markPresent = db.transaction((p: PresenceSign, since: number) => {
+    dropAbsent.run(since);
+    upsertPresence.run(p.name, p.tab, p.type, p.recordId, p.at);
+  });
+  const presentAt = db
+    .prepare<[string, number, number, string, string], string>(
+      `SELECT DISTINCT staff_name FROM staff_presence
+        WHERE type = ? AND record_id = ? AND seen_at >= ? AND NOT (staff_name = ? AND tab = ?)
+        ORDER BY staff_name`,
+    )
+    .pluck();
+  const dropPresence = db.prepare('DELETE FROM staff_presence WHERE staff_name = ? AND tab = ?');
   const newSession = db.transaction((key: string, s: StaffSession, now: number) => {
     dropEnded.run(now);
     insertSession.run(key, s.name, s.csrf, s.expiresAt);
@@ -189,6 +208,12 @@ export function openSqliteTables(file: string): AccountTables {
     deleteSession: (key) =>
       written(() => {
         deleteSession.run(key);
+      }),
+    markPresent: (sign, since) => written(() => markPresent.immediate(sign, since)),
+    presentAt: (p, since) => later(() => presentAt.all(p.type, p.recordId, since, p.name, p.tab)),
+    dropPresence: (name, tab) =>
+      written(() => {
+        dropPresence.run(name, tab);
       }),
     close: () =>
       later(() => {

@@ -159,6 +159,33 @@ export const MIGRATIONS: string[] = [
 `,
   // 9. The links a member sets their own password by, given when an admin adds them or resets it.
   STAFF_LINKS,
+  // 10. The files each record names (the bin's and kept versions' too), kept by every write, and
+  // a mark that they are still to be read from the content written before (file-uses.ts); who
+  // has a record open in the studio, each open editor's last sign of life (milliseconds).
+  `
+   CREATE TABLE IF NOT EXISTS file_uses (
+     folder text NOT NULL,
+     name text NOT NULL,
+     place text NOT NULL,
+     type text NOT NULL,
+     record_id bigint NOT NULL,
+     holder bigint NOT NULL,
+     title text NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS file_uses_by_file ON file_uses (folder, name, place, type, record_id);
+   CREATE INDEX IF NOT EXISTS file_uses_by_holder ON file_uses (place, type, holder);
+   CREATE TABLE IF NOT EXISTS file_uses_pending (one integer NOT NULL);
+   INSERT INTO file_uses_pending (one) VALUES (1);
+   CREATE TABLE IF NOT EXISTS staff_presence (
+     staff_name text NOT NULL,
+     tab text NOT NULL,
+     type text NOT NULL,
+     record_id bigint NOT NULL,
+     seen_at bigint NOT NULL,
+     PRIMARY KEY (staff_name, tab)
+   );
+   CREATE INDEX IF NOT EXISTS staff_presence_by_record ON staff_presence (type, record_id);
+`,
 ];
 
 /** Brings the database to the latest layout; every connection that opens it asks. */

@@ -15,7 +15,9 @@ import {
   PageQuery,
   ReachabilityChange,
   Sql,
+  MissingFile,
   Refused,
+  Stale,
   StoreOptions,
   WRITE_WAIT_MS,
 } from '../contract.ts';
@@ -472,7 +474,7 @@ class PgStore
     const transact = <T>(work: (sql: Sql) => Promise<T>) =>
       this.write((c) => work(pgSql(c)), WRITE_WAIT_MS);
     return {
-      ...contentWrites(this.sql, transact, 'SELECT version AS v FROM content_version'),
+      ...contentWrites(this.sql, transact),
       ...planWrites(this.sql, transact),
       putFiles: (files, at) =>
         this.write(async (c) => {
@@ -521,6 +523,8 @@ class PgStore
     } catch (e) {
       throw e instanceof BundleError ||
         e instanceof Refused ||
+        e instanceof Stale ||
+        e instanceof MissingFile ||
         e instanceof PlanRefused ||
         e instanceof Unavailable
         ? e

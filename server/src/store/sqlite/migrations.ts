@@ -329,6 +329,33 @@ export const MIGRATIONS: Migration[] = [
   },
   // 10. The links a member sets their own password by, given when an admin adds them or resets it.
   STAFF_LINKS,
+  // 11. The files each record names (the bin's and kept versions' too), kept by every write, and
+  // a mark that they are still to be read from the content written before (file-uses.ts); who
+  // has a record open in the studio, each open editor's last sign of life (milliseconds).
+  `
+  CREATE TABLE IF NOT EXISTS file_uses (
+    folder TEXT NOT NULL,
+    name TEXT NOT NULL,
+    place TEXT NOT NULL,
+    type TEXT NOT NULL,
+    record_id INTEGER NOT NULL,
+    holder INTEGER NOT NULL,
+    title TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS file_uses_by_file ON file_uses (folder, name, place, type, record_id);
+  CREATE INDEX IF NOT EXISTS file_uses_by_holder ON file_uses (place, type, holder);
+  CREATE TABLE IF NOT EXISTS file_uses_pending (one INTEGER NOT NULL);
+  INSERT INTO file_uses_pending (one) VALUES (1);
+  CREATE TABLE IF NOT EXISTS staff_presence (
+    staff_name TEXT NOT NULL,
+    tab TEXT NOT NULL,
+    type TEXT NOT NULL,
+    record_id INTEGER NOT NULL,
+    seen_at INTEGER NOT NULL,
+    PRIMARY KEY (staff_name, tab)
+  );
+  CREATE INDEX IF NOT EXISTS staff_presence_by_record ON staff_presence (type, record_id);
+`,
 ];
 
 export const LATEST_VERSION = FIRST_VERSION + MIGRATIONS.length - 1;

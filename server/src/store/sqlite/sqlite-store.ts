@@ -214,11 +214,7 @@ class SqliteStore
   /** The studio's writes, each in a transaction of its own. */
   writes(): ContentWrites & PlanWrites {
     return {
-      ...contentWrites(
-        this.sql,
-        (work) => this.transact(work),
-        'SELECT n AS v FROM content_changes',
-      ),
+      ...contentWrites(this.sql, (work) => this.transact(work)),
       ...planWrites(this.sql, (work) => this.transact(work)),
       putFiles: (files, at) =>
         this.transact(async (sql) => {

@@ -5,6 +5,15 @@ export interface ApiFault {
   status: number;
   message: string;
   field?: string;
+  /** A write made from an older version (409): who saved the stored one, and when. */
+  saved?: SavedVersion;
+}
+
+/** The version a record is stored at, with who saved it and when (none for one never saved here). */
+export interface SavedVersion {
+  version: number;
+  staff: string | null;
+  at: string | null;
 }
 
 const BY_STATUS: Record<number, string> = {
@@ -34,5 +43,14 @@ export function faultOf(error: unknown): ApiFault {
   // The studio's own answers are in Russian; anything else (a proxy's page, a bare 404) is told
   // by its status instead.
   const told = text !== undefined && /[а-яё]/i.test(text) ? text : fallback;
-  return { status: error.status, message: told, ...(field ? { field } : {}) };
+  const saved =
+    error.status === 409 && body && typeof body === 'object'
+      ? (body as { saved?: SavedVersion }).saved
+      : undefined;
+  return {
+    status: error.status,
+    message: told,
+    ...(field ? { field } : {}),
+    ...(saved && typeof saved.version === 'number' ? { saved } : {}),
+  };
 }

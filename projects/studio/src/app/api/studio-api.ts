@@ -56,6 +56,14 @@ function listParams(query: ListQuery): HttpParams {
 
 export type FileFolder = 'images' | 'pdf';
 
+/**
+ * The version a write was made from, sent as `If-Match`: the server refuses (409) a write over a
+ * newer one. Without it the write checks nothing.
+ */
+function from(version: number | undefined): { headers?: Record<string, string> } {
+  return version === undefined ? {} : { headers: { 'If-Match': `"${String(version)}"` } };
+}
+
 /** The studio's API, one method per route. */
 @Injectable({ providedIn: 'root' })
 export class StudioApi {
@@ -73,17 +81,27 @@ export class StudioApi {
     return this.http.post<StudioEntry>(`${API}/entries/${kind}`, entry);
   }
 
-  saveEntry(kind: BlogKind, id: number, entry: EntryDraft): Observable<StudioEntry> {
-    return this.http.put<StudioEntry>(`${API}/entries/${kind}/${id}`, entry);
+  saveEntry(
+    kind: BlogKind,
+    id: number,
+    entry: EntryDraft,
+    version?: number,
+  ): Observable<StudioEntry> {
+    return this.http.put<StudioEntry>(`${API}/entries/${kind}/${id}`, entry, from(version));
   }
 
-  deleteEntry(kind: BlogKind, id: number): Observable<unknown> {
-    return this.http.delete(`${API}/entries/${kind}/${id}`);
+  deleteEntry(kind: BlogKind, id: number, version?: number): Observable<unknown> {
+    return this.http.delete(`${API}/entries/${kind}/${id}`, from(version));
   }
 
-  publishEntry(kind: BlogKind, id: number, published: boolean): Observable<StudioEntry> {
+  publishEntry(
+    kind: BlogKind,
+    id: number,
+    published: boolean,
+    version?: number,
+  ): Observable<StudioEntry> {
     const action = published ? 'publish' : 'unpublish';
-    return this.http.post<StudioEntry>(`${API}/entries/${kind}/${id}/${action}`, {});
+    return this.http.post<StudioEntry>(`${API}/entries/${kind}/${id}/${action}`, {}, from(version));
   }
 
   /** Plans when a draft is published and a record taken back (wall times of the server's zone). */
@@ -103,17 +121,17 @@ export class StudioApi {
     return this.http.post<StudioMaterial>(`${API}/materials`, material);
   }
 
-  saveMaterial(id: number, material: MaterialDraft): Observable<StudioMaterial> {
-    return this.http.put<StudioMaterial>(`${API}/materials/${id}`, material);
+  saveMaterial(id: number, material: MaterialDraft, version?: number): Observable<StudioMaterial> {
+    return this.http.put<StudioMaterial>(`${API}/materials/${id}`, material, from(version));
   }
 
-  deleteMaterial(id: number): Observable<unknown> {
-    return this.http.delete(`${API}/materials/${id}`);
+  deleteMaterial(id: number, version?: number): Observable<unknown> {
+    return this.http.delete(`${API}/materials/${id}`, from(version));
   }
 
-  publishMaterial(id: number, published: boolean): Observable<StudioMaterial> {
+  publishMaterial(id: number, published: boolean, version?: number): Observable<StudioMaterial> {
     const action = published ? 'publish' : 'unpublish';
-    return this.http.post<StudioMaterial>(`${API}/materials/${id}/${action}`, {});
+    return this.http.post<StudioMaterial>(`${API}/materials/${id}/${action}`, {}, from(version));
   }
 
   scheduleMaterial(id: number, plan: PlanDraft): Observable<StudioMaterial> {
@@ -128,12 +146,12 @@ export class StudioApi {
     return this.http.post<SectionRow>(`${API}/sections`, { name });
   }
 
-  renameSection(id: number, name: string): Observable<SectionRow> {
-    return this.http.put<SectionRow>(`${API}/sections/${id}`, { name });
+  renameSection(id: number, name: string, version?: number): Observable<SectionRow> {
+    return this.http.put<SectionRow>(`${API}/sections/${id}`, { name }, from(version));
   }
 
-  deleteSection(id: number): Observable<unknown> {
-    return this.http.delete(`${API}/sections/${id}`);
+  deleteSection(id: number, version?: number): Observable<unknown> {
+    return this.http.delete(`${API}/sections/${id}`, from(version));
   }
 
   orderSections(ids: number[]): Observable<SectionRow[]> {
@@ -148,12 +166,12 @@ export class StudioApi {
     return this.http.post<SlideRow>(`${API}/slides`, slide);
   }
 
-  saveSlide(id: number, slide: SlideDraft): Observable<SlideRow> {
-    return this.http.put<SlideRow>(`${API}/slides/${id}`, slide);
+  saveSlide(id: number, slide: SlideDraft, version?: number): Observable<SlideRow> {
+    return this.http.put<SlideRow>(`${API}/slides/${id}`, slide, from(version));
   }
 
-  deleteSlide(id: number): Observable<unknown> {
-    return this.http.delete(`${API}/slides/${id}`);
+  deleteSlide(id: number, version?: number): Observable<unknown> {
+    return this.http.delete(`${API}/slides/${id}`, from(version));
   }
 
   orderSlides(ids: number[]): Observable<SlideRow[]> {
@@ -235,10 +253,16 @@ export class StudioApi {
     return this.http.get<EntryVersion>(`${API}/entries/${kind}/${id}/revisions/${revision}`);
   }
 
-  restoreEntryVersion(kind: BlogKind, id: number, revision: number): Observable<StudioEntry> {
+  restoreEntryVersion(
+    kind: BlogKind,
+    id: number,
+    revision: number,
+    version?: number,
+  ): Observable<StudioEntry> {
     return this.http.post<StudioEntry>(
       `${API}/entries/${kind}/${id}/revisions/${revision}/restore`,
       {},
+      from(version),
     );
   }
 
@@ -246,10 +270,15 @@ export class StudioApi {
     return this.http.get<MaterialVersion>(`${API}/materials/${id}/revisions/${revision}`);
   }
 
-  restoreMaterialVersion(id: number, revision: number): Observable<StudioMaterial> {
+  restoreMaterialVersion(
+    id: number,
+    revision: number,
+    version?: number,
+  ): Observable<StudioMaterial> {
     return this.http.post<StudioMaterial>(
       `${API}/materials/${id}/revisions/${revision}/restore`,
       {},
+      from(version),
     );
   }
 
@@ -257,8 +286,22 @@ export class StudioApi {
     return this.http.get<SlideVersion>(`${API}/slides/${id}/revisions/${revision}`);
   }
 
-  restoreSlideVersion(id: number, revision: number): Observable<SlideRow> {
-    return this.http.post<SlideRow>(`${API}/slides/${id}/revisions/${revision}/restore`, {});
+  restoreSlideVersion(id: number, revision: number, version?: number): Observable<SlideRow> {
+    return this.http.post<SlideRow>(
+      `${API}/slides/${id}/revisions/${revision}/restore`,
+      {},
+      from(version),
+    );
+  }
+
+  /** An open editor's sign of life; answers who else has the record open. */
+  presence(tab: string, type: LoggedType, id: number): Observable<{ others: string[] }> {
+    return this.http.put<{ others: string[] }>(`${API}/presence`, { tab, type, id });
+  }
+
+  /** The editor was closed. */
+  leave(tab: string): Observable<unknown> {
+    return this.http.delete(`${API}/presence/${tab}`);
   }
 
   bin(): Observable<BinRow[]> {

@@ -9,7 +9,7 @@ const BODY_FIELDS = new Set([
 ]);
 const DAY_FIELDS = new Set(['date', 'start_date', 'end_date']);
 /** Kept by the server with every version, never edited: not told as a change. */
-const SET_BY_SERVER = new Set(['id', 'updated_at', 'published']);
+const SET_BY_SERVER = new Set(['id', 'updated_at', 'published', 'version']);
 
 /** A field whose value changed, as it reads: «было → стало». */
 export interface ValueChange {

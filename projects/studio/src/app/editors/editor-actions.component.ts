@@ -76,8 +76,9 @@ import { RecordEditor } from './record-editor';
   `,
 })
 export class EditorActionsComponent {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any record kind's editor
-  readonly editor = input.required<RecordEditor<any, { id: number; published: boolean }>>();
+  readonly editor =
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any record kind's editor
+    input.required<RecordEditor<any, { id: number; version: number; published: boolean }>>();
   /** The fields the form shows, where their own faults are told. */
   readonly fields = input.required<readonly string[]>();
   /** What a value reads as in the change log, where its own text says little. */

@@ -16,6 +16,7 @@ registerLocaleData(localeRu);
 
 const STORED: StudioEntry = {
   id: 5,
+  version: 40,
   topic: 'Открыт склад',
   summary: 'В Москве',
   image: 'store.jpg',
@@ -73,7 +74,12 @@ describe('EntryEditorPage', () => {
     harness = await RouterTestingHarness.create();
   });
 
-  afterEach(() => backend.verify());
+  afterEach(() => {
+    // The editor's signs of life, which its own component answers for.
+    for (const beat of backend.match((r) => r.url.endsWith('/presence')))
+      beat.flush({ others: [] });
+    backend.verify();
+  });
 
   async function openStored(entry = STORED) {
     await harness.navigateByUrl(`/entries/news/${entry.id}`);
@@ -158,6 +164,45 @@ describe('EntryEditorPage', () => {
     (await sent('/studio/api/log/news/5')).flush([]);
   });
 
+  it('sends the version it opened, and after a save over a newer one saves what was chosen of each', async () => {
+    await openStored();
+    await type('entry-topic', 'Мой заголовок');
+    button('Сохранить').click();
+    const put = await sent({ method: 'PUT', url: '/studio/api/entries/news/5' });
+    expect(put.request.headers.get('If-Match')).toBe('"40"');
+    put.flush(
+      {
+        error: 'Запись сохранил(а) anna в 10:15, после того как вы её открыли',
+        saved: { version: 41, staff: 'anna', at: '2026-12-23T10:15:00+03:00' },
+      },
+      { status: 409, statusText: 'Conflict' },
+    );
+    const theirs = { ...STORED, version: 41, summary: 'От Анны' };
+    (await sent('/studio/api/entries/news/5')).flush(theirs);
+    await settle();
+    (await sent('/studio/api/log/news/5')).flush([]);
+    await settle();
+    const rows = Array.from(root().querySelectorAll<HTMLElement>('.conflict tbody tr'));
+    expect(rows.map((r) => r.querySelector('th')?.textContent.trim())).toEqual([
+      'Заголовок',
+      'Описание',
+    ]);
+    expect(root().querySelector('.conflict thead')?.textContent).toContain('Сохранено anna в');
+    expect(sessionStorage.getItem('studio-draft:news:5')).toContain('Мой заголовок');
+    root().querySelector<HTMLInputElement>('input[aria-label="Описание: сохранённая"]')!.click();
+    await settle();
+    button('Сохранить выбранное').click();
+    const merged = await sent({ method: 'PUT', url: '/studio/api/entries/news/5' });
+    expect(merged.request.headers.get('If-Match')).toBe('"41"');
+    expect(merged.request.body).toMatchObject({ topic: 'Мой заголовок', summary: 'От Анны' });
+    merged.flush({ ...theirs, topic: 'Мой заголовок', version: 42 });
+    await settle();
+    for (const log of backend.match('/studio/api/log/news/5')) log.flush([]);
+    await settle();
+    expect(root().querySelector('.conflict')).toBeNull();
+    expect(sessionStorage.getItem('studio-draft:news:5')).toBeNull();
+  });
+
   it('shows the server’s refusal at the field it names, and keeps the draft', async () => {
     await openStored();
     await type('entry-summary', 'x'.repeat(10));
@@ -223,14 +268,14 @@ describe('EntryEditorPage', () => {
     await type('entry-date', '31.02.2026');
     button('Сохранить').click();
     await settle();
-    backend.expectNone({ method: 'PUT' });
+    backend.expectNone((r) => r.method === 'PUT' && !r.url.endsWith('/presence'));
     expect(root().querySelector('#entry-date-error')?.textContent).toBe(
       'Такого дня нет: в феврале 2026 года 28 дней',
     );
     await type('entry-date', '31.02');
     button('Сохранить').click();
     await settle();
-    backend.expectNone({ method: 'PUT' });
+    backend.expectNone((r) => r.method === 'PUT' && !r.url.endsWith('/presence'));
     expect(root().querySelector('#entry-date-error')?.textContent).toContain('дд.мм.гггг');
     expect(field('entry-date').getAttribute('aria-describedby')).toBe('entry-date-error');
     await type('entry-date', '28022026');

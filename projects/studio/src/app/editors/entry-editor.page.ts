@@ -8,7 +8,9 @@ import { DateFieldComponent } from '../date-field/date-field.component';
 import { FieldComponent, FieldControlDirective } from '../field/field.component';
 import { checkEntry, EMPTY_ENTRY, entryDraftOf, readTimeOf } from './entry-fields';
 import { CardFieldsComponent } from './card-fields.component';
+import { ConflictComponent } from './conflict.component';
 import { EditorActionsComponent } from './editor-actions.component';
+import { PresenceComponent } from './presence.component';
 import { BIN_NOTE } from '../confirm/confirm.service';
 import { followAddress, RecordEditor, RecordEditorPage } from './record-editor';
 import { StatusComponent } from '../lists/status.component';
@@ -21,6 +23,8 @@ import { StatusComponent } from '../lists/status.component';
   imports: [
     RouterLink,
     EditorActionsComponent,
+    ConflictComponent,
+    PresenceComponent,
     StatusComponent,
     EntryPreviewComponent,
     DateFieldComponent,
@@ -43,6 +47,8 @@ import { StatusComponent } from '../lists/status.component';
         />
       }
     </div>
+    <studio-presence [type]="kind()" [recordId]="record?.id" />
+    <studio-conflict [editor]="editor" />
     <div class="editor">
       <form class="form" data-saves (submit)="save($event)" novalidate aria-labelledby="form-title">
         <!-- Headings of the body in the editor come under this one, not straight under the h1. -->
@@ -148,13 +154,15 @@ export class EntryEditorPage extends RecordEditorPage<EntryDraft, StudioEntry> {
     {
       get: (id) => this.api.getEntry(this.kind(), id),
       create: (draft) => this.api.createEntry(this.kind(), draft),
-      save: (id, draft) => this.api.saveEntry(this.kind(), id, draft),
-      publish: (id, published) => this.api.publishEntry(this.kind(), id, published),
+      save: (id, draft, version) => this.api.saveEntry(this.kind(), id, draft, version),
+      publish: (id, published, version) =>
+        this.api.publishEntry(this.kind(), id, published, version),
       schedule: (id, plan) => this.api.scheduleEntry(this.kind(), id, plan),
-      remove: (id) => this.api.deleteEntry(this.kind(), id),
+      remove: (id, version) => this.api.deleteEntry(this.kind(), id, version),
       log: (id) => this.api.log(this.kind(), id),
       version: (id, revision) => this.api.entryVersion(this.kind(), id, revision),
-      restoreVersion: (id, revision) => this.api.restoreEntryVersion(this.kind(), id, revision),
+      restoreVersion: (id, revision, version) =>
+        this.api.restoreEntryVersion(this.kind(), id, revision, version),
       draftOf: entryDraftOf,
       check: checkEntry,
     },

@@ -16,7 +16,9 @@ import { RichTextEditorComponent } from '../rich-text/rich-text-editor.component
 import { FileDropComponent } from '../upload/file-drop.component';
 import { checkMaterial, EMPTY_MATERIAL, materialDraftOf } from './material-fields';
 import { CardFieldsComponent } from './card-fields.component';
+import { ConflictComponent } from './conflict.component';
 import { EditorActionsComponent } from './editor-actions.component';
+import { PresenceComponent } from './presence.component';
 import { BIN_NOTE } from '../confirm/confirm.service';
 import { followAddress, RecordEditor, RecordEditorPage } from './record-editor';
 import { StatusComponent } from '../lists/status.component';
@@ -29,6 +31,8 @@ import { StatusComponent } from '../lists/status.component';
   imports: [
     RouterLink,
     EditorActionsComponent,
+    ConflictComponent,
+    PresenceComponent,
     StatusComponent,
     MaterialPreviewComponent,
     FileDropComponent,
@@ -51,6 +55,8 @@ import { StatusComponent } from '../lists/status.component';
         />
       }
     </div>
+    <studio-presence [type]="'materials'" [recordId]="record?.id" />
+    <studio-conflict [editor]="editor" [valueNames]="sectionName" />
     <div class="editor">
       <form class="form" data-saves (submit)="save($event)" novalidate aria-labelledby="form-title">
         <!-- Headings of the body in the editor come under this one, not straight under the h1. -->
@@ -134,13 +140,14 @@ export class MaterialEditorPage extends RecordEditorPage<MaterialDraft, StudioMa
     {
       get: (id) => this.api.getMaterial(id),
       create: (draft) => this.api.createMaterial(draft),
-      save: (id, draft) => this.api.saveMaterial(id, draft),
-      publish: (id, published) => this.api.publishMaterial(id, published),
+      save: (id, draft, version) => this.api.saveMaterial(id, draft, version),
+      publish: (id, published, version) => this.api.publishMaterial(id, published, version),
       schedule: (id, plan) => this.api.scheduleMaterial(id, plan),
-      remove: (id) => this.api.deleteMaterial(id),
+      remove: (id, version) => this.api.deleteMaterial(id, version),
       log: (id) => this.api.log('materials', id),
       version: (id, revision) => this.api.materialVersion(id, revision),
-      restoreVersion: (id, revision) => this.api.restoreMaterialVersion(id, revision),
+      restoreVersion: (id, revision, version) =>
+        this.api.restoreMaterialVersion(id, revision, version),
       draftOf: materialDraftOf,
       check: checkMaterial,
     },

@@ -9,13 +9,15 @@ import {
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { firstValueFrom, Observable } from 'rxjs';
-import { ApiFault, faultOf } from '../api/api-error';
+import { ApiFault, faultOf, SavedVersion } from '../api/api-error';
 import { ConfirmService } from '../confirm/confirm.service';
 import { LogLine, PlanDraft, Version } from '../records';
 import { revealTitle } from '../shell/sticky-header.directive';
 
 interface Stored {
   id: number;
+  /** The stored version, which every write of it sends back. */
+  version: number;
   published: boolean;
   publish_at?: string | null;
   unpublish_at?: string | null;
@@ -25,18 +27,36 @@ interface Stored {
 export interface RecordRoutes<D, R extends Stored> {
   get(id: number): Observable<R>;
   create(draft: D): Observable<R>;
-  save(id: number, draft: D): Observable<R>;
-  publish(id: number, published: boolean): Observable<R>;
+  /** Writes of a stored record, made from its `version`: refused (409) over a newer one. */
+  save(id: number, draft: D, version: number): Observable<R>;
+  publish(id: number, published: boolean, version: number): Observable<R>;
   schedule(id: number, plan: PlanDraft): Observable<R>;
-  remove(id: number): Observable<unknown>;
+  remove(id: number, version: number): Observable<unknown>;
   log(id: number): Observable<LogLine[]>;
   /** A kept version, and saving one of them again. */
   version(id: number, revision: number): Observable<Version>;
-  restoreVersion(id: number, revision: number): Observable<R>;
+  restoreVersion(id: number, revision: number, version: number): Observable<R>;
   /** The fields of a stored record that the form edits. */
   draftOf(record: R): D;
   /** The first fault the server would refuse, told before asking it. */
   check(draft: D): ApiFault | null;
+}
+
+/**
+ * A save refused because someone saved the record since it was opened: the record as it is
+ * stored now, saved by `saved.staff` at `saved.at`; what the form holds is the member's version.
+ */
+export interface Conflict<D, R> {
+  theirs: R;
+  /** Its fields as the form holds them. */
+  stored: D;
+  saved: SavedVersion;
+}
+
+/** What is kept of a form over a reload or an ended session: the draft and the version it was made from. */
+interface Kept<D> {
+  draft: D;
+  version?: number;
 }
 
 /**
@@ -55,6 +75,8 @@ export class RecordEditor<D extends object, R extends Stored> {
   /** What was last done, said once: «Сохранено», «Опубликовано». */
   readonly notice = signal('');
   readonly log = signal<LogLine[] | null>(null);
+  /** A save refused over a newer version, until the member chooses what to keep. */
+  readonly conflict = signal<Conflict<D, R> | null>(null);
   /** Where unsaved changes are kept in this tab while its member of staff signs in again. */
   keptAs: string | null = null;
 
@@ -70,6 +92,7 @@ export class RecordEditor<D extends object, R extends Stored> {
   async open(id: number | null): Promise<void> {
     this.fault.set(null);
     this.notice.set('');
+    this.conflict.set(null);
     if (id === null) {
       this.record.set(null);
       this.log.set(null);
@@ -83,6 +106,7 @@ export class RecordEditor<D extends object, R extends Stored> {
       this.show(await firstValueFrom(this.routes.get(id)));
       this.takeKept();
       await this.readLog();
+      this.nameConflictAuthor();
     } catch (e) {
       this.fault.set(faultOf(e));
     } finally {
@@ -97,23 +121,88 @@ export class RecordEditor<D extends object, R extends Stored> {
     this.notice.set('');
   }
 
-  /** Keeps unsaved changes for this record, to be taken back when it is opened again. */
+  /**
+   * Keeps unsaved changes for this record, with the version they were made from, to be taken
+   * back when it is opened again (after signing in again, or a reload while a conflict is open).
+   */
   keep(): void {
-    if (this.keptAs && this.dirty())
-      sessionStorage.setItem(this.keptAs, JSON.stringify(this.draft()));
+    if (!this.keptAs) return;
+    const conflict = this.conflict();
+    const kept: Kept<D> | null = conflict
+      ? { draft: this.draft(), version: this.baseVersion }
+      : this.dirty()
+        ? { draft: this.draft(), version: this.record()?.version }
+        : null;
+    if (kept) sessionStorage.setItem(this.keptAs, JSON.stringify(kept));
   }
+
+  /** The version the form's changes were made from, while a conflict is open. */
+  private baseVersion: number | undefined;
 
   private takeKept(): void {
     if (!this.keptAs) return;
-    const kept = sessionStorage.getItem(this.keptAs);
+    const text = sessionStorage.getItem(this.keptAs);
     sessionStorage.removeItem(this.keptAs);
-    if (kept === null) return;
+    if (text === null) return;
+    let kept: Kept<D>;
     try {
-      this.draft.set({ ...this.draft(), ...(JSON.parse(kept) as D) });
-      this.notice.set('Несохранённые изменения восстановлены');
+      const read = JSON.parse(text) as Kept<D> | D;
+      // Drafts kept before their version was kept with them are the draft alone.
+      kept = 'draft' in read ? read : { draft: read };
     } catch {
       // A kept draft that cannot be read is dropped.
+      return;
     }
+    const mine = { ...this.draft(), ...kept.draft };
+    const record = this.record();
+    if (record && kept.version !== undefined && kept.version !== record.version) {
+      // Saved by someone else meanwhile: the two are compared before anything is saved; who
+      // saved it is read from the change log.
+      const saved = { version: record.version, staff: null, at: null };
+      this.openConflict(mine, record, saved, kept.version);
+      return;
+    }
+    this.draft.set(mine);
+    this.notice.set('Несохранённые изменения восстановлены');
+  }
+
+  /** Names who made the stored version of a conflict taken back after a reload, from the change log. */
+  private nameConflictAuthor(): void {
+    const conflict = this.conflict();
+    const newest = this.log()?.[0];
+    if (conflict && conflict.saved.staff === null && newest)
+      this.conflict.set({
+        ...conflict,
+        saved: { ...conflict.saved, staff: newest.staff, at: newest.at },
+      });
+  }
+
+  private openConflict(mine: D, theirs: R, saved: SavedVersion, base: number | undefined): void {
+    this.baseVersion = base;
+    this.conflict.set({ theirs, stored: this.routes.draftOf(theirs), saved });
+    this.draft.set(mine);
+    this.keep();
+  }
+
+  /**
+   * Ends a conflict with `chosen`, the form as the member made it from both versions (theirs
+   * whole, or field by field), now made from the stored version; saved unless it is the stored
+   * one. The stored record becomes the form's base.
+   */
+  async resolve(chosen: D): Promise<R | null> {
+    const conflict = this.conflict();
+    if (!conflict) return null;
+    this.conflict.set(null);
+    this.baseVersion = undefined;
+    if (this.keptAs) sessionStorage.removeItem(this.keptAs);
+    this.show(conflict.theirs);
+    this.draft.set(chosen);
+    void this.readLog();
+    if (!this.dirty()) {
+      this.notice.set('Взята сохранённая версия');
+      return conflict.theirs;
+    }
+    return this.save();
   }
 
   /** The fault of one field, when the last refusal named it. */
@@ -130,9 +219,12 @@ export class RecordEditor<D extends object, R extends Stored> {
       this.fault.set(fault);
       return null;
     }
-    const id = this.record()?.id;
+    const record = this.record();
     return this.write(
-      () => (id === undefined ? this.routes.create(draft) : this.routes.save(id, draft)),
+      () =>
+        record === null
+          ? this.routes.create(draft)
+          : this.routes.save(record.id, draft, record.version),
       'Сохранено',
     );
   }
@@ -142,9 +234,9 @@ export class RecordEditor<D extends object, R extends Stored> {
     let record = this.record();
     if (!record || this.dirty()) record = await this.save();
     if (!record) return null;
-    const { id, published } = record;
+    const { id, published, version } = record;
     return this.write(
-      () => this.routes.publish(id, !published),
+      () => this.routes.publish(id, !published, version),
       published ? 'Снято с публикации' : 'Опубликовано',
     );
   }
@@ -165,12 +257,14 @@ export class RecordEditor<D extends object, R extends Stored> {
     this.busy.set(true);
     this.fault.set(null);
     try {
-      await firstValueFrom(this.routes.remove(record.id));
+      await firstValueFrom(this.routes.remove(record.id, record.version));
       // Nothing is left unsaved of a record that is gone.
       this.saved.set(JSON.stringify(this.draft()));
       return true;
     } catch (e) {
-      this.fault.set(faultOf(e));
+      const fault = faultOf(e);
+      if (this.isStale(fault)) await this.stale(fault);
+      else this.fault.set(fault);
       return false;
     } finally {
       this.busy.set(false);
@@ -186,7 +280,7 @@ export class RecordEditor<D extends object, R extends Stored> {
     const record = this.record();
     if (!record) return null;
     return this.write(
-      () => this.routes.restoreVersion(record.id, revision),
+      () => this.routes.restoreVersion(record.id, revision, record.version),
       'Прежняя версия восстановлена',
     );
   }
@@ -202,11 +296,42 @@ export class RecordEditor<D extends object, R extends Stored> {
       void this.readLog();
       return record;
     } catch (e) {
-      this.fault.set(faultOf(e));
+      const fault = faultOf(e);
+      if (this.isStale(fault)) await this.stale(fault);
+      else this.fault.set(fault);
       return null;
     } finally {
       this.busy.set(false);
     }
+  }
+
+  /** A refusal of a write made from an older version of the record shown. */
+  private isStale(fault: ApiFault): boolean {
+    return fault.status === 409 && fault.saved !== undefined && this.record() !== null;
+  }
+
+  /**
+   * Reads the stored record after a write over a newer version was refused: a form with
+   * changes opens the comparison of the two (kept in this tab over a reload), one without shows
+   * the stored record with the refusal, so the action can be taken again on what is there now.
+   */
+  private async stale(fault: ApiFault): Promise<void> {
+    const record = this.record();
+    if (!record || !fault.saved) return;
+    let theirs: R;
+    try {
+      theirs = await firstValueFrom(this.routes.get(record.id));
+    } catch (e) {
+      this.fault.set(faultOf(e));
+      return;
+    }
+    void this.readLog();
+    if (this.dirty()) {
+      this.openConflict(this.draft(), theirs, fault.saved, record.version);
+      return;
+    }
+    this.show(theirs);
+    this.fault.set(fault);
   }
 
   private show(record: R): void {

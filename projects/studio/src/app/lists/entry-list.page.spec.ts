@@ -12,6 +12,7 @@ import { EntryListPage } from './entry-list.page';
 
 const row = (id: number, published = true): EntryRow => ({
   id,
+  version: id,
   topic: `Новость ${id}`,
   summary: '',
   date: '2026-12-01',

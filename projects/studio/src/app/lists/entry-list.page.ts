@@ -70,8 +70,8 @@ export class EntryListPage {
   );
 
   protected readonly actions = new RecordActions(this.list, {
-    publish: (row, published) => this.api.publishEntry(this.kind(), row.id, published),
-    remove: (row) => this.api.deleteEntry(this.kind(), row.id),
+    publish: (row, published) => this.api.publishEntry(this.kind(), row.id, published, row.version),
+    remove: (row) => this.api.deleteEntry(this.kind(), row.id, row.version),
     duplicate: (row) =>
       this.api
         .getEntry(this.kind(), row.id)

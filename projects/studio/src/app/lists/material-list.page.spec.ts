@@ -12,6 +12,7 @@ import { MaterialListPage } from './material-list.page';
 
 const row = (id: number, sectionId = 1): MaterialRow => ({
   id,
+  version: id,
   topic: `Материал ${id}`,
   summary: '',
   image: null,

@@ -88,8 +88,8 @@ export class MaterialListPage {
   );
 
   protected readonly actions = new RecordActions(this.list, {
-    publish: (row, published) => this.api.publishMaterial(row.id, published),
-    remove: (row) => this.api.deleteMaterial(row.id),
+    publish: (row, published) => this.api.publishMaterial(row.id, published, row.version),
+    remove: (row) => this.api.deleteMaterial(row.id, row.version),
     duplicate: (row) =>
       this.api
         .getMaterial(row.id)

@@ -11,11 +11,13 @@ export interface ActionRow {
   id: number;
   topic: string;
   published: boolean;
+  /** The version the list read, which its actions send back: refused over a newer one. */
+  version: number;
 }
 
 /** The calls of a list's records, one record a call: the server logs each one as its own change. */
 export interface RecordCalls<T> {
-  publish(row: T, published: boolean): Observable<{ published: boolean }>;
+  publish(row: T, published: boolean): Observable<{ published: boolean; version: number }>;
   remove(row: T): Observable<unknown>;
   /** Saves a draft copy of the record and answers the copy. */
   duplicate(row: T): Observable<{ id: number }>;
@@ -114,7 +116,7 @@ export class RecordActions<T extends ActionRow> {
     this.calls.publish(row, !row.published).subscribe({
       next: (stored) => {
         this.busy.set(null);
-        this.list.replace({ ...row, published: stored.published });
+        this.list.replace({ ...row, published: stored.published, version: stored.version });
       },
       error: (e: unknown) => {
         this.busy.set(null);

@@ -16,6 +16,7 @@ export interface ListedRow {
   topic: string;
   image?: string | null;
   published: boolean;
+  version: number;
   publish_at?: string | null;
   unpublish_at?: string | null;
 }

@@ -140,6 +140,9 @@ const SEARCH_PAUSE_MS = 300;
                       }
                     </li>
                   }
+                  @if (file.uses_total > file.uses.length) {
+                    <li class="hint">и ещё {{ file.uses_total - file.uses.length }}</li>
+                  }
                 </ul>
               }
             </td>
@@ -362,7 +365,7 @@ export class MediaPage implements OnInit {
     if (file.uses.length > 0) {
       this.noteOf.set(file.name);
       this.note.set(
-        `Файл используется: ${file.uses.map((u) => useText(u) + (placeText(u) ? ` ${placeText(u)}` : '')).join(', ')}`,
+        `Файл используется: ${file.uses.map((u) => useText(u) + (placeText(u) ? ` ${placeText(u)}` : '')).join(', ')}${file.uses_total > file.uses.length ? ` и ещё ${String(file.uses_total - file.uses.length)}` : ''}`,
       );
       return;
     }

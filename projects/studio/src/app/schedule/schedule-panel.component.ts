@@ -231,6 +231,7 @@ export class SchedulePanelComponent {
 
 interface Planned {
   id: number;
+  version: number;
   published: boolean;
   publish_at?: string | null;
   unpublish_at?: string | null;

@@ -6,8 +6,8 @@ import { SectionRow } from '../records';
 import { SectionsPage } from './sections.page';
 
 const SECTIONS: SectionRow[] = [
-  { id: 1, name: 'Котлы', materials: 21 },
-  { id: 2, name: 'Новый', materials: 0 },
+  { id: 1, name: 'Котлы', materials: 21, version: 3 },
+  { id: 2, name: 'Новый', materials: 0, version: 4 },
 ];
 
 describe('SectionsPage', () => {

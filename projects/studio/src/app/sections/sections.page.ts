@@ -172,7 +172,7 @@ export class SectionsPage implements OnInit {
     this.note.set({ id: section.id, about: 'name', text: 'Сохранение…', fault: false });
     void this.run(
       async () => {
-        await firstValueFrom(this.api.renameSection(section.id, name));
+        await firstValueFrom(this.api.renameSection(section.id, name, section.version));
         this.note.set({ id: section.id, about: 'name', text: 'Название сохранено', fault: false });
         return firstValueFrom(this.api.listSections());
       },
@@ -220,7 +220,7 @@ export class SectionsPage implements OnInit {
     this.note.set(null);
     if (!(await this.confirm.ask(`Удалить раздел «${section.name}»? ${BIN_NOTE}`))) return;
     await this.run(async () => {
-      await firstValueFrom(this.api.deleteSection(section.id));
+      await firstValueFrom(this.api.deleteSection(section.id, section.version));
       this.said.set(`Раздел «${section.name}» удалён`);
       if (this.logOf() === section.id) {
         this.logOf.set(null);

@@ -10,6 +10,7 @@ import { SlidesPage } from './slides.page';
 
 const slide = (id: number): SlideRow => ({
   id,
+  version: id,
   title: `Слайд ${id}`,
   image: `slide-${id}.jpg`,
   link_type: 'promotions',
@@ -19,6 +20,7 @@ const slide = (id: number): SlideRow => ({
 });
 const entry = (id: number, topic: string): EntryRow => ({
   id,
+  version: id,
   topic,
   summary: '',
   published: true,

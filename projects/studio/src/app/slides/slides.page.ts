@@ -31,6 +31,8 @@ import { ALT_HINT, ALT_LABEL, ALT_MAX_LENGTH } from '../upload/image-alt';
 
 interface SlideForm {
   id: number | null;
+  /** The version the form was opened at, which its save sends back; none for a new slide. */
+  version?: number;
   title: string;
   image: string | null;
   image_alt?: string | null;
@@ -170,14 +172,24 @@ export class SlidesPage implements OnInit {
     this.formError.set('');
     try {
       const saved = await firstValueFrom(
-        f.id === null ? this.api.createSlide(draft) : this.api.saveSlide(f.id, draft),
+        f.id === null ? this.api.createSlide(draft) : this.api.saveSlide(f.id, draft, f.version),
       );
       this.said.set(`Слайд «${saved.title}» сохранён`);
       this.form.set({ ...saved });
       this.log.refresh(this.api.log('slides', saved.id));
       await this.reload();
     } catch (e) {
-      this.formError.set(faultOf(e).message);
+      const fault = faultOf(e);
+      if (fault.saved && f.id !== null) {
+        // Saved by someone else since the form was opened: told, and the form's fields kept; a
+        // second save writes them over that version, knowingly.
+        this.formError.set(
+          `${fault.message}. Сохраните ещё раз, чтобы записать вашу версию поверх`,
+        );
+        this.form.update((now) => now && { ...now, version: fault.saved?.version });
+        this.log.refresh(this.api.log('slides', f.id));
+        await this.reload();
+      } else this.formError.set(fault.message);
     } finally {
       this.busy.set(false);
     }
@@ -190,7 +202,9 @@ export class SlidesPage implements OnInit {
     this.busy.set(true);
     this.formError.set('');
     try {
-      const saved = await firstValueFrom(this.api.restoreSlideVersion(id, revision));
+      const saved = await firstValueFrom(
+        this.api.restoreSlideVersion(id, revision, this.form()?.version),
+      );
       this.said.set(`Слайд «${saved.title}» возвращён как было`);
       this.form.set({ ...saved });
       this.log.refresh(this.api.log('slides', id));
@@ -235,7 +249,7 @@ export class SlidesPage implements OnInit {
     this.busy.set(true);
     this.error.set('');
     try {
-      await firstValueFrom(this.api.deleteSlide(slide.id));
+      await firstValueFrom(this.api.deleteSlide(slide.id, slide.version));
       this.said.set(`Слайд «${slide.title}» удалён`);
       if (this.editing() === slide.id) this.close();
     } catch (e) {

@@ -1,0 +1,94 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  effect,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { SessionService } from '../api/session.service';
+import { API, StudioApi } from '../api/studio-api';
+import { LoggedType } from '../records';
+
+/** How often an open editor says so; the server takes one silent three times as long for closed. */
+export const HEARTBEAT_MS = 5000;
+
+/**
+ * «Сейчас открыто у: NAME»: who else has this record open in an editor, asked with a sign of
+ * life every few seconds while it is open here. It informs and blocks nothing: saves over a
+ * newer version are refused by the server anyway.
+ */
+@Component({
+  selector: 'studio-presence',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <p class="presence" role="status">
+      @if (names()) {
+        Сейчас открыто у: {{ names() }}
+      }
+    </p>
+  `,
+  styles: `
+    .presence {
+      margin: 0 0 12px;
+      min-height: 1.4em;
+      color: var(--studio-warning-text, #f0c060);
+    }
+    .presence:empty {
+      margin: 0;
+      min-height: 0;
+    }
+  `,
+})
+export class PresenceComponent {
+  private readonly api = inject(StudioApi);
+  private readonly session = inject(SessionService);
+  readonly type = input.required<LoggedType>();
+  /** The record shown; none while it is new. */
+  readonly recordId = input<number | undefined>(undefined);
+  /** This editor's own key, told apart from the member's other editors. */
+  private readonly tab = crypto.randomUUID();
+  private readonly others = signal<string[]>([]);
+
+  protected readonly names = computed(() => {
+    const me = this.session.current()?.name;
+    return this.others()
+      .map((name) => (name === me ? 'вас в другой вкладке' : name))
+      .join(', ');
+  });
+
+  constructor() {
+    effect((onCleanup) => {
+      const id = this.recordId();
+      const type = this.type();
+      this.others.set([]);
+      if (id === undefined) return;
+      const beat = () =>
+        firstValueFrom(this.api.presence(this.tab, type, id)).then(
+          ({ others }) => this.others.set(others),
+          // A missed beat leaves the notice as it was; the next one tells again.
+          () => undefined,
+        );
+      void beat();
+      const timer = setInterval(() => void beat(), HEARTBEAT_MS);
+      onCleanup(() => clearInterval(timer));
+    });
+    const leave = () => {
+      const csrf = this.session.current()?.csrf;
+      // Sent as the page goes away, when a request of the HTTP client may be cut off.
+      void fetch(`${API}/presence/${this.tab}`, {
+        method: 'DELETE',
+        keepalive: true,
+        headers: csrf ? { 'X-CSRF-Token': csrf } : {},
+      }).catch(() => undefined);
+    };
+    addEventListener('pagehide', leave);
+    inject(DestroyRef).onDestroy(() => {
+      removeEventListener('pagehide', leave);
+      leave();
+    });
+  }
+}
