@@ -53,7 +53,7 @@ function run(command, args, env = {}) {
 function serve(env) {
   const child = spawn(process.execPath, [SERVER_MAIN], {
     cwd: REPO,
-    env: { ...process.env, HOST: '127.0.0.1', VERDEL_LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', VERDEL_LOG_LEVEL: 'warn', VERDEL_TZ: 'UTC', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const server = { child, stdout: '', stderr: '' };

@@ -171,7 +171,7 @@ describe('seed on a database that holds content', () => {
       const asked = run.output.match(/Будет удалено: [^\n]*\[да\/нет\]/g) ?? [];
       expect(asked).toEqual([
         expect.stringMatching(
-          /^Будет удалено: 14 записей, 3 материала, 2 раздела, 1 слайд, 2 файла, 1 в корзине, журнал изменений \(учётные записи студии останутся\)/,
+          /^Будет удалено: 14 записей, 3 материала, 2 раздела, 1 слайд, 4 файла, 1 в корзине, журнал изменений \(учётные записи студии останутся\)/,
         ),
       ]);
       expect(run.output).toContain(`База: ${database.env['VERDEL_DB'] ?? 'postgres://'}`);

@@ -10,6 +10,7 @@ import pg from 'pg';
 import { CONNECT_MS, pgStoreError } from './postgres/connection.ts';
 import { storeError } from './sqlite/connection.ts';
 import type { StoreLocation } from './open-store.ts';
+import { isVariant } from '../picture-variants.ts';
 
 /** The rows of each table that `replaceAll` empties, by what they are to an editor. */
 export interface ContentCounts {
@@ -36,6 +37,11 @@ const TABLES: Record<keyof ContentCounts, string> = {
 
 const KEYS = Object.keys(TABLES) as (keyof ContentCounts)[];
 
+/** The files an editor stored: the sizes and formats the server made of a picture go with it. */
+const FILE_NAMES = 'SELECT folder, name FROM files';
+const storedFiles = (rows: { folder: string; name: string }[]) =>
+  rows.filter((r) => !(r.folder === 'images' && isVariant(r.name))).length;
+
 export const holdsContent = (counts: ContentCounts): boolean => KEYS.some((k) => counts[k] > 0);
 
 /**
@@ -58,9 +64,11 @@ export async function countContent(where: StoreLocation): Promise<ContentCounts 
     if (!present.has('entries')) return undefined;
     const counts = {} as ContentCounts;
     for (const key of KEYS)
-      counts[key] = present.has(TABLES[key])
-        ? (db.prepare(`SELECT count(*) AS n FROM ${TABLES[key]}`).get() as { n: number }).n
-        : 0;
+      counts[key] = !present.has(TABLES[key])
+        ? 0
+        : key === 'files'
+          ? storedFiles(db.prepare(FILE_NAMES).all() as { folder: string; name: string }[])
+          : (db.prepare(`SELECT count(*) AS n FROM ${TABLES[key]}`).get() as { n: number }).n;
     return counts;
   } catch (e) {
     throw storeError(where.dbFile, e);
@@ -84,12 +92,14 @@ async function countInPostgres(url: string): Promise<ContentCounts | undefined> 
     if (!present.has('entries')) return undefined;
     const counts = {} as ContentCounts;
     for (const key of KEYS) {
-      counts[key] = present.has(TABLES[key])
-        ? Number(
-            (await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${TABLES[key]}`)).rows[0]
-              ?.n ?? 0,
-          )
-        : 0;
+      counts[key] = !present.has(TABLES[key])
+        ? 0
+        : key === 'files'
+          ? storedFiles((await client.query<{ folder: string; name: string }>(FILE_NAMES)).rows)
+          : Number(
+              (await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${TABLES[key]}`))
+                .rows[0]?.n ?? 0,
+            );
     }
     await client.query('COMMIT');
     return counts;
