@@ -192,7 +192,7 @@ async function removeFile(
   const own = ownName(folder, name);
   const thumb = folder === 'images' ? THUMB + own : own;
   // The picture, its thumbnail, and the sizes and formats made of either (`NAME~…`).
-  const prefix = (of: string) => [[...of].length + 1, `${of}~`];
+  const prefix = (of: string) => [Array.from(of).length + 1, `${of}~`];
   const rows = (
     await sql.all<FileRow>(
       `SELECT id, folder, name, mime, size, uploaded_at FROM files
