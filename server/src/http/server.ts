@@ -155,6 +155,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', () => store.close((s) => s.close()));
 
   if (options.metrics) registerMetrics(app, options.metrics, () => store.current);
+  // Without figures on this port, a scraper pointed at it is told so, not given the app's page.
+  if (options.metrics?.token === undefined)
+    app.get('/metrics', { logLevel: 'warn' }, async (_request, reply) =>
+      reply
+        .code(404)
+        .header('cache-control', 'no-store')
+        .send(errorBody('no metrics on this port (VERDEL_METRICS)')),
+    );
   // Ready once this process serves the app and the sign-in, and so do the others: a balancer
   // that sends requests on the first 200 finds no process of the server still opening.
   const accounts = new Opening(options.accounts ?? Promise.resolve(undefined));
