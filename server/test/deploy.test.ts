@@ -86,7 +86,16 @@ describe.skipIf(!analyze)('systemd', () => {
     const unit = readFileSync(join(DEPLOY, 'verdel.service'), 'utf8');
     const node = /^ExecStart=(\S+)/m.exec(unit)?.[1] ?? '';
     expect(node).toMatch(/^\//);
-    expect(unit).toMatch(/^ExecStart=\S+ dist\/server\/server\/src\/main\.js$/m);
+    // What `npm run serve` runs, flags and all.
+    const serve = (
+      JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as { scripts: { serve: string } }
+    ).scripts.serve;
+    expect(unit).toMatch(
+      new RegExp(
+        `^ExecStart=\\S+ ${serve.replace(/^exec node /, '').replace(/[.]/g, '\\.')}$`,
+        'm',
+      ),
+    );
     // verify looks for the program it starts, which this machine may keep elsewhere.
     if (!existsSync(node)) return;
     const run = spawnSync('systemd-analyze', ['verify', join(DEPLOY, 'verdel.service')], {
