@@ -11,9 +11,14 @@ import { dirname, join } from 'node:path';
 
 const require = createRequire(import.meta.url);
 
-/** Why the SQLite addon cannot be loaded by this Node.js, in one line; undefined when it can. */
-export function addonFault() {
+/**
+ * Why the SQLite addon cannot be loaded by this Node.js, in one line; undefined when it can. Given
+ * the error of a load already tried, it tells that one (a second load in one process fails
+ * otherwise).
+ */
+export function addonFault(failed) {
   try {
+    if (failed !== undefined) throw failed;
     const Database = require('better-sqlite3');
     new Database(':memory:').close();
     return undefined;

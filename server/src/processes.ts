@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appLinksFrom, AppLinks } from './http/app-links.ts';
 import { buildServer } from './http/server.ts';
-import { ConfigError, readConfig, ServerConfig, todayIn } from './config.ts';
+import { ConfigError, readConfig, REPO_DIR, ServerConfig, todayIn } from './config.ts';
 import {
   askSupervisorForFigures,
   answerFigureRequests,
@@ -132,6 +132,18 @@ async function openAndSeed(): Promise<ContentStore> {
     await opened.close();
     throw e;
   }
+}
+
+/**
+ * The SQLite addon built for another Node.js, told with the command that rebuilds it for this
+ * one (Node's own message suggests a rebuild that may use the same wrong headers again).
+ */
+async function addonOfAnotherNode(e: unknown): Promise<string | undefined> {
+  if (!/NODE_MODULE_VERSION/.test(String((e as Error | undefined)?.message))) return undefined;
+  const { addonFault } = (await import(`${REPO_DIR}scripts/native-addon.mjs`)) as {
+    addonFault: (failed: unknown) => string | undefined;
+  };
+  return addonFault(e);
 }
 
 /** A promise with its resolve and reject at hand. */
@@ -290,7 +302,7 @@ async function serve(): Promise<void> {
     accounts.resolve(await unlessStopped(openAccounts(config)));
   } catch (e) {
     await giveUp(e);
-    throw new StartFault(asStoreError(config, e).message);
+    throw new StartFault((await addonOfAnotherNode(e)) ?? asStoreError(config, e).message);
   }
   if (alone) {
     const builtFor = appBuiltFor();
