@@ -152,6 +152,17 @@ function spawnMain(env: Record<string, string>) {
   });
 }
 
+/** How long this Node.js takes to start and run a first line that could hear a signal. */
+async function nodeStartMs(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); console.log(1)"]);
+  await new Promise((resolve) => child.once('spawn', resolve));
+  const spawned = Date.now();
+  await new Promise((resolve) => child.stdout.once('data', resolve));
+  const ms = Date.now() - spawned;
+  await new Promise((resolve) => child.once('exit', resolve));
+  return ms;
+}
+
 describe('a start of four processes, stopped at any moment', () => {
   // From the first moment (the process's own Node not started yet) through listening, seeding
   // and opening the database, to serving.
@@ -167,6 +178,7 @@ describe('a start of four processes, stopped at any moment', () => {
         const exit = new Promise<[number | null, string | null]>((resolve) =>
           child.once('exit', (code, signal) => resolve([code, signal])),
         );
+        const boot = await nodeStartMs();
         const seen = new Set<number>();
         const watch = setInterval(
           () => processTree(child.pid ?? 0).forEach((p) => seen.add(p)),
@@ -179,8 +191,14 @@ describe('a start of four processes, stopped at any moment', () => {
         clearInterval(watch);
         expect(Date.now() - sent).toBeLessThan(10_000);
         if (signal !== null) {
-          // Only before Node has run a line of the server's code, which then never started anything.
-          expect([ms, signal, output, seen.size <= 1]).toEqual([0, 'SIGTERM', '', true]);
+          // Only while Node itself starts (measured just before, doubled for a busy machine),
+          // before any of the server's code has run, which then never started anything.
+          expect([ms < 2 * boot, signal, output, seen.size <= 1]).toEqual([
+            true,
+            'SIGTERM',
+            '',
+            true,
+          ]);
         } else expect(code, output).toBe(0);
         expect([...seen].filter(isRunning)).toEqual([]);
       } finally {
