@@ -65,7 +65,7 @@ test('a picture is found in the library and reused in a second record, kept whil
     .getByRole('navigation', { name: 'Разделы студии' })
     .getByRole('link', { name: 'Медиатека' })
     .click();
-  await expect(page.getByRole('heading', { name: 'Медиатека' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Медиатека', exact: true })).toBeVisible();
   await page.getByLabel('Поиск по имени файла').fill(picture);
   const row = page.getByRole('row', { name: new RegExp(picture.replace('.', '\\.')) });
   await expect(page.getByRole('row')).toHaveCount(2);
