@@ -340,8 +340,10 @@ async function supervise(): Promise<void> {
   let listening = 0;
   let serving = 0;
   const live = new Set<Worker>();
+  // Nothing is told once stopping; a process whose channel closes meanwhile is stopping too, and
+  // the fault of the send (an 'error' event otherwise, which would end this process) is dropped.
   const tell = (worker: Worker, message: ToWorker) => {
-    if (worker.isConnected()) worker.send(message);
+    if (!stopping && worker.isConnected()) worker.send(message, () => undefined);
   };
   const tellAll = (message: ToWorker) => {
     for (const worker of live) tell(worker, message);

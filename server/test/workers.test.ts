@@ -215,7 +215,7 @@ describe('a start of four processes, stopped at any moment', () => {
       const tree = processTree(run.pid);
       expect(tree).toHaveLength(5);
       process.kill(tree[2] ?? 0, 'SIGTERM');
-      expect(await run.exit).toBe(0);
+      expect(await run.exit, run.stderr).toBe(0);
       expect(tree.filter(isRunning)).toEqual([]);
       expect(run.stderr).not.toContain('starting another');
     } finally {
