@@ -2,7 +2,9 @@
 // Node.js 20; `npm ci` installs 22 into scripts/node22). Before `sync`, `copy` and `run` it builds
 // the web app for VERDEL_SERVER_ORIGIN (default http://localhost:8100) without the compressed
 // copies (`--no-build` keeps the last build); after them it writes the host of that origin, whose
-// https links open the app, where the Android and iOS projects read it.
+// https links open the app, where the Android and iOS projects read it. `sync` and `copy` make
+// what a release is built from, so they refuse an origin a release cannot reach (plain HTTP, or
+// this machine) unless `--debug` says the build is a debug one; `run` installs a debug build.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -31,6 +33,23 @@ export function runCapacitor(args, { cwd = REPO, env = process.env, stdio = 'inh
   const result = spawnSync(cliNode(), [cli, ...args], { cwd, env, stdio, encoding: 'utf8' });
   if (result.error) throw result.error;
   return result;
+}
+
+const RELEASE_COPIES = new Set(['sync', 'copy']);
+
+/**
+ * Why a release build of the phone app could not use `origin`, or undefined when it can: a
+ * release build refuses plain HTTP, and localhost is the phone itself.
+ */
+export function releaseOriginFault(origin, given = true) {
+  const { protocol, hostname } = new URL(origin);
+  const what = given ? `VERDEL_SERVER_ORIGIN ${origin}` : `VERDEL_SERVER_ORIGIN (unset: ${origin})`;
+  const fix =
+    'give the https origin of the content server (VERDEL_SERVER_ORIGIN=https://content.example.com), or add --debug for a debug build';
+  if (protocol !== 'https:') return `${what} is plain HTTP, which a release build refuses; ${fix}`;
+  if (['localhost', '127.0.0.1', '[::1]'].includes(hostname) || hostname.endsWith('.localhost'))
+    return `${what} is the phone itself for a release build; ${fix}`;
+  return undefined;
 }
 
 /** The host whose https addresses open the app, given the content server's origin. */
@@ -69,8 +88,17 @@ export async function buildPhoneWeb(origin, root = REPO) {
  * `--no-build`), then the CLI, then the host of the app's links. Resolves to the CLI's status.
  */
 export async function cap(argv, { root = REPO, env = process.env, stdio = 'inherit' } = {}) {
-  const args = argv.filter((a) => a !== '--no-build');
+  const args = argv.filter((a) => a !== '--no-build' && a !== '--debug');
   const origin = env.VERDEL_SERVER_ORIGIN || DEFAULT_ORIGIN;
+  const fault =
+    RELEASE_COPIES.has(args[0]) && !argv.includes('--debug')
+      ? releaseOriginFault(origin, Boolean(env.VERDEL_SERVER_ORIGIN))
+      : undefined;
+  if (fault !== undefined) {
+    const stderr = `npm run cap -- ${args[0]}: ${fault}\n`;
+    if (stdio === 'inherit') process.stderr.write(stderr);
+    return { status: 1, stdout: '', stderr };
+  }
   if (BUILDS_WEB.has(args[0]) && !argv.includes('--no-build')) await buildPhoneWeb(origin, root);
   const result = runCapacitor(args, {
     cwd: root,

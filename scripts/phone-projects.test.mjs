@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import {
   cpSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -20,6 +21,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iconFiles } from './app-icons.mjs';
 import { cap, PHONE_WEB_DIR } from './cap.mjs';
+import { buildNumber, GRADLE, XCODE_PROJECT } from './release-version.mjs';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const APP_ID = 'ru.verdel.app';
@@ -58,8 +60,8 @@ function projectCopy() {
   return root;
 }
 
-async function sync(root, origin) {
-  const result = await cap(['sync', '--no-build'], {
+async function sync(root, origin, ...more) {
+  const result = await cap(['sync', '--no-build', ...more], {
     root,
     env: { ...process.env, VERDEL_SERVER_ORIGIN: origin },
     stdio: 'pipe',
@@ -184,15 +186,19 @@ describe('the phone projects after `cap sync`', () => {
       );
     }
 
+    // A phone's layout, for iPhone alone, and no export question at each upload.
+    for (const body of target) expect(body).toContain('TARGETED_DEVICE_FAMILY = 1;');
     const plist = read('ios/App/App/Info.plist');
+    expect(plist).toMatch(/<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/);
+    expect(plist).not.toContain('~ipad');
     expect(plist).toMatch(
       /<key>UIStatusBarStyle<\/key>\s*<string>UIStatusBarStyleLightContent<\/string>/,
     );
     expect(plist).toMatch(/<key>CFBundleDisplayName<\/key>\s*<string>Verdel<\/string>/);
   });
 
-  it('a development server over plain HTTP is let through the web view', async () => {
-    await sync(root, 'http://10.0.2.2:8100');
+  it('a development server over plain HTTP is let through the web view of a debug build', async () => {
+    await sync(root, 'http://10.0.2.2:8100', '--debug');
     expect(
       json('android/app/src/main/assets/capacitor.config.json').android.allowMixedContent,
     ).toBe(true);
@@ -200,7 +206,117 @@ describe('the phone projects after `cap sync`', () => {
   });
 });
 
+describe('a release', () => {
+  let root;
+  beforeAll(() => {
+    root = projectCopy();
+    cpSync(join(REPO, 'scripts/release-version.mjs'), join(root, 'scripts/release-version.mjs'));
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it('is not synced for an origin a release cannot reach, unless it is a debug build', async () => {
+    const refused = [
+      [undefined, 'http://localhost:8100'],
+      ['http://content.example.com', 'http://content.example.com'],
+      ['https://localhost', 'https://localhost'],
+      ['https://127.0.0.1:8100', 'https://127.0.0.1:8100'],
+    ];
+    for (const [given, shown] of refused) {
+      const env = { ...process.env, VERDEL_SERVER_ORIGIN: given ?? '' };
+      for (const command of ['sync', 'copy']) {
+        const result = await cap([command, '--no-build'], { root, env, stdio: 'pipe' });
+        expect([shown, command, result.status]).toEqual([shown, command, 1]);
+        expect(result.stderr).toContain(shown);
+        expect(result.stderr).toContain('--debug');
+      }
+    }
+    // Nothing was written into the projects.
+    expect(existsSync(join(root, 'android/app/app-links.properties'))).toBe(false);
+    expect(existsSync(join(root, 'android/app/src/main/assets/public'))).toBe(false);
+  });
+
+  it('moves every version with one `npm version`', () => {
+    execFileSync('npm', ['version', '2.3.4', '--no-git-tag-version'], {
+      cwd: root,
+      stdio: 'pipe',
+    });
+    expect(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version).toBe('2.3.4');
+    expect(versions(root)).toEqual({
+      versionCode: ['2003004'],
+      versionName: ['2.3.4'],
+      CURRENT_PROJECT_VERSION: ['2003004', '2003004'],
+      MARKETING_VERSION: ['2.3.4', '2.3.4'],
+    });
+    // The stores take numbers only.
+    expect(() => buildNumber('2.4.0-beta.1')).toThrow(/MAJOR\.MINOR\.PATCH/);
+  });
+
+  it('is signed on Android with what the environment or the untracked keystore.properties holds', () => {
+    const gradle = readFileSync(join(REPO, 'android/app/build.gradle'), 'utf8');
+    const block = /signingConfigs \{[\s\S]*?\n {4}\}/.exec(gradle)?.[0] ?? '';
+    const settings = [
+      ...block.matchAll(/^\s*(storeFile|storePassword|keyAlias|keyPassword) (.+)$/gm),
+    ];
+    expect(settings.map((m) => m[1])).toEqual([
+      'storeFile',
+      'storePassword',
+      'keyAlias',
+      'keyPassword',
+    ]);
+    // Each value read by name, never written in the file.
+    for (const [, , value] of settings)
+      expect(value).toMatch(
+        /^(rootProject\.file\(releaseKeystore\)|signingValue\('VERDEL_ANDROID_\w+', '\w+'\))$/,
+      );
+    expect(gradle).toContain(
+      'def signingValue = { String variable, String key -> System.getenv(variable) ?: signing.getProperty(key) }',
+    );
+    expect(gradle).toMatch(
+      /def releaseKeystore = signingValue\('VERDEL_ANDROID_KEYSTORE', 'storeFile'\)/,
+    );
+    expect(gradle).toMatch(/def signingFile = rootProject\.file\('keystore\.properties'\)/);
+    expect(gradle).toMatch(/if \(releaseKeystore\) signingConfig signingConfigs\.release/);
+    // The file and any keystore beside it stay out of every commit.
+    const ignored = execFileSync(
+      'git',
+      [
+        'check-ignore',
+        'android/keystore.properties',
+        'android/upload.jks',
+        'android/app/release.keystore',
+      ],
+      { cwd: REPO, encoding: 'utf8' },
+    );
+    expect(ignored.trim().split('\n')).toHaveLength(3);
+    expect(committedFiles('android').filter((f) => /keystore|\.jks$/.test(f))).toEqual([]);
+  });
+});
+
+/** The versions the Android and iOS projects in `root` carry. */
+function versions(root) {
+  const gradle = readFileSync(join(root, GRADLE), 'utf8');
+  const xcode = readFileSync(join(root, XCODE_PROJECT), 'utf8');
+  const all = (text, pattern) => [...text.matchAll(pattern)].map((m) => m[1]);
+  return {
+    versionCode: all(gradle, /versionCode (\d+)/g),
+    versionName: all(gradle, /versionName "([^"]*)"/g),
+    CURRENT_PROJECT_VERSION: all(xcode, /CURRENT_PROJECT_VERSION = ([^;]+);/g),
+    MARKETING_VERSION: all(xcode, /MARKETING_VERSION = ([^;]+);/g),
+  };
+}
+
 describe('the committed phone projects', () => {
+  it("carry package.json's version", () => {
+    const { version } = JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8'));
+    const build = String(buildNumber(version));
+    expect(versions(REPO)).toEqual({
+      versionCode: [build],
+      versionName: [version],
+      CURRENT_PROJECT_VERSION: [build, build],
+      MARKETING_VERSION: [version, version],
+    });
+  });
+
   it('hold no build output, copied web build or packages', () => {
     const stray = committedFiles('android', 'ios').filter((f) =>
       /(^|\/)(build|\.gradle|node_modules|public|Pods|DerivedData|xcuserdata)\/|\.(apk|aab|ipa)$|capacitor\.config\.json$|app-links\.(properties|generated\.xcconfig)$/.test(

@@ -6,10 +6,13 @@
 // `node scripts/start.mjs --server-only` builds the content server alone (`npm run server`).
 import { runStep } from './build-stamp.mjs';
 import { SERVER_MAIN } from './build-server.mjs';
+import { checkBeforeBuilding } from './start-checks.mjs';
 
 const serverOnly = process.argv.includes('--server-only');
 process.env.PORT ||= '8100';
 const origin = process.env.VERDEL_ORIGIN || `http://localhost:${process.env.PORT}`;
+// A setting that cannot be used, or an addon of another Node.js, is told before any build.
+await checkBeforeBuilding();
 
 const steps = [];
 // A build given in VERDEL_APP_DIR or VERDEL_STUDIO_DIR is served as it is.

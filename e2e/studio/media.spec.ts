@@ -133,3 +133,27 @@ test('a picture is found in the library and reused in a second record, kept whil
   await page.getByRole('button', { name: 'Журнал удалений' }).click();
   await expect(page.locator('.log li').filter({ hasText: abandoned })).toContainText('editor');
 });
+
+test('a picture over the size limit is refused before any of it is sent, naming the limit', async ({
+  page,
+}) => {
+  await signIn(page);
+  await page.goto('/studio/entries/news/new');
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().includes('/studio/api/files/'))
+      sent.push(request.url());
+  });
+  // A camera's 12 MB photo (the suite's server keeps the default limit of 10 MB).
+  const photo = Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+    Buffer.alloc(12 * 1024 * 1024),
+  ]);
+  await page
+    .getByLabel('Картинка: выбрать файл')
+    .setInputFiles({ name: 'Фото с камеры.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await expect(page.getByRole('alert')).toHaveText(
+    /^Картинка весит 12 МБ, а предел — 10 МБ\. Сервер всё равно уменьшает картинки до 2560 px по длинной стороне/,
+  );
+  expect(sent).toEqual([]);
+});

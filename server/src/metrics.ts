@@ -228,11 +228,13 @@ export function registerMetrics(
     done();
   });
   if (token === undefined) return;
-  const expected = digest(`Bearer ${token}`);
+  const expected = digest(token);
   app.get('/metrics', { logLevel: 'warn' }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    // Compared as digests of equal length, in constant time.
-    if (!timingSafeEqual(digest(request.headers.authorization ?? ''), expected))
+    // The scheme's name is case-insensitive (RFC 7235); the token is compared as digests of
+    // equal length, in constant time.
+    const given = /^bearer +(.+)$/is.exec(request.headers.authorization ?? '')?.[1];
+    if (given === undefined || !timingSafeEqual(digest(given), expected))
       return reply
         .code(401)
         .header('www-authenticate', 'Bearer')

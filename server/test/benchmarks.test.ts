@@ -20,7 +20,15 @@ describe('the benchmarks measure the server production runs', () => {
       { cwd: REPO, encoding: 'utf8' },
     ).trim();
     expect(entry).toMatch(/main\.js$/);
-    expect(productionCommand()).toEqual([entry]);
+    // With the Node.js flags that npm start gives the process it serves in.
+    const { scripts } = JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as {
+      scripts: { start: string };
+    };
+    const flags = scripts.start
+      .replace(/^exec node /, '')
+      .split(/\s+/)
+      .slice(0, -1);
+    expect(productionCommand()).toEqual([...flags, entry]);
   });
 
   it('build no server of their own', () => {

@@ -1,5 +1,8 @@
 import { FastifyInstance } from 'fastify';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, Server, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../src/http/server.ts';
 import { processFigures } from '../src/metrics.ts';
@@ -105,8 +108,19 @@ describe('metrics', () => {
       await app.inject(url);
 
     expect(await status(app, '/metrics')).toBe(401);
-    const wrong = await app.inject({ url: '/metrics', headers: { authorization: 'Bearer wrong' } });
-    expect(wrong.statusCode).toBe(401);
+    // The scheme in any case (RFC 7235), the token exactly.
+    const answers: [string, number][] = [
+      ['Bearer wrong', 401],
+      [`Basic ${token}`, 401],
+      [token, 401],
+      [`Bearer ${token.toUpperCase()}`, 401],
+      [`bearer ${token}`, 200],
+      [`BEARER ${token}`, 200],
+    ];
+    for (const [authorization, code] of answers) {
+      const got = await app.inject({ url: '/metrics', headers: { authorization } });
+      expect([authorization, got.statusCode]).toEqual([authorization, code]);
+    }
     const got = await app.inject({
       url: '/metrics',
       headers: { authorization: `Bearer ${token}` },
@@ -152,17 +166,24 @@ describe('metrics of a started server', () => {
     ).toBeUndefined();
     const db = await database();
     const metricsPort = await freePort();
+    // An app's build, whose page answers every address the app may open.
+    const appDir = await mkdtemp(join(tmpdir(), 'verdel-app-'));
+    cleanups.push(() => rm(appDir, { recursive: true, force: true }));
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Verdel</title>');
     const settings: Record<string, string>[] = [
       {},
       { VERDEL_METRICS: '1', VERDEL_METRICS_PORT: String(metricsPort) },
     ];
     for (const env of settings) {
-      const run = await runMain({ ...db.env, ...env });
+      const run = await runMain({ ...db.env, VERDEL_APP_DIR: appDir, ...env });
       cleanups.push(() => run.stop());
       expect(run.base, run.stderr).toBeDefined();
+      expect(await (await fetch(`${run.base ?? ''}/tabs/home`)).text()).toContain('Verdel');
       await fetch(`${run.base ?? ''}/api/news`);
-      const onPublicPort = await (await fetch(`${run.base ?? ''}/metrics`)).text();
-      expect(onPublicPort).not.toContain('verdel_http_requests_total');
+      // A fault, not the app's page, for a scraper pointed at the public port.
+      const onPublicPort = await fetch(`${run.base ?? ''}/metrics`);
+      expect(onPublicPort.status).toBe(404);
+      expect(await onPublicPort.text()).not.toContain('verdel_http_requests_total');
       const own = await fetch(`http://127.0.0.1:${metricsPort}/metrics`).catch(() => undefined);
       if ('VERDEL_METRICS' in env) {
         expect(own?.status).toBe(200);

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -79,4 +79,25 @@ describe('npm start', () => {
     },
     120_000,
   );
+});
+
+describe('npm start with a setting that cannot be used', () => {
+  // No build given, so that a check left until after the builds would start them.
+  it.each([
+    [{ VERDEL_METRICS: '1' }, 'VERDEL_METRICS=1 needs VERDEL_METRICS_PORT'],
+    [{ VERDEL_WORKERS: '2' }, 'VERDEL_WORKERS above 1 needs VERDEL_DATABASE_URL'],
+    [{ VERDEL_IOS_APP_ID: 'not an id' }, 'VERDEL_IOS_APP_ID'],
+  ])('%o is told in one line before any build', (env, message) => {
+    const run = spawnSync(process.execPath, ['scripts/start.mjs'], {
+      cwd: REPO,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.stdout).not.toContain('Building');
+    expect(run.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(new RegExp(`^Verdel content server did not start: .*${message}`)),
+    ]);
+    expect(run.status).toBe(1);
+  });
 });

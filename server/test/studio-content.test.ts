@@ -573,6 +573,13 @@ describe('uploads', () => {
     );
   });
 
+  it('tells its limits, so that the studio refuses a larger file before sending it', async () => {
+    expect(await studio('GET', '/files/limits')).toEqual({
+      status: 200,
+      body: { images: 3 * 1024 * 1024, pdf: 1024 * 1024, maxSide: 2560 },
+    });
+  });
+
   it('refuses a picture of more pixels than it decodes', async () => {
     const huge = await sharp({
       create: { width: 10001, height: 10000, channels: 3, background: '#000' },

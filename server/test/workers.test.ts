@@ -1,10 +1,11 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { productionCommand } from '../../bench/server/production.ts';
 import {
   createTestDatabase,
   entry,
@@ -138,6 +139,142 @@ describe('several processes, started and stopped', () => {
       expect(await portIsFree(metricsPort)).toBe(true);
     } finally {
       await run.stop();
+    }
+  });
+});
+
+/** The server as production starts it (compiled), without waiting for it to listen. */
+function spawnMain(env: Record<string, string>) {
+  return spawn(process.execPath, productionCommand(), {
+    cwd: REPO,
+    env: { ...process.env, HOST: '127.0.0.1', VERDEL_LOG_LEVEL: 'silent', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** How long this Node.js takes to start and run a first line that could hear a signal. */
+async function nodeStartMs(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); console.log(1)"]);
+  await new Promise((resolve) => child.once('spawn', resolve));
+  const spawned = Date.now();
+  await new Promise((resolve) => child.stdout.once('data', resolve));
+  const ms = Date.now() - spawned;
+  await new Promise((resolve) => child.once('exit', resolve));
+  return ms;
+}
+
+describe('a start of four processes, stopped at any moment', () => {
+  // From the first moment (the process's own Node not started yet) through listening, seeding
+  // and opening the database, to serving.
+  it.each([0, 100, 450, 700, 1000, 1600])(
+    'SIGTERM at %i ms: every process gone within 10 s, exit code 0',
+    async (ms) => {
+      const fresh = await createTestDatabase();
+      try {
+        const child = spawnMain({ ...fresh.env, PORT: '0', VERDEL_WORKERS: '4' });
+        let output = '';
+        child.stdout.setEncoding('utf8').on('data', (c: string) => (output += c));
+        child.stderr.setEncoding('utf8').on('data', (c: string) => (output += c));
+        const exit = new Promise<[number | null, string | null]>((resolve) =>
+          child.once('exit', (code, signal) => resolve([code, signal])),
+        );
+        const boot = await nodeStartMs();
+        const seen = new Set<number>();
+        const watch = setInterval(
+          () => processTree(child.pid ?? 0).forEach((p) => seen.add(p)),
+          10,
+        );
+        await new Promise((resolve) => setTimeout(resolve, ms));
+        const sent = Date.now();
+        child.kill('SIGTERM');
+        const [code, signal] = await exit;
+        clearInterval(watch);
+        expect(Date.now() - sent).toBeLessThan(10_000);
+        if (signal !== null) {
+          // Only while Node itself starts (measured just before, doubled for a busy machine),
+          // before any of the server's code has run, which then never started anything.
+          expect([ms < 2 * boot, signal, output, seen.size <= 1]).toEqual([
+            true,
+            'SIGTERM',
+            '',
+            true,
+          ]);
+        } else expect(code, output).toBe(0);
+        expect([...seen].filter(isRunning)).toEqual([]);
+      } finally {
+        await fresh.drop();
+      }
+    },
+    20_000,
+  );
+
+  it('a SIGTERM to one of them stops them all, with exit code 0', async () => {
+    const run = await runMain({ ...database.env, VERDEL_WORKERS: '4' });
+    try {
+      expect(run.base, run.stderr).toBeDefined();
+      const tree = processTree(run.pid);
+      expect(tree).toHaveLength(5);
+      process.kill(tree[2] ?? 0, 'SIGTERM');
+      expect(await run.exit, run.stderr).toBe(0);
+      expect(tree.filter(isRunning)).toEqual([]);
+      expect(run.stderr).not.toContain('starting another');
+    } finally {
+      await run.stop();
+    }
+  });
+
+  it('is ready only once every process answers the app and the sign-in', async () => {
+    const fresh = await createTestDatabase();
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    const child = spawnMain({
+      ...fresh.env,
+      PORT: String(port),
+      VERDEL_WORKERS: '4',
+      VERDEL_STUDIO_SIGNIN_PER_MINUTE: '100000',
+    });
+    const exit = new Promise((resolve) => child.once('exit', resolve));
+    // Each on a connection of its own, so that the processes take them in turn.
+    const ask = (path: string, init: RequestInit = {}) =>
+      fetch(base + path, {
+        ...init,
+        headers: { 'content-type': 'application/json', connection: 'close' },
+      }).then(
+        (r) => r.status,
+        () => 0,
+      );
+    const signIn = () =>
+      ask('/studio/api/session', {
+        method: 'POST',
+        body: JSON.stringify({ name: 'nobody', password: 'wrong password' }),
+      });
+    try {
+      let readyAt: number | undefined;
+      const refusedAfterReady: string[] = [];
+      const started = Date.now();
+      while (Date.now() - started < 20_000) {
+        const asked = Date.now();
+        const [ready, news, session] = await Promise.all([
+          ask('/readyz'),
+          ask('/api/news?page=1'),
+          signIn(),
+        ]);
+        if (readyAt !== undefined && (news === 503 || session === 503))
+          refusedAfterReady.push(`${asked - readyAt} ms after: news ${news}, sign-in ${session}`);
+        if (ready === 200 && readyAt === undefined) readyAt = Date.now();
+        if (readyAt !== undefined && Date.now() - readyAt > 1000) break;
+      }
+      expect(readyAt).toBeDefined();
+      // Right after the first 200, each process in turn: none refuses.
+      const burst = await Promise.all(
+        Array.from({ length: 16 }, (_, i) => (i % 2 ? ask('/api/news?page=1') : signIn())),
+      );
+      expect(refusedAfterReady).toEqual([]);
+      expect(burst.filter((s) => s === 503)).toEqual([]);
+    } finally {
+      child.kill('SIGTERM');
+      await exit;
+      await fresh.drop();
     }
   });
 });

@@ -61,6 +61,8 @@ export interface ServerOptions {
   appLinks?: AppLinks;
   /** Prometheus figures of the requests; none by default. */
   metrics?: MetricsOptions | undefined;
+  /** Whether the other processes of the server serve too: until they all do, /readyz is 503. */
+  othersServing?: () => boolean;
 }
 
 /** The validation fault told with the rule of the query key's schema. */
@@ -153,7 +155,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', () => store.close((s) => s.close()));
 
   if (options.metrics) registerMetrics(app, options.metrics, () => store.current);
-  registerHealth(app, () => store.current);
+  // Without figures on this port, a scraper pointed at it is told so, not given the app's page.
+  if (options.metrics?.token === undefined)
+    app.get('/metrics', { logLevel: 'warn' }, async (_request, reply) =>
+      reply
+        .code(404)
+        .header('cache-control', 'no-store')
+        .send(errorBody('no metrics on this port (VERDEL_METRICS)')),
+    );
+  // Ready once this process serves the app and the sign-in, and so do the others: a balancer
+  // that sends requests on the first 200 finds no process of the server still opening.
+  const accounts = new Opening(options.accounts ?? Promise.resolve(undefined));
+  const othersServing = options.othersServing ?? (() => true);
+  registerHealth(app, () =>
+    (options.accounts === undefined || accounts.current !== undefined) && othersServing()
+      ? store.current
+      : undefined,
+  );
 
   await app.register(cors, { origin: options.corsOrigins ?? [], methods: ['GET'] });
 

@@ -1,13 +1,14 @@
 /**
  * The studio's uploads, `POST /files/images` and `/files/pdf`: one file a multipart form, within
- * its folder's size limit, told by its first bytes; a picture is re-encoded with its thumbnail.
+ * its folder's size limit (`GET /files/limits` tells them), told by its first bytes; a picture
+ * is re-encoded with its thumbnail.
  */
 import { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import { SizeLimits } from '../file-types.ts';
 import { HttpError } from '../http/errors.ts';
 import { ContentStore } from '../store/contract.ts';
 import { UploadedFile } from '../store/contract.ts';
-import { pdfDocument, picture, TooManyPixels, WrongType } from './uploads.ts';
+import { MAX_SIDE, pdfDocument, picture, TooManyPixels, WrongType } from './uploads.ts';
 
 const MB = 1024 * 1024;
 
@@ -60,6 +61,12 @@ export const fileRoutes: FastifyPluginCallback<FileRoutesOptions> = (
     await ready().putFiles(files, now());
     return { name: files[0]?.name ?? '' };
   };
+
+  // The limits, so that the studio refuses a larger file before sending it, and can say that
+  // pictures are made smaller here anyway.
+  scope.get('/files/limits', (_request, reply) =>
+    reply.send({ images: limits.images, pdf: limits.pdf, maxSide: MAX_SIDE }),
+  );
 
   scope.post('/files/images', async (req, reply) => {
     const sent = await upload(req, limits.images);

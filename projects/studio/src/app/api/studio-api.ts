@@ -1,6 +1,6 @@
-import { HttpClient, HttpParams } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { Observable } from 'rxjs';
+import { catchError, Observable, of, switchMap, tap, throwError } from 'rxjs';
 import {
   BinRow,
   BlogKind,
@@ -28,6 +28,7 @@ import {
   StudioMaterial,
 } from '../records';
 import type { MediaList, MediaQuery, Removal } from '../media/media-records';
+import { FileLimits, oversizeText } from '../upload/file-limits';
 
 /** Everything of the console's server side lives under this address, on the console's origin. */
 export const API = '/studio/api';
@@ -178,10 +179,32 @@ export class StudioApi {
     return this.http.put<SlideRow[]>(`${API}/slides/order`, { ids });
   }
 
+  /** The server's size limits, asked once they are needed and kept once had. */
+  private limits: FileLimits | undefined;
+
+  /**
+   * A file that the server's limit refuses is refused here, as the server would (413), before
+   * its megabytes are sent; one within it, or when the limits cannot be had, is sent.
+   */
   upload(folder: FileFolder, file: File): Observable<{ name: string }> {
-    const form = new FormData();
-    form.append('file', file, file.name);
-    return this.http.post<{ name: string }>(`${API}/files/${folder}`, form);
+    const known = this.limits
+      ? of(this.limits)
+      : this.http.get<FileLimits>(`${API}/files/limits`).pipe(
+          tap((limits) => (this.limits = limits)),
+          catchError(() => of(undefined)),
+        );
+    return known.pipe(
+      switchMap((limits) => {
+        const refusal = limits && oversizeText(folder, file.size, limits);
+        if (refusal)
+          return throwError(
+            () => new HttpErrorResponse({ status: 413, error: { error: refusal, field: 'file' } }),
+          );
+        const form = new FormData();
+        form.append('file', file, file.name);
+        return this.http.post<{ name: string }>(`${API}/files/${folder}`, form);
+      }),
+    );
   }
 
   media(query: MediaQuery): Observable<MediaList> {

@@ -6,6 +6,9 @@ import { sessionInterceptor } from '../api/session.interceptor';
 import { SessionService } from '../api/session.service';
 import { FileDropComponent } from './file-drop.component';
 
+/** The server's limits, asked before the first upload. */
+const LIMITS = { images: 10 * 1024 * 1024, pdf: 50 * 1024 * 1024, maxSide: 2560 };
+
 describe('FileDropComponent', () => {
   let fixture: ComponentFixture<FileDropComponent>;
   let backend: HttpTestingController;
@@ -43,6 +46,7 @@ describe('FileDropComponent', () => {
   it('sends a dropped picture to the server and takes the name the server gave it', async () => {
     const file = new File(['png'], 'Котёл.png', { type: 'image/png' });
     drop(file);
+    backend.expectOne('/studio/api/files/limits').flush(LIMITS);
     const upload = backend.expectOne('/studio/api/files/images');
     expect(upload.request.method).toBe('POST');
     expect(upload.request.headers.get('X-CSRF-Token')).toBe('c1');
@@ -57,6 +61,7 @@ describe('FileDropComponent', () => {
     fixture.componentRef.setInput('value', 'old.jpg');
     fixture.detectChanges();
     drop(new File(['%PDF'], 'a.png', { type: 'image/png' }));
+    backend.expectOne('/studio/api/files/limits').flush(LIMITS);
     backend
       .expectOne('/studio/api/files/images')
       .flush(
@@ -70,5 +75,82 @@ describe('FileDropComponent', () => {
     );
     expect(el().querySelector('.name')?.textContent).toBe('old.jpg');
     expect(chosen).toEqual([]);
+  });
+});
+
+describe('FileDropComponent and the size limits', () => {
+  let fixture: ComponentFixture<FileDropComponent>;
+  let backend: HttpTestingController;
+  const el = () => fixture.nativeElement as HTMLElement;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(withInterceptors([sessionInterceptor])),
+        provideHttpClientTesting(),
+        provideRouter([]),
+      ],
+    });
+    TestBed.inject(SessionService).current.set({ name: 'anna', role: 'editor', csrf: 'c1' });
+    backend = TestBed.inject(HttpTestingController);
+    fixture = TestBed.createComponent(FileDropComponent);
+    fixture.componentRef.setInput('label', 'Файл');
+  });
+
+  afterEach(() => backend.verify());
+
+  /** A file of `bytes` chosen in the picker (its bytes are not read: only its size counts). */
+  function choose(name: string, bytes: number, type: string): void {
+    const file = new File(['x'], name, { type });
+    Object.defineProperty(file, 'size', { value: bytes });
+    const input = el().querySelector<HTMLInputElement>('input[type=file]')!;
+    Object.defineProperty(input, 'files', { value: [file], configurable: true });
+    input.dispatchEvent(new Event('change'));
+  }
+
+  const alert = async () => {
+    await fixture.whenStable();
+    fixture.detectChanges();
+    return el().querySelector('[role=alert]')?.textContent ?? '';
+  };
+
+  it.each([
+    [
+      'images',
+      'photo.jpg',
+      'image/jpeg',
+      27.3,
+      /^Картинка весит 27,3 МБ, а предел — 10 МБ\. Сервер всё равно уменьшает картинки до 2560 px/,
+    ],
+    ['pdf', 'manual.pdf', 'application/pdf', 60.2, /^Документ весит 60,2 МБ, а предел — 50 МБ\./],
+  ] as const)(
+    'refuses a larger %s file before sending it, naming the limit',
+    async (folder, name, type, mb, told) => {
+      fixture.componentRef.setInput('folder', folder);
+      fixture.detectChanges();
+      choose(name, Math.round(mb * 1024 * 1024), type);
+      backend.expectOne('/studio/api/files/limits').flush(LIMITS);
+      // Nothing is sent: verify() finds no upload.
+      expect(await alert()).toMatch(told);
+      // The limits are asked once: a file within them goes at once.
+      choose(name, 1024, type);
+      backend
+        .expectOne(`/studio/api/files/${folder}`)
+        .flush({ name: 'stored' }, { status: 201, statusText: 'Created' });
+      expect(await alert()).toBe('');
+    },
+  );
+
+  it('sends the file when the limits cannot be had, and the server decides', async () => {
+    fixture.componentRef.setInput('folder', 'images');
+    fixture.detectChanges();
+    choose('photo.jpg', 30 * 1024 * 1024, 'image/jpeg');
+    backend
+      .expectOne('/studio/api/files/limits')
+      .flush('', { status: 502, statusText: 'Bad Gateway' });
+    backend
+      .expectOne('/studio/api/files/images')
+      .flush({ error: 'Файл больше 10 МБ' }, { status: 413, statusText: 'Payload Too Large' });
+    expect(await alert()).toBe('Файл больше 10 МБ');
   });
 });
