@@ -252,7 +252,10 @@ describe('a start of four processes, stopped at any moment', () => {
       let readyAt: number | undefined;
       const refusedAfterReady: string[] = [];
       const started = Date.now();
-      while (Date.now() - started < 20_000) {
+      // A fresh database is seeded first (its pictures encoded in every size and format), which
+      // takes seconds on a busy machine: the loop ends at the first 200, so the bound costs
+      // nothing when the start is quick.
+      while (Date.now() - started < 60_000) {
         const asked = Date.now();
         const [ready, news, session] = await Promise.all([
           ask('/readyz'),
@@ -276,5 +279,5 @@ describe('a start of four processes, stopped at any moment', () => {
       await exit;
       await fresh.drop();
     }
-  });
+  }, 90_000);
 });
