@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appLinksFrom, AppLinks } from './http/app-links.ts';
 import { buildServer } from './http/server.ts';
+import { serverLogger } from './http/request-log.ts';
 import { ConfigError, readConfig, ServerConfig, todayIn } from './config.ts';
 import {
   askSupervisorForFigures,
@@ -173,7 +174,7 @@ async function serve(): Promise<void> {
     appDir: config.appDir,
     studioDir: config.studioDir,
     corsOrigins: config.corsOrigins,
-    logger: { level: config.logLevel },
+    logger: serverLogger(config.logLevel),
     trustProxy: config.trustProxy,
     accounts: accounts.promise,
     studioRoutes: async (scope, { store: opened }) => {
@@ -251,7 +252,14 @@ async function serve(): Promise<void> {
     }
     // Searches take the SQL path until the word indexes are built: build them now, not on the
     // first search. A build cut short by the store closing is of no matter.
-    opened.searchReady().catch(() => undefined);
+    const building = performance.now();
+    opened
+      .searchReady()
+      .then((bytes) => {
+        const ms = Math.round(performance.now() - building);
+        app.log.info({ tookMs: ms, mb: Math.round(bytes / 2 ** 20) }, 'the word index is built');
+      })
+      .catch(() => undefined);
     // Planned publications fall due by the server's clock, in every server process.
     store.resolve(scheduledStore(opened, { clock: config.clock, timeZone: config.timeZone }));
     // The staff accounts live in the same database, beside the content.

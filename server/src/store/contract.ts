@@ -286,9 +286,10 @@ export interface ContentStore extends ContentWrites, PlanWrites {
   waitingAnswers(): number;
   /**
    * Resolves once searches are answered from word indexes of the content as it is (they are
-   * built in the background when it changes; until then the SQL answers).
+   * built in the background when it changes; until then the SQL answers), with the memory
+   * they hold in bytes (0 without them).
    */
-  searchReady(): Promise<void>;
+  searchReady(): Promise<number>;
   /** The connections of PostgreSQL's pool, for the metrics; SQLite has none. */
   connections?(): { total: number; idle: number; waiting: number };
   /**

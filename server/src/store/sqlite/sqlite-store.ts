@@ -269,9 +269,7 @@ class SqliteStore
   }
 
   protected listPage<T>(list: ListQuery, q: PageQuery): Promise<Page<T>> {
-    const queryKey = KeptLists.queryKey(list.sql, list.params);
-    // The app's list and the studio's may share a query, not the columns of its pages.
-    const pageKey = `${queryKey}\u0000${list.columns}`;
+    const { queryKey, pageKey } = KeptLists.keysOf(list);
     // Under load the version is asked once a millisecond, so that a page kept whole costs a
     // lookup; an import elsewhere shows a millisecond later at most. A kept page holds its total.
     if (performance.now() - this.versionCheckedAt < 1) {
