@@ -12,16 +12,19 @@
 //   npm run bench:server -- [--store sqlite|postgres|both] [--workers 1,2,4]
 //                           [--items 10000,100000,1000000] [--seconds 10] [--rounds 3]
 //                           [--checkout DIR]
-// PostgreSQL is VERDEL_BENCH_DATABASE_URL (its databases are dropped and made again), else a
-// throwaway cluster of the machine's PostgreSQL. SQLite always runs one process. Above 100,000
+// PostgreSQL is VERDEL_BENCH_DATABASE_URL (its databases are dropped and made again, unless
+// VERDEL_BENCH_DIR keeps them), else a throwaway cluster of the machine's PostgreSQL. SQLite always runs one process. Above 100,000
 // items the database is seeded with 100,000 and their copies under new ids (grow.ts), as seeding
 // a million from scratch takes long. --checkout runs another checkout's server (its
 // node_modules in place), for figures before a change.
+import Database from 'better-sqlite3';
 import { ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import pg from 'pg';
 import { BenchRun } from './bench-run.ts';
 import {
   cpuMs,
@@ -282,6 +285,37 @@ async function seedSome(where: string, items: number): Promise<void> {
 }
 const GROWN_FROM = 100_000;
 
+/**
+ * VERDEL_BENCH_DIR keeps the seeded SQLite files there, and the PostgreSQL databases
+ * verdel_bench_N, for the next run, which uses them while they hold the news asked for.
+ */
+const keep = process.env['VERDEL_BENCH_DIR'] || undefined;
+
+/** Whether a kept database holds `items` news. */
+async function holds(where: string, items: number): Promise<boolean> {
+  const sql = "SELECT count(*) AS n FROM entries WHERE kind = 'news'";
+  try {
+    if (!where.startsWith('postgres')) {
+      if (!existsSync(where)) return false;
+      const db = new Database(where, { readonly: true });
+      try {
+        return (db.prepare(sql).get() as { n: number }).n === items;
+      } finally {
+        db.close();
+      }
+    }
+    const client = new pg.Client({ connectionString: where });
+    await client.connect();
+    try {
+      return Number((await client.query<{ n: string }>(sql)).rows[0]?.n) === items;
+    } finally {
+      await client.end();
+    }
+  } catch {
+    return false;
+  }
+}
+
 const bench = new BenchRun('bench');
 const { dir } = bench;
 const loadBefore = load();
@@ -299,8 +333,8 @@ try {
   for (const items of itemCounts) {
     const setups: [string, ServerSettings, number][] = [];
     if (stores.includes('sqlite')) {
-      const file = join(dir, `bench-${items}.sqlite`);
-      await seedSome(file, items);
+      const file = join(keep ?? dir, `bench-${items}.sqlite`);
+      if (!keep || !(await holds(file, items))) await seedSome(file, items);
       setups.push([
         `SQLite, 1 process, ${items.toLocaleString('en')} news`,
         { VERDEL_DB: file },
@@ -308,8 +342,14 @@ try {
       ]);
     }
     if (pgBase !== undefined) {
-      const url = await freshDatabase(pgBase, `verdel_bench_${items}`);
-      await seedSome(url, items);
+      const name = `verdel_bench_${items}`;
+      const kept = new URL(pgBase);
+      kept.pathname = `/${name}`;
+      let url = kept.toString();
+      if (!keep || !(await holds(url, items))) {
+        url = await freshDatabase(pgBase, name);
+        await seedSome(url, items);
+      }
       for (const n of workers)
         setups.push([
           `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}, ${items.toLocaleString('en')} news`,

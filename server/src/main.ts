@@ -264,6 +264,24 @@ async function serve(): Promise<void> {
     store.resolve(scheduledStore(opened, { clock: config.clock, timeZone: config.timeZone }));
     // The staff accounts live in the same database, beside the content.
     accounts.resolve(await openAccounts(config));
+    // A file that closed cleanly is checked while it serves; damage found stops the server.
+    const checking = performance.now();
+    opened.integrityChecked?.().then(
+      (ran) => {
+        if (ran)
+          app.log.info(
+            { tookMs: Math.round(performance.now() - checking) },
+            'the database passed its integrity check',
+          );
+      },
+      async (e: unknown) => {
+        if (state.stopping) return;
+        state.stopping = true;
+        console.error(`Verdel content server stopped: ${asStoreError(config, e).message}`);
+        await giveUp(e);
+        process.exit(1);
+      },
+    );
   } catch (e) {
     await giveUp(e);
     throw new StartFault(asStoreError(config, e).message);

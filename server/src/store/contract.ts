@@ -290,6 +290,12 @@ export interface ContentStore extends ContentWrites, PlanWrites {
    * they hold in bytes (0 without them).
    */
   searchReady(): Promise<number>;
+  /**
+   * The outcome of an integrity check begun in the background at opening: true once it found
+   * the database sound, false when none runs (PostgreSQL, or the check was made before
+   * opening); rejects with the StoreError that names the damage.
+   */
+  integrityChecked?(): Promise<boolean>;
   /** The connections of PostgreSQL's pool, for the metrics; SQLite has none. */
   connections?(): { total: number; idle: number; waiting: number };
   /**
@@ -320,7 +326,10 @@ export class StoreError extends Error {}
 export const WRITE_WAIT_MS = 250;
 
 export interface StoreOptions {
-  /** Run SQLite's quick integrity check on opening (the server does at start). */
+  /**
+   * Run SQLite's quick integrity check (the server does at start): before opening after a stop
+   * that was not clean, else in the background (see `integrityChecked`).
+   */
   check?: boolean;
   /** Bytes of ordered list results kept in memory (default 64 MB). */
   listCacheBytes?: number;

@@ -36,11 +36,13 @@ const IMPORT_WAIT_MS = 60_000;
 export function openStore(file: string, options: StoreOptions = {}): ContentStore {
   let db: Database.Database | undefined;
   try {
-    db = openDatabase(file, options.check);
+    const opened = openDatabase(file, options.check);
+    db = opened.db;
     const store = new SqliteStore(
       db,
       options.listCacheBytes ?? 64 * 1024 * 1024,
       options.wordIndex !== false,
+      opened.checked,
     );
     return Object.assign(store, store.writes());
   } catch (e) {
@@ -81,6 +83,7 @@ class SqliteStore
     private readonly db: Database.Database,
     cacheBytes: number,
     wordIndex: boolean,
+    private readonly checked: Promise<void> | undefined,
   ) {
     // Kept lists and word indexes (each of one `generation`) hold until the content changes,
     // here or through another connection such as an import (SQLite's data_version).
@@ -258,6 +261,10 @@ class SqliteStore
     return settle(() => {
       if (this.db.open) this.db.close();
     });
+  }
+
+  integrityChecked(): Promise<boolean> {
+    return this.checked?.then(() => true) ?? Promise.resolve(false);
   }
 
   reachable(): boolean {
