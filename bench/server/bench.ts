@@ -297,7 +297,8 @@ async function holds(where: string, items: number): Promise<boolean> {
   try {
     if (!where.startsWith('postgres')) {
       if (!existsSync(where)) return false;
-      const db = new Database(where, { readonly: true });
+      // Opened to write, so that closing it leaves no write-ahead log behind.
+      const db = new Database(where, { fileMustExist: true });
       try {
         return (db.prepare(sql).get() as { n: number }).n === items;
       } finally {

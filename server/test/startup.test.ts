@@ -74,7 +74,7 @@ describe('a start that cannot serve says why in one line and exits with 1', () =
   /** A damaged file whose last server did not stop cleanly: its write-ahead log is left. */
   async function damagedAfterACrash(): Promise<string> {
     const file = await damaged('crashed.sqlite');
-    writeFileSync(`${file}-wal`, '');
+    writeFileSync(`${file}-wal`, Buffer.alloc(4096));
     return file;
   }
 

@@ -3,7 +3,7 @@
  * layout), the one-line faults an operator reads, waiting for the write lock on timers, backups.
  */
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
@@ -20,8 +20,8 @@ export const READ_BUSY_MS = 50;
 /**
  * Opens (creating when missing) the database file and brings its layout up to date. `check`
  * runs SQLite's quick integrity check, as the server does at start: first, when the last
- * connection did not close cleanly (its write-ahead log is still there: a crash, a kill, a
- * power cut, or another process that has the file open), else on a thread of its own once the
+ * connection did not close cleanly (its write-ahead log is left with writes in it: a crash, a
+ * kill, a power cut, or another process that has the file open and writes), else on a thread of its own once the
  * file is open, its outcome told by `checked` (a check of a million items reads gigabytes:
  * tens of seconds that a file closed cleanly need not wait before it serves).
  */
@@ -30,7 +30,7 @@ export function openDatabase(
   check = false,
 ): { db: Database.Database; checked: Promise<void> | undefined } {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const unclean = file !== ':memory:' && existsSync(`${file}-wal`);
+  const unclean = file !== ':memory:' && walLeft(file);
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
@@ -47,6 +47,18 @@ export function openDatabase(
   } catch (e) {
     db.close();
     throw e;
+  }
+}
+
+/**
+ * Whether the last connection left its write-ahead log with something in it: a clean close
+ * writes it into the file and removes it (one that only read may leave it empty).
+ */
+function walLeft(file: string): boolean {
+  try {
+    return statSync(`${file}-wal`).size > 0;
+  } catch {
+    return false;
   }
 }
 
