@@ -1,6 +1,6 @@
 /**
  * Where the server's log goes. On a terminal (npm start in a shell) a person reads it: one line
- * per request, `10:42:07.318 INFO GET /api/news?page=1 200 0.4 ms`, and the other lines by
+ * per request, `[10:42:07.318] INFO: GET /api/news?page=1 200 0.4 ms`, and the other lines by
  * their message, through pino-pretty. Anywhere else (a file, journald, a log collector) it is
  * pino's JSON, one object per line, written asynchronously and together: once 8 kB of lines
  * wait or 0.2 s after the first of them, so that a busy moment's lines cost a write for many,
