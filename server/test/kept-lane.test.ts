@@ -1,17 +1,32 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { plainList } from '../src/http/kept-lane.ts';
 import { readableMessage } from '../src/http/request-log.ts';
+import { ContentStore } from '../src/store/contract.ts';
 import { fixtureBundle, RunningServer, startServer } from './harness.ts';
 
 type Line = { msg: string; url?: string; reqId?: string; status?: number };
 
 const lines: Line[] = [];
+/** The store's list reads, as the server asks them. */
+const asked: string[] = [];
 let server: RunningServer;
 beforeAll(async () => {
-  server = await startServer((store) => store.importBundle(fixtureBundle()), {
-    corsOrigins: ['https://localhost'],
-    logger: { level: 'info', stream: { write: (l: string) => lines.push(JSON.parse(l) as Line) } },
-  });
+  server = await startServer(
+    (store) => store.importBundle(fixtureBundle()),
+    async ({ store }) => ({
+      store: Object.assign(Object.create(store) as ContentStore, {
+        listEntries(...args: Parameters<ContentStore['listEntries']>) {
+          asked.push(args[1].search);
+          return store.listEntries(...args);
+        },
+      }),
+      corsOrigins: ['https://localhost'],
+      logger: {
+        level: 'info',
+        stream: { write: (l: string) => lines.push(JSON.parse(l) as Line) },
+      },
+    }),
+  );
 });
 afterAll(() => server.stop());
 
@@ -33,8 +48,9 @@ describe('the kept lane', () => {
       ['/api/articles?pageSize=1&page=1', undefined],
       ['/api/promotions?filter=Active&search=+акция', 'https://localhost'],
     ] as const) {
-      // Kept from the second ask; the third is the lane's.
+      // Kept from the second ask and sent as kept from the third; the fourth is the lane's.
       const routed = await seen(path, origin);
+      await seen(path, origin);
       await seen(path, origin);
       const before = lines.length;
       const lane = await seen(path, origin);
@@ -46,6 +62,14 @@ describe('the kept lane', () => {
       // The route's lines have the request's number; the lane's are the lane's.
       expect(line?.reqId, path).toBeUndefined();
     }
+  });
+
+  it('leaves a search asked for the first time to the route, which works it out once', async () => {
+    asked.length = 0;
+    expect((await seen('/api/news?search=%D0%BF%D0%BE%D0%B4%D0%B0%D1%80%D0%BE%D0%BA')).status).toBe(
+      200,
+    );
+    expect(asked).toEqual(['подарок']);
   });
 
   it('leaves every other form of a list request to the routes', async () => {

@@ -3,11 +3,13 @@
  * Fastify's routing, validation, hooks and reply: those cost a kept answer twice what the
  * lookup and the write do. Only a request in the plainest form goes this way (GET of
  * `/api/news`, `/api/articles` or `/api/promotions`, each of page, pageSize, search and filter at
- * most once and valid by the route's own rules, no body); its answer is the store's, asked the
- * same way the route asks it (planned changes made due, the content's version checked), and
- * only a page kept as the bytes of an earlier answer is sent here, with the headers the route
- * sends (CORS's included), its log line and its metrics. Anything else, and a page not kept, an error or a store
- * still opening, goes to Fastify as it came.
+ * most once and valid by the route's own rules, no body) whose last answer by the route was a
+ * page kept whole; its answer is the store's, asked the same way the route asks it (planned
+ * changes made due, the content's version checked), and only a page kept as the bytes of an
+ * earlier answer is sent here, with the headers the route sends (CORS's included), its log line
+ * and its metrics. Anything else goes to Fastify as it came: a request not known to be kept (a
+ * new search is worked out once, by the route), and a page no longer kept, an error or a store
+ * still opening (asked again by the route, which then answers it).
  */
 import { IncomingMessage, OutgoingHttpHeaders, RequestListener, ServerResponse } from 'node:http';
 import { BLOG_KINDS, BlogKind } from '../record-schemas.ts';
@@ -75,17 +77,46 @@ export function plainList(
   };
 }
 
+/**
+ * The list requests whose last answer was a page kept whole, by their address as sent: the
+ * route adds them, the lane drops one whose page is kept no longer.
+ */
+export class KeptRequests {
+  private readonly urls = new Set<string>();
+
+  add(url: string): void {
+    // Most searches are asked once: a bounded number are remembered.
+    if (this.urls.size >= KEPT_REQUESTS) this.urls.clear();
+    this.urls.add(url);
+  }
+
+  has(url: string): boolean {
+    return this.urls.has(url);
+  }
+
+  drop(url: string): void {
+    this.urls.delete(url);
+  }
+}
+const KEPT_REQUESTS = 10_000;
+
 /** `onward` (Fastify's handler), with kept list pages answered before it. */
-export function keptLane(onward: RequestListener, options: KeptLaneOptions): RequestListener {
+export function keptLane(
+  onward: RequestListener,
+  kept: KeptRequests,
+  options: KeptLaneOptions,
+): RequestListener {
   const { ready, today, open, answered, observe } = options;
   const origins = new Set(options.corsOrigins);
   return (req: IncomingMessage, res: ServerResponse) => {
+    const url = req.url ?? '';
     const list =
       req.method === 'GET' &&
+      kept.has(url) &&
       req.headers['content-length'] === undefined &&
       req.headers['transfer-encoding'] === undefined &&
       open()
-        ? plainList(req.url ?? '')
+        ? plainList(url)
         : undefined;
     if (!list) {
       onward(req, res);
@@ -103,6 +134,7 @@ export function keptLane(onward: RequestListener, options: KeptLaneOptions): Req
     store.listEntries(kind, { page, pageSize, search }, filter as PromotionFilter, today()).then(
       (answer) => {
         if (!(answer instanceof SentPage) || !open()) {
+          kept.drop(url);
           onward(req, res);
           return;
         }
@@ -123,7 +155,7 @@ export function keptLane(onward: RequestListener, options: KeptLaneOptions): Req
         const ms = performance.now() - started;
         answered({
           method: 'GET',
-          url: req.url ?? '',
+          url,
           status: 200,
           ms: Math.round(ms * 10) / 10,
         });

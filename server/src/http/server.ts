@@ -26,7 +26,7 @@ import { AppLinks, registerAppLinks } from './app-links.ts';
 import { answerErrors, errorBody, HttpError, Opening } from './errors.ts';
 import { registerStoredFiles } from './files.ts';
 import { registerHealth } from './health.ts';
-import { keptLane } from './kept-lane.ts';
+import { KeptRequests, keptLane } from './kept-lane.ts';
 import { AnsweredLine, answeredLines } from './request-log.ts';
 import { registerAppPages, registerStudioPages } from './pages.ts';
 
@@ -108,8 +108,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   let closing = false;
   const corsOrigins = options.corsOrigins ?? [];
   let answered: ((line: AnsweredLine) => void) | undefined;
+  const keptRequests = new KeptRequests();
   const lane = (onward: RequestListener) =>
-    keptLane(onward, {
+    keptLane(onward, keptRequests, {
       ready,
       today: options.today,
       open: () => !closing,
@@ -207,7 +208,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     done(null, payload);
   });
 
-  await app.register(apiRoutes, { prefix: '/api', ready, today: options.today });
+  await app.register(apiRoutes, {
+    prefix: '/api',
+    ready,
+    today: options.today,
+    keptSent: (url) => keptRequests.add(url),
+  });
 
   if (options.accounts !== undefined) {
     const routes = options.studioRoutes;
