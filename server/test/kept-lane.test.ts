@@ -13,19 +13,20 @@ let server: RunningServer;
 beforeAll(async () => {
   server = await startServer(
     (store) => store.importBundle(fixtureBundle()),
-    async ({ store }) => ({
-      store: Object.assign(Object.create(store) as ContentStore, {
-        listEntries(...args: Parameters<ContentStore['listEntries']>) {
-          asked.push(args[1].search);
-          return store.listEntries(...args);
+    ({ store }) =>
+      Promise.resolve({
+        store: Object.assign(Object.create(store) as ContentStore, {
+          listEntries(...args: Parameters<ContentStore['listEntries']>) {
+            asked.push(args[1].search);
+            return store.listEntries(...args);
+          },
+        }),
+        corsOrigins: ['https://localhost'],
+        logger: {
+          level: 'info',
+          stream: { write: (l: string) => lines.push(JSON.parse(l) as Line) },
         },
       }),
-      corsOrigins: ['https://localhost'],
-      logger: {
-        level: 'info',
-        stream: { write: (l: string) => lines.push(JSON.parse(l) as Line) },
-      },
-    }),
   );
 });
 afterAll(() => server.stop());
