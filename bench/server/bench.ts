@@ -1,21 +1,30 @@
 // Load benchmark of the content server as production runs it (production.ts), on loopback:
-// requests per second and p99 latency, the load generated in this process and the servers in
-// others. Per setup, rounds of (a) the plain news list, (b) a search, (c) a bare node:http server
+// requests per second, p99 latency, CPU per answer and failed requests. The steady loads are
+// Debian's wrk with several threads on cores of its own (wrk.ts), the servers on the others;
+// first the load tool's own ceiling, bare node:http in as many processes as the servers' cores
+// answering the bytes of (a), so that a figure near it says the load, not the server, was the
+// limit. Per setup, rounds of (a) the plain news list, (b) a search, (c) a bare node:http server
 // answering the bytes of (a) with as many processes, one after the other, so that a busy moment
 // of the shared machine falls on all three alike; then searches nobody made before (one, two
 // and three words, and texts as typed), each asked once, and the API under large downloads.
-// Figures, not a pass/fail test.
+// Per setup also the time to start (until it serves), to build the word index, and the RSS of
+// each process. Figures, not a pass/fail test.
 //   npm run bench:server -- [--store sqlite|postgres|both] [--workers 1,2,4]
-//                           [--items 10000,100000] [--seconds 10] [--rounds 3] [--checkout DIR]
-// PostgreSQL is VERDEL_BENCH_DATABASE_URL (its databases are dropped and made again), else a
-// throwaway cluster of the machine's PostgreSQL. SQLite always runs one process. --checkout runs
-// another checkout's server (its node_modules in place), for figures before a change.
-import autocannon from 'autocannon';
-import { ChildProcess, spawn } from 'node:child_process';
-import { availableParallelism, loadavg } from 'node:os';
+//                           [--items 10000,100000,1000000] [--seconds 10] [--rounds 3]
+//                           [--checkout DIR]
+// PostgreSQL is VERDEL_BENCH_DATABASE_URL (its databases are dropped and made again, unless
+// VERDEL_BENCH_DIR keeps them), else a throwaway cluster of the machine's PostgreSQL. SQLite always runs one process. Above 100,000
+// items the database is seeded with 100,000 and their copies under new ids (grow.ts), as seeding
+// a million from scratch takes long. --checkout runs another checkout's server (its
+// node_modules in place), for figures before a change.
+import Database from 'better-sqlite3';
+import { ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { availableParallelism, cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import pg from 'pg';
 import { BenchRun } from './bench-run.ts';
 import {
   cpuMs,
@@ -28,7 +37,9 @@ import {
   startProduction,
 } from './production.ts';
 import { drawSearches, onceEach, spread } from './search-draw.ts';
+import { growSeed } from './grow.ts';
 import { BIG_PDF } from './seed.ts';
+import { coreSplit, hasWrk, onCores, wrk } from './wrk.ts';
 
 function searchPath(text: string): string {
   return `/api/news?page=1&pageSize=10&search=${encodeURIComponent(text)}`;
@@ -71,12 +82,32 @@ const load = () =>
 /** The figures of a run of the bench, for its summary tables. */
 const summary: string[] = [];
 const distinct: string[] = [];
+const starts: string[] = [];
 
-function run(args: string[]): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+const split = coreSplit();
+if (!hasWrk()) throw new Error('bench:server loads with wrk: apt-get install wrk');
+
+// This process makes load too (the searches asked once, autocannon): on the load's cores.
+if (split.load !== undefined)
+  execFileSync('taskset', ['-p', '-c', split.load, String(process.pid)]);
+
+/** A helper of the bench in a process of its own, on `cores` (those of this process by default). */
+function run(args: string[], cores?: string): ChildProcess {
+  const [program = process.execPath, ...rest] = onCores(cores, [
+    process.execPath,
+    '--import',
+    'tsx',
+    ...args,
+  ]);
+  return spawn(program, rest, { stdio: ['ignore', 'pipe', 'inherit'] });
 }
+
+/** The cores in a taskset list such as 0-10. */
+const coresIn = (list: string | undefined) => {
+  if (list === undefined) return availableParallelism();
+  const [from = 0, to = from] = list.split('-').map(Number);
+  return to - from + 1;
+};
 
 function firstLine(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -96,34 +127,22 @@ interface Figures {
   cpu: number;
 }
 
-async function measure(
-  url: string,
-  options: { paths?: string[]; connections?: number } = {},
-): Promise<Figures> {
-  let n = 0;
-  const paths = options.paths;
+async function measure(url: string, options: { connections?: number } = {}): Promise<Figures> {
   const pids = servingProcesses(Number(new URL(url).port));
   const cpu = () => pids.reduce((sum, pid) => sum + cpuMs(pid), 0);
   const cpuBefore = cpu();
-  const result = await autocannon({
-    url,
-    connections: options.connections ?? CONNECTIONS,
-    duration: seconds,
-    ...(paths && {
-      requests: [{ setupRequest: (req) => ({ ...req, path: paths[n++ % paths.length] ?? '/' }) }],
-    }),
-  });
+  const result = await wrk(url, { connections: options.connections ?? CONNECTIONS, seconds, dir });
   return {
-    rps: Math.round(result.requests.average),
-    p99: result.latency.p99,
-    errors: result.errors + result.non2xx,
-    cpu: ((cpu() - cpuBefore) * 1000) / Math.max(1, result.requests.total),
+    rps: result.rps,
+    p99: result.p99,
+    errors: result.errors,
+    cpu: ((cpu() - cpuBefore) * 1000) / Math.max(1, result.requests),
   };
 }
 
 const row = (title: string, f: Figures) =>
-  `  ${title.padEnd(48)} ${String(f.rps).padStart(7)} req/s   p99 ${String(f.p99).padStart(4)} ms   ` +
-  `CPU ${f.cpu.toFixed(0).padStart(3)} µs/answer   errors ${f.errors}`;
+  `  ${title.padEnd(48)} ${String(f.rps).padStart(7)} req/s   p99 ${f.p99.toFixed(1).padStart(5)} ms   ` +
+  `CPU ${f.cpu.toFixed(1).padStart(5)} µs/answer   failed ${f.errors}`;
 
 /** The words of the news titles and summaries, as the list pages give them. */
 async function newsTexts(base: string): Promise<string[][]> {
@@ -145,27 +164,65 @@ const median = (xs: number[]) => {
 };
 
 /** The rounds of (a), (b), (c), then the other loads, against one running server. */
+/** A bare node:http server with the bytes of `url`, in `processes` processes, and its address. */
+async function bareServer(url: string, processes: number) {
+  const bare = run(['bench/server/bare.ts', url, String(processes)], split.servers);
+  const bareBase = (JSON.parse(await firstLine(bare)) as { base: string }).base;
+  return { base: bareBase, stop: () => bare.kill('SIGTERM') };
+}
+
+/** The load tool's own ceiling: bare node:http in a process per server core, with `url`'s bytes. */
+async function ceiling(url: string): Promise<Figures> {
+  const bare = await bareServer(url, coresIn(split.servers));
+  try {
+    return await measure(bare.base + PLAIN_PATH);
+  } finally {
+    bare.stop();
+  }
+}
+
+/** How long the server took to start and to build its word indexes, as it logged them. */
+async function startFigures(server: ProductionServer): Promise<string> {
+  const built = await server.logged(/the word index is built/, server.serving().length);
+  const ms = built.map((line) => (JSON.parse(line) as { tookMs: number }).tookMs);
+  const mb = built.map((line) => (JSON.parse(line) as { mb: number }).mb);
+  return (
+    `start ${(server.startMs / 1000).toFixed(2)} s until it serves; word index built in ` +
+    `${ms.map((x) => (x / 1000).toFixed(1)).join(', ')} s, ${mb.map((x) => x.toFixed(0)).join(', ')} MB`
+  );
+}
+
 async function benchSetup(title: string, server: ProductionServer, processes: number) {
   const base = server.base;
+  console.log(`\n${title} (load average ${load()})`);
+  const started = await startFigures(server);
+  const rssNow = () => server.serving().map((pid) => `${rssMb(pid).toFixed(0)} MB`);
+  console.log(`  ${started}; RSS ${rssNow().join(', ')}`);
   // Steady state: the first answer of each fixed request is already kept.
   for (const path of [PLAIN_PATH, SEARCH_PATH]) await fetch(base + path);
-  const bare = run(['bench/server/bare.ts', base + PLAIN_PATH, String(processes)]);
+  const top = await ceiling(base + PLAIN_PATH);
+  console.log(row(`load tool ceiling: bare node:http, ${coresIn(split.servers)} processes`, top));
+  const bare = await bareServer(base + PLAIN_PATH, processes);
   try {
-    const bareBase = (JSON.parse(await firstLine(bare)) as { base: string }).base;
-    console.log(`\n${title} (load average ${load()})`);
-    const ratios: { a: number; b: number; cpu: number }[] = [];
+    const bareBase = bare.base;
+    const ratios: { a: number; b: number; cpu: number; ceiling: number }[] = [];
     for (let round = 1; round <= rounds; round++) {
       const a = await measure(base + PLAIN_PATH);
       const b = await measure(base + SEARCH_PATH);
       const c = await measure(bareBase + PLAIN_PATH);
-      ratios.push({ a: a.rps / c.rps, b: b.rps / c.rps, cpu: c.cpu / a.cpu });
+      ratios.push({
+        a: a.rps / c.rps,
+        b: b.rps / c.rps,
+        cpu: a.cpu / c.cpu,
+        ceiling: c.rps / top.rps,
+      });
       console.log(`round ${round}`);
       console.log(row('(a) news, page 1, no search', a));
       console.log(row('(b) news, page 1, search "газовый котёл"', b));
       console.log(row(`(c) bare node:http, same bytes as (a)`, c));
       console.log(
-        `  (a)/(c) ${(a.rps / c.rps).toFixed(2)}   (b)/(c) ${(b.rps / c.rps).toFixed(2)}   ` +
-          `(a)/(c) by CPU per answer ${(c.cpu / a.cpu).toFixed(2)}`,
+        `  req/s (a)/(c) ${(a.rps / c.rps).toFixed(2)}   (b)/(c) ${(b.rps / c.rps).toFixed(2)}   ` +
+          `CPU per answer (a)/(c) ${(a.cpu / c.cpu).toFixed(2)}×   (c) at ${((100 * c.rps) / top.rps).toFixed(0)} % of the load tool's ceiling`,
       );
     }
     const told = (xs: number[]) =>
@@ -174,9 +231,9 @@ async function benchSetup(title: string, server: ProductionServer, processes: nu
     const b = told(ratios.map((r) => r.b));
     const byCpu = told(ratios.map((r) => r.cpu));
     console.log(
-      `${rounds} rounds: (a)/(c) median ${a}   (b)/(c) median ${b}   (a)/(c) by CPU per answer ${byCpu}`,
+      `${rounds} rounds: req/s (a)/(c) median ${a}   (b)/(c) median ${b}   CPU per answer (a)/(c) ${byCpu}`,
     );
-    summary.push(`| ${title} | ${a} | ${b} | ${byCpu} |`);
+    summary.push(`| ${title} | ${top.rps} | ${a} | ${b} | ${byCpu} |`);
 
     // Searches nobody made before, each asked once, and the matches of some of them.
     const classes = drawSearches(await newsTexts(base), DISTINCT, [KEPT]);
@@ -189,10 +246,12 @@ async function benchSetup(title: string, server: ProductionServer, processes: nu
         );
       const what = `(d) ${texts.length} distinct, ${kind}`;
       console.log(
-        `  ${what.padEnd(48)} ${String(f.rps).padStart(7)} req/s   p99 ${String(f.p99).padStart(4)} ms   ` +
-          `errors ${f.errors}   matches ${spread(totals)}`,
+        `  ${what.padEnd(48)} ${String(f.rps).padStart(7)} req/s   p99 ${String(f.p99).padStart(5)} ms   ` +
+          `failed ${f.errors}   matches ${spread(totals)}`,
       );
-      distinct.push(`| ${title} | ${kind} | ${f.rps} | ${f.p99} | ${spread(totals)} |`);
+      distinct.push(
+        `| ${title} | ${kind} | ${f.rps} | ${f.p99} | ${f.errors} | ${spread(totals)} |`,
+      );
     }
     // The API's latency while 20 clients download a large file over and over.
     const loader = run(['bench/server/download.ts', `${base}/storage/pdf/${BIG_PDF}`, '20']);
@@ -210,10 +269,51 @@ async function benchSetup(title: string, server: ProductionServer, processes: nu
     } finally {
       loader.kill('SIGTERM');
     }
-    const rss = server.serving().map((pid) => `${rssMb(pid).toFixed(0)} MB`);
+    const rss = rssNow();
     console.log(`  RSS of the serving process${rss.length > 1 ? 'es' : ''}: ${rss.join(', ')}`);
+    starts.push(`| ${title} | ${started} | ${rss.join(', ')} |`);
   } finally {
-    bare.kill('SIGTERM');
+    bare.stop();
+  }
+}
+
+/** Seeds `items` news, by copies of 100,000 above that. */
+async function seedSome(where: string, items: number): Promise<void> {
+  if (items <= GROWN_FROM) return seedForBench(where, items);
+  await seedForBench(where, GROWN_FROM);
+  await growSeed(where, items);
+}
+const GROWN_FROM = 100_000;
+
+/**
+ * VERDEL_BENCH_DIR keeps the seeded SQLite files there, and the PostgreSQL databases
+ * verdel_bench_N, for the next run, which uses them while they hold the news asked for.
+ */
+const keep = process.env['VERDEL_BENCH_DIR'] || undefined;
+
+/** Whether a kept database holds `items` news. */
+async function holds(where: string, items: number): Promise<boolean> {
+  const sql = "SELECT count(*) AS n FROM entries WHERE kind = 'news'";
+  try {
+    if (!where.startsWith('postgres')) {
+      if (!existsSync(where)) return false;
+      // Opened to write, so that closing it leaves no write-ahead log behind.
+      const db = new Database(where, { fileMustExist: true });
+      try {
+        return (db.prepare(sql).get() as { n: number }).n === items;
+      } finally {
+        db.close();
+      }
+    }
+    const client = new pg.Client({ connectionString: where });
+    await client.connect();
+    try {
+      return Number((await client.query<{ n: string }>(sql)).rows[0]?.n) === items;
+    } finally {
+      await client.end();
+    }
+  } catch {
+    return false;
   }
 }
 
@@ -222,8 +322,9 @@ const { dir } = bench;
 const loadBefore = load();
 try {
   console.log(
-    `Node ${process.version}, ${availableParallelism()} cores, load average ${loadBefore}; ` +
+    `Node ${process.version}, ${cpus().length} cores, load average ${loadBefore}; ` +
       `${CONNECTIONS} connections, ${seconds} s a load, ${rounds} rounds, on loopback; ` +
+      `wrk -t${split.loadThreads}${split.load ? ` on cores ${split.load}, the servers on ${split.servers ?? ''}` : ''}; ` +
       `the server as production starts it${flags.checkout ? ` from ${flags.checkout}` : ''}, log level ${process.env['VERDEL_LOG_LEVEL'] || 'info'} to a file`,
   );
   let pgBase: string | undefined;
@@ -233,8 +334,8 @@ try {
   for (const items of itemCounts) {
     const setups: [string, ServerSettings, number][] = [];
     if (stores.includes('sqlite')) {
-      const file = join(dir, `bench-${items}.sqlite`);
-      await seedForBench(file, items);
+      const file = join(keep ?? dir, `bench-${items}.sqlite`);
+      if (!keep || !(await holds(file, items))) await seedSome(file, items);
       setups.push([
         `SQLite, 1 process, ${items.toLocaleString('en')} news`,
         { VERDEL_DB: file },
@@ -242,8 +343,14 @@ try {
       ]);
     }
     if (pgBase !== undefined) {
-      const url = await freshDatabase(pgBase, `verdel_bench_${items}`);
-      await seedForBench(url, items);
+      const name = `verdel_bench_${items}`;
+      const kept = new URL(pgBase);
+      kept.pathname = `/${name}`;
+      let url = kept.toString();
+      if (!keep || !(await holds(url, items))) {
+        url = await freshDatabase(pgBase, name);
+        await seedSome(url, items);
+      }
       for (const n of workers)
         setups.push([
           `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}, ${items.toLocaleString('en')} news`,
@@ -254,6 +361,7 @@ try {
     for (const [title, settings, processes] of setups) {
       const server = (bench.server = await startProduction(settings, join(dir, 'server.log'), {
         checkout: flags.checkout,
+        cores: split.servers,
       }));
       await benchSetup(title, server, processes);
       await server.stop();
@@ -262,13 +370,17 @@ try {
   }
   console.log(`\nload average before ${loadBefore}, after ${load()}`);
   console.log(
-    '\n| setup | (a)/(c) median (range) | (b)/(c) median (range) | (a)/(c) by CPU per answer |\n|---|---|---|---|',
+    '\n| setup | load tool ceiling req/s | req/s (a)/(c) median (range) | req/s (b)/(c) median (range) | CPU per answer (a)/(c) |\n|---|---:|---|---|---|',
   );
   for (const line of summary) console.log(line);
   console.log(
-    '\n| setup | distinct searches | req/s | p99 ms | matches: median / p90 / max of 200 |\n|---|---|---:|---:|---|',
+    '\n| setup | distinct searches | req/s | p99 ms | failed | matches: median / p90 / max of 200 |\n|---|---|---:|---:|---:|---|',
   );
   for (const line of distinct) console.log(line);
+  console.log(
+    '\n| setup | start and word index | RSS per process after the loads |\n|---|---|---|',
+  );
+  for (const line of starts) console.log(line);
 } finally {
   await bench.cleanUp();
 }

@@ -74,6 +74,10 @@ export interface ServerSettings {
 export interface ProductionServer {
   base: string;
   port: number;
+  /** Milliseconds from the start of its process until it said it listens (and serves). */
+  startMs: number;
+  /** Waits until the log holds `count` lines matching `pattern` (1 by default), and gives them. */
+  logged(pattern: RegExp, count?: number): Promise<string[]>;
   /** The processes that answer requests: the listener, or the workers it hands connections to. */
   serving(): number[];
   stop(): Promise<void>;
@@ -83,13 +87,17 @@ export interface ProductionServer {
 export async function startProduction(
   settings: ServerSettings,
   logFile: string,
-  options: { checkout?: string | undefined; port?: number } = {},
+  options: { checkout?: string | undefined; port?: number; cores?: string | undefined } = {},
 ): Promise<ProductionServer> {
   const checkout = options.checkout ?? REPO;
   await buildProduction(checkout);
   const port = options.port ?? (await freePort());
   const log = openSync(logFile, 'w');
-  const child = spawn(process.execPath, productionCommand(checkout), {
+  const started = performance.now();
+  const command = [process.execPath, ...productionCommand(checkout)];
+  if (options.cores !== undefined) command.unshift('taskset', '-c', options.cores);
+  const [program = process.execPath, ...args] = command;
+  const child = spawn(program, args, {
     cwd: checkout,
     env: { ...process.env, ...settings, HOST: '127.0.0.1', PORT: String(port) },
     stdio: ['ignore', log, log],
@@ -106,11 +114,23 @@ export async function startProduction(
     const text = readFileSync(logFile, 'utf8');
     if (/listening on http/.test(text)) break;
     if (state.exited) throw new Error(`the server stopped before it listened:\n${text}`);
-    await sleep(100);
+    await sleep(20);
   }
+  const startMs = performance.now() - started;
   return {
     base: `http://127.0.0.1:${port}`,
     port,
+    startMs,
+    logged: async (pattern, count = 1) => {
+      for (;;) {
+        const lines = readFileSync(logFile, 'utf8')
+          .split('\n')
+          .filter((line) => pattern.test(line));
+        if (lines.length >= count) return lines;
+        if (state.exited) throw new Error(`the server stopped before it logged ${String(pattern)}`);
+        await sleep(100);
+      }
+    },
     serving: () => servingProcesses(port),
     stop: async () => {
       if (!state.exited) child.kill('SIGTERM');

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { appLinksFrom, AppLinks } from './http/app-links.ts';
 import { markServed, stampedOrigin, watchBuilds } from './build-watch.ts';
 import { buildServer } from './http/server.ts';
+import { serverLogger } from './http/request-log.ts';
 import { ConfigError, readConfig, REPO_DIR, ServerConfig, todayIn } from './config.ts';
 import {
   askSupervisorForFigures,
@@ -272,7 +273,7 @@ async function serve(): Promise<void> {
       appDir: config.appDir,
       studioDir: config.studioDir,
       corsOrigins: config.corsOrigins,
-      logger: { level: config.logLevel },
+      logger: serverLogger(config.logLevel),
       trustProxy: config.trustProxy,
       accounts: accounts.promise,
       studioRoutes: async (scope, { store: opened }) => {
@@ -324,11 +325,36 @@ async function serve(): Promise<void> {
     if (skew !== undefined) built.log.warn({ clockOffsetMs: opened.clockOffsetMs?.() }, skew);
     // Searches take the SQL path until the word indexes are built: build them now, not on the
     // first search. A build cut short by the store closing is of no matter.
-    opened.searchReady().catch(() => undefined);
+    const building = performance.now();
+    opened
+      .searchReady()
+      .then((bytes) => {
+        const ms = Math.round(performance.now() - building);
+        built.log.info({ tookMs: ms, mb: Math.round(bytes / 2 ** 20) }, 'the word index is built');
+      })
+      .catch(() => undefined);
     // Planned publications fall due by the database's clock, in every server process.
     store.resolve(scheduledStore(opened, { clock: planClock, timeZone: config.timeZone }));
     // The staff accounts live in the same database, beside the content.
     accounts.resolve(await unlessStopped(openAccounts(config)));
+    // A file that closed cleanly is checked while it serves; damage found stops the server.
+    const checking = performance.now();
+    opened.integrityChecked?.().then(
+      (ran) => {
+        if (ran)
+          built.log.info(
+            { tookMs: Math.round(performance.now() - checking) },
+            'the database passed its integrity check',
+          );
+      },
+      async (e: unknown) => {
+        if (closing) return;
+        closing = true;
+        console.error(`Verdel content server stopped: ${asStoreError(config, e).message}`);
+        await giveUp(e);
+        process.exit(1);
+      },
+    );
   } catch (e) {
     await giveUp(e);
     throw new StartFault((await addonOfAnotherNode(e)) ?? asStoreError(config, e).message);

@@ -94,6 +94,11 @@ export class Scheduler {
   }
 
   /** Resolves once every change planned up to now is made. */
+  /** Whether `due()` has anything to do: a read waits for it only then. */
+  pending(): boolean {
+    return this.next === undefined || this.next <= this.clock.now();
+  }
+
   async due(): Promise<void> {
     if (this.next === undefined) await this.refresh();
     else if (this.next <= this.clock.now()) await this.run();
@@ -195,29 +200,44 @@ export function scheduledStore<S extends PlannedWrites & { close(): Promise<void
   options: { clock: Clock; timeZone: string; pollMs?: number },
 ): S {
   const scheduler = new Scheduler(store, options.clock, options.timeZone, options.pollMs);
+  // Each method made once, not on every call: the app's reads run through here.
+  const made = new Map<string, { of: unknown; made: unknown }>();
   return new Proxy(store, {
     get(target, key, receiver) {
       const value: unknown = Reflect.get(target, key, receiver);
       if (typeof value !== 'function' || typeof key !== 'string') return value;
-      const method = value as (...args: unknown[]) => Promise<unknown>;
-      if (key === 'close')
-        return () => {
-          scheduler.stop();
-          return method.call(target);
-        };
-      const read = READS.has(key);
-      const staff = STAFF_RECORDS.has(key);
-      if (!read && !staff) return method.bind(target);
-      return async (...args: unknown[]) => {
-        if (read) await scheduler.due();
-        const answer = await method.apply(target, args);
-        if (key === 'scheduleEntry' || key === 'scheduleMaterial') {
-          const plan = (answer ?? {}) as Planned;
-          scheduler.planned(plan.publish_at ?? null);
-          scheduler.planned(plan.unpublish_at ?? null);
-        }
-        return staff ? shownIn(options.timeZone, answer) : answer;
-      };
+      const known = made.get(key);
+      if (known?.of === value) return known.made;
+      const method = wrapped(key, value as (...args: unknown[]) => Promise<unknown>, target);
+      made.set(key, { of: value, made: method });
+      return method;
     },
   });
+
+  function wrapped(key: string, method: (...args: unknown[]) => Promise<unknown>, target: S) {
+    if (key === 'close')
+      return () => {
+        scheduler.stop();
+        return method.call(target);
+      };
+    const read = READS.has(key);
+    const staff = STAFF_RECORDS.has(key);
+    if (!read && !staff) return method.bind(target);
+    // The app's reads: the store's own answer, once what is due is made so.
+    if (!staff)
+      return (...args: unknown[]) =>
+        scheduler.pending()
+          ? scheduler.due().then(() => method.apply(target, args))
+          : method.apply(target, args);
+    return async (...args: unknown[]) => {
+      if (read) await scheduler.due();
+      const answer = await method.apply(target, args);
+      if (key === 'scheduleEntry' || key === 'scheduleMaterial') {
+        const plan = (answer ?? {}) as Planned;
+        scheduler.planned(plan.publish_at ?? null);
+        scheduler.planned(plan.unpublish_at ?? null);
+      }
+      return shownIn(options.timeZone, answer);
+    };
+  }
 }

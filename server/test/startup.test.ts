@@ -58,9 +58,9 @@ describe('a start never wipes content', () => {
 });
 
 describe('a start that cannot serve says why in one line and exits with 1', () => {
-  async function damaged(): Promise<string> {
+  async function damaged(name = 'damaged.sqlite'): Promise<string> {
     const file = await databaseWith(
-      'damaged.sqlite',
+      name,
       validateBundle({
         news: Array.from({ length: 300 }, (_, i) => entry(i + 1, { context: 'x'.repeat(2000) })),
       }),
@@ -69,6 +69,13 @@ describe('a start that cannot serve says why in one line and exits with 1', () =
     const pages = statSync(file).size / 4096;
     writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 4096 * Math.floor(pages / 2));
     closeSync(fd);
+    return file;
+  }
+
+  /** A damaged file whose last server did not stop cleanly: its write-ahead log is left. */
+  async function damagedAfterACrash(): Promise<string> {
+    const file = await damaged('crashed.sqlite');
+    writeFileSync(`${file}-wal`, Buffer.alloc(4096));
     return file;
   }
 
@@ -97,7 +104,10 @@ describe('a start that cannot serve says why in one line and exits with 1', () =
   it.each([
     ['a garbage file', () => writeGarbage('garbage.sqlite'), 'is not a database'],
     ['a truncated file', truncated, 'is damaged'],
+    // Checked while it serves (it was closed cleanly), and stopped once found damaged.
     ['a damaged file', damaged, 'is damaged'],
+    // Checked before it serves.
+    ['a damaged file after a crash', damagedAfterACrash, 'is damaged'],
     [
       'a file where the folder should be',
       () => `${writeGarbage('plain-file')}/content.sqlite`,
@@ -111,7 +121,8 @@ describe('a start that cannot serve says why in one line and exits with 1', () =
   ])('%s', async (_, make, message) => {
     const file = await make();
     const run = await runMain({ VERDEL_DB: file });
-    if (run.base) await run.stop();
+    if (run.base) run.code = await run.exit;
+    expect(run.base === undefined, 'refused before it listens').toBe(_ !== 'a damaged file');
     expect(run.code).toBe(1);
     const lines = run.stderr.trim().split('\n');
     expect(lines).toHaveLength(1);

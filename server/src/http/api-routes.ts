@@ -6,7 +6,7 @@
 import { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { FastifyReply } from 'fastify';
-import { sentBytes } from '../store/kept-lists.ts';
+import { SentPage, sentBytes } from '../store/kept-lists.ts';
 import {
   BLOG_KINDS,
   BlogKind,
@@ -29,6 +29,8 @@ export interface ApiRoutesOptions {
   ready: () => ContentStore;
   /** Today's calendar day (YYYY-MM-DD) in the server's time zone; decides which promotions are current. */
   today: () => string;
+  /** Told of each list request answered with a page kept whole (see kept-lane.ts). */
+  keptSent?: ((url: string) => void) | undefined;
 }
 
 const Errors = { 400: ErrorBody, 404: ErrorBody, 503: ErrorBody };
@@ -55,7 +57,7 @@ function sendPage<T>(reply: FastifyReply, page: Page<T>): FastifyReply {
 
 export const apiRoutes: FastifyPluginCallbackTypebox<ApiRoutesOptions> = (
   api,
-  { ready, today },
+  { ready, today, keptSent },
   done,
 ) => {
   for (const kind of BLOG_KINDS) {
@@ -67,11 +69,16 @@ export const apiRoutes: FastifyPluginCallbackTypebox<ApiRoutesOptions> = (
           response: { 200: PagedList(EntryListItem), ...Errors },
         },
       },
-      async (req, reply) =>
-        sendPage(
-          reply,
-          await ready().listEntries(kind, pageQuery(req.query), req.query.filter || 'All', today()),
-        ),
+      async (req, reply) => {
+        const page = await ready().listEntries(
+          kind,
+          pageQuery(req.query),
+          req.query.filter || 'All',
+          today(),
+        );
+        if (page instanceof SentPage) keptSent?.(req.url);
+        return sendPage(reply, page);
+      },
     );
     api.get(
       `/${kind}/:id`,

@@ -15,6 +15,7 @@ import Fastify, {
   FastifyServerOptions,
   LogController,
 } from 'fastify';
+import { createServer, RequestListener, ServerOptions as ServerOptionsOfHttp } from 'node:http';
 import { TrustProxy } from '../config.ts';
 import { MetricsOptions, registerMetrics } from '../metrics.ts';
 import { ContentStore } from '../store/contract.ts';
@@ -25,6 +26,8 @@ import { AppLinks, registerAppLinks } from './app-links.ts';
 import { answerErrors, errorBody, HttpError, Opening } from './errors.ts';
 import { registerStoredFiles } from './files.ts';
 import { registerHealth } from './health.ts';
+import { KeptRequests, keptLane } from './kept-lane.ts';
+import { AnsweredLine, answeredLines } from './request-log.ts';
 import { registerAppPages, registerStudioPages } from './pages.ts';
 
 /** What the studio's routes are given: the content store, once it is open (503 before). */
@@ -104,8 +107,35 @@ class OneLinePerRequest extends LogController {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const store = new Opening(options.store);
   const ready = store.ready;
+  let closing = false;
+  const corsOrigins = options.corsOrigins ?? [];
+  let answered: ((line: AnsweredLine) => void) | undefined;
+  const keptRequests = new KeptRequests();
+  const lane = (onward: RequestListener) =>
+    keptLane(onward, keptRequests, {
+      ready,
+      today: options.today,
+      open: () => !closing,
+      corsOrigins,
+      answered: (line) => (answered ??= answeredLines(app.log))(line),
+      observe: options.metrics && ((...figure) => options.metrics?.figures.observe(...figure)),
+    });
 
   const app = Fastify({
+    // The server as Fastify makes it, with kept list pages answered first (kept-lane.ts).
+    serverFactory: (handler, made) => {
+      const opts = made as {
+        http?: ServerOptionsOfHttp;
+        keepAliveTimeout: number;
+        requestTimeout: number;
+        connectionTimeout: number;
+      };
+      const server = createServer(opts.http ?? {}, lane(handler));
+      server.keepAliveTimeout = opts.keepAliveTimeout;
+      server.requestTimeout = opts.requestTimeout;
+      server.setTimeout(opts.connectionTimeout);
+      return server;
+    },
     logger: options.logger ?? false,
     logController: new OneLinePerRequest(),
     trustProxy: options.trustProxy ?? false,
@@ -142,7 +172,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // A request under way when closing began keeps its connection alive once answered; close it
   // then, rather than wait for the keep-alive timeout.
-  let closing = false;
   app.addHook('preClose', (done) => {
     closing = true;
     done();
@@ -173,7 +202,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : undefined,
   );
 
-  await app.register(cors, { origin: options.corsOrigins ?? [], methods: ['GET'] });
+  await app.register(cors, { origin: corsOrigins, methods: ['GET'] });
 
   answerErrors(app, {
     unavailable: (error) => error.message,
@@ -188,16 +217,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   // The app keeps no copy of any answer, and neither may anything between it and the server.
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith('/api/') || request.url === '/api') {
       reply.header('cache-control', 'no-store');
       reply.header('content-type', 'application/json; charset=utf-8');
       reply.header('x-content-type-options', 'nosniff');
     }
-    return payload;
+    done(null, payload);
   });
 
-  await app.register(apiRoutes, { prefix: '/api', ready, today: options.today });
+  await app.register(apiRoutes, {
+    prefix: '/api',
+    ready,
+    today: options.today,
+    keptSent: (url) => keptRequests.add(url),
+  });
 
   if (options.accounts !== undefined) {
     const routes = options.studioRoutes;

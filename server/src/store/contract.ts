@@ -352,9 +352,16 @@ export interface ContentStore extends ContentWrites, PlanWrites {
   waitingAnswers(): number;
   /**
    * Resolves once searches are answered from word indexes of the content as it is (they are
-   * built in the background when it changes; until then the SQL answers).
+   * built in the background when it changes; until then the SQL answers), with the memory
+   * they hold in bytes (0 without them).
    */
-  searchReady(): Promise<void>;
+  searchReady(): Promise<number>;
+  /**
+   * The outcome of an integrity check begun in the background at opening: true once it found
+   * the database sound, false when none runs (PostgreSQL, or the check was made before
+   * opening); rejects with the StoreError that names the damage.
+   */
+  integrityChecked?(): Promise<boolean>;
   /** The connections of PostgreSQL's pool, for the metrics; SQLite has none. */
   connections?(): { total: number; idle: number; waiting: number };
   /**
@@ -395,7 +402,10 @@ export class StoreError extends Error {}
 export const WRITE_WAIT_MS = 250;
 
 export interface StoreOptions {
-  /** Run SQLite's quick integrity check on opening (the server does at start). */
+  /**
+   * Run SQLite's quick integrity check (the server does at start): before opening after a stop
+   * that was not clean, else in the background (see `integrityChecked`).
+   */
   check?: boolean;
   /** Bytes of ordered list results kept in memory (default 64 MB). */
   listCacheBytes?: number;

@@ -84,6 +84,23 @@ export class KeptLists {
     return `${sql}\u0000${JSON.stringify(params)}`;
   }
 
+  /**
+   * The keys of a list query and of its pages (the app's list and the studio's may share a
+   * query, not the columns of its pages), made once for a query asked again.
+   */
+  static keysOf(list: { sql: string; params: unknown[]; columns: string }): {
+    queryKey: string;
+    pageKey: string;
+  } {
+    let keys = listKeys.get(list);
+    if (!keys) {
+      const queryKey = KeptLists.queryKey(list.sql, list.params);
+      keys = { queryKey, pageKey: `${queryKey}\u0000${list.columns}` };
+      listKeys.set(list, keys);
+    }
+    return keys;
+  }
+
   keys(queryKey: string): Float64Array | undefined {
     return this.results.get(queryKey);
   }
@@ -138,6 +155,8 @@ export class KeptLists {
     return this.results.calculatedSize + this.pages.calculatedSize;
   }
 }
+
+const listKeys = new WeakMap<object, { queryKey: string; pageKey: string }>();
 
 /** Queries and pages asked once that are remembered, as hashes: some 20,000 are under 1 MB. */
 const ASKED_ONCE = 20_000;

@@ -34,6 +34,9 @@ import { ListQuery, ReadDialect, withPublished } from './reads.ts';
 import { Turns } from './turns.ts';
 import { LiveWordIndex, Narrowing } from './word-index.ts';
 
+/** List queries remembered as made; past this many (most searches are asked once), anew. */
+const APP_LISTS = 4096;
+
 export abstract class SqlStore {
   /** List keys and pages kept in memory, within the bound set when the store was opened. */
   protected readonly kept: KeptLists;
@@ -41,6 +44,8 @@ export abstract class SqlStore {
   protected words: Record<Narrowing['table'], LiveWordIndex> | undefined;
   /** Statements outside any transaction. */
   protected abstract readonly sql: Sql;
+  /** The app's list queries as made, by what they are of: the same request makes no new SQL. */
+  private readonly appLists = new Map<string, ListQuery>();
   /** Where list answers that are not kept are worked out, in turns (see Turns). */
   protected readonly turns = new Turns();
 
@@ -73,8 +78,10 @@ export abstract class SqlStore {
     return this.turns.length;
   }
 
-  async searchReady(): Promise<void> {
-    await Promise.all(Object.values(this.words ?? {}).map((index) => index.ready()));
+  async searchReady(): Promise<number> {
+    const indexes = Object.values(this.words ?? {});
+    await Promise.all(indexes.map((index) => index.ready()));
+    return indexes.reduce((sum, index) => sum + index.bytes(), 0);
   }
 
   isPristine(): Promise<boolean> {
@@ -87,7 +94,15 @@ export abstract class SqlStore {
     filter: PromotionFilter,
     today: string,
   ): Promise<Page<EntryListItem>> {
-    return this.listPage(reads.entryList(this.dialect, kind, q, filter, today), q);
+    // A query is of its kind, filter, day and search, whichever page is asked.
+    const asked = `${kind}\u0000${filter}\u0000${today}\u0000${q.search}`;
+    let list = this.appLists.get(asked);
+    if (!list) {
+      list = reads.entryList(this.dialect, kind, q, filter, today);
+      if (this.appLists.size >= APP_LISTS) this.appLists.clear();
+      this.appLists.set(asked, list);
+    }
+    return this.listPage(list, q);
   }
 
   getEntry(kind: BlogKind, id: number): Promise<EntryRecord | undefined> {

@@ -28,7 +28,7 @@ const ATTEMPT = `
 export function openSqliteTables(file: string): AccountTables {
   // The file's layout, these tables included, is brought up to date by whichever connection
   // opens it first.
-  const db = openDatabase(file);
+  const { db } = openDatabase(file);
   const newId = db.prepare('INSERT INTO staff_ids DEFAULT VALUES');
   const dropId = db.prepare('DELETE FROM staff_ids WHERE id = ?');
   const insertStaff = db.prepare(

@@ -3,7 +3,9 @@
  * layout), the one-line faults an operator reads, waiting for the write lock on timers, backups.
  */
 import Database from 'better-sqlite3';
-import { mkdirSync, renameSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import { code, StoreError } from '../contract.ts';
 import { partialFileFor } from '../../partial-file.ts';
@@ -17,28 +19,88 @@ import { migrate } from './migrations.ts';
 export const READ_BUSY_MS = 50;
 
 /**
- * Opens (creating when missing) the database file and brings its layout up to date; `check`
- * runs SQLite's quick integrity check first (the server does at start).
+ * Opens (creating when missing) the database file and brings its layout up to date. `check`
+ * runs SQLite's quick integrity check, as the server does at start: first, when the last
+ * connection did not close cleanly (its write-ahead log is left with writes in it: a crash, a
+ * kill, a power cut, or another process that has the file open and writes), else on a thread of its own once the
+ * file is open, its outcome told by `checked` (a check of a million items reads gigabytes:
+ * tens of seconds that a file closed cleanly need not wait before it serves).
  */
-export function openDatabase(file: string, check = false): Database.Database {
+export function openDatabase(
+  file: string,
+  check = false,
+): { db: Database.Database; checked: Promise<void> | undefined } {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const unclean = file !== ':memory:' && walLeft(file);
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    if (check) {
+    if (check && unclean) {
       const problems = db.pragma('quick_check(1)', { simple: false }) as { quick_check: string }[];
-      const first = problems[0]?.quick_check ?? 'ok';
-      if (first !== 'ok')
-        throw Object.assign(new Error(`quick_check: ${first}`), { code: 'SQLITE_CORRUPT' });
+      verdictOf(problems[0]?.quick_check ?? 'ok');
     }
     migrate(db, file);
     db.pragma(`busy_timeout = ${READ_BUSY_MS}`);
-    return db;
+    const checked = check && !unclean && file !== ':memory:' ? checkApart(file) : undefined;
+    checked?.catch(() => undefined);
+    return { db, checked };
   } catch (e) {
     db.close();
     throw e;
   }
+}
+
+/**
+ * Whether the last connection left its write-ahead log with something in it: a clean close
+ * writes it into the file and removes it (one that only read may leave it empty).
+ */
+function walLeft(file: string): boolean {
+  try {
+    return statSync(`${file}-wal`).size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** quick_check's first line: `ok`, else the damage, as SQLite's own fault. */
+function verdictOf(first: string): void {
+  if (first !== 'ok')
+    throw Object.assign(new Error(`quick_check: ${first}`), { code: 'SQLITE_CORRUPT' });
+}
+
+/** The check, by a connection of its own that only reads, on a worker thread. */
+const CHECK_APART = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+let db;
+try {
+  db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  parentPort.postMessage({ first: db.pragma('quick_check(1)', { simple: true }) });
+} catch (e) {
+  parentPort.postMessage({ fault: e.message, code: e.code });
+} finally {
+  db?.close();
+}`;
+
+function checkApart(file: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(CHECK_APART, {
+      eval: true,
+      workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+    });
+    worker.unref();
+    worker.once('message', (m: { first?: string; fault?: string; code?: string }) => {
+      try {
+        if (m.fault !== undefined) throw Object.assign(new Error(m.fault), { code: m.code });
+        verdictOf(m.first ?? 'ok');
+        resolve();
+      } catch (e) {
+        reject(storeError(file, e));
+      }
+    });
+    worker.once('error', (e) => reject(storeError(file, e)));
+  });
 }
 
 /**

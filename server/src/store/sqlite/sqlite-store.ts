@@ -36,11 +36,13 @@ const IMPORT_WAIT_MS = 60_000;
 export function openStore(file: string, options: StoreOptions = {}): ContentStore {
   let db: Database.Database | undefined;
   try {
-    db = openDatabase(file, options.check);
+    const opened = openDatabase(file, options.check);
+    db = opened.db;
     const store = new SqliteStore(
       db,
       options.listCacheBytes ?? 64 * 1024 * 1024,
       options.wordIndex !== false,
+      opened.checked,
     );
     return Object.assign(store, store.writes());
   } catch (e) {
@@ -81,6 +83,7 @@ class SqliteStore
     private readonly db: Database.Database,
     cacheBytes: number,
     wordIndex: boolean,
+    private readonly checked: Promise<void> | undefined,
   ) {
     // Kept lists and word indexes (each of one `generation`) hold until the content changes,
     // here or through another connection such as an import (SQLite's data_version).
@@ -256,6 +259,10 @@ class SqliteStore
     });
   }
 
+  integrityChecked(): Promise<boolean> {
+    return this.checked?.then(() => true) ?? Promise.resolve(false);
+  }
+
   reachable(): boolean {
     return true;
   }
@@ -265,9 +272,7 @@ class SqliteStore
   }
 
   protected listPage<T>(list: ListQuery, q: PageQuery): Promise<Page<T>> {
-    const queryKey = KeptLists.queryKey(list.sql, list.params);
-    // The app's list and the studio's may share a query, not the columns of its pages.
-    const pageKey = `${queryKey}\u0000${list.columns}`;
+    const { queryKey, pageKey } = KeptLists.keysOf(list);
     // Under load the version is asked once a millisecond, so that a page kept whole costs a
     // lookup; an import elsewhere shows a millisecond later at most. A kept page holds its total.
     if (performance.now() - this.versionCheckedAt < 1) {
