@@ -3,7 +3,7 @@
  * layout), the one-line faults an operator reads, waiting for the write lock on timers, backups.
  */
 import Database from 'better-sqlite3';
-import { mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, renameSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
