@@ -71,7 +71,9 @@ describe.skipIf(STORE !== 'postgres' || !existsSync(FAKETIME))(
       const body = (await ready.json()) as { status: string; clock?: string };
       expect(body.status).toBe('ready');
       expect(body.clock).toMatch(/^this host's clock is (89|90|91)\.\d s ahead of the database's/);
-      expect(fast.stdout).toMatch(/"clockOffsetMs":-(89|90|91)\d{3}.*ahead of the database's/);
+      await expect
+        .poll(() => fast.stdout)
+        .toMatch(/"clockOffsetMs":-(89|90|91)\d{3}.*ahead of the database's/);
     });
 
     it('publishes nothing before its moment by the database, and dates its writes by it', async () => {

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LineBatches } from '../src/http/request-log.ts';
 import { buildServer } from '../src/http/server.ts';
 import { ConfigError, readConfig } from '../src/config.ts';
 import { ContentStore } from '../src/store/contract.ts';
@@ -54,6 +55,25 @@ describe('the server log', () => {
     expect(errors).toHaveLength(1);
     expect(errors[0]?.err?.stack).toContain('database disk image is malformed');
     expect(errors[0]?.err?.stack).toContain('listSliders');
+  });
+
+  it('writes request lines together, and a warning or an error at once with what waits', () => {
+    const written: string[] = [];
+    const batches = new LineBatches({ write: (text: string) => written.push(text) });
+    const line = (level: number, msg: string) =>
+      `{"level":${String(level)},"time":1,"msg":"${msg}"}\n`;
+    batches.write(line(30, 'answered'));
+    batches.write(line(30, 'answered'));
+    expect(written).toEqual([]);
+    batches.write(line(40, 'the clock is off'));
+    expect(written).toEqual([
+      line(30, 'answered') + line(30, 'answered') + line(40, 'the clock is off'),
+    ]);
+    batches.write(line(50, 'failed'));
+    expect(written).toHaveLength(2);
+    batches.write(line(30, 'answered'));
+    batches.flush();
+    expect(written).toHaveLength(3);
   });
 
   it('logs at info unless VERDEL_LOG_LEVEL says otherwise', () => {

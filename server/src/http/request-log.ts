@@ -3,7 +3,7 @@
  * per request, `[10:42:07.318] INFO: GET /api/news?page=1 200 0.4 ms`, and the other lines by
  * their message, through pino-pretty. Anywhere else (a file, journald, a log collector) it is
  * pino's JSON, one object per line, written asynchronously and together: once 8 kB of lines
- * wait or 0.2 s after the first of them, so that a busy moment's lines cost a write for many,
+ * wait or 0.2 s after the first of them (a warning or an error at once), so that a busy moment's lines cost a write for many,
  * not one each. Every line is written before the process exits, also on a stop by a signal or
  * a fatal error; a process killed by SIGKILL loses the lines of its last 0.2 s.
  */
@@ -52,6 +52,12 @@ const BATCH_CHARS = 8 * 1024;
 const BATCH_MS = 200;
 
 /**
+ * A warning, an error or a fatal line (pino's levels 40, 50, 60), written at once with what waits
+ * before it: an operator watching the log reads it when it happens.
+ */
+const isWarning = (line: string) => line.startsWith('{"level":') && Number(line.slice(9, 11)) >= 40;
+
+/**
  * Lines gathered and handed on together: one write for some forty request lines. (SonicBoom's
  * own gathering, `minLength`, measures all it holds at every line, which costs more than the
  * writes it saves.)
@@ -72,7 +78,7 @@ export class LineBatches implements DestinationStream {
   write(line: string): void {
     this.lines.push(line);
     this.chars += line.length;
-    if (this.chars >= BATCH_CHARS) this.flush();
+    if (this.chars >= BATCH_CHARS || isWarning(line)) this.flush();
   }
 
   flush(): void {
