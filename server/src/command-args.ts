@@ -100,3 +100,20 @@ export function parseCommand(spec: CommandSpec, argv: string[]): ParsedCommand {
     return wrong(`${spec.args[positionals.length] ?? 'an argument'} is missing`);
   return { kind: 'run', args: positionals, values };
 }
+
+/** The arguments to run a command by, or its exit code once its help (0) or its fault (2) is told. */
+export function argumentsOrExit(
+  spec: CommandSpec,
+  argv: string[],
+): Extract<ParsedCommand, { kind: 'run' }> | number {
+  const parsed = parseCommand(spec, argv);
+  if (parsed.kind === 'help') {
+    console.log(helpText(spec));
+    return 0;
+  }
+  if (parsed.kind === 'wrong') {
+    console.error(parsed.message);
+    return 2;
+  }
+  return parsed;
+}

@@ -7,14 +7,7 @@ import {
   validateBundle,
   writeBundle,
 } from './bundle.ts';
-import {
-  CommandSpec,
-  DATABASE_NOTE,
-  helpText,
-  parseCommand,
-  PROGRAM,
-  usageLine,
-} from './command-args.ts';
+import { argumentsOrExit, CommandSpec, DATABASE_NOTE, PROGRAM, usageLine } from './command-args.ts';
 import { ConfigError, readConfig } from './config.ts';
 import { FOLDERS } from './file-types.ts';
 import { partialFileFor } from './partial-file.ts';
@@ -345,15 +338,8 @@ async function main(argv: string[]): Promise<number> {
     );
     return 2;
   }
-  const parsed = parseCommand(spec, rest);
-  if (parsed.kind === 'help') {
-    console.log(helpText(spec));
-    return 0;
-  }
-  if (parsed.kind === 'wrong') {
-    console.error(parsed.message);
-    return 2;
-  }
+  const parsed = argumentsOrExit(spec, rest);
+  if (typeof parsed === 'number') return parsed;
   const where = settings();
   if (where === undefined) return 1;
   const [file = ''] = parsed.args;

@@ -1,4 +1,4 @@
-import { CommandSpec, helpText, parseCommand, PROGRAM, usageLine } from '../command-args.ts';
+import { argumentsOrExit, CommandSpec, PROGRAM, usageLine } from '../command-args.ts';
 import { timestampIn } from '../config.ts';
 import { StoreLocation, asStoreError, locationName } from '../store/open-store.ts';
 import type { Author } from '../store/contract.ts';
@@ -158,15 +158,8 @@ export async function userCommand(
     );
     return 2;
   }
-  const parsed = parseCommand(spec, rest);
-  if (parsed.kind === 'help') {
-    console.log(helpText(spec));
-    return 0;
-  }
-  if (parsed.kind === 'wrong') {
-    console.error(parsed.message);
-    return 2;
-  }
+  const parsed = argumentsOrExit(spec, rest);
+  if (typeof parsed === 'number') return parsed;
   const [name = '', role] = parsed.args;
   const given = parsed.values['role'];
   const wrongRole = action === 'role' ? role : given;
