@@ -396,6 +396,7 @@ async function supervise(): Promise<void> {
   let seeded = false;
   let listening = 0;
   let serving = 0;
+  let announced = false;
   const live = new Set<Worker>();
   // Nothing is told once stopping; a process whose channel closes meanwhile is stopping too, and
   // the fault of the send (an 'error' event otherwise, which would end this process) is dropped.
@@ -455,6 +456,9 @@ async function supervise(): Promise<void> {
         ready = true;
         if (++serving === config.workers) {
           tellAll({ allServing: true });
+          // A process replaced later makes them all serve again: the start is told only once.
+          if (announced) return;
+          announced = true;
           const builtFor = stampedOrigin(config.appDir);
           const origin = shownOrigin(m.serving, builtFor);
           console.log(`Verdel content server listening on ${origin} (${config.workers} processes)`);
