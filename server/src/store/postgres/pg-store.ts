@@ -61,9 +61,10 @@ export async function openPgStore(url: string, options: StoreOptions = {}): Prom
   const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: CONNECT_MS });
   // An idle connection that fails is dropped by the pool; the next query opens another.
   pool.on('error', () => undefined);
+  let store: PgStore | undefined;
   try {
     await migrate(pool);
-    const store = new PgStore(
+    store = new PgStore(
       pool,
       url,
       options.listCacheBytes ?? 64 * 1024 * 1024,
@@ -73,7 +74,8 @@ export async function openPgStore(url: string, options: StoreOptions = {}): Prom
     await store.measureClock();
     return Object.assign(store, store.writes());
   } catch (e) {
-    await pool.end().catch(() => undefined);
+    // Its listener's connection and timers too, once the store was made.
+    await (store ? store.close() : pool.end()).catch(() => undefined);
     throw pgStoreError(url, e);
   }
 }
