@@ -178,11 +178,12 @@ export async function keepManyUses<R extends { holder: Holder; record: Fields }>
       rows.push({ ...of.holder, folder: file.folder, name: ownName(file.folder, file.name) });
     }
   const byType = new Map<string, number[]>();
-  for (const { holder } of records)
-    byType.set(`${holder.place}\t${holder.type}`, [
-      ...(byType.get(`${holder.place}\t${holder.type}`) ?? []),
-      holder.holder,
-    ]);
+  for (const { holder } of records) {
+    const key = `${holder.place}\t${holder.type}`;
+    const holders = byType.get(key);
+    if (holders) holders.push(holder.holder);
+    else byType.set(key, [holder.holder]);
+  }
   for (const [key, holders] of byType) {
     const [place, type] = key.split('\t');
     for (let from = 0; from < holders.length; from += ROWS_A_STATEMENT) {
