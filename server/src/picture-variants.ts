@@ -120,16 +120,29 @@ interface Made {
   bytes: Buffer;
 }
 
-/** Made variants by the bytes they were made of, so that the same pictures stored again (a seed in tests) cost nothing. */
+/**
+ * Made variants by the bytes they were made of, so that the same pictures stored again (a seed in
+ * tests) cost nothing; the oldest go once they hold more than MADE_KEPT_BYTES, so that a server
+ * taking uploads of large photos all day holds no more than that.
+ */
 const made = new Map<string, Made[]>();
-const MADE_KEPT = 500;
+const MADE_KEPT_BYTES = 32 * 1024 * 1024;
+let madeBytes = 0;
+
+const sizeOf = (variants: Made[]) => variants.reduce((sum, v) => sum + v.bytes.length, 0);
 
 async function remembered(key: string, make: () => Promise<Made[]>): Promise<Made[]> {
   const kept = made.get(key);
   if (kept) return kept;
   const fresh = await make();
-  if (made.size >= MADE_KEPT) made.delete(made.keys().next().value ?? '');
+  if (made.has(key)) return fresh;
   made.set(key, fresh);
+  madeBytes += sizeOf(fresh);
+  for (const [oldest, variants] of made) {
+    if (madeBytes <= MADE_KEPT_BYTES) break;
+    made.delete(oldest);
+    madeBytes -= sizeOf(variants);
+  }
   return fresh;
 }
 
