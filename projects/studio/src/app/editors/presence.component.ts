@@ -50,7 +50,10 @@ export class PresenceComponent {
   /** The record shown; none while it is new. */
   readonly recordId = input<number | undefined>(undefined);
   /** This editor's own key, told apart from the member's other editors. */
-  private readonly tab = crypto.randomUUID();
+  // getRandomValues, not randomUUID, which a page on plain HTTP lacks.
+  private readonly tab = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) =>
+    b.toString(16).padStart(2, '0'),
+  ).join('');
   private readonly others = signal<string[]>([]);
 
   protected readonly names = computed(() => {
