@@ -322,11 +322,6 @@ export class StudioApi {
     return this.http.put<{ others: string[] }>(`${API}/presence`, { tab, type, id });
   }
 
-  /** The editor was closed. */
-  leave(tab: string): Observable<unknown> {
-    return this.http.delete(`${API}/presence/${tab}`);
-  }
-
   bin(): Observable<BinRow[]> {
     return this.http.get<BinRow[]>(`${API}/bin`);
   }
