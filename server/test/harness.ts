@@ -374,17 +374,7 @@ export function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-/** A loopback port that is free now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from './postgres-cluster.ts';
 
 // ---- The studio: a server with staff accounts, signing in, the user commands ----
 
