@@ -53,22 +53,42 @@ export function isBlogKind(value: unknown): value is BlogKind {
   return typeof value === 'string' && (ENTRY_KINDS as readonly string[]).includes(value);
 }
 
+/**
+ * A record with every field given, null for none: what a form holds and sends. A field the
+ * record may leave out must still be written where a draft is made, so that a new one is not
+ * left out of a form and saved as null over what is stored.
+ */
+export type Complete<T> = { [K in keyof T]-?: Exclude<T[K], undefined> };
+
 export type StudioEntry = Static<typeof StaffEntry>;
 export type EntryRow = Static<typeof StaffEntryListItem>;
 /** An entry as the console writes it: the server gives the id and the time of the change. */
-export type EntryDraft = Omit<EntryRecord, 'id' | 'updated_at'>;
+export type EntryDraft = Complete<Omit<EntryRecord, 'id' | 'updated_at'>>;
 
 export type StudioMaterial = Static<typeof StaffMaterial>;
 export type MaterialRow = Static<typeof StaffMaterialListItem>;
-export type MaterialDraft = Omit<MaterialRecord, 'id'>;
+export type MaterialDraft = Complete<Omit<MaterialRecord, 'id'>>;
 
 export type SectionRow = Static<typeof StaffSection>;
 
 /** When to publish a draft and to take a record back: wall times of the server's time zone. */
 export type PlanDraft = Static<typeof ScheduleBody>;
 
-export type SlideDraft = SliderRecord;
+export type SlideDraft = Complete<SliderRecord>;
 export type SlideRow = Static<typeof StaffSlide>;
+
+/**
+ * What the change log tells a save changed: the fields of a record, a section's name, the
+ * moments planned for a record, a member of staff's role and password.
+ */
+export type LoggedField =
+  | keyof EntryDraft
+  | keyof MaterialDraft
+  | keyof SlideDraft
+  | keyof PlanDraft
+  | 'name'
+  | 'role'
+  | 'password';
 
 /** The records whose changes are logged, as the log's address names them. */
 export type LoggedType = Static<typeof LogType>;

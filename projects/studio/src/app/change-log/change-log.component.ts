@@ -14,7 +14,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { catchError, Observable, of } from 'rxjs';
 import { pluralize } from '../../../../../src/app/shared/display';
 import { SessionService } from '../api/session.service';
-import { LogAction, LogLine, Version } from '../records';
+import { LogAction, LoggedField, LogLine, Version } from '../records';
 import { MomentPipe, serverZone } from '../time/studio-time';
 import { diffRecords, RecordDiff } from './record-diff';
 
@@ -31,7 +31,7 @@ const ACTIONS: Record<LogAction, string> = {
 };
 
 /** The names of a record's fields, as the log tells what an update changed. */
-export const FIELD_NAMES: Record<string, string> = {
+const FIELD_NAMES: Record<LoggedField, string> = {
   topic: 'заголовок',
   summary: 'описание',
   image: 'картинка',
@@ -56,11 +56,16 @@ export const FIELD_NAMES: Record<string, string> = {
   password: 'пароль',
 };
 
+/** A field's name as the log tells it; one the console has no name for, as the server sent it. */
+export function fieldName(field: string): string {
+  return Object.hasOwn(FIELD_NAMES, field) ? FIELD_NAMES[field as LoggedField] : field;
+}
+
 /** A field's name as a heading of what changed: «Заголовок». */
-const heading = (field: string) => {
-  const name = FIELD_NAMES[field] ?? field;
+export function fieldHeading(field: string): string {
+  const name = fieldName(field);
   return name.charAt(0).toUpperCase() + name.slice(1);
-};
+}
 const WORD_FORMS = ['слово', 'слова', 'слов'] as const;
 
 /**
@@ -255,7 +260,7 @@ export class ChangeLogComponent {
   private readonly session = inject(SessionService);
   /** The server's zone, which every time of the log is on. */
   protected readonly zone = computed(() => serverZone(this.session));
-  protected readonly heading = heading;
+  protected readonly heading = fieldHeading;
   protected readonly words = (n: number) => pluralize(n, WORD_FORMS);
   protected readonly headingId = `change-log-${++ChangeLogComponent.count}`;
   protected readonly described = computed(() =>
@@ -264,7 +269,7 @@ export class ChangeLogComponent {
       staff: line.staff,
       action: ACTIONS[line.action],
       revision: line.revision,
-      fields: [...new Set(line.fields.map((f) => FIELD_NAMES[f] ?? f))].join(', '),
+      fields: [...new Set(line.fields.map(fieldName))].join(', '),
     })),
   );
   /**

@@ -1,6 +1,6 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
-import { FIELD_NAMES } from '../change-log/change-log.component';
+import { fieldHeading } from '../change-log/change-log.component';
 import { diffRecords, WordPart } from '../change-log/record-diff';
 import { RecordEditor } from './record-editor';
 
@@ -33,11 +33,6 @@ function sameMarkup(a: unknown, b: unknown): boolean {
       : v;
   return key(a) === key(b);
 }
-
-const heading = (field: string) => {
-  const name = FIELD_NAMES[field] ?? field;
-  return name.charAt(0).toUpperCase() + name.slice(1);
-};
 
 /**
  * A save refused because someone saved the record meanwhile: the form's version beside the
@@ -196,7 +191,7 @@ export class ConflictComponent {
     const { values, texts } = diffRecords(this.theirs(), mine, this.valueNames());
     const rows: Row[] = values.map((v) => ({
       field: v.field,
-      heading: heading(v.field),
+      heading: fieldHeading(v.field),
       mine: v.after,
       theirs: v.before,
     }));
@@ -204,7 +199,7 @@ export class ConflictComponent {
       if (t.added + t.removed > 0 || !sameMarkup(mine[t.field], this.theirs()[t.field]))
         rows.push({
           field: t.field,
-          heading: heading(t.field),
+          heading: fieldHeading(t.field),
           mine: t.parts.filter((p) => p.kind !== 'removed'),
           theirs: t.parts.filter((p) => p.kind !== 'added'),
         });

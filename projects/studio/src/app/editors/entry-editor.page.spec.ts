@@ -9,7 +9,7 @@ import { RouterTestingHarness } from '@angular/router/testing';
 import { sessionInterceptor } from '../api/session.interceptor';
 import { SessionService } from '../api/session.service';
 import { ConfirmService } from '../confirm/confirm.service';
-import { StudioEntry } from '../records';
+import { Complete, StudioEntry } from '../records';
 import { EntryEditorPage } from './entry-editor.page';
 
 registerLocaleData(localeRu);
@@ -115,6 +115,54 @@ describe('EntryEditorPage', () => {
     backend.expectNone('/studio/api/entries/news/121');
     expect(root().querySelector('.status')?.textContent.trim()).toBe('Черновик');
   });
+
+  it.each([
+    ['news item', 'news'],
+    ['promotion', 'promotions'],
+  ])(
+    'sends back every field a stored %s was opened with, those its form hides too',
+    async (_name, kind) => {
+      // Every field given, none of them empty: one the form leaves out would be saved as null.
+      const stored: Complete<StudioEntry> = {
+        id: 5,
+        version: 40,
+        topic: 'Открыт склад',
+        summary: 'В Москве',
+        image: 'store.jpg',
+        image_alt: 'Склад снаружи',
+        date: '2026-12-01',
+        read_time: 2,
+        start_date: '2026-12-01',
+        end_date: '2026-12-31',
+        context: '<p>Текст</p>',
+        updated_at: '2026-12-01T10:00:00+03:00',
+        published: false,
+        publish_at: null,
+        unpublish_at: null,
+      };
+      const setByServer = [
+        'id',
+        'version',
+        'updated_at',
+        'published',
+        'publish_at',
+        'unpublish_at',
+      ];
+      await harness.navigateByUrl(`/entries/${kind}/5`);
+      (await sent(`/studio/api/entries/${kind}/5`)).flush(stored);
+      await settle();
+      (await sent(`/studio/api/log/${kind}/5`)).flush([]);
+      await settle();
+      button('Сохранить').click();
+      const put = await sent({ method: 'PUT', url: `/studio/api/entries/${kind}/5` });
+      expect(put.request.body).toEqual(
+        Object.fromEntries(Object.entries(stored).filter(([key]) => !setByServer.includes(key))),
+      );
+      put.flush(stored);
+      await settle();
+      (await sent(`/studio/api/log/${kind}/5`)).flush([]);
+    },
+  );
 
   it('asks nothing of the server for an entry without a title, and says why at the field', async () => {
     await harness.navigateByUrl('/entries/news/new');

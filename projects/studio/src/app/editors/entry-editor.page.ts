@@ -6,7 +6,7 @@ import { BlogKind, EntryDraft, KIND_NAMES, StudioEntry } from '../records';
 import { RichTextEditorComponent } from '../rich-text/rich-text-editor.component';
 import { DateFieldComponent } from '../date-field/date-field.component';
 import { FieldComponent, FieldControlDirective } from '../field/field.component';
-import { checkEntry, EMPTY_ENTRY, entryDraftOf, readTimeOf } from './entry-fields';
+import { checkEntry, EMPTY_ENTRY, entryDraftOf, entryFormFields, readTimeOf } from './entry-fields';
 import { CardFieldsComponent } from './card-fields.component';
 import { ConflictComponent } from './conflict.component';
 import { EditorActionsComponent } from './editor-actions.component';
@@ -53,7 +53,7 @@ import { StatusComponent } from '../lists/status.component';
       <form class="form" data-saves (submit)="save($event)" novalidate aria-labelledby="form-title">
         <!-- Headings of the body in the editor come under this one, not straight under the h1. -->
         <h2 class="visually-hidden" id="form-title">Поля</h2>
-        <studio-card-fields [editor]="editor" prefix="entry" [withSummary]="!isPromotion()" />
+        <studio-card-fields [editor]="editor" prefix="entry" [withSummary]="shows('summary')" />
         <div class="row">
           <studio-field label="Дата" fieldId="entry-date" [error]="editor.fieldError('date')" #date>
             <studio-date-field
@@ -64,7 +64,7 @@ import { StatusComponent } from '../lists/status.component';
               (changed)="editor.set('date', $event)"
             />
           </studio-field>
-          @if (isPromotion()) {
+          @if (shows('start_date')) {
             <studio-field
               label="Начало акции"
               fieldId="entry-start"
@@ -79,6 +79,8 @@ import { StatusComponent } from '../lists/status.component';
                 (changed)="editor.set('start_date', $event)"
               />
             </studio-field>
+          }
+          @if (shows('end_date')) {
             <studio-field
               label="Окончание акции"
               fieldId="entry-end"
@@ -93,7 +95,8 @@ import { StatusComponent } from '../lists/status.component';
                 (changed)="editor.set('end_date', $event)"
               />
             </studio-field>
-          } @else {
+          }
+          @if (shows('read_time')) {
             <studio-field
               label="Время чтения, минут"
               fieldId="entry-read-time"
@@ -135,19 +138,9 @@ export class EntryEditorPage extends RecordEditorPage<EntryDraft, StudioEntry> {
   /** `new`, or the id of a stored entry. */
   readonly id = input.required<string>();
   protected readonly names = computed(() => KIND_NAMES[this.kind()]);
-  /**
-   * A promotion's card and screen show neither its summary nor its reading time, so its form
-   * leaves them out: what is stored in them is kept as it is, and a news item shows none of the
-   * promotion's days.
-   */
-  protected readonly isPromotion = computed(() => this.kind() === 'promotions');
-  protected readonly knownFields = computed(() =>
-    Object.keys(EMPTY_ENTRY).filter((field) =>
-      this.isPromotion()
-        ? field !== 'summary' && field !== 'read_time'
-        : field !== 'start_date' && field !== 'end_date',
-    ),
-  );
+  /** The fields the form shows, which differ for a promotion (see entryFormFields). */
+  protected readonly knownFields = computed(() => entryFormFields(this.kind() === 'promotions'));
+  protected readonly shows = (field: keyof EntryDraft) => this.knownFields().includes(field);
   protected readonly readTime = readTimeOf;
 
   protected readonly editor = new RecordEditor<EntryDraft, StudioEntry>(

@@ -29,6 +29,34 @@ export function entryDraftOf(entry: StudioEntry): EntryDraft {
   };
 }
 
+/** Which entries' forms show a field: a promotion's, every other kind's, or all. */
+type FormPlace = 'every kind' | 'promotions' | 'not promotions';
+
+/**
+ * Where each field of an entry is in its form. A promotion's card and screen show neither its
+ * summary nor its reading time, so its form leaves them out (what is stored in them is kept as
+ * it is), and a news item shows none of the promotion's days.
+ */
+const FORM_PLACES: Record<keyof EntryDraft, FormPlace> = {
+  topic: 'every kind',
+  summary: 'not promotions',
+  image: 'every kind',
+  image_alt: 'every kind',
+  date: 'every kind',
+  read_time: 'not promotions',
+  start_date: 'promotions',
+  end_date: 'promotions',
+  context: 'every kind',
+};
+
+/** The fields a promotion's form shows, or another kind's: where their own faults are told. */
+export function entryFormFields(promotion: boolean): (keyof EntryDraft)[] {
+  const places: FormPlace[] = ['every kind', promotion ? 'promotions' : 'not promotions'];
+  return (Object.keys(FORM_PLACES) as (keyof EntryDraft)[]).filter((field) =>
+    places.includes(FORM_PLACES[field]),
+  );
+}
+
 /** What the server would refuse of an entry, told before it is sent. */
 export function checkEntry(draft: EntryDraft): ApiFault | null {
   if (draft.topic.trim() === '')
