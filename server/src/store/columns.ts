@@ -3,8 +3,8 @@
  * schema is the column of the same name, and a table names beside them only the columns that hold
  * no field (what is derived from the fields, a record's place and state). The reads' column lists
  * and the writes' statements are made from these lists, so a field added to a schema is read and
- * written by every statement at once; the layout test (server/test/store-layouts.test.ts) finds a field
- * that a database has no column for, or a column that is neither a field nor named here.
+ * written by every statement at once; server/test/store-layouts.test.ts finds a field that a
+ * database has no column for, or a column that is neither a field nor named here.
  */
 import type { Static, TObject } from '@sinclair/typebox';
 import type { Complete } from '../bundle.ts';

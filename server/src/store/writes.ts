@@ -61,8 +61,8 @@ export function entrySortKey(
 }
 
 /** The fields of an entry that the studio writes (and the change log names, in this order). */
-export const ENTRY_FIELDS = without(ENTRIES.fields, ['id', 'updated_at']);
-export const MATERIAL_FIELDS = without(MATERIALS.fields, ['id']);
+const ENTRY_FIELDS = without(ENTRIES.fields, ['id', 'updated_at']);
+const MATERIAL_FIELDS = without(MATERIALS.fields, ['id']);
 
 /** The fields whose values are formatted texts (HTML). */
 const MARKUP_FIELDS = new Set<string>([

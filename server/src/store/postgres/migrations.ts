@@ -15,8 +15,8 @@ import { inTransaction, LOCK } from './connection.ts';
  * (1, 2) and a content version (3), where SQLite's began at 3 and counts the content's changes
  * in a table of its own (4). From the staff's accounts on, step n here is SQLite's n + 1 (8, the
  * pictures' alt texts and the plans, is SQLite's 9). Databases know their layout by these
- * numbers, so they are never renumbered; server/test/store-layouts.test.ts checks that both lists end
- * with the same tables, columns and indexes.
+ * numbers, so they are never renumbered; server/test/store-layouts.test.ts checks that both
+ * lists end with the same tables, columns and indexes.
  */
 export const MIGRATIONS: string[] = [
   `CREATE EXTENSION IF NOT EXISTS pg_trgm;

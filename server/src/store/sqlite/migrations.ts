@@ -222,8 +222,8 @@ export const FIRST_VERSION = 3;
  * PostgreSQL's began with what layout 3 holds in two steps (1, 2) and keeps a content version
  * (3). From the staff's accounts on, SQLite's step n is PostgreSQL's n − 1 (SQLite's 9, the
  * pictures' alt texts and the plans, is PostgreSQL's 8). Stored files know their layout by
- * these numbers, so they are never renumbered; server/test/store-layouts.test.ts checks that both
- * lists end with the same tables, columns and indexes.
+ * these numbers, so they are never renumbered; server/test/store-layouts.test.ts checks that
+ * both lists end with the same tables, columns and indexes.
  */
 export const MIGRATIONS: Migration[] = [
   fromEarlierLayouts,
