@@ -62,7 +62,7 @@ function recordTable<S extends TObject, const O extends string>(
 
 /**
  * Entries of every kind, one table: beside the fields, the kind, the key that orders them
- * (list-order.ts) and the folded text searches compare. Each database adds a row number of its
+ * newest first (`entrySortKey` in writes.ts) and the folded text searches compare. Each database adds a row number of its
  * own (SQLite's `rowid`, PostgreSQL's `row_id`), the key its search index knows them by.
  */
 export const ENTRIES = recordTable('entries', Entry, ['kind', 'sort_key', 'search_text', ...STATE]);
