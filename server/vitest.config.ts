@@ -10,6 +10,7 @@ const CONTRACT = [
   'test/picture-variants.test.ts',
   'test/workers.test.ts',
   'test/stores.test.ts',
+  'test/store-layouts.test.ts',
   'test/studio-content.test.ts',
   'test/studio-revisions.test.ts',
   'test/studio-lists.test.ts',
@@ -56,7 +57,12 @@ export default defineConfig({
           name: 'sqlite',
           // With the tests of the build steps that prepare the files the server sends.
           include: ['test/**/*.test.ts', '../scripts/*.test.mjs'],
-          exclude: ['test/workers.test.ts', 'test/stores.test.ts', 'test/freshness.test.ts'],
+          exclude: [
+            'test/workers.test.ts',
+            'test/stores.test.ts',
+            'test/store-layouts.test.ts',
+            'test/freshness.test.ts',
+          ],
           globalSetup: ['test/server-build-setup.ts'],
         },
       },

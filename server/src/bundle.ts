@@ -29,7 +29,7 @@ export interface BundleFile {
 }
 
 /** Every optional field is present, as null when the bundle left it out. */
-type Complete<T> = { [K in keyof T]-?: Exclude<T[K], undefined> };
+export type Complete<T> = { [K in keyof T]-?: Exclude<T[K], undefined> };
 
 /** An entry as a bundle brings it, every field given. */
 export type BundleEntry = Complete<EntryRecord>;

@@ -7,7 +7,13 @@ import { isVariant } from '../picture-variants.ts';
 import { BundleFile, ContentBundle } from '../bundle.ts';
 import { Folder, FOLDERS } from '../file-types.ts';
 import { BLOG_KINDS, SectionRecord, SliderRecord } from '../record-schemas.ts';
-import { ENTRY_COLUMNS, MATERIAL_COLUMNS, STATE_COLUMNS } from './reads.ts';
+import {
+  ENTRY_COLUMNS,
+  MATERIAL_COLUMNS,
+  SECTION_COLUMNS,
+  SLIDE_COLUMNS,
+  STATE_COLUMNS,
+} from './columns.ts';
 import { flag, Sql, StaffEntry, StaffMaterial } from './contract.ts';
 
 /**
@@ -39,7 +45,7 @@ export async function readBundle(sql: Sql): Promise<ContentBundle> {
     bundle[kind] = rows.map(marked);
   }
   bundle.sections = await sql.all<SectionRecord>(
-    'SELECT id, name FROM sections ORDER BY position, id',
+    `SELECT ${SECTION_COLUMNS} FROM sections ORDER BY position, id`,
   );
   bundle.materials = (
     await sql.all<StaffMaterial>(
@@ -47,7 +53,7 @@ export async function readBundle(sql: Sql): Promise<ContentBundle> {
     )
   ).map(marked);
   bundle.sliders = await sql.all<SliderRecord>(
-    'SELECT title, image, image_alt, link_type, link_id FROM sliders ORDER BY position, id',
+    `SELECT ${SLIDE_COLUMNS} FROM sliders s ORDER BY position, id`,
   );
   const files: Partial<Record<Folder, Record<string, BundleFile>>> = {};
   for (const folder of FOLDERS) {

@@ -6,12 +6,12 @@
 import { BundleError, ContentBundle } from '../bundle.ts';
 import { isVariant, pictureVariants } from '../picture-variants.ts';
 import { FOLDERS } from '../file-types.ts';
-import { BLOG_KINDS } from '../record-schemas.ts';
-import { searchTextOf } from '../text.ts';
+import { BLOG_KINDS, Slider } from '../record-schemas.ts';
+import { complete, ENTRIES, insertRow, MATERIALS, SECTIONS, SLIDES } from './columns.ts';
 import type { Sql } from './contract.ts';
 import { Fields, Holder, keepManyUses } from './file-uses.ts';
 import { putFile } from './files.ts';
-import { ENTRY_FIELDS, entrySortKey, MATERIAL_FIELDS } from './writes.ts';
+import { entryRow, materialRow } from './writes.ts';
 
 /** How one database adds or replaces many rows of a table at once. */
 export type BulkUpsert = (
@@ -22,20 +22,15 @@ export type BulkUpsert = (
   rows: Record<string, unknown>[],
 ) => Promise<void>;
 
-/** A record's state: shown or a draft, and the moments planned for it (UTC, none if not said). */
-const PLAN_COLUMNS = ['published', 'publish_at', 'unpublish_at'];
-
-/** The columns a bundle's records fill: the studio's fields and what is derived from them. */
-const ENTRY_COLUMNS = [
-  'kind',
-  'id',
-  ...ENTRY_FIELDS,
-  'updated_at',
-  'sort_key',
-  'search_text',
-  ...PLAN_COLUMNS,
-];
-const MATERIAL_COLUMNS = ['id', ...MATERIAL_FIELDS, 'search_text', ...PLAN_COLUMNS];
+/**
+ * The columns a bundle's records fill: every field, what is derived from them, and their state
+ * (shown or a draft, and the moments planned for it: UTC, none if not said).
+ */
+const ENTRY_COLUMNS = [...ENTRIES.fields, ...ENTRIES.others];
+const MATERIAL_COLUMNS = [...MATERIALS.fields, ...MATERIALS.others];
+const SECTION_COLUMNS = [...SECTIONS.fields, ...SECTIONS.others];
+/** A slide's number is the store's to give. */
+const SLIDE_COLUMNS = [...SLIDES.fields, 'position'] as const;
 
 /** The statement that adds rows of `columns` or replaces those with the same `conflict` key. */
 export function upsertSql(
@@ -44,11 +39,16 @@ export function upsertSql(
   conflict: readonly string[],
   source: string,
 ): string {
+  return `INSERT INTO ${table} (${columns.join(', ')}) ${source}${onConflict(columns, conflict)}`;
+}
+
+/** The end of an INSERT of `columns` that replaces the row with the same `conflict` key. */
+function onConflict(columns: readonly string[], conflict: readonly string[]): string {
   const set = columns
     .filter((c) => !conflict.includes(c))
     .map((c) => `${c} = excluded.${c}`)
     .join(', ');
-  return `INSERT INTO ${table} (${columns.join(', ')}) ${source}
+  return `
     ON CONFLICT (${conflict.join(', ')}) DO UPDATE SET ${set}`;
 }
 
@@ -60,11 +60,8 @@ export async function loadBundle(
 ): Promise<void> {
   for (const kind of BLOG_KINDS) {
     const rows = (bundle[kind] ?? []).map((e) => ({
-      ...e,
-      kind,
+      ...entryRow(kind, e),
       published: e.published !== false,
-      sort_key: entrySortKey(kind, e),
-      search_text: searchTextOf(e.topic, e.summary, e.context),
     }));
     if (rows.length > 0) await upsert(sql, 'entries', ENTRY_COLUMNS, ['kind', 'id'], rows);
   }
@@ -75,21 +72,18 @@ export async function loadBundle(
     const base = row?.base ?? 0;
     for (const [i, s] of bundle.sections.entries())
       await sql.run(
-        `INSERT INTO sections (id, position, name) VALUES (?, ?, ?)
-         ON CONFLICT (id) DO UPDATE SET position = excluded.position, name = excluded.name`,
-        [s.id, base + i + 1, s.name],
+        ...insertRow(
+          'sections',
+          SECTION_COLUMNS,
+          { ...s, position: base + i + 1 },
+          {},
+          onConflict(SECTION_COLUMNS, ['id']),
+        ),
       );
   }
   const materials = (bundle.materials ?? []).map((m) => ({
-    ...m,
+    ...materialRow(m),
     published: m.published !== false,
-    search_text: searchTextOf(
-      m.topic,
-      m.summary,
-      m.structure_introduction,
-      m.structure_description_work,
-      m.structure_work_principles,
-    ),
   }));
   if (materials.length > 0) await upsert(sql, 'materials', MATERIAL_COLUMNS, ['id'], materials);
   /** The records of the bundle, each with the files it names, checked once its files are in. */
@@ -119,9 +113,9 @@ export async function loadBundle(
         throw new BundleError(
           `sliders[${i}].link_id: there is no ${s.link_type} entry ${s.link_id}`,
         );
+      const row = { ...complete(Slider, s), position: i + 1 };
       const [slide] = await sql.all<{ id: number }>(
-        'INSERT INTO sliders (position, title, image, image_alt, link_type, link_id) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-        [i + 1, s.title, s.image, s.image_alt ?? null, s.link_type, s.link_id],
+        ...insertRow('sliders', SLIDE_COLUMNS, row, {}, ' RETURNING id'),
       );
       const id = slide?.id ?? 0;
       named.push({

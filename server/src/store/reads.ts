@@ -25,16 +25,17 @@ import {
   StaffEntry,
   StaffMaterial,
 } from './contract.ts';
+import {
+  ENTRY_COLUMNS,
+  ENTRY_LIST_COLUMNS,
+  MATERIAL_COLUMNS,
+  MATERIAL_LIST_COLUMNS,
+  SECTION_COLUMNS,
+  SLIDE_COLUMNS,
+  STATE_COLUMNS,
+} from './columns.ts';
 import { Dialect, entryOrder, EntrySort, materialOrder, MaterialSort } from './list-order.ts';
 import { Narrowing, narrowing } from './word-index.ts';
-
-export const ENTRY_LIST_COLUMNS =
-  'id, topic, summary, image, image_alt, date, read_time, start_date, end_date, updated_at';
-export const ENTRY_COLUMNS = `${ENTRY_LIST_COLUMNS}, context`;
-export const MATERIAL_LIST_COLUMNS = 'id, topic, summary, image, image_alt';
-export const MATERIAL_COLUMNS = `${MATERIAL_LIST_COLUMNS}, structure_introduction, structure_description_work, structure_work_principles, pdf`;
-/** What staff see of a record's state beside its fields: shown or not, and what is planned. */
-export const STATE_COLUMNS = 'published, publish_at, unpublish_at';
 
 export type ListTable = 'entries' | 'materials';
 
@@ -249,14 +250,14 @@ export function getMaterial(sql: Sql, id: number): Promise<MaterialDetail | unde
 /** The carousel as the app sees it: slides whose entry is published. */
 export function listSliders(sql: Sql): Promise<SliderRecord[]> {
   return sql.all<SliderRecord>(
-    `SELECT s.title, s.image, s.image_alt, s.link_type, s.link_id FROM sliders s
+    `SELECT ${SLIDE_COLUMNS} FROM sliders s
        JOIN entries e ON e.kind = s.link_type AND e.id = s.link_id AND e.published = true
        ORDER BY s.position, s.id`,
   );
 }
 
 export function listSections(sql: Sql): Promise<SectionRecord[]> {
-  return sql.all<SectionRecord>('SELECT id, name FROM sections ORDER BY position, id');
+  return sql.all<SectionRecord>(`SELECT ${SECTION_COLUMNS} FROM sections ORDER BY position, id`);
 }
 
 /** True while the database holds nothing at all and was never imported into. */
@@ -332,7 +333,7 @@ export async function staffSections(sql: Sql): Promise<StaffSection[]> {
 
 export async function staffSlides(sql: Sql): Promise<StaffSlide[]> {
   const rows = await sql.all<StaffSlide>(
-    `SELECT s.id, s.title, s.image, s.image_alt, s.link_type, s.link_id, e.topic AS link_topic, e.published AS link_published,
+    `SELECT s.id, ${SLIDE_COLUMNS}, e.topic AS link_topic, e.published AS link_published,
        ${versionColumn("'slides'", 's.id')}
      FROM sliders s LEFT JOIN entries e ON e.kind = s.link_type AND e.id = s.link_id
      ORDER BY s.position, s.id`,

@@ -4,7 +4,8 @@
  * studio reads it (`reads.ts`). Placeholders are `?`; booleans are bound as SQLite's 1/0 or
  * PostgreSQL's true/false by the store.
  */
-import type { BlogKind, EntryRecord } from '../record-schemas.ts';
+import type { BundleEntry, BundleMaterial } from '../bundle.ts';
+import { BlogKind, EntryRecord, Slider } from '../record-schemas.ts';
 import type {
   BinType,
   ChangeAction,
@@ -28,6 +29,16 @@ import {
   StaffEntry,
   StaffMaterial,
 } from './contract.ts';
+import {
+  complete,
+  ENTRIES,
+  insertRow,
+  MATERIALS,
+  SECTIONS,
+  SLIDES,
+  updateRow,
+  without,
+} from './columns.ts';
 import { dropUses, Fields, keepUses, needStored } from './file-uses.ts';
 import {
   changes,
@@ -49,30 +60,9 @@ export function entrySortKey(
   return e.date || (e.updated_at ?? '').slice(0, 10);
 }
 
-/** The fields of an entry that the studio writes (and the change log names). */
-export const ENTRY_FIELDS = [
-  'topic',
-  'summary',
-  'image',
-  'image_alt',
-  'date',
-  'read_time',
-  'start_date',
-  'end_date',
-  'context',
-] as const;
-export const MATERIAL_FIELDS = [
-  'section_id',
-  'topic',
-  'summary',
-  'image',
-  'image_alt',
-  'structure_introduction',
-  'structure_description_work',
-  'structure_work_principles',
-  'pdf',
-] as const;
-const SLIDE_FIELDS = ['title', 'image', 'image_alt', 'link_type', 'link_id'] as const;
+/** The fields of an entry that the studio writes (and the change log names, in this order). */
+const ENTRY_FIELDS = without(ENTRIES.fields, ['id', 'updated_at']);
+const MATERIAL_FIELDS = without(MATERIALS.fields, ['id']);
 
 /** The fields whose values are formatted texts (HTML). */
 const MARKUP_FIELDS = new Set<string>([
@@ -177,21 +167,18 @@ async function nextId(
 
 // Entries
 
-function entryRow(kind: BlogKind, e: EntryRecord & EntryFields) {
-  return [
-    e.topic,
-    e.summary,
-    e.image,
-    e.image_alt,
-    e.date,
-    e.read_time,
-    e.start_date,
-    e.end_date,
-    e.context,
-    e.updated_at,
-    entrySortKey(kind, e),
-    searchTextOf(e.topic, e.summary, e.context),
-  ];
+/** The columns of an entry's row but its state: its fields, its kind and what they make. */
+const ENTRY_ROW = [...ENTRIES.fields, 'kind', 'sort_key', 'search_text'] as const;
+/** What a save of an entry writes: all of it but its key. */
+const ENTRY_SAVE = without(ENTRY_ROW, ['kind', 'id']);
+
+export function entryRow(kind: BlogKind, e: BundleEntry) {
+  return {
+    ...e,
+    kind,
+    sort_key: entrySortKey(kind, e),
+    search_text: searchTextOf(e.topic, e.summary, e.context),
+  };
 }
 
 export async function createEntry(
@@ -211,14 +198,11 @@ export async function insertEntry(
   sql: Sql,
   kind: BlogKind,
   id: number,
-  record: EntryRecord & EntryFields,
+  record: BundleEntry,
   published: boolean,
 ): Promise<void> {
-  await sql.run(
-    `INSERT INTO entries (topic, summary, image, image_alt, date, read_time, start_date, end_date, context, updated_at, sort_key, search_text, kind, id, published)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [...entryRow(kind, record), kind, id, published],
-  );
+  const row = { ...entryRow(kind, { ...record, id }), published };
+  await sql.run(...insertRow('entries', [...ENTRY_ROW, 'published'], row));
   await keepUses(
     sql,
     { place: 'record', type: kind, recordId: id, holder: id, title: record.topic },
@@ -245,10 +229,7 @@ export async function updateEntry(
     after,
   );
   await sql.run(
-    `UPDATE entries SET topic = ?, summary = ?, image = ?, image_alt = ?, date = ?, read_time = ?, start_date = ?, end_date = ?,
-       context = ?, updated_at = ?, sort_key = ?, search_text = ?
-     WHERE kind = ? AND id = ?`,
-    [...entryRow(kind, after), kind, id],
+    ...updateRow('entries', ENTRY_SAVE, entryRow(kind, after), 'kind = ? AND id = ?', [kind, id]),
   );
   const changed = changedFields(ENTRY_FIELDS, before, after);
   const logId = await log(sql, kind, id, action, by, changed);
@@ -339,25 +320,21 @@ async function setPublished<T extends RecordState & { version: number }>(
 
 // Materials
 
-function materialRow(m: MaterialFields) {
-  return [
-    m.section_id,
-    m.topic,
-    m.summary,
-    m.image,
-    m.image_alt,
-    m.structure_introduction,
-    m.structure_description_work,
-    m.structure_work_principles,
-    m.pdf,
-    searchTextOf(
+/** The columns of a material's row but its state: its fields and what they make. */
+const MATERIAL_ROW = [...MATERIALS.fields, 'search_text'] as const;
+const MATERIAL_SAVE = without(MATERIAL_ROW, ['id']);
+
+export function materialRow(m: BundleMaterial) {
+  return {
+    ...m,
+    search_text: searchTextOf(
       m.topic,
       m.summary,
       m.structure_introduction,
       m.structure_description_work,
       m.structure_work_principles,
     ),
-  ];
+  };
 }
 
 async function needSection(sql: Sql, id: number): Promise<void> {
@@ -383,12 +360,8 @@ export async function insertMaterial(
   fields: MaterialFields,
   published: boolean,
 ): Promise<void> {
-  await sql.run(
-    `INSERT INTO materials (section_id, topic, summary, image, image_alt, structure_introduction, structure_description_work,
-       structure_work_principles, pdf, search_text, id, published)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [...materialRow(fields), id, published],
-  );
+  const row = { ...materialRow({ ...fields, id }), published };
+  await sql.run(...insertRow('materials', [...MATERIAL_ROW, 'published'], row));
   await keepUses(
     sql,
     { place: 'record', type: 'materials', recordId: id, holder: id, title: fields.topic },
@@ -414,12 +387,7 @@ export async function updateMaterial(
     { place: 'record', type: 'materials', recordId: id, holder: id, title: after.topic },
     after,
   );
-  await sql.run(
-    `UPDATE materials SET section_id = ?, topic = ?, summary = ?, image = ?, image_alt = ?, structure_introduction = ?,
-       structure_description_work = ?, structure_work_principles = ?, pdf = ?, search_text = ?
-     WHERE id = ?`,
-    [...materialRow(after), id],
-  );
+  await sql.run(...updateRow('materials', MATERIAL_SAVE, materialRow(after), 'id = ?', [id]));
   const changed = changedFields(MATERIAL_FIELDS, before, after);
   const logId = await log(sql, 'materials', id, action, by, changed);
   if (changed.length > 0) await revisions.keepRevision(sql, 'materials', id, before, logId);
@@ -461,8 +429,7 @@ async function staffSection(sql: Sql, id: number): Promise<StaffSection | undefi
 export async function createSection(sql: Sql, name: string, by: Author): Promise<StaffSection> {
   const id = await nextId(sql, 'sections', 'sections');
   await sql.run(
-    'INSERT INTO sections (id, position, name) VALUES (?, (SELECT coalesce(max(position), 0) + 1 FROM sections), ?)',
-    [id, name],
+    ...insertRow('sections', SECTIONS.fields, { id, name }, { position: LAST_SECTION }),
   );
   const version = await log(sql, 'sections', id, 'created', by);
   return { id, name, materials: 0, version };
@@ -502,6 +469,10 @@ export async function deleteSection(
   await revisions.putInBin(sql, 'sections', kept, section.name, by);
   return true;
 }
+
+/** The position after the last of a table's. */
+const LAST_SECTION = '(SELECT coalesce(max(position), 0) + 1 FROM sections)';
+const LAST_SLIDE = '(SELECT coalesce(max(position), 0) + 1 FROM sliders)';
 
 /** A deleted section or slide as the bin keeps it: with its place in the order, from 1. */
 type BinnedSection = Pick<StaffSection, 'id' | 'name'> & { place: number };
@@ -569,9 +540,13 @@ async function needEntry(sql: Sql, s: SlideFields): Promise<void> {
 export async function createSlide(sql: Sql, fields: SlideFields, by: Author): Promise<StaffSlide> {
   await needEntry(sql, fields);
   const [row] = await sql.all<{ id: number }>(
-    `INSERT INTO sliders (position, title, image, image_alt, link_type, link_id)
-     VALUES ((SELECT coalesce(max(position), 0) + 1 FROM sliders), ?, ?, ?, ?, ?) RETURNING id`,
-    [fields.title, fields.image, fields.image_alt ?? null, fields.link_type, fields.link_id],
+    ...insertRow(
+      'sliders',
+      SLIDES.fields,
+      complete(Slider, fields),
+      { position: LAST_SLIDE },
+      ' RETURNING id',
+    ),
   );
   const id = row?.id ?? 0;
   await keepUses(
@@ -600,11 +575,8 @@ export async function updateSlide(
     { place: 'record', type: 'slides', recordId: id, holder: id, title: fields.title },
     fields,
   );
-  await sql.run(
-    'UPDATE sliders SET title = ?, image = ?, image_alt = ?, link_type = ?, link_id = ? WHERE id = ?',
-    [fields.title, fields.image, fields.image_alt ?? null, fields.link_type, fields.link_id, id],
-  );
-  const changed = changedFields(SLIDE_FIELDS, before, { ...before, ...fields });
+  await sql.run(...updateRow('sliders', SLIDES.fields, complete(Slider, fields), 'id = ?', [id]));
+  const changed = changedFields(SLIDES.fields, before, { ...before, ...fields });
   const logId = await log(sql, 'slides', id, action, by, changed);
   if (changed.length > 0) await revisions.keepRevision(sql, 'slides', id, before, logId);
   return staffSlide(sql, id);
@@ -724,24 +696,14 @@ export async function restoreFromBin(
       { place: 'record', type, recordId: id, holder: id, title: slide.title },
       slide,
     );
-    await sql.run(
-      'INSERT INTO sliders (id, position, title, image, link_type, link_id) VALUES (?, ?, ?, ?, ?, ?)',
-      [
-        id,
-        await positionFor(sql, 'sliders', slide.place),
-        slide.title,
-        slide.image,
-        slide.link_type,
-        slide.link_id,
-      ],
-    );
+    const position = await positionFor(sql, 'sliders', slide.place);
+    const kept = { ...complete(Slider, slide), id, position };
+    await sql.run(...insertRow('sliders', [...SLIDES.others, ...SLIDES.fields], kept));
   } else if (type === 'sections') {
     const section = JSON.parse(row.record) as BinnedSection;
-    await sql.run('INSERT INTO sections (id, position, name) VALUES (?, ?, ?)', [
-      id,
-      await positionFor(sql, 'sections', section.place),
-      section.name,
-    ]);
+    const position = await positionFor(sql, 'sections', section.place);
+    const kept = { ...section, id, position };
+    await sql.run(...insertRow('sections', [...SECTIONS.fields, ...SECTIONS.others], kept));
   } else if (type === 'materials') {
     const material = JSON.parse(row.record) as StaffMaterial;
     const section = await sql.all('SELECT 1 AS x FROM sections WHERE id = ?', [

@@ -7,7 +7,16 @@ import { ErrorObject } from 'ajv';
 import { FastifyError } from 'fastify';
 import { ErrorLanguage, HttpError } from '../http/errors.ts';
 import { UnavailableReason } from '../unavailable.ts';
-import { MissingFile, Refused, SavedVersion, Stale } from '../store/contract.ts';
+import type { SectionRecord } from '../record-schemas.ts';
+import {
+  EntryFields,
+  MaterialFields,
+  MissingFile,
+  Refused,
+  SavedVersion,
+  SlideFields,
+  Stale,
+} from '../store/contract.ts';
 import type { MediaUse } from './media-answers.ts';
 
 export const MESSAGES = {
@@ -31,7 +40,19 @@ export const UNAVAILABLE: Record<UnavailableReason, string> = {
   busy: 'База данных занята, повторите через секунду',
 };
 
-const LABELS: Record<string, string> = {
+/**
+ * Every field staff send of a record, and of its plan: typed by the records' schemas, so that a
+ * field added to one is refused here by the compiler until it has its label.
+ */
+type SentField =
+  | keyof EntryFields
+  | keyof MaterialFields
+  | keyof SlideFields
+  | keyof SectionRecord
+  | 'publish_at'
+  | 'unpublish_at';
+
+const FIELD_LABELS: Record<SentField, string> = {
   topic: 'Заголовок',
   title: 'Заголовок',
   summary: 'Краткое описание',
@@ -52,6 +73,12 @@ const LABELS: Record<string, string> = {
   name: 'Название',
   link_type: 'Вид записи',
   link_id: 'Запись',
+  id: 'Номер',
+};
+
+/** The labels of the fields, and of the other keys of bodies and queries. */
+const LABELS: Record<string, string> = {
+  ...FIELD_LABELS,
   ids: 'Порядок',
   page: 'Страница',
   pageSize: 'Размер страницы',
@@ -59,7 +86,6 @@ const LABELS: Record<string, string> = {
   status: 'Состояние',
   sort: 'Порядок списка',
   sectionId: 'Раздел не найден',
-  id: 'Номер',
 };
 
 /** What a value of the field must be, told when it is not. */

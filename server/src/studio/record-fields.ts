@@ -6,6 +6,7 @@
 import { FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.ts';
 import { BlogKind, SliderRecord } from '../record-schemas.ts';
+import { complete } from '../store/columns.ts';
 import { EntryFields, MaterialFields } from '../store/contract.ts';
 import { EntryBody, MaterialBody } from './answers.ts';
 import { BodyCleaner, MAX_DEPTH, TooDeep } from './clean-body.ts';
@@ -41,23 +42,16 @@ export function slideFields(body: SliderRecord): SliderRecord {
   return { ...body, image_alt: altText(body.image_alt) };
 }
 
-/** An entry as stored: bodies cleaned, every field present, a promotion's days in order. */
+/**
+ * An entry as stored: every field of its schema present (null for those left out), bodies
+ * cleaned, a promotion's days in order.
+ */
 export async function entryFields(
   cleaner: BodyCleaner,
   kind: BlogKind,
   body: EntryBody,
 ): Promise<EntryFields> {
-  const e: EntryFields = {
-    topic: body.topic,
-    summary: body.summary,
-    image: body.image ?? null,
-    image_alt: altText(body.image_alt),
-    date: body.date ?? null,
-    read_time: body.read_time ?? null,
-    start_date: body.start_date ?? null,
-    end_date: body.end_date ?? null,
-    context: body.context,
-  };
+  const e: EntryFields = { ...complete(EntryBody, body), image_alt: altText(body.image_alt) };
   if (kind === 'promotions') {
     if (!e.start_date) throw new HttpError(400, 'У акции должна быть дата начала', 'start_date');
     if (!e.end_date) throw new HttpError(400, 'У акции должна быть дата окончания', 'end_date');
@@ -77,15 +71,11 @@ export async function materialFields(
     ).map((field) => cleaned(cleaner, field, body[field] ?? null)),
   );
   return {
-    section_id: body.section_id,
-    topic: body.topic,
-    summary: body.summary,
-    image: body.image ?? null,
+    ...complete(MaterialBody, body),
     image_alt: altText(body.image_alt),
     structure_introduction: introduction ?? null,
     structure_description_work: description ?? null,
     structure_work_principles: principles ?? null,
-    pdf: body.pdf ?? null,
   };
 }
 

@@ -2,13 +2,22 @@
  * The layouts of the PostgreSQL database, in order: a database records in `schema_migrations`
  * which it has, and a start applies the rest under the lock that every start and import takes.
  * Never edit an entry that was released: add the next. SQLite's list (`../sqlite/migrations.ts`)
- * moves in step with this one, so a new column is one entry in each.
+ * moves in step with this one, so a new column is one entry in each (and a field of the record
+ * schemas, which the store's statements are made from: `../columns.ts`).
  */
 import pg from 'pg';
 import { ACCOUNT_TABLES, STAFF_LINKS } from '../accounts/account-tables.ts';
 import { StoreError } from '../contract.ts';
 import { inTransaction, LOCK } from './connection.ts';
 
+/**
+ * The numbers are not SQLite's: this list began with the whole of SQLite's layout 3 in two steps
+ * (1, 2) and a content version (3), where SQLite's began at 3 and counts the content's changes
+ * in a table of its own (4). From the staff's accounts on, step n here is SQLite's n + 1 (8, the
+ * pictures' alt texts and the plans, is SQLite's 9). Databases know their layout by these
+ * numbers, so they are never renumbered; server/test/store-layouts.test.ts checks that both
+ * lists end with the same tables, columns and indexes.
+ */
 export const MIGRATIONS: string[] = [
   `CREATE EXTENSION IF NOT EXISTS pg_trgm;
    CREATE TABLE entries (

@@ -2,7 +2,8 @@
  * The layouts of the SQLite database, in order: a file records in `user_version` the last one it
  * has, and opening it applies the rest, all in one transaction. Never edit an entry that was
  * released: add the next. PostgreSQL's list (`../postgres/migrations.ts`) moves in step with this
- * one, so a new column is one entry in each.
+ * one, so a new column is one entry in each (and a field of the record schemas, which the store's
+ * statements are made from: `../columns.ts`).
  */
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
@@ -215,6 +216,15 @@ const STAFF_ROLES_AND_IDS = `
 /** The version of the first entry of `MIGRATIONS`; the next entries are 4, 5, … */
 export const FIRST_VERSION = 3;
 
+/**
+ * The numbers are not PostgreSQL's: SQLite's list began at layout 3 (the files before it were
+ * told apart by their tables) and counts the content's changes in a table of its own (4), where
+ * PostgreSQL's began with what layout 3 holds in two steps (1, 2) and keeps a content version
+ * (3). From the staff's accounts on, SQLite's step n is PostgreSQL's n − 1 (SQLite's 9, the
+ * pictures' alt texts and the plans, is PostgreSQL's 8). Stored files know their layout by
+ * these numbers, so they are never renumbered; server/test/store-layouts.test.ts checks that
+ * both lists end with the same tables, columns and indexes.
+ */
 export const MIGRATIONS: Migration[] = [
   fromEarlierLayouts,
   // 4. Files of layout 3 made since this count began have it already.
