@@ -184,14 +184,13 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
       // A link an admin gave (a new member's, or after a reset): the token comes in the body,
       // never in an address that a log or a Referer would keep. Limited as sign-ins are.
       const linkLimit = {
-        role: 'anyone',
         rateLimit: { max: options.signInPerMinute ?? 5, timeWindow: 60_000 },
-      } as const;
+      };
       typed.post(
         '/password-link',
         {
           schema: { body: LinkBody, response: { 200: Type.Object({ name: Type.String() }) } },
-          config: linkLimit,
+          config: { role: 'anyone', ...linkLimit },
         },
         async (request) => {
           const name = await ready().linkedName(request.body.token, now());
@@ -201,7 +200,10 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
       );
       typed.put(
         '/password-link',
-        { schema: { body: LinkPasswordBody, response: answered }, config: linkLimit },
+        {
+          schema: { body: LinkPasswordBody, response: answered },
+          config: { role: 'anyone', ...linkLimit },
+        },
         async (request, reply) => {
           const { token, password } = request.body;
           const at = now();
