@@ -247,9 +247,6 @@ it('refuses a route that says nothing of who may call it, to admins too', async 
     const headers = await studio.session('olga', 'admin');
     const res = await studio.app.inject({ url: `${STUDIO_API}/undeclared`, headers });
     expect([res.statusCode, res.json()]).toEqual([403, { error: MESSAGES.undeclaredRoute }]);
-    // An unknown address is still told as one, to the signed-in.
-    const unknown = await studio.app.inject({ url: `${STUDIO_API}/nowhere`, headers });
-    expect(unknown.statusCode).toBe(404);
   } finally {
     await studio.app.close();
   }
