@@ -19,8 +19,8 @@ const API = '/studio/api';
 const probe: FastifyPluginAsync<StudioRoutesOptions> = async (scope) => {
   const who = (request: { staff: { name: string } }) =>
     Promise.resolve({ staff: request.staff.name });
-  scope.get('/probe', who);
-  scope.post('/probe', who);
+  scope.get('/probe', { config: { role: 'editor' } }, who);
+  scope.post('/probe', { config: { role: 'editor' } }, who);
   await Promise.resolve();
 };
 

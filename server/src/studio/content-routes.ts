@@ -5,9 +5,10 @@
  * checked against write schemas made from the record schemas (answers.ts), and every refusal is
  * told in Russian with the field it concerns (faults.ts).
  *
- * A new route of the studio goes here beside the routes of the records it changes; a new concern
- * (a file of routes of its own, such as file-routes.ts) is registered at the end of this plugin,
- * so that its routes get this scope's body parsing, validation and faults.
+ * A new route of the studio goes here beside the routes of the records it changes, and says who
+ * may call it (`config: { role }`, roles.ts; a route that does not is refused to everyone); a new
+ * concern (a file of routes of its own, such as file-routes.ts) is registered at the end of this
+ * plugin, so that its routes get this scope's body parsing, validation and faults.
  */
 import multipart from '@fastify/multipart';
 import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -51,6 +52,7 @@ import { ENTRY_SORTS, MATERIAL_SORTS } from '../store/list-order.ts';
 import { KEEP_UPLOADS_MS, mediaRoutes } from './media-routes.ts';
 import { entryFields, materialFields, sentVersion, slideFields } from './record-fields.ts';
 import { revisionRoutes } from './revision-routes.ts';
+import { paramOf, RouteRole } from './roles.ts';
 import { scheduleRoutes } from './schedule-routes.ts';
 
 export interface StudioContentOptions {
@@ -74,6 +76,8 @@ export interface StudioContentOptions {
 }
 
 const MB = 1024 * 1024;
+/** The change log's kinds that only admins read: those of what only they write. */
+const ADMIN_LOGS: ReadonlySet<string> = new Set(['sections', 'slides', 'staff']);
 const validator = recordValidator();
 
 export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = async (
@@ -138,10 +142,11 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   /** Deleting a record answers 204, or 404 with `missing` when there was no such record. */
   const deleteRoute = (
     path: string,
+    role: RouteRole,
     remove: (id: number, by: Author, version?: number) => Promise<boolean>,
     missing: string,
   ) =>
-    typed.delete(path, { schema: { params: IdParams } }, async (req, reply) => {
+    typed.delete(path, { schema: { params: IdParams }, config: { role } }, async (req, reply) => {
       found(await remove(idOf(req.params), author(req), sentVersion(req)), missing);
       return reply.code(204).send();
     });
@@ -159,13 +164,14 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
           }),
           response: { 200: StaffEntryList },
         },
+        config: { role: 'editor' },
       },
       async (req) =>
         ready().staffEntries(kind, pageQuery(req.query), req.query.status ?? 'all', req.query.sort),
     );
     typed.get(
       `/entries/${kind}/:id`,
-      { schema: { params: IdParams, response: { 200: StaffEntry } } },
+      { schema: { params: IdParams, response: { 200: StaffEntry } }, config: { role: 'editor' } },
       async (req, reply) => {
         const entry = found(await ready().staffEntry(kind, idOf(req.params)), what);
         void reply.header('etag', `"${String(entry.version)}"`);
@@ -174,7 +180,7 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
     );
     typed.post(
       `/entries/${kind}`,
-      { schema: { body: EntryBody, response: { 201: StaffEntry } } },
+      { schema: { body: EntryBody, response: { 201: StaffEntry } }, config: { role: 'editor' } },
       async (req, reply) => {
         const saved = await ready().createEntry(
           kind,
@@ -186,7 +192,10 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
     );
     typed.put(
       `/entries/${kind}/:id`,
-      { schema: { params: IdParams, body: EntryBody, response: { 200: StaffEntry } } },
+      {
+        schema: { params: IdParams, body: EntryBody, response: { 200: StaffEntry } },
+        config: { role: 'editor' },
+      },
       async (req) =>
         found(
           await ready().updateEntry(
@@ -201,6 +210,7 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
     );
     deleteRoute(
       `/entries/${kind}/:id`,
+      'editor',
       (id, by, version) => ready().deleteEntry(kind, id, by, version),
       what,
     );
@@ -210,7 +220,7 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
     ] as const)
       typed.post(
         `/entries/${kind}/:id/${action}`,
-        { schema: { params: IdParams, response: { 200: StaffEntry } } },
+        { schema: { params: IdParams, response: { 200: StaffEntry } }, config: { role: 'editor' } },
         async (req) =>
           found(
             await ready().publishEntry(
@@ -237,6 +247,7 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
         }),
         response: { 200: StaffMaterialList },
       },
+      config: { role: 'editor' },
     },
     async (req) => {
       const sectionId = sectionIdOf(req.query);
@@ -251,7 +262,7 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   );
   typed.get(
     '/materials/:id',
-    { schema: { params: IdParams, response: { 200: StaffMaterial } } },
+    { schema: { params: IdParams, response: { 200: StaffMaterial } }, config: { role: 'editor' } },
     async (req, reply) => {
       const material = found(await ready().staffMaterial(idOf(req.params)), 'Материал не найден');
       void reply.header('etag', `"${String(material.version)}"`);
@@ -260,7 +271,10 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   );
   typed.post(
     '/materials',
-    { schema: { body: MaterialBody, response: { 201: StaffMaterial } } },
+    {
+      schema: { body: MaterialBody, response: { 201: StaffMaterial } },
+      config: { role: 'editor' },
+    },
     async (req, reply) =>
       reply
         .code(201)
@@ -268,7 +282,10 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   );
   typed.put(
     '/materials/:id',
-    { schema: { params: IdParams, body: MaterialBody, response: { 200: StaffMaterial } } },
+    {
+      schema: { params: IdParams, body: MaterialBody, response: { 200: StaffMaterial } },
+      config: { role: 'editor' },
+    },
     async (req) =>
       found(
         await ready().updateMaterial(
@@ -282,6 +299,7 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   );
   deleteRoute(
     '/materials/:id',
+    'editor',
     (id, by, version) => ready().deleteMaterial(id, by, version),
     'Материал не найден',
   );
@@ -291,7 +309,10 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   ] as const)
     typed.post(
       `/materials/:id/${action}`,
-      { schema: { params: IdParams, response: { 200: StaffMaterial } } },
+      {
+        schema: { params: IdParams, response: { 200: StaffMaterial } },
+        config: { role: 'editor' },
+      },
       async (req) =>
         found(
           await ready().publishMaterial(idOf(req.params), published, author(req), sentVersion(req)),
@@ -299,24 +320,33 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
         ),
     );
 
-  typed.get('/sections', { schema: { response: { 200: Type.Array(StaffSection) } } }, async () =>
-    ready().staffSections(),
+  // Editors read the sections, which a material is filed under, but change them not.
+  typed.get(
+    '/sections',
+    { schema: { response: { 200: Type.Array(StaffSection) } }, config: { role: 'editor' } },
+    async () => ready().staffSections(),
   );
   typed.post(
     '/sections',
-    { schema: { body: SectionBody, response: { 201: StaffSection } } },
+    { schema: { body: SectionBody, response: { 201: StaffSection } }, config: { role: 'admin' } },
     async (req, reply) =>
       reply.code(201).send(await ready().createSection(req.body.name.trim(), author(req))),
   );
   // Before `/sections/:id`, which `order` is no id of anyway.
   typed.put(
     '/sections/order',
-    { schema: { body: OrderBody, response: { 200: Type.Array(StaffSection) } } },
+    {
+      schema: { body: OrderBody, response: { 200: Type.Array(StaffSection) } },
+      config: { role: 'admin' },
+    },
     async (req) => ready().orderSections(req.body.ids, author(req)),
   );
   typed.put(
     '/sections/:id',
-    { schema: { params: IdParams, body: SectionBody, response: { 200: StaffSection } } },
+    {
+      schema: { params: IdParams, body: SectionBody, response: { 200: StaffSection } },
+      config: { role: 'admin' },
+    },
     async (req) =>
       found(
         await ready().updateSection(
@@ -330,27 +360,36 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   );
   deleteRoute(
     '/sections/:id',
+    'admin',
     (id, by, version) => ready().deleteSection(id, by, version),
     'Раздел не найден',
   );
 
-  typed.get('/slides', { schema: { response: { 200: Type.Array(StaffSlide) } } }, async () =>
-    ready().staffSlides(),
+  typed.get(
+    '/slides',
+    { schema: { response: { 200: Type.Array(StaffSlide) } }, config: { role: 'admin' } },
+    async () => ready().staffSlides(),
   );
   typed.post(
     '/slides',
-    { schema: { body: SlideBody, response: { 201: StaffSlide } } },
+    { schema: { body: SlideBody, response: { 201: StaffSlide } }, config: { role: 'admin' } },
     async (req, reply) =>
       reply.code(201).send(await ready().createSlide(slideFields(req.body), author(req))),
   );
   typed.put(
     '/slides/order',
-    { schema: { body: OrderBody, response: { 200: Type.Array(StaffSlide) } } },
+    {
+      schema: { body: OrderBody, response: { 200: Type.Array(StaffSlide) } },
+      config: { role: 'admin' },
+    },
     async (req) => ready().orderSlides(req.body.ids, author(req)),
   );
   typed.put(
     '/slides/:id',
-    { schema: { params: IdParams, body: SlideBody, response: { 200: StaffSlide } } },
+    {
+      schema: { params: IdParams, body: SlideBody, response: { 200: StaffSlide } },
+      config: { role: 'admin' },
+    },
     async (req) =>
       found(
         await ready().updateSlide(
@@ -364,6 +403,7 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   );
   deleteRoute(
     '/slides/:id',
+    'admin',
     (id, by, version) => ready().deleteSlide(id, by, version),
     'Слайд не найден',
   );
@@ -378,6 +418,7 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
         }),
         response: { 200: Type.Array(Change) },
       },
+      config: { role: (req) => (ADMIN_LOGS.has(paramOf(req, 'type')) ? 'admin' : 'editor') },
     },
     async (req) => ready().changes(req.params.type, idOf(req.params)),
   );

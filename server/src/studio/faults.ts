@@ -29,6 +29,8 @@ export const MESSAGES = {
   notFound: 'Не найдено',
   internal: 'Внутренняя ошибка сервера',
   adminOnly: 'Это может только администратор',
+  /** A route of the studio that says nothing of who may call it: nobody may. */
+  undeclaredRoute: 'Этот запрос не разрешён ни одной роли',
   staleLink:
     'Ссылка не действует: её уже использовали, её срок (сутки) прошёл или выдана новая. Попросите администратора прислать новую',
 } as const;

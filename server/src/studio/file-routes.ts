@@ -64,11 +64,11 @@ export const fileRoutes: FastifyPluginCallback<FileRoutesOptions> = (
 
   // The limits, so that the studio refuses a larger file before sending it, and can say that
   // pictures are made smaller here anyway.
-  scope.get('/files/limits', (_request, reply) =>
+  scope.get('/files/limits', { config: { role: 'editor' } }, (_request, reply) =>
     reply.send({ images: limits.images, pdf: limits.pdf, maxSide: MAX_SIDE }),
   );
 
-  scope.post('/files/images', async (req, reply) => {
+  scope.post('/files/images', { config: { role: 'editor' } }, async (req, reply) => {
     const sent = await upload(req, limits.images);
     let files: UploadedFile[];
     try {
@@ -82,7 +82,7 @@ export const fileRoutes: FastifyPluginCallback<FileRoutesOptions> = (
     }
     return reply.code(201).send(await stored(files));
   });
-  scope.post('/files/pdf', async (req, reply) => {
+  scope.post('/files/pdf', { config: { role: 'editor' } }, async (req, reply) => {
     const sent = await upload(req, limits.pdf);
     let file: UploadedFile;
     try {

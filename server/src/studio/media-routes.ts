@@ -39,6 +39,7 @@ export const mediaRoutes: FastifyPluginCallback<MediaRoutesOptions> = (
         querystring: Type.Object({ ...PageQueryString, ...MediaQuery }),
         response: { 200: MediaList },
       },
+      config: { role: 'editor' },
     },
     async (req) =>
       store().mediaList(
@@ -50,15 +51,21 @@ export const mediaRoutes: FastifyPluginCallback<MediaRoutesOptions> = (
         keptAfter(),
       ),
   );
-  typed.get('/media/removals', { schema: { response: { 200: Type.Array(Removal) } } }, async () =>
-    store().removals(),
+  typed.get(
+    '/media/removals',
+    { schema: { response: { 200: Type.Array(Removal) } }, config: { role: 'editor' } },
+    async () => store().removals(),
   );
-  typed.delete('/media/:folder/:name', { schema: { params: FileParams } }, async (req, reply) => {
-    const removal = await store().removeFile(req.params.folder, req.params.name, author(req));
-    if (removal === 'missing') throw new HttpError(404, NO_FILE);
-    if (removal !== 'removed') throw new HttpError(409, usedBy(removal.uses, removal.total));
-    return reply.code(204).send();
-  });
+  typed.delete(
+    '/media/:folder/:name',
+    { schema: { params: FileParams }, config: { role: 'editor' } },
+    async (req, reply) => {
+      const removal = await store().removeFile(req.params.folder, req.params.name, author(req));
+      if (removal === 'missing') throw new HttpError(404, NO_FILE);
+      if (removal !== 'removed') throw new HttpError(409, usedBy(removal.uses, removal.total));
+      return reply.code(204).send();
+    },
+  );
   typed.post(
     '/media/unused/remove',
     {
@@ -66,6 +73,7 @@ export const mediaRoutes: FastifyPluginCallback<MediaRoutesOptions> = (
         body: RemoveUnusedBody,
         response: { 200: Type.Object({ removed: Type.Integer() }) },
       },
+      config: { role: 'editor' },
     },
     async (req) => {
       const { removed, unused } = await store().removeUnused(

@@ -32,6 +32,7 @@ export const presenceRoutes: FastifyPluginAsync<PresenceRoutesOptions> = async (
         body: PresenceBody,
         response: { 200: Type.Object({ others: Type.Array(Type.String()) }) },
       },
+      config: { role: 'editor' },
     },
     async (req) => ({
       others: await accounts().heartbeat(
@@ -48,7 +49,7 @@ export const presenceRoutes: FastifyPluginAsync<PresenceRoutesOptions> = async (
   );
   typed.delete(
     '/presence/:tab',
-    { schema: { params: Type.Object({ tab: PresenceTab }) } },
+    { schema: { params: Type.Object({ tab: PresenceTab }) }, config: { role: 'editor' } },
     async (req, reply) => {
       await accounts().leave(req.staff.name, req.params.tab);
       return reply.code(204).send();

@@ -2,14 +2,14 @@
  * The studio's routes of earlier versions and of the bin: the kept versions of an entry, a
  * material or a slide, saving one of them again, what the bin holds and putting a record back
  * from it. Registered inside the content routes' scope, whose error handler tells refusals in
- * Russian. Slides and sections are admins' (roles.ts guards `/slides`); in the bin, editors
- * neither see them nor put them back.
+ * Russian. Slides and sections are admins'; in the bin, editors neither see them nor put them
+ * back.
  */
 import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { found, HttpError } from '../http/errors.ts';
-import { IdParams } from '../http/query-params.ts';
+import { found } from '../http/errors.ts';
+import { ID_PATTERN, IdParams } from '../http/query-params.ts';
 import { BLOG_KINDS } from '../record-schemas.ts';
 import { Author, ContentStore } from '../store/contract.ts';
 import {
@@ -24,9 +24,9 @@ import {
   StaffEntry,
   StaffMaterial,
 } from './answers.ts';
-import { MESSAGES } from './faults.ts';
 import { purgeBinOnTimer } from './bin-purge.ts';
 import { sentVersion } from './record-fields.ts';
+import { paramOf } from './roles.ts';
 
 export interface RevisionRoutesOptions {
   store: () => ContentStore;
@@ -42,6 +42,7 @@ const RevisionParams = Type.Object({
 });
 
 const NO_REVISION = 'Запись или её версия не найдена';
+const ID = new RegExp(`^${ID_PATTERN}$`);
 
 export const revisionRoutes: FastifyPluginAsync<RevisionRoutesOptions> = (
   scope,
@@ -53,12 +54,18 @@ export const revisionRoutes: FastifyPluginAsync<RevisionRoutesOptions> = (
   for (const kind of BLOG_KINDS) {
     typed.get(
       `/entries/${kind}/:id/revisions`,
-      { schema: { params: IdParams, response: { 200: Type.Array(RevisionInfo) } } },
+      {
+        schema: { params: IdParams, response: { 200: Type.Array(RevisionInfo) } },
+        config: { role: 'editor' },
+      },
       async (req) => store().entryRevisions(kind, Number(req.params.id)),
     );
     typed.get(
       `/entries/${kind}/:id/revisions/:revision`,
-      { schema: { params: RevisionParams, response: { 200: EntryRevision } } },
+      {
+        schema: { params: RevisionParams, response: { 200: EntryRevision } },
+        config: { role: 'editor' },
+      },
       async (req) =>
         found(
           await store().entryRevision(kind, Number(req.params.id), Number(req.params.revision)),
@@ -67,7 +74,10 @@ export const revisionRoutes: FastifyPluginAsync<RevisionRoutesOptions> = (
     );
     typed.post(
       `/entries/${kind}/:id/revisions/:revision/restore`,
-      { schema: { params: RevisionParams, response: { 200: StaffEntry } } },
+      {
+        schema: { params: RevisionParams, response: { 200: StaffEntry } },
+        config: { role: 'editor' },
+      },
       async (req) =>
         found(
           await store().restoreEntryRevision(
@@ -83,12 +93,18 @@ export const revisionRoutes: FastifyPluginAsync<RevisionRoutesOptions> = (
   }
   typed.get(
     '/materials/:id/revisions',
-    { schema: { params: IdParams, response: { 200: Type.Array(RevisionInfo) } } },
+    {
+      schema: { params: IdParams, response: { 200: Type.Array(RevisionInfo) } },
+      config: { role: 'editor' },
+    },
     async (req) => store().materialRevisions(Number(req.params.id)),
   );
   typed.get(
     '/materials/:id/revisions/:revision',
-    { schema: { params: RevisionParams, response: { 200: MaterialRevision } } },
+    {
+      schema: { params: RevisionParams, response: { 200: MaterialRevision } },
+      config: { role: 'editor' },
+    },
     async (req) =>
       found(
         await store().materialRevision(Number(req.params.id), Number(req.params.revision)),
@@ -97,7 +113,10 @@ export const revisionRoutes: FastifyPluginAsync<RevisionRoutesOptions> = (
   );
   typed.post(
     '/materials/:id/revisions/:revision/restore',
-    { schema: { params: RevisionParams, response: { 200: StaffMaterial } } },
+    {
+      schema: { params: RevisionParams, response: { 200: StaffMaterial } },
+      config: { role: 'editor' },
+    },
     async (req) =>
       found(
         await store().restoreMaterialRevision(
@@ -112,12 +131,18 @@ export const revisionRoutes: FastifyPluginAsync<RevisionRoutesOptions> = (
 
   typed.get(
     '/slides/:id/revisions',
-    { schema: { params: IdParams, response: { 200: Type.Array(RevisionInfo) } } },
+    {
+      schema: { params: IdParams, response: { 200: Type.Array(RevisionInfo) } },
+      config: { role: 'admin' },
+    },
     async (req) => store().slideRevisions(Number(req.params.id)),
   );
   typed.get(
     '/slides/:id/revisions/:revision',
-    { schema: { params: RevisionParams, response: { 200: SlideRevision } } },
+    {
+      schema: { params: RevisionParams, response: { 200: SlideRevision } },
+      config: { role: 'admin' },
+    },
     async (req) =>
       found(
         await store().slideRevision(Number(req.params.id), Number(req.params.revision)),
@@ -126,7 +151,10 @@ export const revisionRoutes: FastifyPluginAsync<RevisionRoutesOptions> = (
   );
   typed.post(
     '/slides/:id/revisions/:revision/restore',
-    { schema: { params: RevisionParams, response: { 200: StaffSlide } } },
+    {
+      schema: { params: RevisionParams, response: { 200: StaffSlide } },
+      config: { role: 'admin' },
+    },
     async (req) =>
       found(
         await store().restoreSlideRevision(
@@ -139,20 +167,34 @@ export const revisionRoutes: FastifyPluginAsync<RevisionRoutesOptions> = (
       ),
   );
 
-  const seen = (req: FastifyRequest) => (item: BinItem) =>
-    req.staff.role === 'admin' || !ADMIN_BIN_TYPES.includes(item.type);
-  typed.get('/bin', { schema: { response: { 200: Type.Array(BinItem) } } }, async (req) =>
-    (await store().bin(now())).filter(seen(req)),
+  const adminsOnly = (item: BinItem) => ADMIN_BIN_TYPES.includes(item.type);
+  typed.get(
+    '/bin',
+    { schema: { response: { 200: Type.Array(BinItem) } }, config: { role: 'editor' } },
+    async (req) =>
+      (await store().bin(now())).filter((item) => req.staff.role === 'admin' || !adminsOnly(item)),
   );
   typed.post(
     '/bin/:id/restore',
-    { schema: { params: IdParams, response: { 200: Restored } } },
-    async (req) => {
-      const id = Number(req.params.id);
-      const item = (await store().bin(now())).find((b) => b.id === id);
-      if (item && !seen(req)(item)) throw new HttpError(403, MESSAGES.adminOnly);
-      return found(await store().restoreFromBin(id, author(req), now()), 'В корзине этого нет');
+    {
+      schema: { params: IdParams, response: { 200: Restored } },
+      config: {
+        // Editors put back what they see of the bin: no slide, no section. An id of the wrong
+        // shape is the schema's to refuse, after this.
+        role: async (req) => {
+          const id = paramOf(req, 'id');
+          const item = ID.test(id)
+            ? (await store().bin(now())).find((b) => b.id === Number(id))
+            : undefined;
+          return item && adminsOnly(item) ? 'admin' : 'editor';
+        },
+      },
     },
+    async (req) =>
+      found(
+        await store().restoreFromBin(Number(req.params.id), author(req), now()),
+        'В корзине этого нет',
+      ),
   );
   return Promise.resolve();
 };

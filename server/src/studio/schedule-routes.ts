@@ -64,7 +64,10 @@ export const scheduleRoutes: FastifyPluginCallback<ScheduleRouteOptions> = (
   for (const kind of BLOG_KINDS)
     typed.put(
       `/entries/${kind}/:id/schedule`,
-      { schema: { params: IdParams, body: ScheduleBody, response: { 200: StaffEntry } } },
+      {
+        schema: { params: IdParams, body: ScheduleBody, response: { 200: StaffEntry } },
+        config: { role: 'editor' },
+      },
       async (req) => {
         const plan = planOf(req.body, timeZone, clock.now());
         return planned(
@@ -75,7 +78,10 @@ export const scheduleRoutes: FastifyPluginCallback<ScheduleRouteOptions> = (
     );
   typed.put(
     '/materials/:id/schedule',
-    { schema: { params: IdParams, body: ScheduleBody, response: { 200: StaffMaterial } } },
+    {
+      schema: { params: IdParams, body: ScheduleBody, response: { 200: StaffMaterial } },
+      config: { role: 'editor' },
+    },
     async (req) => {
       const plan = planOf(req.body, timeZone, clock.now());
       return planned(

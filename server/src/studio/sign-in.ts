@@ -28,7 +28,7 @@ export interface StaffMember {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Set on every route under `/studio/api` but the session's own, which are open. */
+    /** Set on every route under `/studio/api` but those open to anyone (the session's own). */
     staff: StaffMember;
   }
 }
@@ -62,9 +62,6 @@ const SignIn = Type.Object(
   },
   { additionalProperties: false },
 );
-
-/** The routes open without a session: signing in, and setting a password by an admin's link. */
-const OPEN = new Set([`${STUDIO_API}/session`, `${STUDIO_API}/password-link`]);
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -134,17 +131,20 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
           secure: request.protocol === 'https',
         }) as const;
 
-      // The session's routes are open; everything else needs a live session.
+      // Each route says who may call it (roles.ts): the session's own are open to anyone;
+      // everything else needs a live session, and its role is checked here whatever the console
+      // shows, before the body is read.
       scope.addHook('onRequest', async (request) => {
-        if (OPEN.has(request.routeOptions.url ?? '')) return;
+        const declared = request.routeOptions.config.role;
+        if (declared === 'anyone') return;
         const session = await sessionOf(request);
         if (!session) throw new HttpError(401, MESSAGES.signIn);
         checkCsrf(request, session);
         request.staff = { name: session.name, role: session.role };
-        // What a role may not do is refused here whatever the console shows, before its body is read.
-        const route = request.routeOptions.url?.slice(STUDIO_API.length);
-        if (route !== undefined && !mayCall(session.role, request.method, route, request.params))
-          throw new HttpError(403, MESSAGES.adminOnly);
+        // An unknown address: the not-found handler answers it, to the signed-in only.
+        if (request.is404) return;
+        if (!(await mayCall(session.role, declared, request)))
+          throw new HttpError(403, declared ? MESSAGES.adminOnly : MESSAGES.undeclaredRoute);
       });
 
       const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -154,6 +154,7 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
         {
           schema: { body: SignIn, response: answered },
           config: {
+            role: 'anyone',
             rateLimit: { max: options.signInPerMinute ?? 5, timeWindow: 60_000 },
           },
         },
@@ -170,11 +171,15 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
           return answer(session);
         },
       );
-      typed.get('/session', { schema: { response: answered } }, async (request) => {
-        const session = await sessionOf(request);
-        if (!session) throw new HttpError(401, MESSAGES.signIn);
-        return answer(session);
-      });
+      typed.get(
+        '/session',
+        { schema: { response: answered }, config: { role: 'anyone' } },
+        async (request) => {
+          const session = await sessionOf(request);
+          if (!session) throw new HttpError(401, MESSAGES.signIn);
+          return answer(session);
+        },
+      );
 
       // A link an admin gave (a new member's, or after a reset): the token comes in the body,
       // never in an address that a log or a Referer would keep. Limited as sign-ins are.
@@ -185,7 +190,7 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
         '/password-link',
         {
           schema: { body: LinkBody, response: { 200: Type.Object({ name: Type.String() }) } },
-          config: linkLimit,
+          config: { role: 'anyone', ...linkLimit },
         },
         async (request) => {
           const name = await ready().linkedName(request.body.token, now());
@@ -195,7 +200,10 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
       );
       typed.put(
         '/password-link',
-        { schema: { body: LinkPasswordBody, response: answered }, config: linkLimit },
+        {
+          schema: { body: LinkPasswordBody, response: answered },
+          config: { role: 'anyone', ...linkLimit },
+        },
         async (request, reply) => {
           const { token, password } = request.body;
           const at = now();
@@ -220,7 +228,8 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
           return answer(session);
         },
       );
-      typed.delete('/session', async (request, reply) => {
+      // Open, so that a session gone already still clears its cookie.
+      typed.delete('/session', { config: { role: 'anyone' } }, async (request, reply) => {
         const session = await sessionOf(request);
         const token = request.cookies[SESSION_COOKIE];
         if (session && token) {

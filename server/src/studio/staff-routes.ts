@@ -97,17 +97,24 @@ export const staffRoutes: FastifyPluginAsync<StaffRoutesOptions> = async (scope,
   });
   const NameParams = Type.Object({ name: Type.String({ maxLength: 256 }) });
 
-  typed.get('/staff', { schema: { response: { 200: Type.Array(StaffRow) } } }, () =>
-    accounts().listUsers(),
+  typed.get(
+    '/staff',
+    { schema: { response: { 200: Type.Array(StaffRow) } }, config: { role: 'admin' } },
+    () => accounts().listUsers(),
   );
 
-  typed.get('/staff/removals', { schema: { response: { 200: Type.Array(StaffRemovalRow) } } }, () =>
-    accounts().listRemovals(),
+  typed.get(
+    '/staff/removals',
+    { schema: { response: { 200: Type.Array(StaffRemovalRow) } }, config: { role: 'admin' } },
+    () => accounts().listRemovals(),
   );
 
   typed.post(
     '/staff',
-    { schema: { body: NewMemberBody, response: { 201: StaffLinkAnswer } } },
+    {
+      schema: { body: NewMemberBody, response: { 201: StaffLinkAnswer } },
+      config: { role: 'admin' },
+    },
     async (request, reply) => {
       const { name, role } = request.body;
       let link: NewLink;
@@ -126,7 +133,10 @@ export const staffRoutes: FastifyPluginAsync<StaffRoutesOptions> = async (scope,
 
   typed.post(
     '/staff/:name/reset',
-    { schema: { params: NameParams, response: { 200: StaffLinkAnswer } } },
+    {
+      schema: { params: NameParams, response: { 200: StaffLinkAnswer } },
+      config: { role: 'admin' },
+    },
     async (request) => {
       const { name } = request.params;
       if (name === request.staff.name) throw new Fault(409, STAFF_MESSAGES.ownPassword);
@@ -136,17 +146,24 @@ export const staffRoutes: FastifyPluginAsync<StaffRoutesOptions> = async (scope,
     },
   );
 
-  typed.delete('/staff/:name', { schema: { params: NameParams } }, async (request, reply) => {
-    const { name } = request.params;
-    if (name === request.staff.name) throw new Fault(409, STAFF_MESSAGES.ownRemoval);
-    if (!(await accounts().removeUser(name, author(request))))
-      throw new Fault(404, STAFF_MESSAGES.noMember);
-    return reply.code(204).send();
-  });
+  typed.delete(
+    '/staff/:name',
+    { schema: { params: NameParams }, config: { role: 'admin' } },
+    async (request, reply) => {
+      const { name } = request.params;
+      if (name === request.staff.name) throw new Fault(409, STAFF_MESSAGES.ownRemoval);
+      if (!(await accounts().removeUser(name, author(request))))
+        throw new Fault(404, STAFF_MESSAGES.noMember);
+      return reply.code(204).send();
+    },
+  );
 
   typed.put(
     '/staff/:name/role',
-    { schema: { params: NameParams, body: RoleBody, response: { 200: StaffRow } } },
+    {
+      schema: { params: NameParams, body: RoleBody, response: { 200: StaffRow } },
+      config: { role: 'admin' },
+    },
     async (request) => {
       const { name } = request.params;
       const change = await accounts().setRole(name, request.body.role, author(request), true);
@@ -160,8 +177,12 @@ export const staffRoutes: FastifyPluginAsync<StaffRoutesOptions> = async (scope,
     '/password',
     {
       schema: { body: PasswordBody },
-      // Each try checks a password: limited as sign-ins are.
-      config: { rateLimit: { max: options.attemptsPerMinute, timeWindow: 60_000 } },
+      config: {
+        // Every member's own, editors' too.
+        role: 'editor',
+        // Each try checks a password: limited as sign-ins are.
+        rateLimit: { max: options.attemptsPerMinute, timeWindow: 60_000 },
+      },
     },
     async (request, reply) => {
       const { current, password } = request.body;
