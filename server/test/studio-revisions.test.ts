@@ -190,22 +190,28 @@ describe('revisions', () => {
 describe('slide versions', () => {
   it('keeps the version a save replaced and saves it again, for admins only', async () => {
     const link = await publishedNews({ topic: 'Слайд ведёт сюда' });
-    const fields = { title: 'Слайд было', image: 'a.jpg', link_type: 'news', link_id: link };
+    const fields = {
+      title: 'Слайд было',
+      image: 'a.jpg',
+      image_alt: 'Котёл на слайде',
+      link_type: 'news',
+      link_id: link,
+    };
+    const changed = { ...fields, title: 'Слайд стало', image: 'b.jpg', image_alt: 'Другой котёл' };
     const id = (await studio('POST', '/slides', fields)).body['id'] as number;
-    await studio('PUT', `/slides/${id}`, { ...fields, title: 'Слайд стало', image: 'b.jpg' });
-    await studio('PUT', `/slides/${id}`, { ...fields, title: 'Слайд стало', image: 'b.jpg' });
+    await studio('PUT', `/slides/${id}`, changed);
+    await studio('PUT', `/slides/${id}`, changed);
     const versions = (await studio<Revision[]>('GET', `/slides/${id}/revisions`)).body;
     expect(versions).toHaveLength(1);
     const rev = versions[0]?.id ?? 0;
     expect((await studio<Revision>('GET', `/slides/${id}/revisions/${rev}`)).body.record).toEqual({
       id,
       ...fields,
-      image_alt: null,
     });
     const log = (await studio<LogLine[]>('GET', `/log/slides/${id}`)).body;
     expect(log.map((l) => [l.action, l.fields, l.revision])).toEqual([
       ['updated', [], undefined],
-      ['updated', ['title', 'image'], rev],
+      ['updated', ['title', 'image', 'image_alt'], rev],
       ['created', [], undefined],
     ]);
 
@@ -219,10 +225,14 @@ describe('slide versions', () => {
       ).status,
     ).toBe(403);
     const restored = await studio('POST', `/slides/${id}/revisions/${rev}/restore`);
-    expect(restored.body).toMatchObject({ title: 'Слайд было', image: 'a.jpg' });
+    expect(restored.body).toMatchObject({
+      title: 'Слайд было',
+      image: 'a.jpg',
+      image_alt: 'Котёл на слайде',
+    });
     expect((await studio<LogLine[]>('GET', `/log/slides/${id}`)).body[0]).toMatchObject({
       action: 'reverted',
-      fields: ['title', 'image'],
+      fields: ['title', 'image', 'image_alt'],
     });
     expect((await studio('GET', `/slides/${id + 1000}/revisions/${rev}`)).status).toBe(404);
   });
@@ -375,8 +385,15 @@ describe('the bin', () => {
   it('keeps deleted slides and sections, puts them back in their place, and only for admins', async () => {
     const link = await publishedNews({ topic: 'Куда ведут слайды' });
     const slide = async (title: string) =>
-      (await studio('POST', '/slides', { title, image: 's.jpg', link_type: 'news', link_id: link }))
-        .body['id'] as number;
+      (
+        await studio('POST', '/slides', {
+          title,
+          image: 's.jpg',
+          image_alt: `Картинка: ${title}`,
+          link_type: 'news',
+          link_id: link,
+        })
+      ).body['id'] as number;
     await slide('Слайд А');
     const [b, c] = [await slide('Слайд Б'), await slide('Слайд В')];
     const ours = ['Слайд А', 'Слайд Б', 'Слайд В'];
@@ -410,6 +427,9 @@ describe('the bin', () => {
     expect(await appSlides()).toEqual(['Слайд А', 'Слайд В']);
     await studio('POST', `/bin/${inBinB?.id ?? 0}/restore`);
     expect(await appSlides()).toEqual(ours);
+    // With its alt text, which the bin keeps like every other field.
+    const back = (await call<{ title: string; image_alt?: string }[]>('GET', '/api/sliders')).body;
+    expect(back.find((s) => s.title === 'Слайд Б')?.image_alt).toBe('Картинка: Слайд Б');
     expect((await studio<LogLine[]>('GET', `/log/slides/${b}`)).body[0]?.action).toBe('restored');
 
     // A section goes back where it was, and its material after it.

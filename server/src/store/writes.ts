@@ -596,9 +596,8 @@ export async function deleteSlide(
   await sql.run('DELETE FROM sliders WHERE id = ?', [id]);
   await dropUses(sql, 'record', 'slides', id);
   await log(sql, 'slides', id, 'deleted', by);
-  const { title, image, link_type, link_id } = slide;
-  const kept: BinnedSlide = { id, title, image, link_type, link_id, place: at + 1 };
-  await revisions.putInBin(sql, 'slides', kept, title, by);
+  const kept: BinnedSlide = { ...complete(Slider, slide), id, place: at + 1 };
+  await revisions.putInBin(sql, 'slides', kept, slide.title, by);
   return true;
 }
 
@@ -665,8 +664,9 @@ export async function restoreSlideRevision(
     await revisions.revision<Partial<SlideFields>>(sql, 'slides', id, revisionId),
   ];
   if (!current || !kept) return undefined;
-  const { title, image, link_type, link_id } = { ...current, ...kept.record };
-  return updateSlide(sql, id, { title, image, link_type, link_id }, by, 'reverted', version);
+  // Every field of the slide, so that one added later (its alt text) comes back with the rest.
+  const fields = complete(Slider, { ...current, ...kept.record });
+  return updateSlide(sql, id, fields, by, 'reverted', version);
 }
 
 /**
