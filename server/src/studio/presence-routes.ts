@@ -50,7 +50,7 @@ export const presenceRoutes: FastifyPluginAsync<PresenceRoutesOptions> = async (
     '/presence/:tab',
     { schema: { params: Type.Object({ tab: PresenceTab }) } },
     async (req, reply) => {
-      await accounts().leave(req.staff.name, req.params.tab);
+      await accounts().leave(req.staff.name, req.params.tab, now());
       return reply.code(204).send();
     },
   );
