@@ -241,6 +241,32 @@ describe('two members saving one record', () => {
     expect(published.body.version).toBeGreaterThan(saved.body.version);
   });
 
+  it.each([
+    ['a section', '/sections', { name: 'Пустой раздел' }, { name: 'Переименован' }],
+    ['a slide', '/slides', slide(), slide({ title: 'Новый заголовок' })],
+  ])(
+    'refuses a deletion of %s and a restore of its kept version from before a save',
+    async (what, list, body, changed) => {
+      const { id, version } = (await studio<Stored>(chief, 'POST', list, body)).body;
+      const path = `${list}/${String(id)}`;
+      const saved = await studio<Stored>(chief, 'PUT', path, changed, version);
+      expect(saved.body.version).toBeGreaterThan(version);
+      expect((await studio(chief, 'DELETE', path, undefined, version)).status).toBe(409);
+      if (what === 'a slide') {
+        const [revision] = (await studio<{ id: number }[]>(chief, 'GET', `${path}/revisions`)).body;
+        const restore = `${path}/revisions/${String(revision?.id)}/restore`;
+        expect((await studio(chief, 'POST', restore, undefined, version)).status).toBe(409);
+      }
+      const rows = (await studio<Stored[]>(chief, 'GET', list)).body;
+      expect(rows.find((r) => r.id === id)).toMatchObject({
+        ...changed,
+        version: saved.body.version,
+      });
+      // From the version it now knows, the deletion goes through.
+      expect((await studio(chief, 'DELETE', path, undefined, saved.body.version)).status).toBe(204);
+    },
+  );
+
   it('tells the version in an ETag, checks nothing without If-Match, and refuses one that is no version', async () => {
     const { id } = (await studio<Stored>(a, 'POST', '/entries/news', news())).body;
     const res = await fetch(`${server.base}/studio/api/entries/news/${String(id)}`, {
@@ -473,5 +499,23 @@ describe('who else has a record open', () => {
     expect((await studio(a, 'DELETE', '/presence/tab-a-0002')).status).toBe(204);
     expect((await beat(a, 'tab-a-0001')).body.others).toEqual(['chief']);
     expect((await beat(a, 'not a tab')).status).toBe(400);
+  });
+
+  it('ignores a sign of an editor that arrives after it was closed, so it is not taken for open again', async () => {
+    const beat = (who: SignedIn, tab: string) =>
+      studio<{ others: string[] }>(who, 'PUT', '/presence', { tab, type: 'materials', id: 7 });
+    await beat(a, 'tab-a-late');
+    expect((await beat(b, 'tab-b-late')).body.others).toEqual(['a']);
+    expect((await studio(a, 'DELETE', '/presence/tab-a-late')).status).toBe(204);
+    // The sign sent before the editor closed, answered after its leave.
+    expect((await beat(a, 'tab-a-late')).status).toBe(200);
+    expect((await beat(b, 'tab-b-late')).body.others).toEqual([]);
+    // A leave of an editor never heard of is kept the same way.
+    expect((await studio(a, 'DELETE', '/presence/tab-a-unheard')).status).toBe(204);
+    await beat(a, 'tab-a-unheard');
+    expect((await beat(b, 'tab-b-late')).body.others).toEqual([]);
+    // Another editor of the same member is its own key.
+    await beat(a, 'tab-a-later');
+    expect((await beat(b, 'tab-b-late')).body.others).toEqual(['a']);
   });
 });

@@ -51,7 +51,7 @@ export const presenceRoutes: FastifyPluginAsync<PresenceRoutesOptions> = async (
     '/presence/:tab',
     { schema: { params: Type.Object({ tab: PresenceTab }) }, config: { role: 'editor' } },
     async (req, reply) => {
-      await accounts().leave(req.staff.name, req.params.tab);
+      await accounts().leave(req.staff.name, req.params.tab, now());
       return reply.code(204).send();
     },
   );

@@ -109,14 +109,23 @@ export interface AccountTables {
   deleteSession(key: string): Promise<void>;
   /** One atomic upsert of the attempt, after dropping the windows that ended before `now`. */
   countAttempt(key: string, windowMs: number, now: number): Promise<AttemptCount>;
-  /** Stores an open editor's sign of life, dropping those older than `since`. */
+  /**
+   * Stores an open editor's sign of life, dropping those older than `since`; an editor marked
+   * gone stays gone.
+   */
   markPresent(sign: PresenceSign, since: number): Promise<void>;
   /** The members with the record open in another editor than `sign`'s, seen from `since` on, by name. */
   presentAt(sign: PresenceSign, since: number): Promise<string[]>;
-  /** Forgets an editor that was closed. */
-  dropPresence(name: string, tab: string): Promise<void>;
+  /**
+   * Marks an editor closed at `at` (its row's type GONE_EDITOR), so that a sign of it still on
+   * its way is not taken for it being open again; the mark goes with the old signs.
+   */
+  markGone(name: string, tab: string, at: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The type of a closed editor's row of presence: no record's type, so it is nobody's presence. */
+export const GONE_EDITOR = '';
 
 /** An open editor's sign of life: its member, its own random key, the record, and when. */
 export interface PresenceSign {

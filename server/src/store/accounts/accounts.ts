@@ -124,8 +124,11 @@ export interface AccountStore {
    * `withinMs`, the same member in another editor included.
    */
   heartbeat(sign: PresenceSign, withinMs: number): Promise<string[]>;
-  /** An editor was closed: it no longer counts as open. */
-  leave(name: string, tab: string): Promise<void>;
+  /**
+   * An editor was closed at `at`: it no longer counts as open, and a sign of it that arrives
+   * after (sent before it closed) is ignored while such signs count.
+   */
+  leave(name: string, tab: string, at: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -341,8 +344,8 @@ class Accounts implements AccountStore {
     return this.tables.presentAt(sign, sign.at - withinMs);
   }
 
-  leave(name: string, tab: string): Promise<void> {
-    return this.tables.dropPresence(name, tab);
+  leave(name: string, tab: string, at: number): Promise<void> {
+    return this.tables.markGone(name, tab, at);
   }
 
   close(): Promise<void> {

@@ -6,7 +6,7 @@ import { CONNECT_MS, inTransaction } from '../postgres/connection.ts';
 import { migrate } from '../postgres/migrations.ts';
 import { isConnectionFault } from '../postgres/reachability.ts';
 import type { AccountTables, StaffAccount, StaffLink, StaffSession } from './account-tables.ts';
-import { removalOf } from './account-tables.ts';
+import { GONE_EDITOR, removalOf } from './account-tables.ts';
 
 /** A row of the change log for a change to the member `$5`. */
 const LOG_CHANGE = `
@@ -214,7 +214,8 @@ export async function openPgTables(url: string): Promise<AccountTables> {
       await pool.query(
         `INSERT INTO staff_presence (staff_name, tab, type, record_id, seen_at) VALUES ($1, $2, $3, $4, $5)
           ON CONFLICT (staff_name, tab) DO UPDATE SET
-            type = excluded.type, record_id = excluded.record_id, seen_at = excluded.seen_at`,
+            type = excluded.type, record_id = excluded.record_id, seen_at = excluded.seen_at
+            WHERE staff_presence.type <> '${GONE_EDITOR}'`,
         [p.name, p.tab, p.type, p.recordId, p.at],
       );
     },
@@ -227,11 +228,13 @@ export async function openPgTables(url: string): Promise<AccountTables> {
       );
       return rows.map((r) => r.staff_name);
     },
-    async dropPresence(name, tab) {
-      await pool.query('DELETE FROM staff_presence WHERE staff_name = $1 AND tab = $2', [
-        name,
-        tab,
-      ]);
+    async markGone(name, tab, at) {
+      await pool.query(
+        `INSERT INTO staff_presence (staff_name, tab, type, record_id, seen_at) VALUES ($1, $2, '${GONE_EDITOR}', 0, $3)
+          ON CONFLICT (staff_name, tab) DO UPDATE SET
+            type = excluded.type, record_id = excluded.record_id, seen_at = excluded.seen_at`,
+        [name, tab, at],
+      );
     },
     async deleteSession(key) {
       await pool.query('DELETE FROM staff_sessions WHERE token_sha256 = $1', [key]);

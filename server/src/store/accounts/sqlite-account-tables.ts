@@ -10,7 +10,7 @@ import type {
   StaffLink,
   StaffSession,
 } from './account-tables.ts';
-import { removalOf } from './account-tables.ts';
+import { GONE_EDITOR, removalOf } from './account-tables.ts';
 import type { Role } from '../../studio/staff-answers.ts';
 
 /** One attempt more in the key's window, or the first of a new one when that window has ended. */
@@ -160,7 +160,8 @@ export function openSqliteTables(file: string): AccountTables {
   const upsertPresence = db.prepare(
     `INSERT INTO staff_presence (staff_name, tab, type, record_id, seen_at) VALUES (?, ?, ?, ?, ?)
       ON CONFLICT (staff_name, tab) DO UPDATE SET
-        type = excluded.type, record_id = excluded.record_id, seen_at = excluded.seen_at`,
+        type = excluded.type, record_id = excluded.record_id, seen_at = excluded.seen_at
+        WHERE staff_presence.type <> '${GONE_EDITOR}'`,
   );
   const markPresent = db.transaction((p: PresenceSign, since: number) => {
     dropAbsent.run(since);
@@ -173,7 +174,11 @@ export function openSqliteTables(file: string): AccountTables {
         ORDER BY staff_name`,
     )
     .pluck();
-  const dropPresence = db.prepare('DELETE FROM staff_presence WHERE staff_name = ? AND tab = ?');
+  const markGone = db.prepare(
+    `INSERT INTO staff_presence (staff_name, tab, type, record_id, seen_at) VALUES (?, ?, '${GONE_EDITOR}', 0, ?)
+      ON CONFLICT (staff_name, tab) DO UPDATE SET
+        type = excluded.type, record_id = excluded.record_id, seen_at = excluded.seen_at`,
+  );
   const newSession = db.transaction((key: string, s: StaffSession, now: number) => {
     dropEnded.run(now);
     insertSession.run(key, s.name, s.csrf, s.expiresAt);
@@ -211,9 +216,9 @@ export function openSqliteTables(file: string): AccountTables {
       }),
     markPresent: (sign, since) => written(() => markPresent.immediate(sign, since)),
     presentAt: (p, since) => later(() => presentAt.all(p.type, p.recordId, since, p.name, p.tab)),
-    dropPresence: (name, tab) =>
+    markGone: (name, tab, at) =>
       written(() => {
-        dropPresence.run(name, tab);
+        markGone.run(name, tab, at);
       }),
     close: () =>
       later(() => {

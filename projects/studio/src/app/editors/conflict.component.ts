@@ -1,8 +1,22 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
 import { fieldHeading } from '../change-log/change-log.component';
+import { SavedVersion } from '../api/api-error';
 import { diffRecords, WordPart } from '../change-log/record-diff';
-import { RecordEditor } from './record-editor';
+
+/**
+ * What the comparison needs of a form whose save was refused over a newer version: a record's
+ * editor, or a screen of its own (a section's name, a slide's form).
+ */
+export interface Compared<D extends object> {
+  /** The refusal with the stored record's fields as the form holds them; null while there is none. */
+  conflict(): { stored: D; saved: SavedVersion } | null;
+  /** What the member typed, as it stands now. */
+  draft(): D;
+  busy(): boolean;
+  /** Ends the conflict with the fields chosen from both sides, saved over the stored version. */
+  resolve(chosen: D): unknown;
+}
 
 type Side = 'mine' | 'theirs';
 
@@ -53,7 +67,11 @@ function sameMarkup(a: unknown, b: unknown): boolean {
         <p>
           {{ by ?? 'Другой сотрудник' }} сохранил(а) её{{ at ? ' в ' + (at | date: 'HH:mm') : '' }}.
           Выберите, что оставить в каждом поле, и сохраните снова: ничего из сохранённого не
-          пропадёт без вашего выбора, а ваши правки хранятся в этой вкладке.
+          пропадёт без вашего выбора{{
+            keptInTab()
+              ? ', а ваши правки хранятся в этой вкладке'
+              : ', а ваши правки остаются в форме'
+          }}.
         </p>
         @if (rows().length) {
           <table class="table">
@@ -170,9 +188,10 @@ function sameMarkup(a: unknown, b: unknown): boolean {
 })
 export class ConflictComponent {
   private static count = 0;
-  readonly editor =
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any record kind's editor
-    input.required<RecordEditor<any, { id: number; version: number; published: boolean }>>();
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any record kind's form
+  readonly editor = input.required<Compared<any>>();
+  /** Whether what the member typed outlives a reload of the tab (a record's editor keeps it). */
+  readonly keptInTab = input(true);
   /** What a value reads as where its own text says little (a section's name for its id). */
   readonly valueNames = input<(field: string, value: unknown) => string>(() => '');
   protected readonly sides: Side[] = ['mine', 'theirs'];

@@ -16,6 +16,13 @@ import { LoggedType } from '../records';
 /** How often an open editor says so; the server takes one silent three times as long for closed. */
 export const HEARTBEAT_MS = 5000;
 
+/** An editor's own key, told apart from the member's other editors. */
+// getRandomValues, not randomUUID, which a page on plain HTTP lacks.
+const editorKey = () =>
+  Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) =>
+    b.toString(16).padStart(2, '0'),
+  ).join('');
+
 /**
  * «Сейчас открыто у: NAME»: who else has this record open in an editor, asked with a sign of
  * life every few seconds while it is open here. It informs and blocks nothing: saves over a
@@ -49,11 +56,12 @@ export class PresenceComponent {
   readonly type = input.required<LoggedType>();
   /** The record shown; none while it is new. */
   readonly recordId = input<number | undefined>(undefined);
-  /** This editor's own key, told apart from the member's other editors. */
-  // getRandomValues, not randomUUID, which a page on plain HTTP lacks.
-  private readonly tab = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) =>
-    b.toString(16).padStart(2, '0'),
-  ).join('');
+  /**
+   * This editor's key. The server ignores a key once it has left, as a sign still on its way
+   * then would show the editor open again; a page brought back from the browser's history after
+   * leaving (`pageshow`, persisted) beats under a new one.
+   */
+  private tab = editorKey();
   private readonly others = signal<string[]>([]);
 
   protected readonly names = computed(() => {
@@ -88,9 +96,14 @@ export class PresenceComponent {
         headers: csrf ? { 'X-CSRF-Token': csrf } : {},
       }).catch(() => undefined);
     };
+    const back = (event: PageTransitionEvent) => {
+      if (event.persisted) this.tab = editorKey();
+    };
     addEventListener('pagehide', leave);
+    addEventListener('pageshow', back);
     inject(DestroyRef).onDestroy(() => {
       removeEventListener('pagehide', leave);
+      removeEventListener('pageshow', back);
       leave();
     });
   }

@@ -78,4 +78,53 @@ describe('SectionsPage', () => {
     expect(input.getAttribute('aria-invalid')).toBe('true');
     expect(el().querySelector('.form-error')?.textContent).toBe('');
   });
+
+  it('keeps a name refused over a newer one in its field, beside the saved one, and saves the choice from that version', async () => {
+    const input = el().querySelector<HTMLInputElement>('#section-2')!;
+    input.value = 'Насосы';
+    input.dispatchEvent(new Event('change'));
+    await settle();
+    const first = await sent({ method: 'PUT', url: '/studio/api/sections/2' });
+    expect(first.request.headers.get('If-Match')).toBe('"4"');
+    first.flush(
+      {
+        error: 'Запись сохранил(а) anna в 10:00, после того как вы её открыли',
+        saved: { version: 9, staff: 'anna', at: '2026-12-01T10:00:00+03:00' },
+      },
+      { status: 409, statusText: 'Conflict' },
+    );
+    const theirs = { ...SECTIONS[1], name: 'Арматура', version: 9 };
+    (await sent('/studio/api/sections')).flush([SECTIONS[0], theirs]);
+    await settle();
+
+    expect(input.value).toBe('Насосы');
+    const table = el().querySelector('studio-conflict table');
+    expect(table?.querySelector('thead')?.textContent).toContain('Сохранено anna');
+    const cells = Array.from(table!.querySelectorAll('tbody td'), (td) => td.textContent.trim());
+    expect(cells).toEqual(['Насосы', 'Арматура']);
+    // Changed again while compared, the field is still the member's side.
+    input.value = 'Насосы и арматура';
+    input.dispatchEvent(new Event('change'));
+    await settle();
+    backend.expectNone({ method: 'PUT' });
+    expect(el().querySelector('studio-conflict tbody td')?.textContent.trim()).toBe(
+      'Насосы и арматура',
+    );
+
+    Array.from(el().querySelectorAll<HTMLButtonElement>('studio-conflict button'))
+      .find((b) => b.textContent.trim() === 'Оставить мою версию')!
+      .click();
+    const again = await sent({ method: 'PUT', url: '/studio/api/sections/2' });
+    expect(again.request.body).toEqual({ name: 'Насосы и арматура' });
+    expect(again.request.headers.get('If-Match')).toBe('"9"');
+    again.flush({ ...theirs, name: 'Насосы и арматура', version: 10 });
+    (await sent('/studio/api/sections')).flush([
+      SECTIONS[0],
+      { ...theirs, name: 'Насосы и арматура', version: 10 },
+    ]);
+    await settle();
+    expect(el().querySelector('studio-conflict section')).toBeNull();
+    expect(input.value).toBe('Насосы и арматура');
+    expect(note(2)).toBe('Название сохранено');
+  });
 });

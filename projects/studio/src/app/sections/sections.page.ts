@@ -1,11 +1,20 @@
 import { CdkDrag, CdkDragDrop, CdkDragHandle, CdkDropList } from '@angular/cdk/drag-drop';
-import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  OnInit,
+  signal,
+  WritableSignal,
+} from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { faultOf } from '../api/api-error';
+import { faultOf, SavedVersion } from '../api/api-error';
 import { StudioApi } from '../api/studio-api';
 import { ChangeLogComponent } from '../change-log/change-log.component';
 import { RecordLog } from '../change-log/record-log';
 import { BIN_NOTE, ConfirmService } from '../confirm/confirm.service';
+import { ConflictComponent } from '../editors/conflict.component';
+import { FormConflict, Refusal } from '../editors/form-conflict';
 import { RowButtonsComponent } from '../order/row-buttons.component';
 import { placeNotice, reordered } from '../order/reorder';
 import { SectionRow } from '../records';
@@ -19,13 +28,34 @@ interface RowNote {
   fault: boolean;
 }
 
+/** A section's name as the comparison shows it. */
+interface NameDraft {
+  name: string;
+}
+
+/**
+ * A rename refused because someone renamed the section meanwhile: the name typed, which the row
+ * keeps showing, until the member chooses in the comparison and that choice is saved.
+ */
+interface NameConflict {
+  typed: WritableSignal<NameDraft>;
+  compared: FormConflict<NameDraft>;
+}
+
 const MATERIAL_FORMS = ['материал', 'материала', 'материалов'] as const;
 
 /** The knowledge base's sections: their names, and their order as the app's chips show it. */
 @Component({
   selector: 'studio-sections',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [CdkDropList, CdkDrag, CdkDragHandle, RowButtonsComponent, ChangeLogComponent],
+  imports: [
+    CdkDropList,
+    CdkDrag,
+    CdkDragHandle,
+    RowButtonsComponent,
+    ChangeLogComponent,
+    ConflictComponent,
+  ],
   template: `
     <h1 class="page-title">Разделы</h1>
     <p class="hint">
@@ -55,10 +85,11 @@ const MATERIAL_FORMS = ['материал', 'материала', 'матери�
           <span class="handle" cdkDragHandle aria-hidden="true" title="Перетащить">⠿</span>
           <label class="visually-hidden" [for]="'section-' + section.id">Название раздела</label>
           @let note = noteOf(section.id);
+          @let conflict = conflicts().get(section.id);
           <input
             class="input grow"
             [id]="'section-' + section.id"
-            [value]="section.name"
+            [value]="conflict ? conflict.typed().name : section.name"
             [attr.aria-invalid]="note?.fault && note?.about === 'name' ? true : null"
             [attr.aria-describedby]="'section-' + section.id + '-note'"
             (change)="rename(section, $any($event.target).value)"
@@ -85,6 +116,13 @@ const MATERIAL_FORMS = ['материал', 'материала', 'матери�
           >
             {{ note?.text }}
           </p>
+          @if (conflict) {
+            <studio-conflict
+              class="row-conflict"
+              [editor]="conflict.compared"
+              [keptInTab]="false"
+            />
+          }
         </li>
       }
     </ol>
@@ -119,6 +157,9 @@ const MATERIAL_FORMS = ['материал', 'материала', 'матери�
     .row-note.fault {
       color: var(--studio-danger);
     }
+    .row-conflict {
+      flex-basis: 100%;
+    }
     studio-change-log {
       display: block;
       margin-top: 16px;
@@ -135,6 +176,8 @@ export class SectionsPage implements OnInit {
   protected readonly said = signal('');
   protected readonly logOf = signal<number | null>(null);
   private readonly note = signal<RowNote | null>(null);
+  /** The rows whose rename was refused over a newer name, by section. */
+  protected readonly conflicts = signal<ReadonlyMap<number, NameConflict>>(new Map());
   protected readonly log = new RecordLog();
 
   ngOnInit(): void {
@@ -164,26 +207,85 @@ export class SectionsPage implements OnInit {
   /** Saves a new name when the field is left; the row says whether it was saved. */
   protected rename(section: SectionRow, value: string): void {
     const name = value.trim();
+    const conflict = this.conflicts().get(section.id);
+    if (conflict) {
+      // While the two names are compared, the field changes the member's side; the comparison saves.
+      conflict.typed.set({ name });
+      return;
+    }
     if (name === section.name) {
       // Back to the stored name: a refusal of another one no longer stands.
       if (this.noteOf(section.id)?.about === 'name') this.note.set(null);
       return;
     }
-    this.note.set({ id: section.id, about: 'name', text: 'Сохранение…', fault: false });
+    this.saveName(section.id, name, section.version);
+  }
+
+  private saveName(id: number, name: string, version: number): void {
+    this.note.set({ id, about: 'name', text: 'Сохранение…', fault: false });
     void this.run(
       async () => {
-        await firstValueFrom(this.api.renameSection(section.id, name, section.version));
-        this.note.set({ id: section.id, about: 'name', text: 'Название сохранено', fault: false });
-        return firstValueFrom(this.api.listSections());
+        try {
+          await firstValueFrom(this.api.renameSection(id, name, version));
+        } catch (e) {
+          const saved = faultOf(e).saved;
+          const rows = saved && (await firstValueFrom(this.api.listSections()));
+          const stored = rows?.find((s) => s.id === id);
+          if (!saved || !rows || !stored) throw e;
+          // Renamed by someone else since the list was read: both names are shown to choose from.
+          this.compare(id, name, stored.name, saved);
+          return rows;
+        }
+        // The field shows the name typed until the list shown holds it.
+        const rows = await firstValueFrom(this.api.listSections());
+        this.sections.set(rows);
+        this.dropConflict(id);
+        this.note.set({ id, about: 'name', text: 'Название сохранено', fault: false });
+        return rows;
       },
-      (message) =>
+      (message) => {
+        this.dropConflict(id);
         this.note.set({
-          id: section.id,
+          id,
           about: 'name',
           text: `Название не сохранено: ${message}`,
           fault: true,
-        }),
+        });
+      },
     );
+  }
+
+  private compare(id: number, typed: string, stored: string, saved: SavedVersion): void {
+    const open = this.conflicts().get(id);
+    if (open) open.typed.set({ name: typed });
+    const conflict = open ?? this.nameConflict(id, typed);
+    conflict.compared.open({ name: stored }, saved);
+    this.conflicts.update((all) => new Map(all).set(id, conflict));
+    this.note.set(null);
+  }
+
+  private nameConflict(id: number, typed: string): NameConflict {
+    const draft = signal<NameDraft>({ name: typed });
+    const chosen = (choice: NameDraft, refusal: Refusal<NameDraft>) => {
+      if (choice.name.trim() === refusal.stored.name) {
+        this.dropConflict(id);
+        this.note.set({ id, about: 'name', text: 'Взято сохранённое название', fault: false });
+        return;
+      }
+      // The row keeps the chosen name until the save of it is answered.
+      draft.set({ name: choice.name.trim() });
+      this.saveName(id, choice.name.trim(), refusal.saved.version);
+    };
+    return { typed: draft, compared: new FormConflict(draft, this.busy, chosen) };
+  }
+
+  private dropConflict(id: number): void {
+    if (this.conflicts().has(id))
+      this.conflicts.update((all) => {
+        const left = new Map(all);
+        left.delete(id);
+        return left;
+      });
   }
 
   protected dropped(event: CdkDragDrop<unknown>): void {
@@ -222,6 +324,7 @@ export class SectionsPage implements OnInit {
     await this.run(async () => {
       await firstValueFrom(this.api.deleteSection(section.id, section.version));
       this.said.set(`Раздел «${section.name}» удалён`);
+      this.dropConflict(section.id);
       if (this.logOf() === section.id) {
         this.logOf.set(null);
         this.log.clear();

@@ -98,4 +98,63 @@ describe('SlidesPage', () => {
     expect(found()).toEqual(['Насос']);
     expect(older).toHaveLength(1);
   });
+
+  it('keeps a slide refused over a newer version in its form, beside the saved one, and saves the fields chosen from that version', async () => {
+    click('Изменить: Слайд 1');
+    logOf(1).flush([]);
+    answer(searches('')[0], { total: 0, data: [] });
+    const title = root().querySelector<HTMLInputElement>('#slide-title')!;
+    title.value = 'Мой заголовок';
+    title.dispatchEvent(new Event('input'));
+    root().querySelector('form')!.dispatchEvent(new Event('submit'));
+    const first = backend.expectOne({ method: 'PUT', url: '/studio/api/slides/1' });
+    expect(first.request.headers.get('If-Match')).toBe('"1"');
+    first.flush(
+      {
+        error: 'Запись сохранил(а) anna в 10:00, после того как вы её открыли',
+        saved: { version: 9, staff: 'anna', at: '2026-12-01T10:00:00+03:00' },
+      },
+      { status: 409, statusText: 'Conflict' },
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    const theirs = { ...slide(1), version: 9, title: 'Их заголовок', image: 'their.jpg' };
+    logOf(1).flush([line('anna')]);
+    backend.expectOne('/studio/api/slides').flush([theirs, slide(2)]);
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+
+    expect(title.value).toBe('Мой заголовок');
+    const rows = Array.from(root().querySelectorAll('studio-conflict tbody tr'), (tr) =>
+      Array.from(tr.children, (cell) => cell.textContent.trim()),
+    );
+    expect(rows).toEqual([
+      ['Заголовок', 'Мой заголовок', 'Их заголовок'],
+      ['Картинка', 'slide-1.jpg', 'their.jpg'],
+    ]);
+    root()
+      .querySelector<HTMLInputElement>('studio-conflict input[aria-label="Картинка: сохранённая"]')!
+      .dispatchEvent(new Event('change'));
+    fixture.detectChanges();
+    Array.from(root().querySelectorAll<HTMLButtonElement>('studio-conflict button'))
+      .find((b) => b.textContent.trim() === 'Сохранить выбранное')!
+      .click();
+    const again = backend.expectOne({ method: 'PUT', url: '/studio/api/slides/1' });
+    expect(again.request.headers.get('If-Match')).toBe('"9"');
+    expect(again.request.body).toMatchObject({
+      title: 'Мой заголовок',
+      image: 'their.jpg',
+      link_type: 'promotions',
+      link_id: 1,
+    });
+    again.flush({ ...theirs, title: 'Мой заголовок', version: 10 });
+    await vi.advanceTimersByTimeAsync(0);
+    logOf(1).flush([]);
+    backend
+      .expectOne('/studio/api/slides')
+      .flush([{ ...theirs, title: 'Мой заголовок', version: 10 }, slide(2)]);
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    expect(root().querySelector('studio-conflict section')).toBeNull();
+    expect(title.value).toBe('Мой заголовок');
+  });
 });

@@ -9,11 +9,13 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { catchError, firstValueFrom, map, Observable, of, Subject, switchMap, timer } from 'rxjs';
-import { faultOf } from '../api/api-error';
+import { faultOf, SavedVersion } from '../api/api-error';
 import { StudioApi } from '../api/studio-api';
 import { ChangeLogComponent } from '../change-log/change-log.component';
 import { RecordLog } from '../change-log/record-log';
 import { BIN_NOTE, ConfirmService } from '../confirm/confirm.service';
+import { ConflictComponent } from '../editors/conflict.component';
+import { FormConflict, Refusal } from '../editors/form-conflict';
 import { thumbnail } from '../lists/row-display';
 import { RowButtonsComponent } from '../order/row-buttons.component';
 import { placeNotice, reordered } from '../order/reorder';
@@ -53,6 +55,29 @@ const NEW_SLIDE: SlideForm = {
 
 const SEARCH_PAUSE_MS = 300;
 
+/**
+ * A slide's fields as the comparison of two versions shows them: the entry it opens is one field
+ * (`kind:id`), so that either side's link is taken whole, never one side's kind with the other's id.
+ */
+interface ComparedSlide {
+  title: string;
+  image: string | null;
+  image_alt: string | null;
+  link_id: string | null;
+}
+
+const linkKey = (f: Pick<SlideForm, 'link_type' | 'link_id'>) =>
+  f.link_id === null ? null : `${f.link_type}:${String(f.link_id)}`;
+
+function compared(f: SlideForm | SlideRow): ComparedSlide {
+  return {
+    title: f.title,
+    image: f.image,
+    image_alt: f.image_alt || null,
+    link_id: linkKey(f),
+  };
+}
+
 /** The home screen's carousel: its slides, the entry each opens, and their order. */
 @Component({
   selector: 'studio-slides',
@@ -64,6 +89,7 @@ const SEARCH_PAUSE_MS = 300;
     RowButtonsComponent,
     ChangeLogComponent,
     FileDropComponent,
+    ConflictComponent,
   ],
   templateUrl: './slides.page.html',
   styleUrls: ['../order/ordered.scss', './slides.page.scss'],
@@ -101,6 +127,24 @@ export class SlidesPage implements OnInit {
     field === 'link_type' && typeof value === 'string' && isBlogKind(value)
       ? KIND_NAMES[value].one
       : '';
+  /** A save refused over a newer version: what the form holds beside what is stored. */
+  protected readonly conflict = new FormConflict<ComparedSlide>(
+    computed(() => {
+      const f = this.form();
+      return f ? compared(f) : compared(NEW_SLIDE);
+    }),
+    this.busy,
+    (chosen, refusal) => this.saveChosen(chosen, refusal),
+  );
+  /** The slide as the last refusal found it stored, whose entry's topic the comparison names. */
+  private readonly stored = signal<SlideRow | null>(null);
+  protected readonly comparedNames = (field: string, value: unknown) => {
+    if (field !== 'link_id' || typeof value !== 'string') return '';
+    const link = [this.form(), this.stored()].find((s) => s && linkKey(s) === value);
+    const [kind, id] = value.split(':');
+    const topic = link?.link_topic || `№ ${id}`;
+    return kind && isBlogKind(kind) ? `${KIND_NAMES[kind].one}: ${topic}` : value;
+  };
   /** Searches of the entry picker, each after its pause; a newer one drops the one before. */
   private readonly searches = new Subject<{ kind: BlogKind; text: string; pause: number }>();
 
@@ -121,6 +165,7 @@ export class SlidesPage implements OnInit {
 
   protected edit(slide: SlideRow | null): void {
     this.formError.set('');
+    this.conflict.close();
     this.form.set(slide ? { ...slide } : { ...NEW_SLIDE });
     this.searchKind.set(slide?.link_type ?? 'promotions');
     this.searchText.set('');
@@ -130,6 +175,7 @@ export class SlidesPage implements OnInit {
   }
 
   protected close(): void {
+    this.conflict.close();
     this.form.set(null);
     this.log.clear();
   }
@@ -152,8 +198,12 @@ export class SlidesPage implements OnInit {
     this.change({ link_type: this.searchKind(), link_id: entry.id, link_topic: entry.topic });
   }
 
-  protected async save(event: Event): Promise<void> {
+  protected save(event: Event): Promise<void> {
     event.preventDefault();
+    return this.write();
+  }
+
+  private async write(): Promise<void> {
     const f = this.form();
     if (!f || this.busy()) return;
     const fault = slideFault(f);
@@ -175,24 +225,55 @@ export class SlidesPage implements OnInit {
         f.id === null ? this.api.createSlide(draft) : this.api.saveSlide(f.id, draft, f.version),
       );
       this.said.set(`Слайд «${saved.title}» сохранён`);
+      this.conflict.close();
       this.form.set({ ...saved });
       this.log.refresh(this.api.log('slides', saved.id));
       await this.reload();
     } catch (e) {
       const fault = faultOf(e);
-      if (fault.saved && f.id !== null) {
-        // Saved by someone else since the form was opened: told, and the form's fields kept; a
-        // second save writes them over that version, knowingly.
-        this.formError.set(
-          `${fault.message}. Сохраните ещё раз, чтобы записать вашу версию поверх`,
-        );
-        this.form.update((now) => now && { ...now, version: fault.saved?.version });
-        this.log.refresh(this.api.log('slides', f.id));
-        await this.reload();
-      } else this.formError.set(fault.message);
+      if (fault.saved && f.id !== null) await this.compare(f.id, fault.saved);
+      else this.formError.set(fault.message);
     } finally {
       this.busy.set(false);
     }
+  }
+
+  /**
+   * Saved by someone else since the form was opened: the form keeps its fields and the version
+   * they were made from, and the comparison shows the stored slide beside them.
+   */
+  private async compare(id: number, saved: SavedVersion): Promise<void> {
+    this.log.refresh(this.api.log('slides', id));
+    await this.reload();
+    const stored = this.slides().find((s) => s.id === id);
+    if (!stored || this.editing() !== id) return;
+    this.stored.set(stored);
+    this.conflict.open(compared(stored), saved);
+  }
+
+  /** The fields chosen from both versions, saved over the stored one unless they are it. */
+  private saveChosen(chosen: ComparedSlide, refusal: Refusal<ComparedSlide>): Promise<void> {
+    const stored = this.stored();
+    const f = this.form();
+    if (!stored || !f) return Promise.resolve();
+    const link = linkKey(f) === chosen.link_id ? f : stored;
+    const form: SlideForm = {
+      ...f,
+      title: chosen.title,
+      image: chosen.image,
+      image_alt: chosen.image_alt,
+      link_type: link.link_type,
+      link_id: link.link_id,
+      link_topic: link.link_topic,
+      version: refusal.saved.version,
+    };
+    this.form.set(form);
+    if (JSON.stringify(compared(form)) === JSON.stringify(refusal.stored)) {
+      this.said.set('Взята сохранённая версия');
+      this.form.set({ ...stored });
+      return Promise.resolve();
+    }
+    return this.write();
   }
 
   /** Saves a kept version again: a save of its own, undone the same way. */
