@@ -6,7 +6,7 @@
 import { BundleError, ContentBundle } from '../bundle.ts';
 import { isVariant, pictureVariants } from '../picture-variants.ts';
 import { FOLDERS } from '../file-types.ts';
-import { BLOG_KINDS } from '../record-schemas.ts';
+import { BLOG_KINDS } from '#contracts/record-schemas';
 import { searchTextOf } from '../text.ts';
 import type { Sql } from './contract.ts';
 import { Fields, Holder, keepManyUses } from './file-uses.ts';

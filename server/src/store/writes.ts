@@ -4,7 +4,7 @@
  * studio reads it (`reads.ts`). Placeholders are `?`; booleans are bound as SQLite's 1/0 or
  * PostgreSQL's true/false by the store.
  */
-import type { BlogKind, EntryRecord } from '../record-schemas.ts';
+import type { BlogKind, EntryRecord } from '#contracts/record-schemas';
 import type {
   BinType,
   ChangeAction,
@@ -12,7 +12,7 @@ import type {
   Restored,
   StaffSection,
   StaffSlide,
-} from '../studio/answers.ts';
+} from '#contracts/studio-answers';
 import { searchTextOf } from '../text.ts';
 import {
   Author,

@@ -8,7 +8,7 @@ import { FastifyError } from 'fastify';
 import { ErrorLanguage, HttpError } from '../http/errors.ts';
 import { UnavailableReason } from '../unavailable.ts';
 import { MissingFile, Refused, SavedVersion, Stale } from '../store/contract.ts';
-import type { MediaUse } from './media-answers.ts';
+import type { MediaUse } from '#contracts/media-answers';
 
 export const MESSAGES = {
   wrongSignIn: 'Неверное имя или пароль',

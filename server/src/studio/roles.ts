@@ -1,4 +1,4 @@
-import type { Role } from './staff-answers.ts';
+import type { Role } from '#contracts/staff-answers';
 
 /** The change log's kinds that only admins read: those of what only they write. */
 const ADMIN_LOGS = new Set(['sections', 'slides', 'staff']);

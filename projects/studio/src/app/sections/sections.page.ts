@@ -9,7 +9,7 @@ import { BIN_NOTE, ConfirmService } from '../confirm/confirm.service';
 import { RowButtonsComponent } from '../order/row-buttons.component';
 import { placeNotice, reordered } from '../order/reorder';
 import { SectionRow } from '../records';
-import { pluralize } from '../../../../../src/app/shared/display';
+import { pluralize } from '#app/shared/display';
 
 /** What became of a row's last change: its name saved or refused, or a delete refused. */
 interface RowNote {
