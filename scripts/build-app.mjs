@@ -36,6 +36,8 @@ const STAMP = 'built-from-sources';
 /** What the app is built from: its code and assets, the build's settings and steps. */
 const SOURCES = [
   'src',
+  'contracts',
+  'package.json',
   'angular.json',
   'tsconfig.json',
   'tsconfig.app.json',

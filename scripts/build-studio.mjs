@@ -11,11 +11,15 @@ import { precompress } from './precompress.mjs';
 
 const DIST = 'dist/studio';
 const STAMP = join(DIST, 'built-from-sources');
-/** What the console is built from: its own code, the app's pieces it reuses, the shared settings. */
+/**
+ * What the console is built from: its own code, the app's pieces it reuses, the shapes it shares
+ * with the server (contracts/, reached by package.json's import map), the shared settings.
+ */
 const SOURCES = [
   'projects/studio',
   'src',
-  'server/src/record-schemas.ts',
+  'contracts',
+  'package.json',
   'angular.json',
   'tsconfig.json',
   'package-lock.json',

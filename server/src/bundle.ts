@@ -11,6 +11,7 @@ import { allowedTypes, detectType, Folder, FOLDERS, SizeLimits, sizeLimits } fro
 import { recordValidator } from './http/errors.ts';
 import {
   BLOG_KINDS,
+  Complete,
   Entry,
   EntryRecord,
   FILE_NAME_PATTERN,
@@ -20,16 +21,13 @@ import {
   SectionRecord,
   Slider,
   SliderRecord,
-} from './record-schemas.ts';
+} from '#contracts/record-schemas';
 import { parseWellFormed, placeOfNul, wellFormed } from './text.ts';
 
 export interface BundleFile {
   mime: string;
   bytes: Buffer;
 }
-
-/** Every optional field is present, as null when the bundle left it out. */
-export type Complete<T> = { [K in keyof T]-?: Exclude<T[K], undefined> };
 
 /** An entry as a bundle brings it, every field given. */
 export type BundleEntry = Complete<EntryRecord>;

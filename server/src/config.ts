@@ -5,14 +5,15 @@ import { Clock, systemClock, testClock } from './clock.ts';
 import { sizeLimits } from './file-types.ts';
 
 /**
- * The repository: the nearest folder above this module that holds package.json, which is the
- * same for the sources and for their build (dist/server), though they stand at other depths.
+ * The repository: the nearest folder above this module that holds package-lock.json, which is
+ * the same for the sources and for their build (dist/server), though they stand at other depths.
+ * Not package.json: the build has one of its own, for its import map.
  */
 function repositoryDir(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(join(dir, 'package.json'))) {
+  while (!existsSync(join(dir, 'package-lock.json'))) {
     const up = dirname(dir);
-    if (up === dir) throw new Error(`no package.json above ${fileURLToPath(import.meta.url)}`);
+    if (up === dir) throw new Error(`no package-lock.json above ${fileURLToPath(import.meta.url)}`);
     dir = up;
   }
   return `${dir}/`;

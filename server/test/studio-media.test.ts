@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressesIn } from '../src/store/media.ts';
-import type { MediaFile, MediaList, Removal } from '../src/studio/media-answers.ts';
+import type { MediaFile, MediaList, Removal } from '#contracts/media-answers';
 import { entry, SignedIn, signIn, startContentStudio, StudioServer } from './harness.ts';
 
 // The media library's routes, with a clock the tests move past the hour in which a stored file

@@ -19,7 +19,7 @@ import {
   PagedList,
   Section,
   Slider,
-} from '../record-schemas.ts';
+} from '#contracts/record-schemas';
 import { ContentStore, PromotionFilter } from '../store/contract.ts';
 import { found } from './errors.ts';
 import { IdParams, PageQueryString, pageQuery, SectionId, sectionIdOf } from './query-params.ts';

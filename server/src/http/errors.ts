@@ -6,7 +6,7 @@
  */
 import { Ajv } from 'ajv';
 import { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isDayOrEmpty, isTimestampOrEmpty } from '../record-schemas.ts';
+import { isDayOrEmpty, isTimestampOrEmpty } from '#contracts/record-schemas';
 import { Unavailable } from '../unavailable.ts';
 
 /** Every error answer: `{ "error": message }`, with `field` when one field is at fault. */

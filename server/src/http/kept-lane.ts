@@ -12,7 +12,7 @@
  * still opening (asked again by the route, which then answers it).
  */
 import { IncomingMessage, OutgoingHttpHeaders, RequestListener, ServerResponse } from 'node:http';
-import { BLOG_KINDS, BlogKind } from '../record-schemas.ts';
+import { BLOG_KINDS, BlogKind } from '#contracts/record-schemas';
 import { ContentStore, PromotionFilter } from '../store/contract.ts';
 import { SentPage } from '../store/kept-lists.ts';
 

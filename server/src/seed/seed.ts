@@ -1,6 +1,6 @@
 import { BundleEntry, BundleFile, BundleMaterial, ContentBundle } from '../bundle.ts';
 import { todayIn } from '../config.ts';
-import { SliderRecord } from '../record-schemas.ts';
+import { SliderRecord } from '#contracts/record-schemas';
 import { ContentStore } from '../store/contract.ts';
 import { pdfDocument } from './documents.ts';
 import { picturePair } from './pictures.ts';

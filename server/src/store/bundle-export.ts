@@ -6,7 +6,7 @@
 import { isVariant } from '../picture-variants.ts';
 import { BundleFile, ContentBundle } from '../bundle.ts';
 import { Folder, FOLDERS } from '../file-types.ts';
-import { BLOG_KINDS, SectionRecord, SliderRecord } from '../record-schemas.ts';
+import { BLOG_KINDS, SectionRecord, SliderRecord } from '#contracts/record-schemas';
 import {
   ENTRY_COLUMNS,
   MATERIAL_COLUMNS,

@@ -6,7 +6,7 @@
 import { BundleError, ContentBundle } from '../bundle.ts';
 import { isVariant, pictureVariants } from '../picture-variants.ts';
 import { FOLDERS } from '../file-types.ts';
-import { BLOG_KINDS, Slider } from '../record-schemas.ts';
+import { BLOG_KINDS, Slider } from '#contracts/record-schemas';
 import { complete, ENTRIES, insertRow, MATERIALS, SECTIONS, SLIDES } from './columns.ts';
 import type { Sql } from './contract.ts';
 import { Fields, Holder, keepManyUses } from './file-uses.ts';

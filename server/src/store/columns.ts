@@ -7,8 +7,8 @@
  * database has no column for, or a column that is neither a field nor named here.
  */
 import type { Static, TObject } from '@sinclair/typebox';
-import type { Complete } from '../bundle.ts';
 import {
+  type Complete,
   Entry,
   EntryListItem,
   Material,
@@ -16,7 +16,7 @@ import {
   MaterialListItem,
   Section,
   Slider,
-} from '../record-schemas.ts';
+} from '#contracts/record-schemas';
 
 /** The names of a schema's fields, in its order. */
 export type FieldName<S extends TObject> = Extract<keyof S['properties'], string>;

@@ -13,20 +13,24 @@ import type {
   Page,
   SectionRecord,
   SliderRecord,
-} from '../record-schemas.ts';
+} from '#contracts/record-schemas';
 import type {
   BinItem,
   Change,
   LogType,
   Restored,
+  StaffEntry,
+  StaffEntryListItem,
+  StaffMaterial,
+  StaffMaterialListItem,
   StaffSection,
   StaffSlide,
   Status,
-} from '../studio/answers.ts';
+} from '#contracts/studio-answers';
 import type { Readable } from 'node:stream';
 import type { EntrySort, MaterialSort } from './list-order.ts';
 import type { Plan } from '../schedule.ts';
-import type { MediaFilter, MediaList, MediaUse, Removal } from '../studio/media-answers.ts';
+import type { MediaFilter, MediaList, MediaUse, Removal } from '#contracts/media-answers';
 
 /** The statements of one store, inside a transaction or not. */
 export interface Sql {
@@ -51,15 +55,6 @@ export interface RecordState {
   publish_at: string | null;
   unpublish_at: string | null;
 }
-/** The version every read of a studio record answers (see Stale). */
-export interface Versioned {
-  version: number;
-}
-export type StaffEntry = BundleEntry & RecordState & Versioned;
-export type StaffEntryListItem = EntryListItem & RecordState & Versioned;
-export type StaffMaterialListItem = MaterialListItem & { section_id: number } & RecordState &
-  Versioned;
-export type StaffMaterial = BundleMaterial & RecordState & Versioned;
 export interface UploadedFile {
   folder: Folder;
   name: string;
@@ -67,15 +62,19 @@ export interface UploadedFile {
   bytes: Buffer;
 }
 
-export { LOG_TYPES } from '../studio/answers.ts';
+export { LOG_TYPES } from '#contracts/studio-answers';
 export type {
   Change,
   ChangeAction,
   LogType,
+  StaffEntry,
+  StaffEntryListItem,
+  StaffMaterial,
+  StaffMaterialListItem,
   StaffSection,
   StaffSlide,
   Status,
-} from '../studio/answers.ts';
+} from '#contracts/studio-answers';
 
 /** A write that the content as it stands does not allow; nothing was written. */
 export class Refused extends Error {

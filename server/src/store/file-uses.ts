@@ -11,7 +11,7 @@
  */
 import type { Folder } from '../file-types.ts';
 import { pictureOfVariant, THUMB } from '../picture-variants.ts';
-import type { UsePlace, UserType } from '../studio/media-answers.ts';
+import type { UsePlace, UserType } from '#contracts/media-answers';
 import { MissingFile, Sql } from './contract.ts';
 
 export { THUMB };

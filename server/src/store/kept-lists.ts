@@ -1,5 +1,5 @@
 import { LRUCache } from 'lru-cache';
-import { Page } from '../record-schemas.ts';
+import { Page } from '#contracts/record-schemas';
 
 /** Which page of a list is asked for. */
 export interface PageWindow {

@@ -11,7 +11,7 @@
  */
 import type { Folder } from '../file-types.ts';
 import { isVariant } from '../picture-variants.ts';
-import type { MediaFile, MediaList, MediaUse, Removal, UsePlace } from '../studio/media-answers.ts';
+import type { MediaFile, MediaList, MediaUse, Removal, UsePlace } from '#contracts/media-answers';
 import type { Author, FileRemoval, MediaQuery, MediaStore, Sql } from './contract.ts';
 import { fillUses, ownName, THUMB } from './file-uses.ts';
 

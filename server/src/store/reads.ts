@@ -13,8 +13,8 @@ import type {
   Page,
   SectionRecord,
   SliderRecord,
-} from '../record-schemas.ts';
-import type { Change, LogType, StaffSection, StaffSlide, Status } from '../studio/answers.ts';
+} from '#contracts/record-schemas';
+import type { Change, LogType, StaffSection, StaffSlide, Status } from '#contracts/studio-answers';
 import { foldForSearch } from '../text.ts';
 import {
   flag,

@@ -6,7 +6,7 @@
  * kept whole in the bin for BIN_DAYS, then removed with its versions. Neither table is content
  * the app is answered from, so writing them alone drops nothing that is kept for the app.
  */
-import type { BinItem, BinType } from '../studio/answers.ts';
+import type { BinItem, BinType } from '#contracts/studio-answers';
 import type {
   Author,
   Revision,

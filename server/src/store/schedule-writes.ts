@@ -3,7 +3,7 @@
  * planning (logged as `scheduled`), and making what fell due (logged as `published` or
  * `unpublished` by SCHEDULE_STAFF, at the moment it was made).
  */
-import { BlogKind } from '../record-schemas.ts';
+import { BlogKind } from '#contracts/record-schemas';
 import type { Plan } from '../schedule.ts';
 import { Author, flag, PlanWrites, Sql } from './contract.ts';
 import { staffEntry, staffMaterial } from './reads.ts';

@@ -15,7 +15,7 @@ import {
   Page,
   SectionRecord,
   SliderRecord,
-} from '../record-schemas.ts';
+} from '#contracts/record-schemas';
 import { ALL_CONTENT, BulkUpsert, loadBundle, withPictureVariants } from './bundle-import.ts';
 import {
   PageQuery,

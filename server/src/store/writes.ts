@@ -5,7 +5,7 @@
  * PostgreSQL's true/false by the store.
  */
 import type { BundleEntry, BundleMaterial } from '../bundle.ts';
-import { BlogKind, EntryRecord, Slider } from '../record-schemas.ts';
+import { BlogKind, EntryRecord, Slider } from '#contracts/record-schemas';
 import type {
   BinType,
   ChangeAction,
@@ -13,7 +13,7 @@ import type {
   Restored,
   StaffSection,
   StaffSlide,
-} from '../studio/answers.ts';
+} from '#contracts/studio-answers';
 import { searchTextOf } from '../text.ts';
 import {
   Author,

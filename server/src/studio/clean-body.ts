@@ -13,7 +13,7 @@ import {
   LINK_SCHEMES,
   SCRIPT_ELEMENTS,
   TEXT_ELEMENTS,
-} from '../../../src/app/shared/rich-text-rules.ts';
+} from '#contracts/rich-text-rules';
 
 /** Pictures in a text come from the server's own storage, by their path there. */
 const STORED_PICTURE = /^\/storage\/images\/[^/?#\\]+$/;

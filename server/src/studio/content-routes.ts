@@ -25,7 +25,7 @@ import {
   SectionId,
   sectionIdOf,
 } from '../http/query-params.ts';
-import { BLOG_KINDS, StringEnum } from '../record-schemas.ts';
+import { BLOG_KINDS, StringEnum } from '#contracts/record-schemas';
 import { ContentStore } from '../store/contract.ts';
 import { parseWellFormed, placeOfNul } from '../text.ts';
 import { Author } from '../store/contract.ts';
@@ -44,7 +44,7 @@ import {
   StaffSection,
   StaffSlide,
   StatusQuery,
-} from './answers.ts';
+} from '#contracts/studio-answers';
 import { BodyCleaner } from './clean-body.ts';
 import { CONTENT_FAULTS, label } from './faults.ts';
 import { fileRoutes } from './file-routes.ts';

@@ -7,7 +7,7 @@ import { ErrorObject } from 'ajv';
 import { FastifyError } from 'fastify';
 import { ErrorLanguage, HttpError } from '../http/errors.ts';
 import { UnavailableReason } from '../unavailable.ts';
-import type { SectionRecord } from '../record-schemas.ts';
+import type { SectionRecord } from '#contracts/record-schemas';
 import {
   EntryFields,
   MaterialFields,
@@ -17,7 +17,7 @@ import {
   SlideFields,
   Stale,
 } from '../store/contract.ts';
-import type { MediaUse } from './media-answers.ts';
+import type { MediaUse } from '#contracts/media-answers';
 
 export const MESSAGES = {
   wrongSignIn: 'Неверное имя или пароль',

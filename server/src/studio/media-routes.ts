@@ -11,7 +11,13 @@ import { HttpError } from '../http/errors.ts';
 import { PageQueryString, pageQuery } from '../http/query-params.ts';
 import { Author, ContentStore } from '../store/contract.ts';
 import { NO_FILE, unusedChanged, usedBy } from './faults.ts';
-import { FileParams, MediaList, MediaQuery, Removal, RemoveUnusedBody } from './media-answers.ts';
+import {
+  FileParams,
+  MediaList,
+  MediaQuery,
+  Removal,
+  RemoveUnusedBody,
+} from '#contracts/media-answers';
 
 /** A file stored within the last hour may be in a form not saved yet. */
 export const KEEP_UPLOADS_MS = 60 * 60 * 1000;

@@ -8,7 +8,7 @@ import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { FastifyPluginAsync } from 'fastify';
 import { AccountStore } from '../store/accounts/accounts.ts';
-import { PresenceBody, PresenceTab } from './answers.ts';
+import { PresenceBody, PresenceTab } from '#contracts/studio-answers';
 
 /** How often an open editor says so, as the console does. */
 export const HEARTBEAT_MS = 5000;

@@ -5,10 +5,10 @@
  */
 import { FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.ts';
-import { BlogKind, SliderRecord } from '../record-schemas.ts';
+import { BlogKind, SliderRecord } from '#contracts/record-schemas';
 import { complete } from '../store/columns.ts';
 import { EntryFields, MaterialFields } from '../store/contract.ts';
-import { EntryBody, MaterialBody } from './answers.ts';
+import { EntryBody, MaterialBody } from '#contracts/studio-answers';
 import { BodyCleaner, MAX_DEPTH, TooDeep } from './clean-body.ts';
 import { label } from './faults.ts';
 

@@ -10,7 +10,7 @@ import { Type } from '@sinclair/typebox';
 import { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { found } from '../http/errors.ts';
 import { ID_PATTERN, IdParams } from '../http/query-params.ts';
-import { BLOG_KINDS } from '../record-schemas.ts';
+import { BLOG_KINDS } from '#contracts/record-schemas';
 import { Author, ContentStore } from '../store/contract.ts';
 import {
   ADMIN_BIN_TYPES,
@@ -23,7 +23,7 @@ import {
   StaffSlide,
   StaffEntry,
   StaffMaterial,
-} from './answers.ts';
+} from '#contracts/studio-answers';
 import { purgeBinOnTimer } from './bin-purge.ts';
 import { sentVersion } from './record-fields.ts';
 import { paramOf } from './roles.ts';

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Role } from './staff-answers.ts';
+import type { Role } from '#contracts/staff-answers';
 
 /**
  * Who may call a route of the studio's API, declared at the route as `config: { role }`:

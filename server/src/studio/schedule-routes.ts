@@ -8,11 +8,11 @@ import { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.ts';
 import { IdParams } from '../http/query-params.ts';
 import type { Clock } from '../clock.ts';
-import { BLOG_KINDS } from '../record-schemas.ts';
+import { BLOG_KINDS } from '#contracts/record-schemas';
 import { momentOfWallTime, Plan } from '../schedule.ts';
 import { PlanRefused } from '../store/schedule-writes.ts';
 import type { Author, ContentStore } from '../store/contract.ts';
-import { ScheduleBody, StaffEntry, StaffMaterial } from './answers.ts';
+import { ScheduleBody, StaffEntry, StaffMaterial } from '#contracts/studio-answers';
 
 const REFUSED: Record<PlanRefused['reason'], HttpError> = {
   published: new HttpError(409, 'Запись уже опубликована', 'publish_at'),

@@ -15,7 +15,7 @@ import { answerErrors, errorBody, HttpError, Opening, recordValidator } from '..
 import { MESSAGES, SIGN_IN_FAULTS } from './faults.ts';
 import { sharedAttemptStore } from './rate-limit-store.ts';
 import { mayCall } from './roles.ts';
-import { LinkBody, LinkPasswordBody, Role, SessionAnswer } from './staff-answers.ts';
+import { LinkBody, LinkPasswordBody, Role, SessionAnswer } from '#contracts/staff-answers';
 import { presenceRoutes } from './presence-routes.ts';
 import { staffRoutes } from './staff-routes.ts';
 import { zoneName } from './zone-name.ts';

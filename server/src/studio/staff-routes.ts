@@ -14,7 +14,7 @@ import {
   StaffLinkAnswer,
   StaffRemovalRow,
   StaffRow,
-} from './staff-answers.ts';
+} from '#contracts/staff-answers';
 
 export interface StaffRoutesOptions {
   accounts: () => AccountStore;

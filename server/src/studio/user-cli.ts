@@ -9,7 +9,7 @@ import {
   checkPassword,
   openAccounts,
 } from '../store/accounts/accounts.ts';
-import { isRole, Role } from './staff-answers.ts';
+import { isRole, Role } from '#contracts/staff-answers';
 
 /** Where the accounts are, and the time zone the change log's moments are written in. */
 export type UserCommandPlace = StoreLocation & { timeZone: string };

@@ -6,7 +6,7 @@ import {
   MaterialListItem,
   Section,
   Slider,
-} from '../../../server/src/record-schemas';
+} from '#contracts/record-schemas';
 import { decodeBlogEntry, decodeMaterial, decodeSection, decodeSliderItem } from './decode';
 
 /**

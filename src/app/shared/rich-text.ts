@@ -6,7 +6,7 @@ import {
   KEPT_ATTRIBUTES,
   LINK_SCHEMES,
   TEXT_ELEMENTS,
-} from './rich-text-rules';
+} from '#contracts/rich-text-rules';
 
 const DROPPED = DROPPED_ELEMENTS.join(', ');
 const ELEMENTS = new Set(TEXT_ELEMENTS);

@@ -9,7 +9,7 @@ import type {
   MaterialRecord,
   Page,
   SliderRecord,
-} from '../../../../server/src/record-schemas';
+} from '#contracts/record-schemas';
 import type {
   BinItem,
   Change,
@@ -27,14 +27,14 @@ import type {
   StaffSection,
   StaffSlide,
   Status,
-} from '../../../../server/src/studio/answers';
+} from '#contracts/studio-answers';
 import type {
   Role,
   SessionAnswer,
   StaffLinkAnswer,
   StaffRemovalRow,
   StaffRow,
-} from '../../../../server/src/studio/staff-answers';
+} from '#contracts/staff-answers';
 
 export type { Role, StaffLinkAnswer, StaffRemovalRow, StaffRow };
 

@@ -1,6 +1,6 @@
 /** The rows of staff accounts, sessions and sign-in attempts, as each database keeps them. */
 import type { Author } from '../contract.ts';
-import type { Role, StaffRow } from '../../studio/staff-answers.ts';
+import type { Role, StaffRow } from '#contracts/staff-answers';
 
 /** One member of staff, as `user list` and the staff screen show them. */
 export type StaffAccount = StaffRow;

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, ScryptOptions, timingSafeEqual } from 'node:crypto';
-import { MAX_PASSWORD, Role } from '../../studio/staff-answers.ts';
+import { MAX_PASSWORD, Role } from '#contracts/staff-answers';
 import type { Author } from '../contract.ts';
 import { StoreLocation } from '../open-store.ts';
 import type {

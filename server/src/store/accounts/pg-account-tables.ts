@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Role } from '../../studio/staff-answers.ts';
+import type { Role } from '#contracts/staff-answers';
 import { Unavailable } from '../../unavailable.ts';
 import type { Author } from '../contract.ts';
 import { CONNECT_MS, inTransaction } from '../postgres/connection.ts';

@@ -11,7 +11,7 @@ import type {
   StaffSession,
 } from './account-tables.ts';
 import { GONE_EDITOR, removalOf } from './account-tables.ts';
-import type { Role } from '../../studio/staff-answers.ts';
+import type { Role } from '#contracts/staff-answers';
 
 /** One attempt more in the key's window, or the first of a new one when that window has ended. */
 const ATTEMPT = `

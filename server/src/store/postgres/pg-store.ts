@@ -5,7 +5,7 @@
  */
 import pg from 'pg';
 import { BundleError, ContentBundle } from '../../bundle.ts';
-import { Page } from '../../record-schemas.ts';
+import { Page } from '#contracts/record-schemas';
 import { Unavailable } from '../../unavailable.ts';
 import { readBundle } from '../bundle-export.ts';
 import {

@@ -6,7 +6,7 @@
  */
 import Database from 'better-sqlite3';
 import { ContentBundle } from '../../bundle.ts';
-import { Page } from '../../record-schemas.ts';
+import { Page } from '#contracts/record-schemas';
 import { readBundle } from '../bundle-export.ts';
 import {
   ContentStore,

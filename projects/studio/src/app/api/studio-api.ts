@@ -27,7 +27,7 @@ import {
   StudioEntry,
   StudioMaterial,
 } from '../records';
-import type { MediaList, MediaQuery, Removal } from '../media/media-records';
+import type { FileFolder, MediaList, MediaQuery, Removal } from '../media/media-records';
 import { FileLimits, oversizeText } from '../upload/file-limits';
 
 /** Everything of the console's server side lives under this address, on the console's origin. */
@@ -54,8 +54,6 @@ function listParams(query: ListQuery): HttpParams {
   if (query.sort) params = params.set('sort', query.sort);
   return params;
 }
-
-export type FileFolder = 'images' | 'pdf';
 
 /**
  * The version a write was made from, sent as `If-Match`: the server refuses (409) a write over a

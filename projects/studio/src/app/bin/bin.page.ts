@@ -10,7 +10,7 @@ import {
 } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import { pluralize } from '../../../../../src/app/shared/display';
+import { pluralize } from '#app/shared/display';
 import { faultOf } from '../api/api-error';
 import { SessionService } from '../api/session.service';
 import { StudioApi } from '../api/studio-api';

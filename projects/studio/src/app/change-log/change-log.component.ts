@@ -12,7 +12,7 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { catchError, Observable, of } from 'rxjs';
-import { pluralize } from '../../../../../src/app/shared/display';
+import { pluralize } from '#app/shared/display';
 import { SessionService } from '../api/session.service';
 import { LogAction, LoggedField, LogLine, Version } from '../records';
 import { MomentPipe, serverZone } from '../time/studio-time';

@@ -1,7 +1,7 @@
 import { computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { catchError, firstValueFrom, map, Observable, of } from 'rxjs';
-import { PluralForms, pluralize } from '../../../../../src/app/shared/display';
+import { PluralForms, pluralize } from '#app/shared/display';
 import { faultOf } from '../api/api-error';
 import { BIN_NOTE, ConfirmService } from '../confirm/confirm.service';
 import { ListLoader } from './list-loader';

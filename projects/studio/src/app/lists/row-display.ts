@@ -1,4 +1,4 @@
-import { image } from '../../../../../src/app/shared/display';
+import { image } from '#app/shared/display';
 
 /** A picture's thumbnail address, by the app's own rule. */
 export function thumbnail(name: string): string {

@@ -12,10 +12,10 @@ import {
   viewChild,
 } from '@angular/core';
 import { faultOf } from '../api/api-error';
-import { FileFolder, StudioApi } from '../api/studio-api';
+import { StudioApi } from '../api/studio-api';
 import { PagerComponent } from '../lists/list-controls.component';
-import { image } from '../../../../../src/app/shared/display';
-import { MediaFile, sizeText } from './media-records';
+import { image } from '#app/shared/display';
+import { FileFolder, MediaFile, sizeText } from './media-records';
 
 const PAGE_SIZE = 24;
 const SEARCH_PAUSE_MS = 300;

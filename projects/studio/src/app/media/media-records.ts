@@ -3,16 +3,19 @@
  * answer (type-only, so no server code is bundled), and how a file and its uses are told.
  */
 import type {
+  MEDIA_FOLDERS,
   MediaFile,
   MediaFilter,
   MediaList,
   MediaUse,
   Removal,
-} from '../../../../../server/src/studio/media-answers';
-import { PluralForms } from '../../../../../src/app/shared/display';
-import { FileFolder } from '../api/studio-api';
+} from '#contracts/media-answers';
+import { PluralForms } from '#app/shared/display';
 
 export type { MediaFile, MediaFilter, MediaList, MediaUse, Removal };
+
+/** Where a stored file is kept: pictures or PDF documents. */
+export type FileFolder = (typeof MEDIA_FOLDERS)[number];
 
 export interface MediaQuery {
   page: number;

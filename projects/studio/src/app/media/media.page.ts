@@ -11,13 +11,14 @@ import { RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { faultOf } from '../api/api-error';
 import { SessionService } from '../api/session.service';
-import { FileFolder, StudioApi } from '../api/studio-api';
+import { StudioApi } from '../api/studio-api';
 import { ConfirmService } from '../confirm/confirm.service';
 import { PagerComponent } from '../lists/list-controls.component';
-import { appSettings } from '../../../../../src/app/settings';
-import { fileSegment, image, pluralize } from '../../../../../src/app/shared/display';
+import { appSettings } from '#app/settings';
+import { fileSegment, image, pluralize } from '#app/shared/display';
 import {
   FILE_FORMS,
+  FileFolder,
   MediaFile,
   MediaFilter,
   MediaList,

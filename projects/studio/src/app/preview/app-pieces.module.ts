@@ -1,9 +1,9 @@
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
-import { BlogItemComponent } from '../../../../../src/app/home/blog-item/blog-item.component';
-import { PromotionItemComponent } from '../../../../../src/app/home/promotion-item/promotion-item.component';
-import { MaterialItemComponent } from '../../../../../src/app/materials/material-item/material-item.component';
-import { CardPictureComponent } from '../../../../../src/app/shared/card-picture/card-picture.component';
+import { BlogItemComponent } from '#app/home/blog-item/blog-item.component';
+import { PromotionItemComponent } from '#app/home/promotion-item/promotion-item.component';
+import { MaterialItemComponent } from '#app/materials/material-item/material-item.component';
+import { CardPictureComponent } from '#app/shared/card-picture/card-picture.component';
 import {
   BlogNamePipe,
   DisplayDatePipe,
@@ -11,7 +11,7 @@ import {
   ImageSetPipe,
   PluralizePipe,
   ValidityPipe,
-} from '../../../../../src/app/shared/pipes';
+} from '#app/shared/pipes';
 
 const PIECES = [
   BlogItemComponent,

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { BlogEntry } from '../../../../../src/app/services/records';
-import { publicationDate } from '../../../../../src/app/shared/display';
+import { BlogEntry } from '#app/services/records';
+import { publicationDate } from '#app/shared/display';
 import { BlogKind } from '../records';
 import { AppPiecesModule } from './app-pieces.module';
 import { PreviewHtmlPipe } from './preview-html.pipe';

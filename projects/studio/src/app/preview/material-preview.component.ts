@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
-import { Material } from '../../../../../src/app/services/records';
+import { Material } from '#app/services/records';
 import { MATERIAL_TEXT_FIELDS, MaterialTextKey } from '../records';
 import { AppPiecesModule } from './app-pieces.module';
 import { PreviewHtmlPipe } from './preview-html.pipe';

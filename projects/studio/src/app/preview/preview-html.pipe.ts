@@ -1,6 +1,6 @@
 import { inject, Pipe, PipeTransform } from '@angular/core';
 import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
-import { toRichText } from '../../../../../src/app/shared/rich-text';
+import { toRichText } from '#app/shared/rich-text';
 
 /**
  * A body as the app draws it: cleaned by the app's own rule (Angular's sanitizer, then its

@@ -3,7 +3,7 @@ import { Heading } from '@tiptap/extension-heading';
 import { Image } from '@tiptap/extension-image';
 import { Table, TableKit } from '@tiptap/extension-table';
 import { StarterKit } from '@tiptap/starter-kit';
-import { fileSegment } from '../../../../../src/app/shared/display';
+import { fileSegment } from '#app/shared/display';
 
 /** Where the pictures of a body are kept; a body shows no picture from anywhere else. */
 export const PICTURE_FOLDER = '/storage/images/';

@@ -18,7 +18,7 @@ import { FormConflict, Refusal } from '../editors/form-conflict';
 import { RowButtonsComponent } from '../order/row-buttons.component';
 import { placeNotice, reordered } from '../order/reorder';
 import { SectionRow } from '../records';
-import { pluralize } from '../../../../../src/app/shared/display';
+import { pluralize } from '#app/shared/display';
 
 /** What became of a row's last change: its name saved or refused, or a delete refused. */
 interface RowNote {

@@ -8,9 +8,10 @@ import {
   signal,
 } from '@angular/core';
 import { faultOf } from '../api/api-error';
-import { FileFolder, StudioApi } from '../api/studio-api';
-import { fileSegment, image } from '../../../../../src/app/shared/display';
-import { appSettings } from '../../../../../src/app/settings';
+import { StudioApi } from '../api/studio-api';
+import type { FileFolder } from '../media/media-records';
+import { fileSegment, image } from '#app/shared/display';
+import { appSettings } from '#app/settings';
 import { LibraryPickerComponent } from '../media/library-picker.component';
 
 const ACCEPT: Record<FileFolder, string> = {

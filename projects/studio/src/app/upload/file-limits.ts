@@ -1,4 +1,4 @@
-import type { FileFolder } from '../api/studio-api';
+import type { FileFolder } from '../media/media-records';
 
 /** The server's limits of uploads (`GET /studio/api/files/limits`), in bytes and pixels. */
 export interface FileLimits {

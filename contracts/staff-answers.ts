@@ -1,6 +1,6 @@
 /**
  * What the studio's API takes and answers about staff: roles, the session, the staff list and
- * the writes of roles and passwords. Like answers.ts, it imports nothing but TypeBox, so the
+ * the writes of roles and passwords. Like studio-answers.ts, it imports nothing but TypeBox, so the
  * console derives its types from it.
  */
 import { Static, Type } from '@sinclair/typebox';

@@ -6,6 +6,7 @@
  */
 import { Static, TSchema, Type } from '@sinclair/typebox';
 import {
+  Complete,
   Entry,
   EntryListItem,
   Material,
@@ -15,7 +16,7 @@ import {
   Section,
   Slider,
   StringEnum,
-} from '../record-schemas.ts';
+} from './record-schemas.ts';
 
 /** Which records a staff list shows. */
 export const STATUSES = ['all', 'draft', 'published'] as const;
@@ -188,10 +189,14 @@ export const Restored = Type.Object({ type: StringEnum(BIN_TYPES), id: Entry.pro
 
 export type EntryBody = Static<typeof EntryBody>;
 export type MaterialBody = Static<typeof MaterialBody>;
-export type StaffEntry = Static<typeof StaffEntry>;
-export type StaffEntryListItem = Static<typeof StaffEntryListItem>;
-export type StaffMaterial = Static<typeof StaffMaterial>;
-export type StaffMaterialListItem = Static<typeof StaffMaterialListItem>;
+/**
+ * The records as the store reads them and the routes answer them: every field there, null where
+ * the record has none (the schemas, like the records', let a field be left out).
+ */
+export type StaffEntry = Complete<Static<typeof StaffEntry>>;
+export type StaffEntryListItem = Complete<Static<typeof StaffEntryListItem>>;
+export type StaffMaterial = Complete<Static<typeof StaffMaterial>>;
+export type StaffMaterialListItem = Complete<Static<typeof StaffMaterialListItem>>;
 export type StaffSection = Static<typeof StaffSection>;
 export type StaffSlide = Static<typeof StaffSlide>;
 export type Change = Static<typeof Change>;

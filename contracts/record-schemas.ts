@@ -149,6 +149,9 @@ export type MaterialListItem = Static<typeof MaterialListItem>;
 export const MaterialDetail = Type.Omit(Material, ['section_id']);
 export type MaterialDetail = Static<typeof MaterialDetail>;
 
+/** Every optional field present, as null where the record has none. */
+export type Complete<T> = { [K in keyof T]-?: Exclude<T[K], undefined> };
+
 export const PagedList = <T extends TSchema>(item: T) =>
   Type.Object({ total: Type.Integer(), data: Type.Array(item) });
 export interface Page<T> {

@@ -4,7 +4,7 @@
  * so this module imports nothing but TypeBox and the record schemas.
  */
 import { Static, Type } from '@sinclair/typebox';
-import { StringEnum } from '../record-schemas.ts';
+import { StringEnum } from './record-schemas.ts';
 
 export const MEDIA_FOLDERS = ['images', 'pdf'] as const;
 /** The records a file can be used by: entries of each kind, materials, slides. */
