@@ -26,7 +26,7 @@ import {
   StaffMaterial,
 } from './contract.ts';
 import { Dialect, entryOrder, EntrySort, materialOrder, MaterialSort } from './list-order.ts';
-import { Narrowing, narrowing } from './word-index.ts';
+import { Narrowing, narrowing } from './search/index.ts';
 
 export const ENTRY_LIST_COLUMNS =
   'id, topic, summary, image, image_alt, date, read_time, start_date, end_date, updated_at';
