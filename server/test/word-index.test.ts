@@ -1,123 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { OrderedKeys } from '../src/store/kept-lists.ts';
-import {
-  LiveWordIndex,
-  RecordBatch,
-  RecordSource,
-  WordIndexBuilder,
-} from '../src/store/word-index.ts';
+import { IndexedVersion } from '../src/store/search/list-narrowing.ts';
+import { WordIndexBuilder } from '../src/store/search/word-index-builder.ts';
+import { resultOf, listOf, searchesOf, Table, text, VOCABULARY } from './word-index-texts.ts';
 
 // The word index against a plain substring test over the texts it holds, on a vocabulary large
-// enough to be searched through its trigrams, and as records are written after its build.
-
-/** A generator of its own (mulberry32), so that every run makes the same texts. */
-function randomOf(seed: number) {
-  let state = seed;
-  return (n: number) => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4_294_967_296) * n);
-  };
-}
-
-const random = randomOf(23);
-const LETTERS = [...Array.from('абвгдежзиклмнопрстуяabcdeσςλ'), '😀', '%', '_', '.'];
-const word = () =>
-  Array.from({ length: 1 + random(8) }, () => LETTERS[random(LETTERS.length)] ?? '').join('');
-/** Some 8,000 distinct words, beyond which a vocabulary is searched through its trigrams. */
-const VOCABULARY = [...new Set(Array.from({ length: 9000 }, word))];
-const text = () =>
-  Array.from({ length: 1 + random(30) }, () => VOCABULARY[random(VOCABULARY.length)]).join(' ');
-
-/** Searches drawn from texts: inside a word, across two or three, with spaces at either end. */
-function searchesOf(texts: string[], count: number): string[] {
-  const out = ['a', 'σ', '😀', ' ', '%_', 'zzzz', 'аб вг', `${VOCABULARY[0] ?? ''} `];
-  while (out.length < count) {
-    const chars = Array.from(texts[random(texts.length)] ?? '');
-    const at = random(chars.length);
-    out.push(chars.slice(at, at + 1 + random(random(4) === 0 ? 25 : 6)).join(''));
-  }
-  return out;
-}
-
-/** A table in memory, read as a store's source reads it. */
-class Table {
-  readonly texts = new Map<number, string>();
-  readonly stamps = new Map<number, number>();
-  version = 0;
-  private stamp = 0;
-  /** Keys written per version, as a source that hears of every write tells them. */
-  private readonly writes: { version: number; key: number }[] = [];
-
-  write(key: number, value: string | undefined): void {
-    if (value === undefined) this.texts.delete(key);
-    else this.texts.set(key, value);
-    this.stamps.set(key, ++this.stamp);
-    this.writes.push({ version: this.version, key });
-  }
-
-  /** A source with `written` or with `stamps`, as the SQLite and PostgreSQL stores give them. */
-  source(kind: 'written' | 'stamps'): RecordSource {
-    const batch = (keys: number[]): RecordBatch => ({
-      version: this.version,
-      rows: keys.map((k) => [k, this.texts.get(k) ?? ''] as const),
-      stamps: keys.map((k) => this.stamps.get(k) ?? 0),
-    });
-    const sorted = () => [...this.texts.keys()].sort((a, b) => a - b);
-    return {
-      read: (after, limit) =>
-        batch(
-          sorted()
-            .filter((k) => k > after)
-            .slice(0, limit),
-        ),
-      readKeys: (keys) => batch(keys.filter((k) => this.texts.has(k))),
-      ...(kind === 'written'
-        ? {
-            written: (since: number) => ({
-              version: this.version,
-              keys: this.writes.filter((w) => w.version >= since).map((w) => w.key),
-            }),
-          }
-        : {
-            stamps: () =>
-              Promise.resolve({
-                version: this.version,
-                keys: sorted(),
-                stamps: sorted().map((k) => this.stamps.get(k) ?? 0),
-              }),
-          }),
-    };
-  }
-
-  /** The keys of `ordered` whose text holds `search`, in their order. */
-  holding(ordered: Float64Array, search: string): number[] {
-    return Array.from(ordered).filter((k) => this.texts.get(k)?.includes(search));
-  }
-}
-
-/**
- * An answer's keys, joined; its count and some of its pages, each read of an answer not yet made
- * whole (a common search's page is read from the list, as far as the page goes), must agree
- * with them.
- */
-function answerOf(narrow: () => OrderedKeys): string {
-  const windows = [1, 2, 7].map((page) => ({ page, pageSize: 10 }));
-  const pages = windows.map((q) => narrow().page(q));
-  const answer = narrow();
-  const all = Array.from(answer.all());
-  const agree =
-    answer.length === all.length &&
-    windows.every((q, i) => pages[i]?.join() === all.slice((q.page - 1) * 10, q.page * 10).join());
-  return agree ? all.join() : `pages or count disagree: ${String(answer.length)}`;
-}
-
-/** Some of the table's keys in an order of their own, as a list narrowed by a search is. */
-function listOf(table: Table): Float64Array {
-  const keys = [...table.texts.keys()].filter(() => random(5) > 0);
-  return Float64Array.from(keys.sort((a, b) => ((a * 7919) % 1009) - ((b * 7919) % 1009) || a - b));
-}
+// enough to be searched through its trigrams.
 
 describe('the word index', () => {
   it('finds exactly the records holding a search, with a vocabulary searched by its trigrams', async () => {
@@ -125,39 +12,12 @@ describe('the word index', () => {
     for (let key = 1; key <= 2000; key++) table.write(key * 3, text());
     const builder = new WordIndexBuilder();
     for (const [key, t] of [...table.texts].sort((a, b) => a[0] - b[0])) builder.add(key, t);
-    const index = await builder.finish();
+    const index = new IndexedVersion(await builder.finish());
     expect(VOCABULARY.length).toBeGreaterThan(4096);
     const ordered = listOf(table);
     const wrong = searchesOf([...table.texts.values()], 1500).filter(
-      (s) => answerOf(() => index.narrow(ordered, s)) !== table.holding(ordered, s).join(),
+      (s) => resultOf(() => index.narrow(ordered, s)) !== table.holding(ordered, s).join(),
     );
     expect(wrong).toEqual([]);
   });
-
-  it.each(['written', 'stamps'] as const)(
-    'keeps its answers as records are written after its build (a source with %s)',
-    async (kind) => {
-      const table = new Table();
-      for (let key = 1; key <= 1500; key++) table.write(key, text());
-      const live = new LiveWordIndex(table.source(kind));
-      await live.ready();
-      const keys = () => [...table.texts.keys()];
-      for (let round = 0; round < 4; round++) {
-        table.version++;
-        // Texts changed, records added and deleted, some written twice within a version.
-        for (let i = 0; i < 40; i++) table.write(keys()[random(keys().length)] ?? 1, text());
-        for (let i = 0; i < 15; i++) table.write(2000 + round * 100 + i, text());
-        for (let i = 0; i < 15; i++) table.write(keys()[random(keys().length)] ?? 1, undefined);
-        await live.ready();
-        const index = live.of(table.version);
-        if (!index) throw new Error('no index of the content as it is');
-        const ordered = listOf(table);
-        const texts = keys().map((k) => table.texts.get(k) ?? '');
-        const wrong = searchesOf(texts, 400).filter(
-          (s) => answerOf(() => index.narrow(ordered, s)) !== table.holding(ordered, s).join(),
-        );
-        expect(wrong).toEqual([]);
-      }
-    },
-  );
 });

@@ -35,7 +35,7 @@ import {
   STATE_COLUMNS,
 } from './columns.ts';
 import { Dialect, entryOrder, EntrySort, materialOrder, MaterialSort } from './list-order.ts';
-import { Narrowing, narrowing } from './word-index.ts';
+import { Narrowing, narrowing } from './search/index.ts';
 
 export type ListTable = 'entries' | 'materials';
 

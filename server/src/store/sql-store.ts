@@ -31,8 +31,8 @@ import { KeptLists } from './kept-lists.ts';
 import { EntrySort, MaterialSort } from './list-order.ts';
 import * as reads from './reads.ts';
 import { ListQuery, ReadDialect, withPublished } from './reads.ts';
-import { Turns } from './turns.ts';
-import { LiveWordIndex, Narrowing } from './word-index.ts';
+import { LiveWordIndex, Narrowing } from './search/index.ts';
+import { TimeSlicedQueue } from './time-sliced-queue.ts';
 
 /** List queries remembered as made; past this many (most searches are asked once), anew. */
 const APP_LISTS = 4096;
@@ -46,8 +46,8 @@ export abstract class SqlStore {
   protected abstract readonly sql: Sql;
   /** The app's list queries as made, by what they are of: the same request makes no new SQL. */
   private readonly appLists = new Map<string, ListQuery>();
-  /** Where list answers that are not kept are worked out, in turns (see Turns). */
-  protected readonly turns = new Turns();
+  /** Where list answers that are not kept are worked out, a time slice at a time. */
+  protected readonly timeSliced = new TimeSlicedQueue();
 
   constructor(
     private readonly dialect: ReadDialect,
@@ -75,7 +75,7 @@ export abstract class SqlStore {
   }
 
   waitingAnswers(): number {
-    return this.turns.length;
+    return this.timeSliced.length;
   }
 
   async searchReady(): Promise<number> {

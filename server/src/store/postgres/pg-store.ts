@@ -25,8 +25,7 @@ import { putFile } from '../files.ts';
 import { KeptLists, keysOfPage, OrderedKeys, orderedKeys } from '../kept-lists.ts';
 import * as reads from '../reads.ts';
 import { ListQuery, pageOf } from '../reads.ts';
-import { LiveWordIndex, Narrowing } from '../word-index.ts';
-import { pgWordSource } from '../word-sources.ts';
+import { LiveWordIndex, Narrowing, pgWordSource } from '../search/index.ts';
 import { contentWrites } from '../writes.ts';
 import { PlanRefused, planWrites } from '../schedule-writes.ts';
 import { SqlStore } from '../sql-store.ts';
@@ -428,7 +427,7 @@ class PgStore
     const index = this.words?.[search.table].of(version);
     if (!index) return undefined;
     const all = keys;
-    return { version, keys: await this.turns.run(() => index.narrow(all, search.folded)) };
+    return { version, keys: await this.timeSliced.run(() => index.narrow(all, search.folded)) };
   }
 
   /** A page read in one snapshot, for a list that changed under each try of its stamps. */

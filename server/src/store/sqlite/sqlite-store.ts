@@ -21,8 +21,7 @@ import {
 import { putFile } from '../files.ts';
 import { KeptLists, OrderedKeys, orderedKeys } from '../kept-lists.ts';
 import { ListQuery, pageOf, pageRowsSql } from '../reads.ts';
-import { LiveWordIndex, Narrowing } from '../word-index.ts';
-import { SqliteWordSources } from '../word-sources.ts';
+import { LiveWordIndex, Narrowing, SqliteWordSources } from '../search/index.ts';
 import { contentWrites } from '../writes.ts';
 import { planWrites } from '../schedule-writes.ts';
 import { SqlStore } from '../sql-store.ts';
@@ -281,7 +280,7 @@ class SqliteStore
     }
     const read = () => this.keptPage<T>(list, q, queryKey, pageKey);
     // Kept keys make an answer a lookup and a read of one page; the others take their turn.
-    return this.kept.keys(queryKey) ? settle(read) : this.turns.run(read);
+    return this.kept.keys(queryKey) ? settle(read) : this.timeSliced.run(read);
   }
 
   protected importing(work: (sql: Sql) => Promise<void>): Promise<void> {

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { RecordBatch, RecordSource, Stamps } from './word-index.ts';
+import type { RecordBatch, RecordSource, Stamps } from './live-word-index.ts';
 
 /** The tables whose searches word indexes answer. */
 export type IndexedTable = 'entries' | 'materials';

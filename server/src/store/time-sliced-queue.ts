@@ -1,22 +1,22 @@
 /**
- * Work of the event loop's thread that costs more than an answer from memory (a search nobody
- * made before, a list read whole), run in turns: in the order it was asked for, a slice of at
- * most `sliceMs` at a time, the loop polling between slices.
+ * A time-sliced queue for work of the event loop's thread that costs more than a response from
+ * memory (a search nobody made before, a list read whole): run in the order it was queued, a
+ * time slice of at most `sliceMs` at a time, the loop polling between slices.
  *
  * Run at once, such work makes each poll of the loop as long as the work of every request that
  * came meanwhile, and the loop accepts one new connection per poll: under a burst, a client that
  * connects waits for dozens of such polls before its first request is even read, while those
- * already connected are answered again and again. In turns, the polls stay short, a new
+ * already connected are answered again and again. Time-sliced, the polls stay short, a new
  * connection is accepted within a slice, and each piece of work waits only for that queued before it.
  */
-export class Turns {
+export class TimeSlicedQueue {
   private readonly waiting: (() => void)[] = [];
   private next = 0;
   private scheduled = false;
 
   constructor(private readonly sliceMs = 0.5) {}
 
-  /** `work`'s result, once its turn has come and it has run. */
+  /** `work`'s result, once the work queued before it has run, and it has. */
   run<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.waiting.push(() => {
@@ -33,7 +33,7 @@ export class Turns {
     });
   }
 
-  /** How much work is waiting its turn. */
+  /** How much work is waiting in the queue. */
   get length(): number {
     return this.waiting.length - this.next;
   }
