@@ -20,8 +20,8 @@ const word = () =>
   Array.from({ length: 1 + random(8) }, () => LETTERS[random(LETTERS.length)] ?? '').join('');
 /** Some 8,000 distinct words, beyond which a vocabulary is searched through its trigrams. */
 export const VOCABULARY = [...new Set(Array.from({ length: 9000 }, word))];
-export const text = () =>
-  Array.from({ length: 1 + random(30) }, () => VOCABULARY[random(VOCABULARY.length)]).join(' ');
+export const text = (vocabulary = VOCABULARY) =>
+  Array.from({ length: 1 + random(30) }, () => vocabulary[random(vocabulary.length)]).join(' ');
 
 /** Searches drawn from texts: inside a word, across two or three, with spaces at either end. */
 export function searchesOf(texts: string[], count: number): string[] {

@@ -2,7 +2,7 @@
    bounds, in the loops that every search runs: a fallback per read would only cost time */
 
 // Bitmaps as Uint32Arrays, bit i in word i >>> 5: over a table's records, over the positions of
-// a word index's sequence, over the positions of a list.
+// a list.
 
 /** Sets bit `i` unless it is -1. */
 export function markAt(bits: Uint32Array, i: number): void {
@@ -52,14 +52,14 @@ export function keysMarked(ordered: Float64Array, bits: Uint32Array): Float64Arr
 
 /** Scratch bitmaps for every search: a search runs from start to end without giving way. */
 let listScratch = new Uint32Array(4096);
-let positionScratch = new Uint32Array(4096);
+let recordScratch = new Uint32Array(4096);
 
-/** The bitmap over `positions` positions of a sequence, cleared: scratch, valid until the next call. */
-export function positionBits(positions: number): Uint32Array {
-  const words = (positions + 31) >>> 5;
-  if (positionScratch.length < words)
-    positionScratch = new Uint32Array(Math.max(words, 2 * positionScratch.length));
-  const bits = positionScratch.subarray(0, words);
+/** A bitmap over `records` records, cleared: scratch, valid until the next call. */
+export function scratchRecordBits(records: number): Uint32Array {
+  const words = (records + 31) >>> 5;
+  if (recordScratch.length < words)
+    recordScratch = new Uint32Array(Math.max(words, 2 * recordScratch.length));
+  const bits = recordScratch.subarray(0, words);
   bits.fill(0);
   return bits;
 }

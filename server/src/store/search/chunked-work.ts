@@ -28,15 +28,3 @@ export async function inRecordChunks(
     await yieldToEventLoop();
   }
 }
-
-/** Runs `step` over [0, count) a chunk of `size` at a time, yielding to the event loop after each. */
-export async function inChunks(
-  count: number,
-  size: number,
-  step: (from: number, to: number) => void,
-): Promise<void> {
-  for (let from = 0; from < count; from += size) {
-    step(from, Math.min(count, from + size));
-    await yieldToEventLoop();
-  }
-}

@@ -4,11 +4,8 @@ import * as bitmaps from './bitmaps.ts';
 import { Trigrams } from './trigrams.ts';
 
 // Bound here, not imported by name: V8 reads an imported binding afresh at every call, which
-// made three-word searches (the loop over every position of a pair in markThree) 10 % slower.
-const { markAt, orInto, positionBits, recordBits } = bitmaps;
-
-/** A block of this many positions of the sequence knows the record its first position is in. */
-export const BLOCK_SHIFT = 5;
+// made three-word searches 10 % slower.
+const { markAt, orInto, recordBits, scratchRecordBits } = bitmaps;
 
 /** What `WordIndexBuilder` makes of a table's records. */
 export interface WordIndexParts {
@@ -20,26 +17,25 @@ export interface WordIndexParts {
   sequence: Uint16Array | Int32Array;
   /** Where each record's words start in `sequence`, and its length at the end. */
   starts: Int32Array;
-  /** The record holding position `b << BLOCK_SHIFT` of `sequence`, for each block b. */
-  blockRecord: Int32Array;
-  /**
-   * Every position of `sequence`, by the word there, then by the word after it, then ascending:
-   * the positions of a pair of words are read together, without reading the sequence.
-   */
-  positions: Int32Array;
-  /** Where each pair's positions start in `positions`, pairs in the order of `positions`; one more at the end. */
-  pairStarts: Int32Array;
-  /** The second word of each pair (`none` after a record's last word). */
+  /** The second word of each pair of words that follow one another, pairs by their first word. */
   pairNext: Int32Array;
-  /** Where each word's pairs start in `pairStarts`, and their number at the end. */
+  /** Where each word's pairs start in `pairNext`, and their number at the end. */
   wordPairs: Int32Array;
+  /** How many records hold each pair. */
+  pairSize: Int32Array;
+  /** The records holding each pair, ascending, one pair after another (none for a common pair). */
+  pairRecords: Int32Array;
+  /** Where each pair's records start in `pairRecords`, and their number at the end. */
+  pairRecordStarts: Int32Array;
   /** The records holding each word, ascending, one word after another (none for a common word). */
   wordRecords: Int32Array;
   /** Where each word's records start in `wordRecords`, and their number at the end. */
   wordRecordStarts: Int32Array;
   /** The bitmap over the records of each common word, in `bitmaps`; -1 for the others. */
   wordBitmap: Int32Array;
-  /** The same for pairs of words: those of many positions. */
+  /** The records holding a common word more than once: a bitmap per common word, as in `bitmaps`. */
+  wordRepeated: Uint32Array;
+  /** The bitmap over the records of each common pair, in `bitmaps` after the words'; -1 for the others. */
   pairBitmap: Int32Array;
   /** Bitmaps over the records, one after another, each `(records + 31) >>> 5` long. */
   bitmaps: Uint32Array;
@@ -51,9 +47,9 @@ export interface WordIndexParts {
 
 /**
  * An in-memory index of the folded search texts of a table's records by their words, telling
- * exactly the records whose folded text holds a searched text as a substring: a positional
- * index (every word's positions, grouped by the word after them) with a trigram index of its
- * vocabulary.
+ * exactly the records whose folded text holds a searched text as a substring: the records of
+ * every word and of every pair of words in a row, each record's words in order, and a trigram
+ * index of the vocabulary.
  *
  * A folded text is its words joined by single spaces, so a searched text split at its spaces
  * into parts p1 … pk is found where k words follow one another in a record, the first ending
@@ -61,10 +57,11 @@ export interface WordIndexParts {
  * is found inside any one word. That holds for every text, empty words and any character
  * included, so the index never needs the texts themselves to confirm a match. The vocabulary is
  * small beside the texts, so testing each of its words is cheap; a search of one part then
- * reads the records of the words found, one of two parts the positions of the pairs of words
- * found, and a longer one the positions of its rarest pair, checked against the words around
- * them. (The trigram indexes beside the tables read the postings of every trigram of the
- * searched text, and common trigrams are in every record.)
+ * reads the records of the words found, one of two parts the records of the pairs of words
+ * found, and a longer one the records holding its two rarest pairs, whose words are then read
+ * for the parts in a row. Each record's word positions are not kept: they would take twice the
+ * memory of the words themselves. (The trigram indexes beside the tables read the postings of
+ * every trigram of the searched text, and common trigrams are in every record.)
  *
  * A search finds its records as a bitmap over them; IndexedVersion counts and pages them within
  * a list.
@@ -94,14 +91,15 @@ export class WordIndex {
     for (const a of [
       p.sequence,
       p.starts,
-      p.blockRecord,
-      p.positions,
-      p.pairStarts,
       p.pairNext,
       p.wordPairs,
+      p.pairSize,
+      p.pairRecords,
+      p.pairRecordStarts,
       p.wordRecords,
       p.wordRecordStarts,
       p.wordBitmap,
+      p.wordRepeated,
       p.pairBitmap,
       p.bitmaps,
       p.keys,
@@ -136,7 +134,7 @@ export class WordIndex {
       this.markHolding(this.wordsWhere(part, (w) => w.includes(part)).ids, found);
       return found;
     }
-    const { starts, positions, pairStarts, pairNext, wordPairs } = this.p;
+    const { starts } = this.p;
     const first = parts[0] ?? '';
     const last = parts[k - 1] ?? '';
     if (k === 2 && first === '' && last === '') {
@@ -155,90 +153,89 @@ export class WordIndex {
     }
     may.push(this.wordsWhere(last, (w) => w.startsWith(last)));
     if (k === 2) {
-      // Every position of a pair found is a match.
-      const after = may[1]!.flags;
-      const { pairBitmap, bitmaps } = this.p;
-      const size = found.length;
-      for (const id of may[0]!.ids)
-        for (let pair = wordPairs[id]!; pair < wordPairs[id + 1]!; pair++) {
-          if (after[pairNext[pair]!] === 0) continue;
-          const bitmap = pairBitmap[pair]!;
-          if (bitmap >= 0) orInto(found, bitmaps, bitmap * size);
-          else
-            for (let i = pairStarts[pair]!, end = pairStarts[pair + 1]!; i < end; i++)
-              markAt(found, this.recordAt(positions[i]!));
-        }
+      // Every record holding a pair found holds the text.
+      this.markPairs(may[0]!.ids, may[1]!.flags, found);
       return found;
     }
-    if (k === 3) {
-      this.markThree(may, found);
-      return found;
+    // A longer text is only in records holding every pair of its parts: those holding its two
+    // rarest, whose words are then read.
+    const sizes = may.slice(0, -1).map((m, j) => this.pairRecordCount(m.ids, may[j + 1]!.flags));
+    const [rarest = 0, next = 1] = sizes.map((_, j) => j).sort((x, y) => sizes[x]! - sizes[y]!);
+    if (sizes[rarest] === 0) return found;
+    const candidates = recordBits(this.records);
+    this.markPairs(may[rarest]!.ids, may[rarest + 1]!.flags, candidates);
+    const also = scratchRecordBits(this.records);
+    this.markPairs(may[next]!.ids, may[next + 1]!.flags, also);
+    const size = found.length;
+    for (let w = 0; w < size; w++) candidates[w]! &= also[w]!;
+    const middle = may[1]!.ids[0]!;
+    const common = this.p.wordBitmap[middle]!;
+    if (k === 3 && common >= 0) {
+      // A record holding the middle word once holds the text wherever it holds both pairs: the
+      // first pair ends there and the second starts there. Only the others are read.
+      const repeated = this.p.wordRepeated;
+      for (let w = 0, from = common * size; w < size; w++) {
+        const again = repeated[from + w]!;
+        found[w] = candidates[w]! & ~again;
+        candidates[w]! &= again;
+      }
     }
-    // The positions of the searched text's pair of parts with the fewest positions, each checked
-    // against the words around it.
-    let anchor = 0;
-    let fewest = Infinity;
-    for (let j = 0; j + 1 < k; j++) {
-      const n = this.pairPositions(may[j]!.ids, may[j + 1]!.flags);
-      if (n < fewest) [anchor, fewest] = [j, n];
-    }
-    const flags = may.map((m) => m.flags);
-    const after = flags[anchor + 1]!;
-    for (const id of may[anchor]!.ids)
-      for (let pair = wordPairs[id]!; pair < wordPairs[id + 1]!; pair++)
-        if (after[pairNext[pair]!] === 1) this.markChecked(pair, anchor, flags, found);
+    this.markInRow(
+      candidates,
+      middle,
+      may.map((m) => m.flags),
+      found,
+    );
     return found;
   }
 
-  /**
-   * Marks the records where a word of `before`, the middle word and a word of `after` follow
-   * one another: the positions where the middle word starts a pair found are set in a bitmap
-   * over the positions, then each position that starts a pair found ending with the middle word
-   * is looked up there, one position on. No word of the texts is read.
-   */
-  private markThree([before, middle, after]: Words[], found: Uint32Array): void {
-    const { positions, pairStarts, pairNext, wordPairs } = this.p;
-    const m = middle!.ids[0]!;
-    const starting = positionBits(positions.length);
-    for (let pair = wordPairs[m]!; pair < wordPairs[m + 1]!; pair++)
-      if (after!.flags[pairNext[pair]!] === 1)
-        for (let i = pairStarts[pair]!, end = pairStarts[pair + 1]!; i < end; i++)
-          markAt(starting, positions[i]!);
-    for (const id of before!.ids)
+  /** Marks the records holding a word of `before` followed by a word flagged in `after`. */
+  private markPairs(before: number[], after: Uint8Array, found: Uint32Array): void {
+    const { wordPairs, pairNext, pairBitmap, bitmaps, pairRecords, pairRecordStarts } = this.p;
+    const size = found.length;
+    for (const id of before)
       for (let pair = wordPairs[id]!; pair < wordPairs[id + 1]!; pair++) {
-        if (pairNext[pair] !== m) continue;
-        for (let i = pairStarts[pair]!, end = pairStarts[pair + 1]!; i < end; i++) {
-          const next = positions[i]! + 1;
-          if (((starting[next >>> 5]! >>> (next & 31)) & 1) === 1)
-            markAt(found, this.recordAt(next));
+        if (after[pairNext[pair]!] === 0) continue;
+        const bitmap = pairBitmap[pair]!;
+        if (bitmap >= 0) orInto(found, bitmaps, bitmap * size);
+        else
+          for (let i = pairRecordStarts[pair]!, end = pairRecordStarts[pair + 1]!; i < end; i++)
+            markAt(found, pairRecords[i]!);
+      }
+  }
+
+  /**
+   * Marks the records marked in `candidates` where words flagged in `may` stand one after
+   * another, read from the record's words: at each position of `middle`, the one word every
+   * match has second.
+   */
+  private markInRow(
+    candidates: Uint32Array,
+    middle: number,
+    may: Uint8Array[],
+    found: Uint32Array,
+  ): void {
+    const { sequence, starts } = this.p;
+    const k = may.length;
+    const before = may[0]!;
+    for (let w = 0; w < candidates.length; w++) {
+      let v = candidates[w]!;
+      while (v !== 0) {
+        const low = v & -v;
+        v ^= low;
+        const r = (w << 5) | (31 - Math.clz32(low));
+        const end = starts[r + 1]! - k + 1;
+        for (let i = starts[r]! + 1; i <= end; i++) {
+          if (sequence[i] !== middle || before[sequence[i - 1]!] === 0) continue;
+          let j = 2;
+          while (j < k && may[j]![sequence[i + j - 1]!] === 1) j++;
+          if (j === k) {
+            found[w]! |= low;
+            break;
+          }
         }
       }
-  }
-
-  /** Marks the records of the positions of `pair` where the words around match `may` too. */
-  private markChecked(pair: number, anchor: number, may: Uint8Array[], found: Uint32Array): void {
-    const { sequence, starts, positions, pairStarts } = this.p;
-    const k = may.length;
-    for (let i = pairStarts[pair]!, end = pairStarts[pair + 1]!; i < end; i++) {
-      const position = positions[i]!;
-      const from = position - anchor;
-      const r = this.recordAt(position);
-      if (from < starts[r]! || from + k > starts[r + 1]!) continue;
-      let j = 0;
-      for (; j < k; j++) {
-        if (j === anchor || j === anchor + 1) continue;
-        if (may[j]![sequence[from + j]!] !== 1) break;
-      }
-      if (j === k) markAt(found, r);
     }
-  }
-
-  /** The record whose words hold position `position` of the sequence. */
-  private recordAt(position: number): number {
-    const { starts, blockRecord } = this.p;
-    let r = blockRecord[position >> BLOCK_SHIFT]!;
-    while (starts[r + 1]! <= position) r++;
-    return r;
   }
 
   /**
@@ -265,13 +262,13 @@ export class WordIndex {
     return { flags, ids };
   }
 
-  /** How many positions the pairs of one of the words `before` and a flagged word after it have. */
-  private pairPositions(before: number[], after: Uint8Array): number {
-    const { wordPairs, pairStarts, pairNext } = this.p;
+  /** How many records hold the pairs of one of the words `before` and a flagged word after it. */
+  private pairRecordCount(before: number[], after: Uint8Array): number {
+    const { wordPairs, pairNext, pairSize } = this.p;
     let n = 0;
     for (const id of before)
       for (let pair = wordPairs[id]!; pair < wordPairs[id + 1]!; pair++)
-        if (after[pairNext[pair]!] === 1) n += pairStarts[pair + 1]! - pairStarts[pair]!;
+        if (after[pairNext[pair]!] === 1) n += pairSize[pair]!;
     return n;
   }
 
