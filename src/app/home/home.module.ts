@@ -1,7 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -11,6 +10,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ShareButtonComponent } from '../native/share-button.component';
+import { EntryViewComponent } from '../shared/entry-view/entry-view.component';
 import { SharedModule } from '../shared/shared.module';
 import { BlogItemComponent } from './blog-item/blog-item.component';
 import { BlogPage } from './blog/blog.page';
@@ -40,11 +40,11 @@ const routes: Routes = [
     SharedModule,
     RouterModule.forChild(routes),
     ShareButtonComponent,
+    EntryViewComponent,
     IonHeader,
     IonToolbar,
     IonTitle,
     IonButtons,
-    IonButton,
     IonBackButton,
     IonContent,
     IonSpinner,

@@ -82,7 +82,10 @@ export function publicationDate(
   return present(entry.date) ? entry.date : (entry.updated_at ?? '');
 }
 
-/** The origin of the content server, which pictures in rich text must come from. */
+/**
+ * The origin of the content server, which pictures in rich text must come from. A build without
+ * one (the studio's, served by that server) asks its own origin.
+ */
 export function serverOrigin(): string {
-  return new URL(appSettings.apiUrl).origin;
+  return new URL(appSettings.apiUrl, location.href).origin;
 }

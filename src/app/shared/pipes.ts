@@ -13,28 +13,28 @@ import {
 } from './display';
 import { toRichText } from './rich-text';
 
-@Pipe({ name: 'blogName', standalone: false })
+@Pipe({ name: 'blogName' })
 export class BlogNamePipe implements PipeTransform {
   transform(kind: unknown): string {
     return blogName(kind);
   }
 }
 
-@Pipe({ name: 'pluralize', standalone: false })
+@Pipe({ name: 'pluralize' })
 export class PluralizePipe implements PipeTransform {
   transform(n: number | null | undefined, forms: PluralForms): string {
     return typeof n === 'number' ? pluralize(n, forms) : '';
   }
 }
 
-@Pipe({ name: 'image', standalone: false })
+@Pipe({ name: 'image' })
 export class ImagePipe implements PipeTransform {
   transform(name: string, thumbnail = false): string {
     return image(name, thumbnail);
   }
 }
 
-@Pipe({ name: 'imageSet', standalone: false })
+@Pipe({ name: 'imageSet' })
 export class ImageSetPipe implements PipeTransform {
   transform(name: string, use: PictureUse): string {
     return imageSet(name, use);
@@ -51,7 +51,7 @@ export const TIME_FORMAT = 'HH:mm';
  * value (YYYY-MM-DD) is that calendar day wherever the phone is; a timestamp is shown in the
  * phone's time zone. A missing or unreadable value shows as the empty text instead of failing.
  */
-@Pipe({ name: 'displayDate', standalone: false })
+@Pipe({ name: 'displayDate' })
 export class DisplayDatePipe implements PipeTransform {
   private readonly datePipe = inject(DatePipe);
 
@@ -61,7 +61,7 @@ export class DisplayDatePipe implements PipeTransform {
 }
 
 /** A promotion's period of validity; a missing date leaves its place empty. */
-@Pipe({ name: 'validity', standalone: false })
+@Pipe({ name: 'validity' })
 export class ValidityPipe implements PipeTransform {
   private readonly datePipe = inject(DatePipe);
 
@@ -87,7 +87,7 @@ function displayDate(
  * An HTML fragment from the server, shown as formatted text; nothing in it runs. The markup is
  * cleaned by `toRichText` (Angular's sanitizer and an allow-list) before it is trusted.
  */
-@Pipe({ name: 'safeHtml', standalone: false })
+@Pipe({ name: 'safeHtml' })
 export class SafeHtmlPipe implements PipeTransform {
   private readonly sanitizer = inject(DomSanitizer);
 

@@ -35,6 +35,9 @@ const DECLARATIONS = [
   ResultStatusComponent,
   SpinnerLabelDirective,
   PagedListComponent,
+];
+
+const PIPES = [
   BlogNamePipe,
   PluralizePipe,
   ImagePipe,
@@ -59,6 +62,7 @@ const DECLARATIONS = [
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     FailureNoticeComponent,
+    ...PIPES,
   ],
   exports: [
     CommonModule,
@@ -69,6 +73,7 @@ const DECLARATIONS = [
     ScrollHintDirective,
     LongWordsDirective,
     ...DECLARATIONS,
+    ...PIPES,
   ],
   providers: [DatePipe],
 })

@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  computed,
   DestroyRef,
   ElementRef,
   inject,
@@ -15,7 +14,6 @@ import { of, Subscription } from 'rxjs';
 import { BlogService } from '../../services/blog.service';
 import { BlogEntry } from '../../services/records';
 import { BlogType } from '../../shared/blog-type';
-import { NBSP, publicationDate } from '../../shared/display';
 import { NoticeLink } from '../../shared/failure-notice/failure-notice.component';
 import { LoadFailure, recordFailureOf } from '../../shared/load-failure';
 import { rehearse } from '../../shared/rehearsal';
@@ -51,15 +49,14 @@ const LISTS: Record<string, string> = {
 };
 
 /**
- * One entry in full: shown at once from the card that opened it, then from the server's answer,
- * once the screen's transition has started.
+ * One entry in full (its view, EntryViewComponent): shown at once from the card that opened it,
+ * then from the server's answer, once the screen's transition has started.
  */
 @Component({
   selector: 'app-single',
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './single.page.html',
-  styleUrl: './single.page.scss',
 })
 export class SinglePage implements OnInit {
   private readonly blogService = inject(BlogService);
@@ -79,10 +76,6 @@ export class SinglePage implements OnInit {
     ? { address: `/tabs/home/blog/${this.blogType}`, text: LISTS[this.blogType] }
     : { address: '/tabs/home', text: 'На главную' };
   private request = Subscription.EMPTY;
-
-  protected readonly nbsp = NBSP;
-  /** The publication day, or the day of the last update when there is none. */
-  protected readonly shownDate = computed(() => publicationDate(this.blog()));
 
   ngOnInit(): void {
     this.getData(this.id);

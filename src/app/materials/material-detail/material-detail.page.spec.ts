@@ -101,7 +101,11 @@ describe('MaterialDetailPage', () => {
 
   it('switches texts without a request', async () => {
     await arrive({ structure_introduction: '<p>В</p>', structure_work_principles: '<p>П</p>' });
-    fixture.componentInstance.onSegmentChange('structure_work_principles');
+    el()
+      .querySelector('ion-segment')!
+      .dispatchEvent(
+        new CustomEvent('ionChange', { detail: { value: 'structure_work_principles' } }),
+      );
     await fixture.whenStable();
     expect(el().querySelector('.material-text')?.innerHTML).toBe('<p>П</p>');
     expect(requested).toEqual(['42']);

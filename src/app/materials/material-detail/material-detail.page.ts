@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  computed,
   DestroyRef,
   ElementRef,
   inject,
@@ -21,16 +20,6 @@ import { LoadFailure, recordFailureOf } from '../../shared/load-failure';
 import { rehearse } from '../../shared/rehearsal';
 import { whenInView } from '../../shared/screen-entrance';
 import { OutsideLinks } from '../../native/outside-links';
-
-export type TextKey =
-  'structure_introduction' | 'structure_description_work' | 'structure_work_principles';
-
-/** The three texts of a material, in their fixed order. */
-export const MATERIAL_TEXTS: readonly { key: TextKey; label: string }[] = [
-  { key: 'structure_introduction', label: 'Введение' },
-  { key: 'structure_description_work', label: 'Описание и работа' },
-  { key: 'structure_work_principles', label: 'Принцип работы' },
-];
 
 /** A material with all three texts and a document, but no picture to ask for. */
 const REHEARSED: Material = {
@@ -53,15 +42,14 @@ export function rehearseMaterialDetail(injector: Injector): void {
 }
 
 /**
- * One knowledge-base post: its texts under a segmented control and its PDF document, drawn from
- * the answer once the screen's transition has started.
+ * One knowledge-base post (its view, MaterialViewComponent: its texts under a segmented control
+ * and its PDF document), drawn from the answer once the screen's transition has started.
  */
 @Component({
   selector: 'app-material-detail',
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './material-detail.page.html',
-  styleUrl: './material-detail.page.scss',
 })
 export class MaterialDetailPage implements OnInit {
   private readonly materialsService = inject(MaterialsService);
@@ -71,7 +59,6 @@ export class MaterialDetailPage implements OnInit {
   private readonly outsideLinks = inject(OutsideLinks);
 
   readonly material = signal<Material | null>(null);
-  readonly segment = signal<TextKey | null>('structure_introduction');
   /** Why the request failed; its notice stands in place of the spinner. */
   readonly failure = signal<LoadFailure | null>(null);
   private request = Subscription.EMPTY;
@@ -79,16 +66,6 @@ export class MaterialDetailPage implements OnInit {
     address: '/tabs/materials',
     text: 'К списку материалов',
   };
-
-  /** One button for each present text. */
-  protected readonly texts = computed(() => {
-    const material = this.material();
-    return material ? MATERIAL_TEXTS.filter((t) => present(material[t.key])) : [];
-  });
-  protected readonly shownText = computed(() => {
-    const key = this.segment();
-    return key ? (this.material()?.[key] ?? '') : '';
-  });
 
   ngOnInit(): void {
     this.getMaterial();
@@ -101,10 +78,7 @@ export class MaterialDetailPage implements OnInit {
       .getMaterialDetail(this.id)
       .pipe(whenInView(this.host), takeUntilDestroyed(this.destroyRef))
       .subscribe({
-        next: (material) => {
-          this.material.set(material);
-          this.getActiveSegment();
-        },
+        next: (material) => this.material.set(material),
         error: (error: unknown) => this.failure.set(recordFailureOf(error)),
       });
   }
@@ -112,20 +86,6 @@ export class MaterialDetailPage implements OnInit {
   /** Asks for the material again. */
   onRetry(): void {
     this.getMaterial();
-  }
-
-  /** Chooses the first present text, or none. */
-  getActiveSegment(): void {
-    this.segment.set(this.texts()[0]?.key ?? null);
-  }
-
-  /** The id of a text's tab, which names the panel while its text shows. */
-  protected tabId(key: TextKey | null): string | null {
-    return key ? `material-tab-${key}` : null;
-  }
-
-  onSegmentChange(value: unknown): void {
-    if (MATERIAL_TEXTS.some((t) => t.key === value)) this.segment.set(value as TextKey);
   }
 
   /** Opens the document in a new window (the browser view on a phone). */

@@ -13,27 +13,23 @@ import {
   ValidityPipe,
 } from '#app/shared/pipes';
 
-const PIECES = [
+const CARDS = [
   BlogItemComponent,
   PromotionItemComponent,
   MaterialItemComponent,
   CardPictureComponent,
-  BlogNamePipe,
-  DisplayDatePipe,
-  ImagePipe,
-  ImageSetPipe,
-  PluralizePipe,
-  ValidityPipe,
 ];
+const PIPES = [BlogNamePipe, DisplayDatePipe, ImagePipe, ImageSetPipe, PluralizePipe, ValidityPipe];
 
 /**
- * The phone app's own cards and display pipes, compiled into the console for its preview. The
- * app declares them in its tab modules; the console imports the pieces alone, never the app's
- * screens or services, and the app never imports anything of the console.
+ * The phone app's own cards and display pipes, compiled into the console for its preview (the
+ * screens' views are standalone, imported where they are drawn). The app declares the cards in
+ * its tab modules; the console imports the pieces alone, never the app's screens or services,
+ * and the app never imports anything of the console.
  */
 @NgModule({
-  declarations: PIECES,
-  imports: [CommonModule],
-  exports: PIECES,
+  declarations: CARDS,
+  imports: [CommonModule, ...PIPES],
+  exports: [...CARDS, ...PIPES],
 })
 export class AppPiecesModule {}

@@ -1,15 +1,15 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { BlogEntry } from '#app/services/records';
-import { publicationDate } from '#app/shared/display';
+import { EntryViewComponent } from '#app/shared/entry-view/entry-view.component';
 import { BlogKind } from '../records';
 import { AppPiecesModule } from './app-pieces.module';
-import { PreviewHtmlPipe } from './preview-html.pipe';
+import { drawnAsOnAndroid } from './phone-look';
 
 /** An entry being edited, as the app shows it: its card in a list, and its own screen. */
 @Component({
   selector: 'studio-entry-preview',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AppPiecesModule, PreviewHtmlPipe],
+  imports: [AppPiecesModule, EntryViewComponent],
   template: `
     @let e = entry();
     <p class="caption" id="preview-card">Карточка в списке</p>
@@ -31,38 +31,21 @@ import { PreviewHtmlPipe } from './preview-html.pipe';
         <span>{{ kind() | blogName }}</span>
       </div>
       <div class="screen">
-        <article class="content-panel single">
-          <h2 class="single-topic">{{ e.topic }}</h2>
-          @if (e.image) {
-            <img class="single-picture" [src]="e.image | image" alt="" width="320" height="180" />
-          }
-          @let validity = e.start_date | validity: e.end_date;
-          @if (kind() === 'promotions' && validity) {
-            <p class="single-validity">{{ validity }}</p>
-          }
-          @if (e.context) {
-            <div class="rich-text" [innerHTML]="e.context | previewHtml"></div>
-          } @else {
+        <app-entry-view [entry]="e" [promotion]="kind() === 'promotions'" [showBody]="!!e.context">
+          @if (!e.context) {
             <p class="empty-body">Текст записи</p>
           }
-          @let updated = e.updated_at | displayDate: 'time';
-          <div class="single-date-line">
-            <span>{{ shownDate() | displayDate }}</span>
-            @if (updated) {
-              <span>Обновлено в&nbsp;{{ updated }}</span>
-            }
-          </div>
-          @if (kind() === 'promotions') {
-            <span class="purchase">Хочу приобрести</span>
-          }
-        </article>
+        </app-entry-view>
       </div>
     </div>
   `,
-  styleUrls: ['./phone.scss', '../../../../../src/app/home/single/single.page.scss'],
+  styleUrl: './phone.scss',
 })
 export class EntryPreviewComponent {
   readonly kind = input.required<BlogKind>();
   readonly entry = input.required<BlogEntry>();
-  protected readonly shownDate = computed(() => publicationDate(this.entry()));
+
+  constructor() {
+    drawnAsOnAndroid();
+  }
 }

@@ -1,14 +1,15 @@
-import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { Material } from '#app/services/records';
+import { MaterialViewComponent } from '#app/shared/material-view/material-view.component';
 import { MATERIAL_TEXT_FIELDS, MaterialTextKey } from '../records';
 import { AppPiecesModule } from './app-pieces.module';
-import { PreviewHtmlPipe } from './preview-html.pipe';
+import { drawnAsOnAndroid } from './phone-look';
 
 /** A material being edited, as the app shows it: its card, and its screen with the chosen text. */
 @Component({
   selector: 'studio-material-preview',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AppPiecesModule, PreviewHtmlPipe],
+  imports: [AppPiecesModule, MaterialViewComponent],
   template: `
     @let m = material();
     <p class="caption" id="preview-card">Карточка в списке</p>
@@ -26,38 +27,23 @@ import { PreviewHtmlPipe } from './preview-html.pipe';
         <span>Материалы</span>
       </div>
       <div class="screen">
-        <article class="content-panel material">
-          <h2 class="material-topic">{{ m.topic }}</h2>
-          <div class="segments">
-            @for (text of texts(); track text.key) {
-              <span [class.chosen]="text.key === shown()">{{ text.label }}</span>
-            }
-          </div>
-          @let body = m[shown()];
-          @if (body) {
-            <div class="rich-text material-text" [innerHTML]="body | previewHtml"></div>
-          } @else {
-            <p class="empty-body">Текст раздела «{{ shownLabel() }}»</p>
-          }
-          @if (m.pdf) {
-            <span class="purchase">Скачать pdf-файл</span>
-          }
-        </article>
+        <app-material-view [material]="m" [text]="text()">
+          <p class="empty-body" emptyText>Текст раздела «{{ shownLabel() }}»</p>
+        </app-material-view>
       </div>
     </div>
   `,
-  styleUrls: [
-    './phone.scss',
-    '../../../../../src/app/materials/material-detail/material-detail.page.scss',
-  ],
+  styleUrl: './phone.scss',
 })
 export class MaterialPreviewComponent {
   readonly material = input.required<Material>();
   /** The text being edited, shown on the material's screen. */
   readonly text = input<MaterialTextKey>('structure_introduction');
-  protected readonly texts = signal(MATERIAL_TEXT_FIELDS);
-  protected readonly shown = computed(() => this.text());
   protected readonly shownLabel = computed(
-    () => MATERIAL_TEXT_FIELDS.find((t) => t.key === this.shown())?.label ?? '',
+    () => MATERIAL_TEXT_FIELDS.find((t) => t.key === this.text())?.label ?? '',
   );
+
+  constructor() {
+    drawnAsOnAndroid();
+  }
 }
