@@ -66,13 +66,18 @@ async function totals(base: string, searches: string[]): Promise<number[]> {
 }
 
 /** Waits until the server answers searches from its word index: a new search comes back fast. */
-async function indexed(base: string): Promise<string> {
+async function indexed(base: string, processes: number): Promise<string> {
   const started = Date.now();
+  // Each probe on a connection of its own, which the supervisor hands to its processes in turn,
+  // until every process has answered fast several times in a row: one process's index is ready
+  // long before the last one's when four build theirs at once.
+  let fast = 0;
   for (let n = 0; Date.now() - started < indexWait * 1000; n++) {
     const t = performance.now();
-    await fetch(base + list(`проба ${n} ${Date.now()}`));
-    if (performance.now() - t < 5) return `${((Date.now() - started) / 1000).toFixed(1)} s`;
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await fetch(base + list(`проба ${n} ${Date.now()}`), { headers: { connection: 'close' } });
+    fast = performance.now() - t < 5 ? fast + 1 : 0;
+    if (fast >= 3 * processes) return `${((Date.now() - started) / 1000).toFixed(1)} s`;
+    if (fast === 0) await new Promise((resolve) => setTimeout(resolve, 200));
   }
   return `not within ${indexWait} s`;
 }
@@ -186,7 +191,9 @@ try {
     for (const [title, env, reference] of setups) {
       const server = (bench.server = await startProduction(env, join(dir, 'server.log')));
       const base = server.base;
-      console.log(`${title}: searches from the word index after ${await indexed(base)}`);
+      console.log(
+        `${title}: searches from the word index after ${await indexed(base, Number(env.VERDEL_WORKERS ?? 1))}`,
+      );
       for (const path of [list(''), list(KEPT)]) await fetch(base + path);
       const row = (what: string, m: Measured, matches = '') => {
         const line = `| ${count.toLocaleString('en')} | ${title} | ${what} | ${m.rps} | ${m.p99} | ${matches} |`;
