@@ -104,7 +104,7 @@ export interface AnsweredLine {
 }
 
 /**
- * Writes the line of a request answered outside Fastify (kept-lane.ts) as pino writes that of
+ * Writes the line of a request answered outside Fastify (list-cache-lane.ts) as pino writes that of
  * any other, field for field but the request's number, made here as text: the lines of the
  * busiest requests cost a fifth of what pino's serializing them costs.
  */

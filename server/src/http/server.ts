@@ -26,7 +26,7 @@ import { AppLinks, registerAppLinks } from './app-links.ts';
 import { answerErrors, errorBody, HttpError, Opening } from './errors.ts';
 import { registerStoredFiles } from './files.ts';
 import { registerHealth } from './health.ts';
-import { KeptRequests, keptLane } from './kept-lane.ts';
+import { CachedListRequests, listCacheLane } from './list-cache-lane.ts';
 import { AnsweredLine, answeredLines } from './request-log.ts';
 import { registerAppPages, registerStudioPages } from './pages.ts';
 
@@ -110,9 +110,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   let closing = false;
   const corsOrigins = options.corsOrigins ?? [];
   let answered: ((line: AnsweredLine) => void) | undefined;
-  const keptRequests = new KeptRequests();
+  const cachedRequests = new CachedListRequests();
   const lane = (onward: RequestListener) =>
-    keptLane(onward, keptRequests, {
+    listCacheLane(onward, cachedRequests, {
       ready,
       today: options.today,
       open: () => !closing,
@@ -122,7 +122,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
 
   const app = Fastify({
-    // The server as Fastify makes it, with kept list pages answered first (kept-lane.ts).
+    // The server as Fastify makes it, with kept list pages answered first (list-cache-lane.ts).
     serverFactory: (handler, made) => {
       const opts = made as {
         http?: ServerOptionsOfHttp;
@@ -230,7 +230,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     prefix: '/api',
     ready,
     today: options.today,
-    keptSent: (url) => keptRequests.add(url),
+    sentCached: (url) => cachedRequests.add(url),
   });
 
   if (options.accounts !== undefined) {

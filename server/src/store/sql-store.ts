@@ -27,7 +27,7 @@ import {
   StoredFile,
 } from './contract.ts';
 import { storedFile } from './files.ts';
-import { KeptLists } from './kept-lists.ts';
+import { ListCache } from './list-cache.ts';
 import { EntrySort, MaterialSort } from './list-order.ts';
 import * as reads from './reads.ts';
 import { ListQuery, ReadDialect, withPublished } from './reads.ts';
@@ -39,7 +39,7 @@ const APP_LISTS = 4096;
 
 export abstract class SqlStore {
   /** List keys and pages kept in memory, within the bound set when the store was opened. */
-  protected readonly kept: KeptLists;
+  protected readonly listCache: ListCache;
   /** The word indexes that answer searches; none when searches are answered by SQL alone. */
   protected words: Record<Narrowing['table'], LiveWordIndex> | undefined;
   /** Statements outside any transaction. */
@@ -54,7 +54,7 @@ export abstract class SqlStore {
     private readonly upsert: BulkUpsert,
     cacheBytes: number,
   ) {
-    this.kept = new KeptLists(cacheBytes);
+    this.listCache = new ListCache(cacheBytes);
   }
 
   /**
@@ -71,7 +71,7 @@ export abstract class SqlStore {
   protected abstract importing(work: (sql: Sql) => Promise<void>): Promise<void>;
 
   cachedBytes(): number {
-    return this.kept.bytes();
+    return this.listCache.bytes();
   }
 
   waitingAnswers(): number {

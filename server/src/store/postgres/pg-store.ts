@@ -22,7 +22,7 @@ import {
   WRITE_WAIT_MS,
 } from '../contract.ts';
 import { putFile } from '../files.ts';
-import { KeptLists, keysOfPage, OrderedKeys, orderedKeys } from '../kept-lists.ts';
+import { ListCache, keysOfPage, OrderedKeys, orderedKeys } from '../list-cache.ts';
 import * as reads from '../reads.ts';
 import { ListQuery, pageOf } from '../reads.ts';
 import { LiveWordIndex, Narrowing, pgWordSource } from '../search/index.ts';
@@ -126,7 +126,7 @@ class PgStore
   implements Omit<ContentStore, keyof ContentWrites | keyof PlanWrites>
 {
   /** The content version that kept answers are of; they are dropped when a newer one is seen. */
-  private keptVersion = -1;
+  private cachedVersion = -1;
   /** Key queries under way, so that many requests of one list at once read it once. */
   private readonly reading = new Map<string, Promise<StampedKeys>>();
   /** The content version, read after the caller asked. */
@@ -216,7 +216,7 @@ class PgStore
     client.on('notification', (message) => {
       const version = Number(message.payload);
       if (Number.isSafeInteger(version)) this.advance(version);
-      else this.kept.forget();
+      else this.listCache.clear();
     });
     try {
       await client.connect();
@@ -322,9 +322,9 @@ class PgStore
 
   /** The content is at `version` or later: answers kept of an earlier one are dropped. */
   private advance(version: number): void {
-    if (version <= this.keptVersion) return;
-    this.kept.forget();
-    this.keptVersion = version;
+    if (version <= this.cachedVersion) return;
+    this.listCache.clear();
+    this.cachedVersion = version;
   }
 
   /** The ordered keys of a list query and the version they are of, read in one statement. */
@@ -356,25 +356,25 @@ class PgStore
    */
   protected async listPage<T>(list: ListQuery, q: PageQuery, checked = false): Promise<Page<T>> {
     const { table, key, columns, sql, params, search } = list;
-    const queryKey = KeptLists.queryKey(sql, params);
+    const queryKey = ListCache.queryKey(sql, params);
     // The app's list and the studio's may share a query, not the columns of its pages.
     const pageKey = `${queryKey}\u0000${columns}`;
     for (let tries = 0; tries < STAMPED_TRIES; tries++) {
-      const held = this.kept.keys(queryKey);
+      const held = this.listCache.keys(queryKey);
       let keys = held && orderedKeys(held);
-      let version = this.keptVersion;
+      let version = this.cachedVersion;
       if (!keys) {
         ({ version, keys } =
           (search && (await this.narrowed(search))) ??
           ordered(await this.keysOf(sql, params, queryKey)));
         this.advance(version);
-        if (version === this.keptVersion) this.kept.keepKeys(queryKey, keys);
+        if (version === this.cachedVersion) this.listCache.cacheKeys(queryKey, keys);
       }
       // A kept page holds its total, of the version it was kept at.
-      const kept = version === this.keptVersion ? this.kept.page<T>(pageKey, q) : undefined;
+      const kept = version === this.cachedVersion ? this.listCache.page<T>(pageKey, q) : undefined;
       const wanted = keys.page(q);
       if (kept || wanted.length === 0) {
-        if (!checked && version === this.keptVersion && this.listening()) {
+        if (!checked && version === this.cachedVersion && this.listening()) {
           // Answered on the loop's next turn, together with the requests read meanwhile:
           // sending each answer while its request is still being read cost a third more CPU
           // per answer under load (16k against 22k answers a second in one process).
@@ -395,14 +395,14 @@ class PgStore
       const at = rows.length === wanted.length ? (rows[0]?.at_version ?? -1) : -1;
       if (at !== version) {
         if (at > version) this.advance(at);
-        else this.kept.forget();
+        else this.listCache.clear();
         continue;
       }
       const byKey = new Map(
         rows.map(({ page_key, at_version: _, ...row }) => [page_key, row as T]),
       );
       const page = { total: keys.length, data: wanted.flatMap((k) => byKey.get(k) ?? []) };
-      if (version === this.keptVersion) this.kept.keepPage(pageKey, q, page);
+      if (version === this.cachedVersion) this.listCache.cachePage(pageKey, q, page);
       return page;
     }
     return this.snapshotPage<T>(list, q);
@@ -416,13 +416,13 @@ class PgStore
   private async narrowed(
     search: Narrowing,
   ): Promise<{ version: number; keys: OrderedKeys } | undefined> {
-    const queryKey = KeptLists.queryKey(search.sql, search.params);
-    let keys = this.kept.keys(queryKey);
-    let version = this.keptVersion;
+    const queryKey = ListCache.queryKey(search.sql, search.params);
+    let keys = this.listCache.keys(queryKey);
+    let version = this.cachedVersion;
     if (!keys) {
       ({ version, keys } = await this.keysOf(search.sql, search.params, queryKey));
       this.advance(version);
-      if (version === this.keptVersion) this.kept.keepKeys(queryKey, orderedKeys(keys));
+      if (version === this.cachedVersion) this.listCache.cacheKeys(queryKey, orderedKeys(keys));
     }
     const index = this.words?.[search.table].of(version);
     if (!index) return undefined;

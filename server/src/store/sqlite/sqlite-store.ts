@@ -19,7 +19,7 @@ import {
   WRITE_WAIT_MS,
 } from '../contract.ts';
 import { putFile } from '../files.ts';
-import { KeptLists, OrderedKeys, orderedKeys } from '../kept-lists.ts';
+import { ListCache, OrderedKeys, orderedKeys } from '../list-cache.ts';
 import { ListQuery, pageOf, pageRowsSql } from '../reads.ts';
 import { LiveWordIndex, Narrowing, SqliteWordSources } from '../search/index.ts';
 import { contentWrites } from '../writes.ts';
@@ -156,19 +156,19 @@ class SqliteStore
    * and what is read is read in one read transaction, which sees one snapshot however another
    * process writes meanwhile.
    */
-  private keptPage<T>(list: ListQuery, q: PageQuery, queryKey: string, pageKey: string): Page<T> {
+  private cachedPage<T>(list: ListQuery, q: PageQuery, queryKey: string, pageKey: string): Page<T> {
     const { sql, params, search } = list;
     const own = !this.db.inTransaction;
     if (own) this.prepared('BEGIN').run();
     try {
       this.checkVersion();
-      const held = this.kept.keys(queryKey);
+      const held = this.listCache.keys(queryKey);
       let keys = held && orderedKeys(held);
       if (!keys) {
         keys = (search && this.narrowed(search)) ?? orderedKeys(this.keysOf(sql, params));
-        this.kept.keepKeys(queryKey, keys);
+        this.listCache.cacheKeys(queryKey, keys);
       }
-      const kept = this.kept.page<T>(pageKey, q);
+      const kept = this.listCache.page<T>(pageKey, q);
       if (kept) return kept;
       const wanted = keys.page(q);
       if (wanted.length === 0) return { total: keys.length, data: [] };
@@ -176,7 +176,7 @@ class SqliteStore
         SQLITE_DIALECT.keysValue(wanted),
       ) as (T & { page_key: number })[];
       const page = pageOf(rows, wanted, keys.length);
-      this.kept.keepPage(pageKey, q, page);
+      this.listCache.cachePage(pageKey, q, page);
       return page;
     } finally {
       if (own) this.prepared('COMMIT').run();
@@ -190,11 +190,11 @@ class SqliteStore
   private narrowed(search: Narrowing): OrderedKeys | undefined {
     const index = this.words?.[search.table].of(this.generation);
     if (!index) return undefined;
-    const queryKey = KeptLists.queryKey(search.sql, search.params);
-    let all = this.kept.keys(queryKey);
+    const queryKey = ListCache.queryKey(search.sql, search.params);
+    let all = this.listCache.keys(queryKey);
     if (!all) {
       all = this.keysOf(search.sql, search.params);
-      this.kept.keepKeys(queryKey, orderedKeys(all));
+      this.listCache.cacheKeys(queryKey, orderedKeys(all));
     }
     return index.narrow(all, search.folded);
   }
@@ -209,7 +209,7 @@ class SqliteStore
   }
 
   private forget(): void {
-    this.kept.forget();
+    this.listCache.clear();
     this.generation++;
   }
 
@@ -271,16 +271,16 @@ class SqliteStore
   }
 
   protected listPage<T>(list: ListQuery, q: PageQuery): Promise<Page<T>> {
-    const { queryKey, pageKey } = KeptLists.keysOf(list);
+    const { queryKey, pageKey } = ListCache.keysOf(list);
     // Under load the version is asked once a millisecond, so that a page kept whole costs a
     // lookup; an import elsewhere shows a millisecond later at most. A kept page holds its total.
     if (performance.now() - this.versionCheckedAt < 1) {
-      const kept = this.kept.page<T>(pageKey, q);
+      const kept = this.listCache.page<T>(pageKey, q);
       if (kept) return Promise.resolve(kept);
     }
-    const read = () => this.keptPage<T>(list, q, queryKey, pageKey);
+    const read = () => this.cachedPage<T>(list, q, queryKey, pageKey);
     // Kept keys make an answer a lookup and a read of one page; the others take their turn.
-    return this.kept.keys(queryKey) ? settle(read) : this.timeSliced.run(read);
+    return this.listCache.keys(queryKey) ? settle(read) : this.timeSliced.run(read);
   }
 
   protected importing(work: (sql: Sql) => Promise<void>): Promise<void> {

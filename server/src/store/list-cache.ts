@@ -8,7 +8,7 @@ export interface PageWindow {
 }
 
 /** A kept page: its rows until it is first sent, then only the bytes of its answer. */
-type KeptPage = { size: number; page: Page<unknown> } | { size: number; sent: SentPage<unknown> };
+type CachedPage = { size: number; page: Page<unknown> } | { size: number; sent: SentPage<unknown> };
 
 /**
  * A kept page known only by the bytes of its answer: sending it costs no serialization. Its
@@ -36,7 +36,7 @@ export class SentPage<T> implements Page<T> {
 }
 
 /** Kept pages not yet sent, and where they are kept, so that their first answer is kept instead. */
-const unsent = new WeakMap<Page<unknown>, { lists: KeptLists; key: string }>();
+const unsent = new WeakMap<Page<unknown>, { lists: ListCache; key: string }>();
 
 /**
  * The bytes of a list page's answer: those of a kept page's first answer, else `serialize`'s
@@ -52,7 +52,7 @@ export function sentBytes<T>(page: Page<T>, serialize: (page: Page<T>) => string
   // which a kept one would hold on to.
   const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
   bytes.write(text);
-  kept.lists.keepSent(kept.key, page, bytes);
+  kept.lists.cacheSent(kept.key, page, bytes);
   return bytes;
 }
 
@@ -62,9 +62,9 @@ export function sentBytes<T>(page: Page<T>, serialize: (page: Page<T>) => string
  * common search costs a lookup, not a scan. Both are bounded by bytes, and kept from their
  * second ask; pages that hold nothing are never kept, since an empty page costs no lookup anyway.
  */
-export class KeptLists {
+export class ListCache {
   private readonly results: LRUCache<string, Float64Array>;
-  private readonly pages: LRUCache<string, KeptPage>;
+  private readonly pages: LRUCache<string, CachedPage>;
 
   private readonly askedOnce = new Set<number>();
 
@@ -94,7 +94,7 @@ export class KeptLists {
   } {
     let keys = listKeys.get(list);
     if (!keys) {
-      const queryKey = KeptLists.queryKey(list.sql, list.params);
+      const queryKey = ListCache.queryKey(list.sql, list.params);
       keys = { queryKey, pageKey: `${queryKey}\u0000${list.columns}` };
       listKeys.set(list, keys);
     }
@@ -106,7 +106,7 @@ export class KeptLists {
   }
 
   /** Keeps an answer's keys from its second ask: a search's answer is made whole for it. */
-  keepKeys(queryKey: string, keys: OrderedKeys): void {
+  cacheKeys(queryKey: string, keys: OrderedKeys): void {
     if (this.askedBefore(queryKey)) this.results.set(queryKey, keys.all());
   }
 
@@ -130,7 +130,7 @@ export class KeptLists {
     return ('page' in kept ? kept.page : kept.sent) as Page<T>;
   }
 
-  keepPage(queryKey: string, q: PageWindow, page: Page<unknown>): void {
+  cachePage(queryKey: string, q: PageWindow, page: Page<unknown>): void {
     if (page.data.length === 0) return;
     const key = pageKey(queryKey, q);
     if (!this.askedBefore(key)) return;
@@ -140,13 +140,13 @@ export class KeptLists {
   }
 
   /** Keeps a page's answer in place of its rows, unless the page was dropped meanwhile. */
-  keepSent(key: string, page: Page<unknown>, bytes: Buffer): void {
+  cacheSent(key: string, page: Page<unknown>, bytes: Buffer): void {
     const kept = this.pages.peek(key);
     if (!kept || !('page' in kept) || kept.page !== page) return;
     this.pages.set(key, { size: bytes.length, sent: new SentPage(page.total, bytes) });
   }
 
-  forget(): void {
+  clear(): void {
     this.results.clear();
     this.pages.clear();
   }

@@ -14,9 +14,9 @@
 import { IncomingMessage, OutgoingHttpHeaders, RequestListener, ServerResponse } from 'node:http';
 import { BLOG_KINDS, BlogKind } from '#contracts/record-schemas';
 import { ContentStore, PromotionFilter } from '../store/contract.ts';
-import { SentPage } from '../store/kept-lists.ts';
+import { SentPage } from '../store/list-cache.ts';
 
-export interface KeptLaneOptions {
+export interface ListCacheLaneOptions {
   ready: () => ContentStore;
   today: () => string;
   /** False while the server closes: requests then take the usual way. */
@@ -81,12 +81,12 @@ export function plainList(
  * The list requests whose last answer was a page kept whole, by their address as sent: the
  * route adds them, the lane drops one whose page is kept no longer.
  */
-export class KeptRequests {
+export class CachedListRequests {
   private readonly urls = new Set<string>();
 
   add(url: string): void {
     // Most searches are asked once: a bounded number are remembered.
-    if (this.urls.size >= KEPT_REQUESTS) this.urls.clear();
+    if (this.urls.size >= CACHED_REQUESTS) this.urls.clear();
     this.urls.add(url);
   }
 
@@ -98,13 +98,13 @@ export class KeptRequests {
     this.urls.delete(url);
   }
 }
-const KEPT_REQUESTS = 10_000;
+const CACHED_REQUESTS = 10_000;
 
 /** `onward` (Fastify's handler), with kept list pages answered before it. */
-export function keptLane(
+export function listCacheLane(
   onward: RequestListener,
-  kept: KeptRequests,
-  options: KeptLaneOptions,
+  cachedRequests: CachedListRequests,
+  options: ListCacheLaneOptions,
 ): RequestListener {
   const { ready, today, open, answered, observe } = options;
   const origins = new Set(options.corsOrigins);
@@ -112,7 +112,7 @@ export function keptLane(
     const url = req.url ?? '';
     const list =
       req.method === 'GET' &&
-      kept.has(url) &&
+      cachedRequests.has(url) &&
       req.headers['content-length'] === undefined &&
       req.headers['transfer-encoding'] === undefined &&
       open()
@@ -134,7 +134,7 @@ export function keptLane(
     store.listEntries(kind, { page, pageSize, search }, filter as PromotionFilter, today()).then(
       (answer) => {
         if (!(answer instanceof SentPage) || !open()) {
-          kept.drop(url);
+          cachedRequests.drop(url);
           onward(req, res);
           return;
         }
