@@ -60,7 +60,7 @@ export function processFigures(): Figures {
     help: 'List answers that are not kept (new searches), waiting their turn to be worked out',
     registers,
     collect() {
-      this.set(store()?.waitingAnswers() ?? 0);
+      this.set(store()?.queuedListQueries() ?? 0);
     },
   });
   new Gauge({
@@ -109,7 +109,7 @@ export function processFigures(): Figures {
 }
 
 /** In a server process under a supervisor: its figures go to the supervisor's scrapes. */
-export function answerFigureRequests(figures: Figures): void {
+export function respondToFigureRequests(figures: Figures): void {
   // Constructing one sets up prom-client's answers to the supervisor's requests.
   new AggregatorRegistry();
   AggregatorRegistry.setRegistries([figures.registry]);

@@ -10,12 +10,12 @@ import { isDayOrEmpty, isTimestampOrEmpty } from '#contracts/record-schemas';
 import { Unavailable } from '../unavailable.ts';
 
 /** Every error answer: `{ "error": message }`, with `field` when one field is at fault. */
-export interface ErrorAnswer {
+export interface ErrorResponse {
   error: string;
   field?: string;
 }
 
-export function errorBody(message: string, field?: string): ErrorAnswer {
+export function errorBody(message: string, field?: string): ErrorResponse {
   return field === undefined ? { error: message } : { error: message, field };
 }
 
@@ -39,10 +39,10 @@ export function found<T>(record: T | undefined | false, message: string): T {
 }
 
 /** The answer to an Unavailable: 503, Retry-After, and the body the handler tells it with. */
-export function answerUnavailable(
+export function sendUnavailable(
   reply: FastifyReply,
   error: Unavailable,
-  body: ErrorAnswer,
+  body: ErrorResponse,
 ): FastifyReply {
   return reply.code(503).header('retry-after', String(error.retryAfter)).send(body);
 }
@@ -112,23 +112,23 @@ export interface ErrorLanguage {
    * A fault that is neither an HttpError nor Unavailable (a failed validation, a refusal of the
    * store, Fastify's own) told as the client's; undefined: the server's fault.
    */
-  clientFault: (error: FastifyError) => HttpError | undefined;
+  clientError: (error: FastifyError) => HttpError | undefined;
 }
 
 /**
  * Sets the scope's error handler: Unavailable is 503 with Retry-After and logs nothing beyond the
- * request's line, an HttpError is told as thrown, what `clientFault` tells is the client's, and
+ * request's line, an HttpError is told as thrown, what `clientError` tells is the client's, and
  * anything else is a 500 logged with its stack.
  */
-export function answerErrors(scope: FastifyInstance, language: ErrorLanguage): void {
+export function handleErrors(scope: FastifyInstance, language: ErrorLanguage): void {
   scope.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof Unavailable)
-      return answerUnavailable(reply, error, errorBody(language.unavailable(error)));
-    const fault = error instanceof HttpError ? error : language.clientFault(error);
-    if (fault)
+      return sendUnavailable(reply, error, errorBody(language.unavailable(error)));
+    const refusal = error instanceof HttpError ? error : language.clientError(error);
+    if (refusal)
       return reply
-        .code(fault.statusCode)
-        .send({ ...errorBody(fault.message, fault.field), ...fault.more });
+        .code(refusal.statusCode)
+        .send({ ...errorBody(refusal.message, refusal.field), ...refusal.more });
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(errorBody(language.internal));
   });

@@ -24,7 +24,7 @@ export interface ListCacheLaneOptions {
   /** The origins that may call the API from a browser, told as @fastify/cors tells them. */
   corsOrigins: string[];
   /** A request's log line, as Fastify's would be (see OneLinePerRequest). */
-  answered: (line: { method: string; url: string; status: number; ms: number }) => void;
+  logResponse: (line: { method: string; url: string; status: number; ms: number }) => void;
   /** Counts an answer in the metrics, as the route's would be counted. */
   observe?: ((method: string, route: string, status: number, seconds: number) => void) | undefined;
 }
@@ -106,7 +106,7 @@ export function listCacheLane(
   cachedRequests: CachedListRequests,
   options: ListCacheLaneOptions,
 ): RequestListener {
-  const { ready, today, open, answered, observe } = options;
+  const { ready, today, open, logResponse, observe } = options;
   const origins = new Set(options.corsOrigins);
   return (req: IncomingMessage, res: ServerResponse) => {
     const url = req.url ?? '';
@@ -132,13 +132,13 @@ export function listCacheLane(
     }
     const { kind, page, pageSize, search, filter } = list;
     store.listEntries(kind, { page, pageSize, search }, filter as PromotionFilter, today()).then(
-      (answer) => {
-        if (!(answer instanceof SentPage) || !open()) {
+      (page) => {
+        if (!(page instanceof SentPage) || !open()) {
           cachedRequests.drop(url);
           onward(req, res);
           return;
         }
-        const bytes = answer.bytes;
+        const bytes = page.bytes;
         const headers: OutgoingHttpHeaders = {
           // As @fastify/cors answers: the origins it names may read the answer in their pages.
           vary: 'Origin',
@@ -153,7 +153,7 @@ export function listCacheLane(
         res.writeHead(200, headers);
         res.end(bytes);
         const ms = performance.now() - started;
-        answered({
+        logResponse({
           method: 'GET',
           url,
           status: 200,

@@ -23,11 +23,11 @@ import { AccountStore } from '../store/accounts/accounts.ts';
 import { studioApi } from '../studio/sign-in.ts';
 import { apiRoutes } from './api-routes.ts';
 import { AppLinks, registerAppLinks } from './app-links.ts';
-import { answerErrors, errorBody, HttpError, Opening } from './errors.ts';
+import { handleErrors, errorBody, HttpError, Opening } from './errors.ts';
 import { registerStoredFiles } from './files.ts';
 import { registerHealth } from './health.ts';
 import { CachedListRequests, listCacheLane } from './list-cache-lane.ts';
-import { AnsweredLine, answeredLines } from './request-log.ts';
+import { ResponseLine, responseLines } from './request-log.ts';
 import { registerAppPages, registerStudioPages } from './pages.ts';
 
 /** What the studio's routes are given: the content store, once it is open (503 before). */
@@ -109,7 +109,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ready = store.ready;
   let closing = false;
   const corsOrigins = options.corsOrigins ?? [];
-  let answered: ((line: AnsweredLine) => void) | undefined;
+  let logResponse: ((line: ResponseLine) => void) | undefined;
   const cachedRequests = new CachedListRequests();
   const lane = (onward: RequestListener) =>
     listCacheLane(onward, cachedRequests, {
@@ -117,7 +117,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       today: options.today,
       open: () => !closing,
       corsOrigins,
-      answered: (line) => (answered ??= answeredLines(app.log))(line),
+      logResponse: (line) => (logResponse ??= responseLines(app.log))(line),
       observe: options.metrics && ((...figure) => options.metrics?.figures.observe(...figure)),
     });
 
@@ -204,10 +204,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(cors, { origin: corsOrigins, methods: ['GET'] });
 
-  answerErrors(app, {
+  handleErrors(app, {
     unavailable: (error) => error.message,
     internal: 'internal error',
-    clientFault: (error) => {
+    clientError: (error) => {
       if (error.validation) return new HttpError(400, validationMessage(error));
       const status = error.statusCode;
       return status !== undefined && status >= 400 && status < 500

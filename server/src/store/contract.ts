@@ -348,7 +348,7 @@ export interface ContentStore extends ContentWrites, PlanWrites {
   /** Bytes of list results kept in memory, within the bound set when the store was opened. */
   cachedBytes(): number;
   /** List answers that are not kept, waiting their turn to be worked out. */
-  waitingAnswers(): number;
+  queuedListQueries(): number;
   /**
    * Resolves once searches are answered from word indexes of the content as it is (they are
    * built in the background when it changes; until then the SQL answers), with the memory

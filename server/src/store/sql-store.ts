@@ -74,7 +74,7 @@ export abstract class SqlStore {
     return this.listCache.bytes();
   }
 
-  waitingAnswers(): number {
+  queuedListQueries(): number {
     return this.timeSliced.length;
   }
 

@@ -23,7 +23,7 @@ const CONNECTION_CODES = new Set([
  * of connections), not that a statement was wrong. The driver tells a connection that dropped
  * under a query only in its message.
  */
-export function isConnectionFault(e: unknown): boolean {
+export function isConnectionError(e: unknown): boolean {
   const c = code(e);
   if (CONNECTION_CODES.has(c) || c.startsWith('08')) return true;
   const message = e instanceof Error ? e.message : '';
@@ -66,13 +66,13 @@ export class Reachability {
     try {
       return await work();
     } catch (e) {
-      throw this.fault(e);
+      throw this.toThrow(e);
     }
   }
 
   /** What to throw for `e`: Unavailable for a connection fault, which begins an outage if none is under way. */
-  fault(e: unknown): unknown {
-    if (!isConnectionFault(e)) return e;
+  toThrow(e: unknown): unknown {
+    if (!isConnectionError(e)) return e;
     if (this.outage) this.outage.refused++;
     else {
       this.outage = { since: Date.now(), refused: 1 };
