@@ -49,7 +49,7 @@ export async function openPgTables(url: string): Promise<AccountTables> {
   // An idle connection that fails is dropped by the pool; the next query opens another.
   pool.on('error', () => undefined);
   try {
-    // The database's layout, these tables included, is brought up to date under the lock that
+    // The database's schema, these tables included, is brought up to date under the lock that
     // every start takes.
     await migrate(pool);
   } catch (e) {

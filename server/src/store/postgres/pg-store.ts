@@ -54,7 +54,7 @@ const CLOCK_CHECK_MS = 10_000;
 /** Tries of one measure of the clocks; the one of the shortest round trip is kept. */
 const CLOCK_TRIES = 3;
 
-/** Opens the content database at a postgres:// address, bringing its layout up to date. */
+/** Opens the content database at a postgres:// address, bringing its schema up to date. */
 export async function openPgStore(url: string, options: StoreOptions = {}): Promise<ContentStore> {
   // A server that does not answer within the timeout is out of reach, not a request to wait on.
   const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: CONNECT_MS });

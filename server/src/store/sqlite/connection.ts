@@ -1,6 +1,6 @@
 /**
- * SQLite connections for the content and the accounts: opening a file (brought to the latest
- * layout), the one-line faults an operator reads, waiting for the write lock on timers, backups.
+ * SQLite connections for the content and the accounts: opening a file (brought to the latest schema
+ * version), the one-line faults an operator reads, waiting for the write lock on timers, backups.
  */
 import Database from 'better-sqlite3';
 import { mkdirSync, renameSync, statSync } from 'node:fs';
@@ -19,7 +19,7 @@ import { migrate } from './migrations.ts';
 export const READ_BUSY_MS = 50;
 
 /**
- * Opens (creating when missing) the database file and brings its layout up to date. `check`
+ * Opens (creating when missing) the database file and brings its schema up to date. `check`
  * runs SQLite's quick integrity check, as the server does at start: first, when the last
  * connection did not close cleanly (its write-ahead log is left with writes in it: a crash, a
  * kill, a power cut, or another process that has the file open and writes), else on a thread of its own once the
