@@ -29,7 +29,7 @@ export interface ApiRoutesOptions {
   ready: () => ContentStore;
   /** Today's calendar day (YYYY-MM-DD) in the server's time zone; decides which promotions are current. */
   today: () => string;
-  /** Told of each list request answered with a page kept whole (see list-cache-lane.ts). */
+  /** Told of each list request answered with a page cached whole (see list-cache-lane.ts). */
   sentCached?: ((url: string) => void) | undefined;
 }
 
@@ -48,7 +48,9 @@ const filterOf = (kind: BlogKind) =>
         description: `filter is not used for ${kind}; send it empty or leave it out`,
       });
 
-/** A list page's answer, through the route's serializer; a kept page's bytes are sent as kept. */
+/**
+ * A list page's response, through the route's serializer; a cached page's bytes are sent as cached.
+ */
 function sendPage<T>(reply: FastifyReply, page: Page<T>): FastifyReply {
   return reply
     .type('application/json; charset=utf-8')

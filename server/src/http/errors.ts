@@ -9,7 +9,7 @@ import { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fas
 import { isDayOrEmpty, isTimestampOrEmpty } from '#contracts/record-schemas';
 import { Unavailable } from '../unavailable.ts';
 
-/** Every error answer: `{ "error": message }`, with `field` when one field is at fault. */
+/** Every error response: `{ "error": message }`, with `field` when one field is wrong. */
 export interface ErrorResponse {
   error: string;
   field?: string;
@@ -19,13 +19,13 @@ export function errorBody(message: string, field?: string): ErrorResponse {
   return field === undefined ? { error: message } : { error: message, field };
 }
 
-/** A fault of the request, answered with its status and message (and field). */
+/** A client error, answered with its status and message (and field). */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
     readonly field?: string,
-    /** What else the answer tells, beside `error` and `field`. */
+    /** What else the response tells, beside `error` and `field`. */
     readonly more?: Record<string, unknown>,
   ) {
     super(message);
@@ -38,7 +38,7 @@ export function found<T>(record: T | undefined | false, message: string): T {
   return record;
 }
 
-/** The answer to an Unavailable: 503, Retry-After, and the body the handler tells it with. */
+/** The response to an Unavailable: 503, Retry-After, and the body the handler tells it with. */
 export function sendUnavailable(
   reply: FastifyReply,
   error: Unavailable,
@@ -102,7 +102,7 @@ export function recordValidator(): Ajv {
   return ajv;
 }
 
-/** The language of one scope's error answers. */
+/** The language of one scope's error responses. */
 export interface ErrorLanguage {
   /** What a client is told while the store cannot answer for the moment. */
   unavailable: (error: Unavailable) => string;

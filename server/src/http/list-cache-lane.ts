@@ -1,14 +1,14 @@
 /**
- * The app's most asked requests, its lists of entries, answered from pages kept whole without
- * Fastify's routing, validation, hooks and reply: those cost a kept answer twice what the
+ * The app's most asked requests, its lists of entries, answered from pages cached whole without
+ * Fastify's routing, validation, hooks and reply: those cost a cached response twice what the
  * lookup and the write do. Only a request in the plainest form goes this way (GET of
  * `/api/news`, `/api/articles` or `/api/promotions`, each of page, pageSize, search and filter at
- * most once and valid by the route's own rules, no body) whose last answer by the route was a
- * page kept whole; its answer is the store's, asked the same way the route asks it (planned
- * changes made due, the content's version checked), and only a page kept as the bytes of an
- * earlier answer is sent here, with the headers the route sends (CORS's included), its log line
- * and its metrics. Anything else goes to Fastify as it came: a request not known to be kept (a
- * new search is worked out once, by the route), and a page no longer kept, an error or a store
+ * most once and valid by the route's own rules, no body) whose last response by the route was a
+ * page cached whole; its response is the store's, asked the same way the route asks it (planned
+ * changes made due, the content's version checked), and only a page cached as the bytes of an
+ * earlier response is sent here, with the headers the route sends (CORS's included), its log line
+ * and its metrics. Anything else goes to Fastify as it came: a request not known to be cached (a
+ * new search is worked out once, by the route), and a page no longer cached, an error or a store
  * still opening (asked again by the route, which then answers it).
  */
 import { IncomingMessage, OutgoingHttpHeaders, RequestListener, ServerResponse } from 'node:http';
@@ -25,7 +25,7 @@ export interface ListCacheLaneOptions {
   corsOrigins: string[];
   /** A request's log line, as Fastify's would be (see OneLinePerRequest). */
   logResponse: (line: { method: string; url: string; status: number; ms: number }) => void;
-  /** Counts an answer in the metrics, as the route's would be counted. */
+  /** Counts a response in the metrics, as the route's would be counted. */
   observe?: ((method: string, route: string, status: number, seconds: number) => void) | undefined;
 }
 
@@ -78,8 +78,8 @@ export function plainList(
 }
 
 /**
- * The list requests whose last answer was a page kept whole, by their address as sent: the
- * route adds them, the lane drops one whose page is kept no longer.
+ * The list requests whose last response was a page cached whole, by their address as sent: the
+ * route adds them, the lane drops one whose page is cached no longer.
  */
 export class CachedListRequests {
   private readonly urls = new Set<string>();
@@ -100,7 +100,7 @@ export class CachedListRequests {
 }
 const CACHED_REQUESTS = 10_000;
 
-/** `onward` (Fastify's handler), with kept list pages answered before it. */
+/** `onward` (Fastify's handler), with cached list pages answered before it. */
 export function listCacheLane(
   onward: RequestListener,
   cachedRequests: CachedListRequests,
@@ -140,7 +140,7 @@ export function listCacheLane(
         }
         const bytes = page.bytes;
         const headers: OutgoingHttpHeaders = {
-          // As @fastify/cors answers: the origins it names may read the answer in their pages.
+          // As @fastify/cors answers: the origins it names may read the response in their pages.
           vary: 'Origin',
           'content-type': 'application/json; charset=utf-8',
           'cache-control': 'no-store',

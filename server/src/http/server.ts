@@ -78,10 +78,10 @@ function validationMessage(error: FastifyError): string {
   return schema?.description ?? `${key} ${first.message ?? 'is not valid'}`;
 }
 
-/** One log line per request, when its answer is sent, with what was asked and how it went. */
+/** One log line per request, when its response is sent, with what was asked and how it went. */
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {
-    // Told together with the answer.
+    // Told together with the response.
   }
 
   override serverListening(): void {
@@ -122,7 +122,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
 
   const app = Fastify({
-    // The server as Fastify makes it, with kept list pages answered first (list-cache-lane.ts).
+    // The server as Fastify makes it, with cached list pages answered first (list-cache-lane.ts).
     serverFactory: (handler, made) => {
       const opts = made as {
         http?: ServerOptionsOfHttp;
@@ -216,7 +216,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
-  // The app keeps no copy of any answer, and neither may anything between it and the server.
+  // The app keeps no copy of any response, and neither may anything between it and the server.
   app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith('/api/') || request.url === '/api') {
       reply.header('cache-control', 'no-store');
@@ -250,7 +250,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.studioDir !== undefined) await registerStudioPages(app, options.studioDir);
   registerAppLinks(app, options.appLinks);
 
-  // The app's pages, under their security headers; the API and storage answers set their own.
+  // The app's pages, under their security headers; the API and storage responses set their own.
   await registerAppPages(app, options.appDir);
 
   return app;

@@ -345,9 +345,9 @@ export interface ContentStore extends ContentWrites, PlanWrites {
     status: Status,
     sort?: MaterialSort,
   ): Promise<Page<StaffMaterialListItem>>;
-  /** Bytes of list results kept in memory, within the bound set when the store was opened. */
+  /** Bytes of list results cached in memory, within the bound set when the store was opened. */
   cachedBytes(): number;
-  /** List answers that are not kept, waiting their turn to be worked out. */
+  /** List results that are not cached, waiting their turn to be worked out. */
   queuedListQueries(): number;
   /**
    * Resolves once searches are answered from word indexes of the content as it is (they are
@@ -406,10 +406,10 @@ export interface StoreOptions {
    * that was not clean, else in the background (see `integrityChecked`).
    */
   check?: boolean;
-  /** Bytes of ordered list results kept in memory (default 64 MB). */
+  /** Bytes of ordered list results cached in memory (default 64 MB). */
   listCacheBytes?: number;
   /**
-   * Answer searches from word indexes kept in memory (the default), or by SQL alone, as the
+   * Answer searches from word indexes held in memory (the default), or by SQL alone, as the
    * tests and the bench that compare the two do.
    */
   wordIndex?: boolean;

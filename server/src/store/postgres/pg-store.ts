@@ -1,5 +1,5 @@
 /**
- * The content in PostgreSQL, shared by every server process. Reads keep list keys and pages in
+ * The content in PostgreSQL, shared by every server process. Reads cache list keys and pages in
  * memory stamped with the content's version, which every write moves in its own transaction and
  * tells every process of (LISTEN/NOTIFY); writes and imports queue on one advisory lock.
  */
@@ -118,14 +118,14 @@ class FreshRuns<T> {
   }
 }
 
-/** Tries of a list answer by its stamps before it is read in one snapshot instead. */
+/** Tries of a list result by its stamps before it is read in one snapshot instead. */
 const STAMPED_TRIES = 3;
 
 class PgStore
   extends SqlStore
   implements Omit<ContentStore, keyof ContentWrites | keyof PlanWrites>
 {
-  /** The content version that kept answers are of; they are dropped when a newer one is seen. */
+  /** The content version that cached results are of; they are dropped when a newer one is seen. */
   private cachedVersion = -1;
   /** Key queries under way, so that many requests of one list at once read it once. */
   private readonly reading = new Map<string, Promise<StampedKeys>>();
@@ -134,7 +134,7 @@ class PgStore
     const { rows } = await this.query<{ version: number }>(VERSION_SQL);
     return rows[0]?.version ?? 0;
   });
-  /** Hears of every write of any process, to drop kept answers at once; undefined while lost. */
+  /** Hears of every write of any process, to drop cached results at once; undefined while lost. */
   private listener:
     { client: pg.Client; lost: () => void; checkSent: number | undefined } | undefined;
   private relistenMs = RELISTEN_FIRST_MS;
@@ -185,7 +185,7 @@ class PgStore
   }
 
   /**
-   * Listens for writes from any process on one connection of its own, so that kept answers are
+   * Listens for writes from any process on one connection of its own, so that cached results are
    * dropped as soon as a write is told and need not ask the version each. Losing it is not an
    * outage (only a statement that fails is): answers then check the version each, as they do
    * until it first opens, and it is opened again after RELISTEN_FIRST_MS, waiting twice as long
@@ -320,7 +320,7 @@ class PgStore
     this.clockChecks.unref();
   }
 
-  /** The content is at `version` or later: answers kept of an earlier one are dropped. */
+  /** The content is at `version` or later: results cached of an earlier one are dropped. */
   private advance(version: number): void {
     if (version <= this.cachedVersion) return;
     this.listCache.clear();
@@ -346,9 +346,9 @@ class PgStore
   }
 
   /**
-   * One page of a list query, its total and its rows of one version of the content: kept keys
+   * One page of a list query, its total and its rows of one version of the content: cached keys
    * and pages carry their version, and a page's rows read from the database carry theirs. A page
-   * kept whole is of the newest version this process knows: while the listener hears, that is
+   * cached whole is of the newest version this process knows: while the listener hears, that is
    * every write whose notice has come (and every write of this process); while it does not,
    * and for `checked` answers (the studio's) always, the answer asks the version, in one query
    * shared by the requests that came meanwhile, so that a write that committed before the
@@ -370,14 +370,14 @@ class PgStore
         this.advance(version);
         if (version === this.cachedVersion) this.listCache.cacheKeys(queryKey, keys);
       }
-      // A kept page holds its total, of the version it was kept at.
+      // A cached page holds its total, of the version it was cached at.
       const kept = version === this.cachedVersion ? this.listCache.page<T>(pageKey, q) : undefined;
       const wanted = keys.page(q);
       if (kept || wanted.length === 0) {
         if (!checked && version === this.cachedVersion && this.listening()) {
           // Answered on the loop's next turn, together with the requests read meanwhile:
-          // sending each answer while its request is still being read cost a third more CPU
-          // per answer under load (16k against 22k answers a second in one process).
+          // sending each response while its request is still being read cost a third more CPU
+          // per response under load (16k against 22k responses a second in one process).
           await new Promise((resolve) => setImmediate(resolve));
           return kept ?? { total: keys.length, data: [] };
         }
@@ -410,7 +410,7 @@ class PgStore
 
   /**
    * The keys of a search from the word index, and their version: the list without the search
-   * (mostly kept already) narrowed to the records found; undefined while no index is of the
+   * (mostly cached already) narrowed to the records found; undefined while no index is of the
    * version of that list.
    */
   private async narrowed(
@@ -531,7 +531,7 @@ class PgStore
         ? e
         : pgStoreError(this.url, e);
     }
-    // This process may hear of its own write after its next answer.
+    // This process may hear of its own write after its next response.
     if (version !== undefined) this.advance(version);
     return result;
   }

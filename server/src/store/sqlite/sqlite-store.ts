@@ -1,6 +1,6 @@
 /**
  * The content in one SQLite file of this process. Reads answer at once from list keys and pages
- * kept in memory until the content changes, here or through another connection (an import in
+ * cached in memory until the content changes, here or through another connection (an import in
  * another process), which SQLite's data_version and the content's count of changes tell; writes
  * take the file's write lock on timers (`whenUnlocked`), one at a time.
  */
@@ -61,11 +61,13 @@ class SqliteStore
   private readonly statements = new Map<string, Database.Statement>();
   /** Where the word indexes read, and hear of this connection's writes. */
   private readonly wordSources: SqliteWordSources | undefined;
-  /** Moves whenever kept answers are dropped: the version of the content that word indexes are of. */
+  /**
+   * Moves whenever cached results are dropped: the version of the content that word indexes are of.
+   */
   private generation = 0;
   /** SQLite's data_version as last asked: moves when another connection commits. */
   private dataVersion = -1;
-  /** The content's own count of changes as last read, of the version kept answers are of. */
+  /** The content's own count of changes as last read, of the version cached results are of. */
   private contentChanges = -1;
   private versionCheckedAt = -Infinity;
   /** The write under way: the next waits for it, so that transactions never overlap. */
@@ -84,10 +86,10 @@ class SqliteStore
     wordIndex: boolean,
     private readonly checked: Promise<void> | undefined,
   ) {
-    // Kept lists and word indexes (each of one `generation`) hold until the content changes,
+    // Cached lists and word indexes (each of one `generation`) hold until the content changes,
     // here or through another connection such as an import (SQLite's data_version).
     super(SQLITE_DIALECT, sqliteUpsert, cacheBytes);
-    // The content as opened: what is kept and indexed from now on is of this version.
+    // The content as opened: what is cached and indexed from now on is of this version.
     this.dataVersion = this.prepared('PRAGMA data_version').pluck().get() as number;
     this.contentChanges = this.readContentChanges();
     if (!wordIndex) return;
@@ -129,7 +131,7 @@ class SqliteStore
   }
 
   /**
-   * Drops the kept answers when another connection (an import) changed the content. Asking opens
+   * Drops the cached results when another connection (an import) changed the content. Asking opens
    * a read transaction when none is open; within one, the answer is that of its snapshot.
    */
   private checkVersion(): void {
@@ -152,7 +154,7 @@ class SqliteStore
 
   /**
    * One page of a list query, read by the keys of its ordered result. Its total and its rows are
-   * of one version of the content: kept keys and pages all belong to the version last checked,
+   * of one version of the content: cached keys and pages all belong to the version last checked,
    * and what is read is read in one read transaction, which sees one snapshot however another
    * process writes meanwhile.
    */
@@ -228,7 +230,7 @@ class SqliteStore
   /**
    * Runs `work` in one transaction, after the write before it, giving up (Unavailable, busy) when
    * another connection keeps the database locked for `waitMs` from now. Writes through this
-   * connection do not move its data_version, so kept answers are dropped here.
+   * connection do not move its data_version, so cached results are dropped here.
    */
   private transact<T>(work: (sql: Sql) => Promise<T>, waitMs = WRITE_WAIT_MS): Promise<T> {
     const deadline = performance.now() + waitMs;
@@ -236,7 +238,7 @@ class SqliteStore
       await whenUnlocked(this.db, () => this.db.exec('BEGIN IMMEDIATE'), deadline);
       try {
         const result = await work(this.sql);
-        // The count of changes this write leaves: what is kept from now on is of it.
+        // The count of changes this write leaves: what is cached from now on is of it.
         this.contentChanges = this.readContentChanges();
         this.db.exec('COMMIT');
         return result;
@@ -272,14 +274,14 @@ class SqliteStore
 
   protected listPage<T>(list: ListQuery, q: PageQuery): Promise<Page<T>> {
     const { queryKey, pageKey } = ListCache.keysOf(list);
-    // Under load the version is asked once a millisecond, so that a page kept whole costs a
-    // lookup; an import elsewhere shows a millisecond later at most. A kept page holds its total.
+    // Under load the version is asked once a millisecond, so that a page cached whole costs a
+    // lookup; an import elsewhere shows a millisecond later at most. A cached page holds its total.
     if (performance.now() - this.versionCheckedAt < 1) {
       const kept = this.listCache.page<T>(pageKey, q);
       if (kept) return Promise.resolve(kept);
     }
     const read = () => this.cachedPage<T>(list, q, queryKey, pageKey);
-    // Kept keys make an answer a lookup and a read of one page; the others take their turn.
+    // Cached keys make a result a lookup and a read of one page; the others take their turn.
     return this.listCache.keys(queryKey) ? settle(read) : this.timeSliced.run(read);
   }
 
