@@ -399,7 +399,7 @@ async function supervise(): Promise<void> {
   let announced = false;
   const live = new Set<Worker>();
   // Nothing is told once stopping; a process whose channel closes meanwhile is stopping too, and
-  // the fault of the send (an 'error' event otherwise, which would end this process) is dropped.
+  // the error of the send (an 'error' event otherwise, which would end this process) is dropped.
   const tell = (worker: Worker, message: ToWorker) => {
     if (!stopping && worker.isConnected()) worker.send(message, () => undefined);
   };

@@ -1,7 +1,7 @@
 /**
  * How the server refuses a request, in one place for the app's API and the studio's: the error
- * body, the fault a route throws, the 503 of a store that is not open yet, the schema validator
- * whose faults the handlers tell, and the one error handler each scope configures with its own
+ * body, the error a route throws, the 503 of a store that is not open yet, the schema validator
+ * whose errors the handlers tell, and the one error handler each scope configures with its own
  * language (the app's API in English, the studio's in Russian).
  */
 import { Ajv } from 'ajv';
@@ -84,7 +84,7 @@ export class Opening<T> {
 
 /**
  * The one way records and bodies are checked: no coercion, no defaults, nothing removed, and the
- * first fault with its data (`verbose`), which the handlers tell; `day` and `timestamp` are the
+ * first error with its data (`verbose`), which the handlers tell; `day` and `timestamp` are the
  * records' date formats.
  */
 export function recordValidator(): Ajv {
@@ -106,11 +106,11 @@ export function recordValidator(): Ajv {
 export interface ErrorLanguage {
   /** What a client is told while the store cannot answer for the moment. */
   unavailable: (error: Unavailable) => string;
-  /** What it is told of a fault of the server, which is logged with its stack. */
+  /** What it is told of an error of the server, which is logged with its stack. */
   internal: string;
   /**
-   * A fault that is neither an HttpError nor Unavailable (a failed validation, a refusal of the
-   * store, Fastify's own) told as the client's; undefined: the server's fault.
+   * An error that is neither an HttpError nor Unavailable (a failed validation, a refusal of the
+   * store, Fastify's own) told as the client's; undefined: the server's error.
    */
   clientError: (error: FastifyError) => HttpError | undefined;
 }

@@ -68,7 +68,7 @@ export interface ServerOptions {
   othersServing?: () => boolean;
 }
 
-/** The validation fault told with the rule of the query key's schema. */
+/** The validation error told with the rule of the query key's schema. */
 function validationMessage(error: FastifyError): string {
   const [first] = error.validation ?? [];
   if (!first) return error.message;

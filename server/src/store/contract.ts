@@ -394,7 +394,7 @@ export interface ContentStore extends ContentWrites, PlanWrites {
   close(): Promise<void>;
 }
 
-/** A fault of the database file that its operator must mend, told in one line. */
+/** An error of the database file that its operator must mend, told in one line. */
 export class StoreError extends Error {}
 
 /** How long a request's write waits for another writer before it answers 503. */
@@ -415,7 +415,7 @@ export interface StoreOptions {
   wordIndex?: boolean;
 }
 
-/** The error code of a driver's fault, or the empty text. */
+/** The error code of a driver's error, or the empty text. */
 export const code = (e: unknown) => (e as { code?: string }).code ?? '';
 
 /** An outage's beginning or end, as the store tells it. */

@@ -8,7 +8,7 @@
  * A new route of the studio goes here beside the routes of the records it changes, and says who
  * may call it (`config: { role }`, roles.ts; a route that does not is refused to everyone); a new
  * concern (a file of routes of its own, such as file-routes.ts) is registered at the end of this
- * plugin, so that its routes get this scope's body parsing, validation and faults.
+ * plugin, so that its routes get this scope's body parsing, validation and errors.
  */
 import multipart from '@fastify/multipart';
 import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';

@@ -126,7 +126,7 @@ const EMPTY: Record<string, string> = {
 /** A field's name as staff know it. */
 export const label = (field: string) => LABELS[field] ?? field;
 
-/** The first schema fault, told in Russian with its field. */
+/** The first schema error, told in Russian with its field. */
 export function describeSchemaError(error: ErrorObject): HttpError {
   const [first, second] = error.instancePath.split('/').slice(1);
   const params = error.params as Record<string, unknown>;
@@ -151,7 +151,7 @@ export function describeSchemaError(error: ErrorObject): HttpError {
   return new HttpError(400, RULES[field] ?? `Поле «${label(field)}» заполнено неверно`, field);
 }
 
-/** Faults of the content as it stands, told to staff. */
+/** Errors of the content as it stands, told to staff. */
 const REFUSALS: Record<Refused['reason'], HttpError> = {
   'slide-opens-entry': new HttpError(409, 'На запись ведёт слайд'),
   'section-has-materials': new HttpError(409, 'В разделе есть материалы'),
@@ -216,7 +216,7 @@ export const SIGN_IN_ERRORS: ErrorLanguage = {
   },
 };
 
-/** The content routes' scope: every fault told by its field, the store's refusals by reason. */
+/** The content routes' scope: every error told by its field, the store's refusals by reason. */
 export const CONTENT_ERRORS: ErrorLanguage = {
   ...STUDIO,
   clientError: (error: FastifyError) => {

@@ -246,7 +246,7 @@ export async function openPgTables(url: string): Promise<AccountTables> {
 }
 
 /**
- * The tables with every connection fault turned into Unavailable (503). The content store, over
+ * The tables with every connection error turned into Unavailable (503). The content store, over
  * the same server, is the one that tells an outage in the log.
  */
 function unavailableWhileDown(tables: AccountTables): AccountTables {

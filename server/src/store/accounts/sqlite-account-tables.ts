@@ -185,7 +185,7 @@ export function openSqliteTables(file: string): AccountTables {
   });
 
   // better-sqlite3 answers at once; the promises keep one interface with PostgreSQL, and a
-  // fault becomes a rejection.
+  // error becomes a rejection.
   const later = <T>(work: () => T): Promise<T> => Promise.resolve().then(work);
   // A write waits for an import in another process on timers, never in SQLite's busy handler,
   // and gives up (503, busy) rather than keep a sign-in waiting.

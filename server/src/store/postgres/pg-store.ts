@@ -201,7 +201,7 @@ class PgStore
       keepAlive: true,
       application_name: LISTENER_NAME,
     });
-    // Ended by a fault (or a check that failed) once and for all; a new client replaces it.
+    // Ended by an error (or a check that failed) once and for all; a new client replaces it.
     const state = { ended: false };
     const lost = () => {
       if (state.ended) return;

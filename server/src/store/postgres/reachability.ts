@@ -33,7 +33,7 @@ export function isConnectionError(e: unknown): boolean {
 }
 
 /**
- * Whether PostgreSQL can be reached, as this process last found it. The first connection fault
+ * Whether PostgreSQL can be reached, as this process last found it. The first connection error
  * begins an outage: it is told once, every use of the database then fails at once with
  * Unavailable (503) instead of waiting on a connection that cannot be made, and a probe asks
  * every `probeMs` until the server answers, which ends the outage; nothing needs a restart.
@@ -57,7 +57,7 @@ export class Reachability {
     this.listeners.add(listener);
   }
 
-  /** One use of the database: Unavailable at once during an outage, and for a fault that begins one. */
+  /** One use of the database: Unavailable at once during an outage, and for an error that begins one. */
   async use<T>(work: () => Promise<T>): Promise<T> {
     if (this.outage) {
       this.outage.refused++;
@@ -70,7 +70,7 @@ export class Reachability {
     }
   }
 
-  /** What to throw for `e`: Unavailable for a connection fault, which begins an outage if none is under way. */
+  /** What to throw for `e`: Unavailable for a connection error, which begins an outage if none is under way. */
   toThrow(e: unknown): unknown {
     if (!isConnectionError(e)) return e;
     if (this.outage) this.outage.refused++;
