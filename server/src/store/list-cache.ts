@@ -48,14 +48,14 @@ const unsent = new WeakMap<Page<unknown>, { lists: ListCache; key: string }>();
 export function sentBytes<T>(page: Page<T>, serialize: (page: Page<T>) => string): Buffer {
   if (page instanceof SentPage) return page.bytes;
   const text = serialize(page);
-  const kept = unsent.get(page);
-  if (!kept) return Buffer.from(text);
+  const cached = unsent.get(page);
+  if (!cached) return Buffer.from(text);
   unsent.delete(page);
   // Memory of its own, the size of the response: a small Buffer.from shares a slab with others,
   // which a cached one would hold on to.
   const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
   bytes.write(text);
-  kept.lists.cacheSent(kept.key, page, bytes);
+  cached.lists.cacheSent(cached.key, page, bytes);
   return bytes;
 }
 
@@ -128,9 +128,9 @@ export class ListCache {
 
   /** The cached page, the same object each time until it is sent (then a `SentPage`). */
   page<T>(queryKey: string, q: PageWindow): Page<T> | undefined {
-    const kept = this.pages.get(pageKey(queryKey, q));
-    if (!kept) return undefined;
-    return ('page' in kept ? kept.page : kept.sent) as Page<T>;
+    const entry = this.pages.get(pageKey(queryKey, q));
+    if (!entry) return undefined;
+    return ('page' in entry ? entry.page : entry.sent) as Page<T>;
   }
 
   cachePage(queryKey: string, q: PageWindow, page: Page<unknown>): void {
@@ -144,8 +144,8 @@ export class ListCache {
 
   /** Caches a page's response in place of its rows, unless the page was dropped meanwhile. */
   cacheSent(key: string, page: Page<unknown>, bytes: Buffer): void {
-    const kept = this.pages.peek(key);
-    if (!kept || !('page' in kept) || kept.page !== page) return;
+    const entry = this.pages.peek(key);
+    if (!entry || !('page' in entry) || entry.page !== page) return;
     this.pages.set(key, { size: bytes.length, sent: new SentPage(page.total, bytes) });
   }
 

@@ -371,19 +371,20 @@ class PgStore
         if (version === this.cachedVersion) this.listCache.cacheKeys(queryKey, keys);
       }
       // A cached page holds its total, of the version it was cached at.
-      const kept = version === this.cachedVersion ? this.listCache.page<T>(pageKey, q) : undefined;
+      const cached =
+        version === this.cachedVersion ? this.listCache.page<T>(pageKey, q) : undefined;
       const wanted = keys.page(q);
-      if (kept || wanted.length === 0) {
+      if (cached || wanted.length === 0) {
         if (!checked && version === this.cachedVersion && this.listening()) {
           // Answered on the loop's next turn, together with the requests read meanwhile:
           // sending each response while its request is still being read cost a third more CPU
           // per response under load (16k against 22k responses a second in one process).
           await new Promise((resolve) => setImmediate(resolve));
-          return kept ?? { total: keys.length, data: [] };
+          return cached ?? { total: keys.length, data: [] };
         }
         const now = await this.version.next();
         this.advance(now);
-        if (now === version) return kept ?? { total: keys.length, data: [] };
+        if (now === version) return cached ?? { total: keys.length, data: [] };
         continue;
       }
       const { rows } = await this.query<T & { page_key: number; at_version: number }>(

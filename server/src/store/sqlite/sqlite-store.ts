@@ -170,8 +170,8 @@ class SqliteStore
         keys = (search && this.narrowed(search)) ?? orderedKeys(this.keysOf(sql, params));
         this.listCache.cacheKeys(queryKey, keys);
       }
-      const kept = this.listCache.page<T>(pageKey, q);
-      if (kept) return kept;
+      const cached = this.listCache.page<T>(pageKey, q);
+      if (cached) return cached;
       const wanted = keys.page(q);
       if (wanted.length === 0) return { total: keys.length, data: [] };
       const rows = this.prepared(pageRowsSql(SQLITE_DIALECT, list)).all(
@@ -186,7 +186,7 @@ class SqliteStore
   }
 
   /**
-   * The keys of a search from the word index: the list without the search (mostly kept
+   * The keys of a search from the word index: the list without the search (mostly cached
    * already) narrowed to the records found; undefined while the index is being built.
    */
   private narrowed(search: Narrowing): OrderedKeys | undefined {
@@ -277,8 +277,8 @@ class SqliteStore
     // Under load the version is asked once a millisecond, so that a page cached whole costs a
     // lookup; an import elsewhere shows a millisecond later at most. A cached page holds its total.
     if (performance.now() - this.versionCheckedAt < 1) {
-      const kept = this.listCache.page<T>(pageKey, q);
-      if (kept) return Promise.resolve(kept);
+      const cached = this.listCache.page<T>(pageKey, q);
+      if (cached) return Promise.resolve(cached);
     }
     const read = () => this.cachedPage<T>(list, q, queryKey, pageKey);
     // Cached keys make a result a lookup and a read of one page; the others take their turn.
