@@ -132,7 +132,7 @@ function pathOf(instancePath: string): string[] {
     .map((s) => s.replace(/~1/g, '/').replace(/~0/g, '~'));
 }
 
-/** The first schema fault, told as `place: rule` with the rule its field's schema states. */
+/** The first schema error, told as `place: rule` with the rule its field's schema states. */
 function describe(error: ErrorObject): string {
   const path = pathOf(error.instancePath);
   const schema = error.parentSchema as TSchema | undefined;
@@ -156,7 +156,7 @@ function describe(error: ErrorObject): string {
   }
 }
 
-/** Reads the JSON text of a bundle; a key given twice in one object is a fault, not a choice. */
+/** Reads the JSON text of a bundle; a key given twice in one object is an error, not a choice. */
 export function parseBundleJson(text: string): unknown {
   let raw: unknown;
   try {
@@ -267,7 +267,7 @@ function readFile(
 
 /**
  * Checks a parsed bundle against the record schemas and the rules between fields, and returns
- * it in the stored shapes. The first fault is reported as `kind[index].field: rule`.
+ * it in the stored shapes. The first error is reported as `kind[index].field: rule`.
  */
 export function validateBundle(raw: unknown, limits: SizeLimits = sizeLimits()): ContentBundle {
   if (!checkBundle(raw)) {

@@ -76,7 +76,7 @@ export function parseCommand(spec: CommandSpec, argv: string[]): ParsedCommand {
     kind: 'wrong',
     message: `${PROGRAM} ${spec.name}: ${what} (see ${PROGRAM} ${spec.name} --help)`,
   });
-  // Not strict, so that each fault is told in the command's own words; the tokens say which.
+  // Not strict, so that each error is told in the command's own words; the tokens say which.
   const { values, positionals, tokens } = parseArgs({
     args: argv,
     options: Object.fromEntries(Object.entries(known).map(([name, o]) => [name, { type: o.type }])),
@@ -101,7 +101,7 @@ export function parseCommand(spec: CommandSpec, argv: string[]): ParsedCommand {
   return { kind: 'run', args: positionals, values };
 }
 
-/** The arguments to run a command by, or its exit code once its help (0) or its fault (2) is told. */
+/** The arguments to run a command by, or its exit code once its help (0) or its error (2) is told. */
 export function argumentsOrExit(
   spec: CommandSpec,
   argv: string[],

@@ -1,5 +1,5 @@
 // Prometheus figures (VERDEL_METRICS=1): requests by route and status, their durations, the
-// bytes of kept lists, the answers waiting their turn, PostgreSQL's pool, and prom-client's process figures (resident memory,
+// bytes of cached lists, the list results waiting their turn, PostgreSQL's pool, and prom-client's process figures (resident memory,
 // event-loop lag, heap, garbage collection). Several server processes are answered as one: the
 // supervising process gathers every process's figures with prom-client's AggregatorRegistry.
 import { FastifyInstance } from 'fastify';
@@ -60,7 +60,7 @@ export function processFigures(): Figures {
     help: 'List answers that are not kept (new searches), waiting their turn to be worked out',
     registers,
     collect() {
-      this.set(store()?.waitingAnswers() ?? 0);
+      this.set(store()?.queuedListQueries() ?? 0);
     },
   });
   new Gauge({
@@ -109,8 +109,8 @@ export function processFigures(): Figures {
 }
 
 /** In a server process under a supervisor: its figures go to the supervisor's scrapes. */
-export function answerFigureRequests(figures: Figures): void {
-  // Constructing one sets up prom-client's answers to the supervisor's requests.
+export function respondToFigureRequests(figures: Figures): void {
+  // Constructing one sets up prom-client's responses to the supervisor's requests.
   new AggregatorRegistry();
   AggregatorRegistry.setRegistries([figures.registry]);
 }
@@ -210,7 +210,7 @@ export interface MetricsOptions {
   scrape: () => Promise<string>;
 }
 
-/** Counts every answer; with a token, answers GET /metrics to whoever gives it. */
+/** Counts every response; with a token, answers GET /metrics to whoever gives it. */
 export function registerMetrics(
   app: FastifyInstance,
   options: MetricsOptions,

@@ -11,7 +11,7 @@ import { serverLogger } from './http/request-log.ts';
 import { ConfigError, readConfig, REPO_DIR, ServerConfig, todayIn } from './config.ts';
 import {
   askSupervisorForFigures,
-  answerFigureRequests,
+  respondToFigureRequests,
   clusterFigures,
   closeMetricsServer,
   Figures,
@@ -29,7 +29,7 @@ import { onStop, stopped } from './stop-signals.ts';
 import { isUtc } from './studio/zone-name.ts';
 
 /** A start that cannot serve: one line naming what and where. */
-class StartFault extends Error {}
+class StartError extends Error {}
 
 /** What a server process tells the one that supervises it. */
 interface FromWorker {
@@ -72,19 +72,19 @@ function configOrStop(): { config: ServerConfig; appLinks: AppLinks } {
 const { config, appLinks } = configOrStop();
 
 /** A listen that failed for a reason the operator can mend, told in one line. */
-function listenFault(e: unknown, port: number, setting = 'PORT'): StartFault {
+function listenError(e: unknown, port: number, setting = 'PORT'): StartError {
   const what = setting === 'PORT' ? 'port' : 'metrics port';
   const code = (e as { code?: string }).code;
   if (code === 'EADDRINUSE')
-    return new StartFault(
+    return new StartError(
       `${what} ${port} on ${config.host} is already in use; stop the server that holds it or start with another ${setting}`,
     );
   if (code === 'EACCES')
-    return new StartFault(
+    return new StartError(
       `${what} ${port} on ${config.host} may not be used by this user; pick a ${setting} above 1023`,
     );
   if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
-    return new StartFault(`HOST ${config.host} is not an address of this machine`);
+    return new StartError(`HOST ${config.host} is not an address of this machine`);
   throw e;
 }
 
@@ -257,7 +257,7 @@ async function serve(): Promise<void> {
   let figures: Figures | undefined;
   if (config.metrics) {
     figures = processFigures();
-    if (!alone) answerFigureRequests(figures);
+    if (!alone) respondToFigureRequests(figures);
   }
   const scrape = alone ? figures?.text : askSupervisorForFigures;
   // The content's clock is the database's; planned publishing runs by it too, unless a test's
@@ -301,7 +301,7 @@ async function serve(): Promise<void> {
     address = await unlessStopped(built.listen({ host: config.host, port: config.port }));
   } catch (e) {
     await giveUp(e);
-    throw listenFault(e, config.port);
+    throw listenError(e, config.port);
   }
 
   if (alone && config.metrics?.port !== undefined && figures) {
@@ -311,7 +311,7 @@ async function serve(): Promise<void> {
       );
     } catch (e) {
       await giveUp(e);
-      throw listenFault(e, config.metrics.port, 'VERDEL_METRICS_PORT');
+      throw listenError(e, config.metrics.port, 'VERDEL_METRICS_PORT');
     }
   }
 
@@ -357,7 +357,7 @@ async function serve(): Promise<void> {
     );
   } catch (e) {
     await giveUp(e);
-    throw new StartFault((await addonOfAnotherNode(e)) ?? asStoreError(config, e).message);
+    throw new StartError((await addonOfAnotherNode(e)) ?? asStoreError(config, e).message);
   }
   if (alone) {
     const builtFor = stampedOrigin(config.appDir);
@@ -387,7 +387,7 @@ async function supervise(): Promise<void> {
     try {
       metricsServer = await serveMetrics(config.host, config.metrics.port, figures.text);
     } catch (e) {
-      stop(listenFault(e, config.metrics.port, 'VERDEL_METRICS_PORT').message);
+      stop(listenError(e, config.metrics.port, 'VERDEL_METRICS_PORT').message);
       return;
     }
   }
@@ -399,7 +399,7 @@ async function supervise(): Promise<void> {
   let announced = false;
   const live = new Set<Worker>();
   // Nothing is told once stopping; a process whose channel closes meanwhile is stopping too, and
-  // the fault of the send (an 'error' event otherwise, which would end this process) is dropped.
+  // the error of the send (an 'error' event otherwise, which would end this process) is dropped.
   const tell = (worker: Worker, message: ToWorker) => {
     if (!stopping && worker.isConnected()) worker.send(message, () => undefined);
   };
@@ -492,6 +492,6 @@ try {
   if (config.workers > 1 && cluster.isPrimary) await supervise();
   else await serve();
 } catch (e) {
-  if (!(e instanceof StartFault)) throw e;
+  if (!(e instanceof StartError)) throw e;
   stop(e.message);
 }

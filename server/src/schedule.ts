@@ -2,7 +2,7 @@
  * Planned publishing: a record published or taken back at a moment set in the studio. A store
  * keeps the moments (UTC, as `Date.toISOString()` writes them, so that text order is time
  * order) and makes a due change as an ordinary write, in one transaction with its log rows;
- * that write moves the content's version, so every server process drops what it kept of the
+ * that write moves the content's version, so every server process drops what it cached of the
  * lists and search indexes and answers from the new state, as after any studio write. Each
  * server process watches for the next moment (`Scheduler`), and a read that comes after it
  * makes the due change first, so no answer is ever of the state before a moment that passed.

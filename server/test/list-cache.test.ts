@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateBundle } from '../src/bundle.ts';
-import { SentPage, sentBytes } from '../src/store/kept-lists.ts';
+import { SentPage, sentBytes } from '../src/store/list-cache.ts';
 import { ContentStore } from '../src/store/contract.ts';
 import { openStore } from '../src/store/sqlite/sqlite-store.ts';
 import { openAccounts } from '../src/store/accounts/accounts.ts';

@@ -7,7 +7,7 @@
 import Fastify, { FastifyInstance, FastifyPluginAsync, RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { studioContentRoutes } from '../src/studio/content-routes.ts';
-import { MESSAGES } from '../src/studio/faults.ts';
+import { MESSAGES } from '../src/studio/error-messages.ts';
 import { CSRF_HEADER, SESSION_COOKIE, STUDIO_API, studioApi } from '../src/studio/sign-in.ts';
 import { createTestDatabase, openAccountsOf, TEST_PASSWORD, TestDatabase } from './harness.ts';
 

@@ -1,6 +1,6 @@
 // Texts and a table in memory for the word index's tests, which check its results against a
 // plain substring test over the texts it holds.
-import { OrderedKeys } from '../src/store/kept-lists.ts';
+import { OrderedKeys } from '../src/store/list-cache.ts';
 import { RecordBatch, RecordSource } from '../src/store/search/index.ts';
 
 /** A generator of its own (mulberry32), so that every run makes the same texts. */

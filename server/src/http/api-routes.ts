@@ -6,7 +6,7 @@
 import { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { FastifyReply } from 'fastify';
-import { SentPage, sentBytes } from '../store/kept-lists.ts';
+import { SentPage, sentBytes } from '../store/list-cache.ts';
 import {
   BLOG_KINDS,
   BlogKind,
@@ -29,8 +29,8 @@ export interface ApiRoutesOptions {
   ready: () => ContentStore;
   /** Today's calendar day (YYYY-MM-DD) in the server's time zone; decides which promotions are current. */
   today: () => string;
-  /** Told of each list request answered with a page kept whole (see kept-lane.ts). */
-  keptSent?: ((url: string) => void) | undefined;
+  /** Told of each list request answered with a page cached whole (see list-cache-lane.ts). */
+  sentCached?: ((url: string) => void) | undefined;
 }
 
 const Errors = { 400: ErrorBody, 404: ErrorBody, 503: ErrorBody };
@@ -48,7 +48,9 @@ const filterOf = (kind: BlogKind) =>
         description: `filter is not used for ${kind}; send it empty or leave it out`,
       });
 
-/** A list page's answer, through the route's serializer; a kept page's bytes are sent as kept. */
+/**
+ * A list page's response, through the route's serializer; a cached page's bytes are sent as cached.
+ */
 function sendPage<T>(reply: FastifyReply, page: Page<T>): FastifyReply {
   return reply
     .type('application/json; charset=utf-8')
@@ -57,7 +59,7 @@ function sendPage<T>(reply: FastifyReply, page: Page<T>): FastifyReply {
 
 export const apiRoutes: FastifyPluginCallbackTypebox<ApiRoutesOptions> = (
   api,
-  { ready, today, keptSent },
+  { ready, today, sentCached },
   done,
 ) => {
   for (const kind of BLOG_KINDS) {
@@ -76,7 +78,7 @@ export const apiRoutes: FastifyPluginCallbackTypebox<ApiRoutesOptions> = (
           req.query.filter || 'All',
           today(),
         );
-        if (page instanceof SentPage) keptSent?.(req.url);
+        if (page instanceof SentPage) sentCached?.(req.url);
         return sendPage(reply, page);
       },
     );

@@ -1,7 +1,7 @@
 /**
  * How the server refuses a request, in one place for the app's API and the studio's: the error
- * body, the fault a route throws, the 503 of a store that is not open yet, the schema validator
- * whose faults the handlers tell, and the one error handler each scope configures with its own
+ * body, the error a route throws, the 503 of a store that is not open yet, the schema validator
+ * whose errors the handlers tell, and the one error handler each scope configures with its own
  * language (the app's API in English, the studio's in Russian).
  */
 import { Ajv } from 'ajv';
@@ -9,23 +9,23 @@ import { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fas
 import { isDayOrEmpty, isTimestampOrEmpty } from '#contracts/record-schemas';
 import { Unavailable } from '../unavailable.ts';
 
-/** Every error answer: `{ "error": message }`, with `field` when one field is at fault. */
-export interface ErrorAnswer {
+/** Every error response: `{ "error": message }`, with `field` when one field is wrong. */
+export interface ErrorResponse {
   error: string;
   field?: string;
 }
 
-export function errorBody(message: string, field?: string): ErrorAnswer {
+export function errorBody(message: string, field?: string): ErrorResponse {
   return field === undefined ? { error: message } : { error: message, field };
 }
 
-/** A fault of the request, answered with its status and message (and field). */
+/** A client error, answered with its status and message (and field). */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
     readonly field?: string,
-    /** What else the answer tells, beside `error` and `field`. */
+    /** What else the response tells, beside `error` and `field`. */
     readonly more?: Record<string, unknown>,
   ) {
     super(message);
@@ -38,11 +38,11 @@ export function found<T>(record: T | undefined | false, message: string): T {
   return record;
 }
 
-/** The answer to an Unavailable: 503, Retry-After, and the body the handler tells it with. */
-export function answerUnavailable(
+/** The response to an Unavailable: 503, Retry-After, and the body the handler tells it with. */
+export function sendUnavailable(
   reply: FastifyReply,
   error: Unavailable,
-  body: ErrorAnswer,
+  body: ErrorResponse,
 ): FastifyReply {
   return reply.code(503).header('retry-after', String(error.retryAfter)).send(body);
 }
@@ -84,7 +84,7 @@ export class Opening<T> {
 
 /**
  * The one way records and bodies are checked: no coercion, no defaults, nothing removed, and the
- * first fault with its data (`verbose`), which the handlers tell; `day` and `timestamp` are the
+ * first error with its data (`verbose`), which the handlers tell; `day` and `timestamp` are the
  * records' date formats.
  */
 export function recordValidator(): Ajv {
@@ -102,33 +102,33 @@ export function recordValidator(): Ajv {
   return ajv;
 }
 
-/** The language of one scope's error answers. */
+/** The language of one scope's error responses. */
 export interface ErrorLanguage {
   /** What a client is told while the store cannot answer for the moment. */
   unavailable: (error: Unavailable) => string;
-  /** What it is told of a fault of the server, which is logged with its stack. */
+  /** What it is told of an error of the server, which is logged with its stack. */
   internal: string;
   /**
-   * A fault that is neither an HttpError nor Unavailable (a failed validation, a refusal of the
-   * store, Fastify's own) told as the client's; undefined: the server's fault.
+   * An error that is neither an HttpError nor Unavailable (a failed validation, a refusal of the
+   * store, Fastify's own) told as the client's; undefined: the server's error.
    */
-  clientFault: (error: FastifyError) => HttpError | undefined;
+  clientError: (error: FastifyError) => HttpError | undefined;
 }
 
 /**
  * Sets the scope's error handler: Unavailable is 503 with Retry-After and logs nothing beyond the
- * request's line, an HttpError is told as thrown, what `clientFault` tells is the client's, and
+ * request's line, an HttpError is told as thrown, what `clientError` tells is the client's, and
  * anything else is a 500 logged with its stack.
  */
-export function answerErrors(scope: FastifyInstance, language: ErrorLanguage): void {
+export function handleErrors(scope: FastifyInstance, language: ErrorLanguage): void {
   scope.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof Unavailable)
-      return answerUnavailable(reply, error, errorBody(language.unavailable(error)));
-    const fault = error instanceof HttpError ? error : language.clientFault(error);
-    if (fault)
+      return sendUnavailable(reply, error, errorBody(language.unavailable(error)));
+    const refusal = error instanceof HttpError ? error : language.clientError(error);
+    if (refusal)
       return reply
-        .code(fault.statusCode)
-        .send({ ...errorBody(fault.message, fault.field), ...fault.more });
+        .code(refusal.statusCode)
+        .send({ ...errorBody(refusal.message, refusal.field), ...refusal.more });
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(errorBody(language.internal));
   });

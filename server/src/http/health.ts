@@ -18,7 +18,7 @@ function withinProbeTime<T>(work: Promise<T>): Promise<T> {
  * database is open (brought up to date and seeded) and answers a query now; 503 with
  * `Retry-After` otherwise, so that a balancer sends nothing here while PostgreSQL is away and
  * sends again once it is back. Probes come every few seconds: they stay out of the request log
- * at `info`, and nothing between may keep their answer.
+ * at `info`, and nothing between may cache their response.
  */
 export function registerHealth(app: FastifyInstance, store: () => ContentStore | undefined): void {
   const probe = { logLevel: 'warn' } as const;

@@ -48,7 +48,7 @@ async function serveBuild(
       res.setHeader('cache-control', appFileCacheControl(path));
     },
   });
-  // The answer depends on Accept-Encoding, so caches must tell requests apart by it; added here,
+  // The response depends on Accept-Encoding, so caches must tell requests apart by it; added here,
   // after the CORS plugin has set its own Vary.
   scope.addHook('onSend', async (_request, reply, payload) => {
     if (served.has(reply.raw)) {

@@ -96,7 +96,7 @@ export function serverLogger(level: string): { level: LevelWithSilent; stream: D
 }
 
 /** A request's line: what was asked and how it went. */
-export interface AnsweredLine {
+export interface ResponseLine {
   method: string;
   url: string;
   status: number;
@@ -104,11 +104,11 @@ export interface AnsweredLine {
 }
 
 /**
- * Writes the line of a request answered outside Fastify (kept-lane.ts) as pino writes that of
+ * Writes the line of a request answered outside Fastify (list-cache-lane.ts) as pino writes that of
  * any other, field for field but the request's number, made here as text: the lines of the
  * busiest requests cost a fifth of what pino's serializing them costs.
  */
-export function answeredLines(log: FastifyBaseLogger): (line: AnsweredLine) => void {
+export function responseLines(log: FastifyBaseLogger): (line: ResponseLine) => void {
   const own = log as unknown as Record<symbol, unknown>;
   const stream = own[pino.symbols.streamSym] as DestinationStream | undefined;
   const bindings = own[pino.symbols.chindingsSym];

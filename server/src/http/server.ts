@@ -23,11 +23,11 @@ import { AccountStore } from '../store/accounts/accounts.ts';
 import { studioApi } from '../studio/sign-in.ts';
 import { apiRoutes } from './api-routes.ts';
 import { AppLinks, registerAppLinks } from './app-links.ts';
-import { answerErrors, errorBody, HttpError, Opening } from './errors.ts';
+import { handleErrors, errorBody, HttpError, Opening } from './errors.ts';
 import { registerStoredFiles } from './files.ts';
 import { registerHealth } from './health.ts';
-import { KeptRequests, keptLane } from './kept-lane.ts';
-import { AnsweredLine, answeredLines } from './request-log.ts';
+import { CachedListRequests, listCacheLane } from './list-cache-lane.ts';
+import { ResponseLine, responseLines } from './request-log.ts';
 import { registerAppPages, registerStudioPages } from './pages.ts';
 
 /** What the studio's routes are given: the content store, once it is open (503 before). */
@@ -68,7 +68,7 @@ export interface ServerOptions {
   othersServing?: () => boolean;
 }
 
-/** The validation fault told with the rule of the query key's schema. */
+/** The validation error told with the rule of the query key's schema. */
 function validationMessage(error: FastifyError): string {
   const [first] = error.validation ?? [];
   if (!first) return error.message;
@@ -78,10 +78,10 @@ function validationMessage(error: FastifyError): string {
   return schema?.description ?? `${key} ${first.message ?? 'is not valid'}`;
 }
 
-/** One log line per request, when its answer is sent, with what was asked and how it went. */
+/** One log line per request, when its response is sent, with what was asked and how it went. */
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {
-    // Told together with the answer.
+    // Told together with the response.
   }
 
   override serverListening(): void {
@@ -109,20 +109,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ready = store.ready;
   let closing = false;
   const corsOrigins = options.corsOrigins ?? [];
-  let answered: ((line: AnsweredLine) => void) | undefined;
-  const keptRequests = new KeptRequests();
+  let logResponse: ((line: ResponseLine) => void) | undefined;
+  const cachedRequests = new CachedListRequests();
   const lane = (onward: RequestListener) =>
-    keptLane(onward, keptRequests, {
+    listCacheLane(onward, cachedRequests, {
       ready,
       today: options.today,
       open: () => !closing,
       corsOrigins,
-      answered: (line) => (answered ??= answeredLines(app.log))(line),
+      logResponse: (line) => (logResponse ??= responseLines(app.log))(line),
       observe: options.metrics && ((...figure) => options.metrics?.figures.observe(...figure)),
     });
 
   const app = Fastify({
-    // The server as Fastify makes it, with kept list pages answered first (kept-lane.ts).
+    // The server as Fastify makes it, with cached list pages answered first (list-cache-lane.ts).
     serverFactory: (handler, made) => {
       const opts = made as {
         http?: ServerOptionsOfHttp;
@@ -204,10 +204,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(cors, { origin: corsOrigins, methods: ['GET'] });
 
-  answerErrors(app, {
+  handleErrors(app, {
     unavailable: (error) => error.message,
     internal: 'internal error',
-    clientFault: (error) => {
+    clientError: (error) => {
       if (error.validation) return new HttpError(400, validationMessage(error));
       const status = error.statusCode;
       return status !== undefined && status >= 400 && status < 500
@@ -216,7 +216,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
-  // The app keeps no copy of any answer, and neither may anything between it and the server.
+  // The app keeps no copy of any response, and neither may anything between it and the server.
   app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith('/api/') || request.url === '/api') {
       reply.header('cache-control', 'no-store');
@@ -230,7 +230,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     prefix: '/api',
     ready,
     today: options.today,
-    keptSent: (url) => keptRequests.add(url),
+    sentCached: (url) => cachedRequests.add(url),
   });
 
   if (options.accounts !== undefined) {
@@ -250,7 +250,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.studioDir !== undefined) await registerStudioPages(app, options.studioDir);
   registerAppLinks(app, options.appLinks);
 
-  // The app's pages, under their security headers; the API and storage answers set their own.
+  // The app's pages, under their security headers; the API and storage responses set their own.
   await registerAppPages(app, options.appDir);
 
   return app;

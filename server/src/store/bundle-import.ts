@@ -140,11 +140,11 @@ export async function loadBundle(
     for (const [name, f] of Object.entries(bundle.files?.[folder] ?? {}))
       await putFile(sql, folder, name, f.mime, f.bytes);
   // Every file a record names must be stored, here before or in the bundle.
-  const fault = await keepManyUses(sql, named);
-  if (fault) {
-    const { field, folder, name } = fault.missing;
+  const refusal = await keepManyUses(sql, named);
+  if (refusal) {
+    const { field, folder, name } = refusal.missing;
     throw new BundleError(
-      `${fault.of.where}.${field}: no ${folder === 'pdf' ? 'PDF document' : 'picture'} ${name} is stored or in the bundle`,
+      `${refusal.of.where}.${field}: no ${folder === 'pdf' ? 'PDF document' : 'picture'} ${name} is stored or in the bundle`,
     );
   }
   await sql.run('INSERT INTO imports (at) VALUES (?)', [new Date().toISOString()]);

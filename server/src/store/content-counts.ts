@@ -1,6 +1,6 @@
 /**
  * What a database holds, counted without changing it: the content command asks before it
- * replaces content, and a dry run reports, so neither may create a database, bring its layout
+ * replaces content, and a dry run reports, so neither may create a database, bring its schema
  * up to date or take a write lock on the way. SQLite is opened read-only; PostgreSQL is read in
  * a read-only transaction.
  */
@@ -46,7 +46,7 @@ export const holdsContent = (counts: ContentCounts): boolean => KEYS.some((k) =>
 
 /**
  * The counts, or undefined where there is no database yet (no SQLite file, or a PostgreSQL
- * database without the content's tables). A table an older layout lacks counts 0.
+ * database without the content's tables). A table an older schema version lacks counts 0.
  */
 export async function countContent(where: StoreLocation): Promise<ContentCounts | undefined> {
   if (where.databaseUrl !== undefined) return countInPostgres(where.databaseUrl);

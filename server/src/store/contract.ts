@@ -345,10 +345,10 @@ export interface ContentStore extends ContentWrites, PlanWrites {
     status: Status,
     sort?: MaterialSort,
   ): Promise<Page<StaffMaterialListItem>>;
-  /** Bytes of list results kept in memory, within the bound set when the store was opened. */
+  /** Bytes of list results cached in memory, within the bound set when the store was opened. */
   cachedBytes(): number;
-  /** List answers that are not kept, waiting their turn to be worked out. */
-  waitingAnswers(): number;
+  /** List results that are not cached, waiting their turn to be worked out. */
+  queuedListQueries(): number;
   /**
    * Resolves once searches are answered from word indexes of the content as it is (they are
    * built in the background when it changes; until then the SQL answers), with the memory
@@ -394,7 +394,7 @@ export interface ContentStore extends ContentWrites, PlanWrites {
   close(): Promise<void>;
 }
 
-/** A fault of the database file that its operator must mend, told in one line. */
+/** An error of the database file that its operator must mend, told in one line. */
 export class StoreError extends Error {}
 
 /** How long a request's write waits for another writer before it answers 503. */
@@ -406,16 +406,16 @@ export interface StoreOptions {
    * that was not clean, else in the background (see `integrityChecked`).
    */
   check?: boolean;
-  /** Bytes of ordered list results kept in memory (default 64 MB). */
+  /** Bytes of ordered list results cached in memory (default 64 MB). */
   listCacheBytes?: number;
   /**
-   * Answer searches from word indexes kept in memory (the default), or by SQL alone, as the
+   * Answer searches from word indexes held in memory (the default), or by SQL alone, as the
    * tests and the bench that compare the two do.
    */
   wordIndex?: boolean;
 }
 
-/** The error code of a driver's fault, or the empty text. */
+/** The error code of a driver's error, or the empty text. */
 export const code = (e: unknown) => (e as { code?: string }).code ?? '';
 
 /** An outage's beginning or end, as the store tells it. */

@@ -24,7 +24,7 @@ export async function openConfiguredStore(
   return openStore(where.dbFile, options);
 }
 
-/** Any fault of the configured store, told in one line. */
+/** Any error of the configured store, told in one line. */
 export function asStoreError(where: StoreLocation, e: unknown): StoreError {
   if (e instanceof StoreError) return e;
   return where.databaseUrl !== undefined

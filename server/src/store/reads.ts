@@ -3,7 +3,7 @@
  * writes. Placeholders are `?` and flags are compared with `true` and `false`, which both
  * databases read alike; what does differ (the search condition, a list of keys bound as one
  * value, the key that pages entries) is the store's `ReadDialect`. How a list's keys and pages
- * are kept and checked against the content's version is the store's own.
+ * are cached and checked against the content's version is the store's own.
  */
 import type { Folder } from '../file-types.ts';
 import type {

@@ -4,7 +4,7 @@
  * both stores run inside the transaction of the write they belong to. A version is kept as the
  * record's JSON when a save replaces it, beside the log row of that save; a deleted record is
  * kept whole in the bin for BIN_DAYS, then removed with its versions. Neither table is content
- * the app is answered from, so writing them alone drops nothing that is kept for the app.
+ * the app is answered from, so writing them alone drops nothing that is cached for the app.
  */
 import type { BinItem, BinType } from '#contracts/studio-answers';
 import type {

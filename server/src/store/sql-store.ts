@@ -1,7 +1,7 @@
 /**
  * What the SQLite and PostgreSQL stores do alike, written once: every read goes through the
  * shared SQL of `reads.ts` and every bulk load through `bundle-import.ts`. A store adds how it
- * pages a list (its kept keys and pages and how it knows they are still of the content as it is),
+ * pages a list (its cached keys and pages and how it knows they are still of the content as it is),
  * its transactions and its connection.
  */
 import { ContentBundle } from '../bundle.ts';
@@ -27,7 +27,7 @@ import {
   StoredFile,
 } from './contract.ts';
 import { storedFile } from './files.ts';
-import { KeptLists } from './kept-lists.ts';
+import { ListCache } from './list-cache.ts';
 import { EntrySort, MaterialSort } from './list-order.ts';
 import * as reads from './reads.ts';
 import { ListQuery, ReadDialect, withPublished } from './reads.ts';
@@ -38,15 +38,15 @@ import { TimeSlicedQueue } from './time-sliced-queue.ts';
 const APP_LISTS = 4096;
 
 export abstract class SqlStore {
-  /** List keys and pages kept in memory, within the bound set when the store was opened. */
-  protected readonly kept: KeptLists;
+  /** List keys and pages cached in memory, within the bound set when the store was opened. */
+  protected readonly listCache: ListCache;
   /** The word indexes that answer searches; none when searches are answered by SQL alone. */
   protected words: Record<Narrowing['table'], LiveWordIndex> | undefined;
   /** Statements outside any transaction. */
   protected abstract readonly sql: Sql;
   /** The app's list queries as made, by what they are of: the same request makes no new SQL. */
   private readonly appLists = new Map<string, ListQuery>();
-  /** Where list answers that are not kept are worked out, a time slice at a time. */
+  /** Where list results that are not cached are worked out, a time slice at a time. */
   protected readonly timeSliced = new TimeSlicedQueue();
 
   constructor(
@@ -54,7 +54,7 @@ export abstract class SqlStore {
     private readonly upsert: BulkUpsert,
     cacheBytes: number,
   ) {
-    this.kept = new KeptLists(cacheBytes);
+    this.listCache = new ListCache(cacheBytes);
   }
 
   /**
@@ -71,10 +71,10 @@ export abstract class SqlStore {
   protected abstract importing(work: (sql: Sql) => Promise<void>): Promise<void>;
 
   cachedBytes(): number {
-    return this.kept.bytes();
+    return this.listCache.bytes();
   }
 
-  waitingAnswers(): number {
+  queuedListQueries(): number {
     return this.timeSliced.length;
   }
 

@@ -3,12 +3,12 @@
  * and slides, uploads (file-routes.ts), and the change log. Registered inside the signed-in
  * scope of `/studio/api` (sign-in.ts), which puts the member of staff on the request. Bodies are
  * checked against write schemas made from the record schemas (answers.ts), and every refusal is
- * told in Russian with the field it concerns (faults.ts).
+ * told in Russian with the field it concerns (error-messages.ts).
  *
  * A new route of the studio goes here beside the routes of the records it changes, and says who
  * may call it (`config: { role }`, roles.ts; a route that does not is refused to everyone); a new
  * concern (a file of routes of its own, such as file-routes.ts) is registered at the end of this
- * plugin, so that its routes get this scope's body parsing, validation and faults.
+ * plugin, so that its routes get this scope's body parsing, validation and errors.
  */
 import multipart from '@fastify/multipart';
 import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -17,7 +17,7 @@ import { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Clock, systemClock } from '../clock.ts';
 import { timestampIn } from '../config.ts';
 import { sizeLimits, SizeLimits } from '../file-types.ts';
-import { answerErrors, found, HttpError, Opening, recordValidator } from '../http/errors.ts';
+import { handleErrors, found, HttpError, Opening, recordValidator } from '../http/errors.ts';
 import {
   IdParams,
   PageQueryString,
@@ -46,7 +46,7 @@ import {
   StatusQuery,
 } from '#contracts/studio-answers';
 import { BodyCleaner } from './clean-body.ts';
-import { CONTENT_FAULTS, label } from './faults.ts';
+import { CONTENT_ERRORS, label } from './error-messages.ts';
 import { fileRoutes } from './file-routes.ts';
 import { ENTRY_SORTS, MATERIAL_SORTS } from '../store/list-order.ts';
 import { KEEP_UPLOADS_MS, mediaRoutes } from './media-routes.ts';
@@ -129,7 +129,7 @@ export const studioContentRoutes: FastifyPluginAsync<StudioContentOptions> = asy
   );
   await scope.register(multipart, { limits: { files: 1, fields: 10, parts: 11 } });
 
-  answerErrors(scope, CONTENT_FAULTS);
+  handleErrors(scope, CONTENT_ERRORS);
 
   const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
   await scope.register(revisionRoutes, {

@@ -10,7 +10,7 @@ import { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.ts';
 import { PageQueryString, pageQuery } from '../http/query-params.ts';
 import { Author, ContentStore } from '../store/contract.ts';
-import { NO_FILE, unusedChanged, usedBy } from './faults.ts';
+import { NO_FILE, unusedChanged, usedBy } from './error-messages.ts';
 import {
   FileParams,
   MediaList,

@@ -10,7 +10,7 @@ import { complete } from '../store/columns.ts';
 import { EntryFields, MaterialFields } from '../store/contract.ts';
 import { EntryBody, MaterialBody } from '#contracts/studio-answers';
 import { BodyCleaner, MAX_DEPTH, TooDeep } from './clean-body.ts';
-import { label } from './faults.ts';
+import { label } from './error-messages.ts';
 
 /** A formatted text as kept, cleaned off the server's thread; null and the empty text stay as they are. */
 async function cleaned<T extends string | null>(

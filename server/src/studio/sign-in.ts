@@ -11,8 +11,8 @@ import {
   MAX_PASSWORD,
   StaffSession,
 } from '../store/accounts/accounts.ts';
-import { answerErrors, errorBody, HttpError, Opening, recordValidator } from '../http/errors.ts';
-import { MESSAGES, SIGN_IN_FAULTS } from './faults.ts';
+import { handleErrors, errorBody, HttpError, Opening, recordValidator } from '../http/errors.ts';
+import { MESSAGES, SIGN_IN_ERRORS } from './error-messages.ts';
 import { sharedAttemptStore } from './rate-limit-store.ts';
 import { mayCall } from './roles.ts';
 import { LinkBody, LinkPasswordBody, Role, SessionAnswer } from '#contracts/staff-answers';
@@ -111,7 +111,7 @@ export async function studioApi(app: FastifyInstance, options: StudioApiOptions)
         return payload;
       });
 
-      answerErrors(scope, SIGN_IN_FAULTS);
+      handleErrors(scope, SIGN_IN_ERRORS);
 
       const sessionOf = async (request: FastifyRequest): Promise<StaffSession | undefined> => {
         const token = request.cookies[SESSION_COOKIE];

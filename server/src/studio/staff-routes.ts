@@ -5,8 +5,8 @@ import { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { timestampIn } from '../config.ts';
 import type { Author } from '../store/contract.ts';
 import { AccountError, AccountStore, NewLink } from '../store/accounts/accounts.ts';
-import { answerErrors, ErrorLanguage, HttpError as Fault } from '../http/errors.ts';
-import { SIGN_IN_FAULTS } from './faults.ts';
+import { handleErrors, ErrorLanguage, HttpError } from '../http/errors.ts';
+import { SIGN_IN_ERRORS } from './error-messages.ts';
 import {
   NewMemberBody,
   PasswordBody,
@@ -48,25 +48,25 @@ const LABELS: Record<string, string> = {
  * A body that fails its schema, told by its field: an unknown field by name, a missing one,
  * a role that is not one; Fastify's own refusals as the sign-in's are.
  */
-const STAFF_FAULTS: ErrorLanguage = {
-  ...SIGN_IN_FAULTS,
-  clientFault: (error: FastifyError) => {
+const STAFF_ERRORS: ErrorLanguage = {
+  ...SIGN_IN_ERRORS,
+  clientError: (error: FastifyError) => {
     const first = error.validation?.[0] as ErrorObject | undefined;
-    if (!first) return SIGN_IN_FAULTS.clientFault(error);
+    if (!first) return SIGN_IN_ERRORS.clientError(error);
     const params = first.params as Record<string, unknown>;
     if (first.keyword === 'additionalProperties') {
       const field = String(params['additionalProperty']);
-      return new Fault(400, `Неизвестное поле «${field}»`, field);
+      return new HttpError(400, `Неизвестное поле «${field}»`, field);
     }
     const field =
       first.keyword === 'required'
         ? String(params['missingProperty'])
         : first.instancePath.split('/')[1];
-    if (field === undefined) return new Fault(400, 'Нужен объект JSON');
+    if (field === undefined) return new HttpError(400, 'Нужен объект JSON');
     if (first.keyword === 'required')
-      return new Fault(400, `Поле «${LABELS[field] ?? field}» обязательно`, field);
-    if (field === 'role') return new Fault(400, 'Роль — admin или editor', field);
-    return new Fault(400, `Поле «${LABELS[field] ?? field}» заполнено неверно`, field);
+      return new HttpError(400, `Поле «${LABELS[field] ?? field}» обязательно`, field);
+    if (field === 'role') return new HttpError(400, 'Роль — admin или editor', field);
+    return new HttpError(400, `Поле «${LABELS[field] ?? field}» заполнено неверно`, field);
   },
 };
 
@@ -79,7 +79,7 @@ const STAFF_FAULTS: ErrorLanguage = {
  */
 export const staffRoutes: FastifyPluginAsync<StaffRoutesOptions> = async (scope, options) => {
   const { accounts } = options;
-  answerErrors(scope, STAFF_FAULTS);
+  handleErrors(scope, STAFF_ERRORS);
   const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
   const author = (request: FastifyRequest): Author => ({
     staff: request.staff.name,
@@ -87,10 +87,10 @@ export const staffRoutes: FastifyPluginAsync<StaffRoutesOptions> = async (scope,
   });
   const memberNamed = async (name: string) => {
     const member = (await accounts().listUsers()).find((m) => m.name === name);
-    if (!member) throw new Fault(404, STAFF_MESSAGES.noMember);
+    if (!member) throw new HttpError(404, STAFF_MESSAGES.noMember);
     return member;
   };
-  const linkAnswer = async (name: string, link: NewLink) => ({
+  const linkResponse = async (name: string, link: NewLink) => ({
     member: await memberNamed(name),
     token: link.token,
     expires_at: timestampIn(options.timeZone, new Date(link.expiresAt)),
@@ -124,10 +124,10 @@ export const staffRoutes: FastifyPluginAsync<StaffRoutesOptions> = async (scope,
         if (!(e instanceof AccountError)) throw e;
         const taken = (await accounts().listUsers()).some((m) => m.name === name);
         throw taken
-          ? new Fault(409, STAFF_MESSAGES.taken, 'name')
-          : new Fault(400, e.message, 'name');
+          ? new HttpError(409, STAFF_MESSAGES.taken, 'name')
+          : new HttpError(400, e.message, 'name');
       }
-      return reply.code(201).send(await linkAnswer(name, link));
+      return reply.code(201).send(await linkResponse(name, link));
     },
   );
 
@@ -139,10 +139,10 @@ export const staffRoutes: FastifyPluginAsync<StaffRoutesOptions> = async (scope,
     },
     async (request) => {
       const { name } = request.params;
-      if (name === request.staff.name) throw new Fault(409, STAFF_MESSAGES.ownPassword);
+      if (name === request.staff.name) throw new HttpError(409, STAFF_MESSAGES.ownPassword);
       const link = await accounts().resetPassword(name, author(request), options.now());
-      if (!link) throw new Fault(404, STAFF_MESSAGES.noMember);
-      return linkAnswer(name, link);
+      if (!link) throw new HttpError(404, STAFF_MESSAGES.noMember);
+      return linkResponse(name, link);
     },
   );
 
@@ -151,9 +151,9 @@ export const staffRoutes: FastifyPluginAsync<StaffRoutesOptions> = async (scope,
     { schema: { params: NameParams }, config: { role: 'admin' } },
     async (request, reply) => {
       const { name } = request.params;
-      if (name === request.staff.name) throw new Fault(409, STAFF_MESSAGES.ownRemoval);
+      if (name === request.staff.name) throw new HttpError(409, STAFF_MESSAGES.ownRemoval);
       if (!(await accounts().removeUser(name, author(request))))
-        throw new Fault(404, STAFF_MESSAGES.noMember);
+        throw new HttpError(404, STAFF_MESSAGES.noMember);
       return reply.code(204).send();
     },
   );
@@ -167,8 +167,8 @@ export const staffRoutes: FastifyPluginAsync<StaffRoutesOptions> = async (scope,
     async (request) => {
       const { name } = request.params;
       const change = await accounts().setRole(name, request.body.role, author(request), true);
-      if (change === 'missing') throw new Fault(404, STAFF_MESSAGES.noMember);
-      if (change === 'last-admin') throw new Fault(409, STAFF_MESSAGES.lastAdmin, 'role');
+      if (change === 'missing') throw new HttpError(404, STAFF_MESSAGES.noMember);
+      if (change === 'last-admin') throw new HttpError(409, STAFF_MESSAGES.lastAdmin, 'role');
       return memberNamed(name);
     },
   );
@@ -187,7 +187,7 @@ export const staffRoutes: FastifyPluginAsync<StaffRoutesOptions> = async (scope,
     async (request, reply) => {
       const { current, password } = request.body;
       const token = options.tokenOf(request);
-      if (token === undefined) throw new Fault(401, STAFF_MESSAGES.wrongPassword);
+      if (token === undefined) throw new HttpError(401, STAFF_MESSAGES.wrongPassword);
       let changed: boolean;
       try {
         changed = await accounts().changePassword(
@@ -198,10 +198,10 @@ export const staffRoutes: FastifyPluginAsync<StaffRoutesOptions> = async (scope,
           author(request),
         );
       } catch (e) {
-        if (e instanceof AccountError) throw new Fault(400, e.message, 'password');
+        if (e instanceof AccountError) throw new HttpError(400, e.message, 'password');
         throw e;
       }
-      if (!changed) throw new Fault(400, STAFF_MESSAGES.wrongPassword, 'current');
+      if (!changed) throw new HttpError(400, STAFF_MESSAGES.wrongPassword, 'current');
       return reply.code(204).send();
     },
   );

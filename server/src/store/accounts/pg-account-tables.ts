@@ -4,7 +4,7 @@ import { Unavailable } from '../../unavailable.ts';
 import type { Author } from '../contract.ts';
 import { CONNECT_MS, inTransaction } from '../postgres/connection.ts';
 import { migrate } from '../postgres/migrations.ts';
-import { isConnectionFault } from '../postgres/reachability.ts';
+import { isConnectionError } from '../postgres/reachability.ts';
 import type { AccountTables, StaffAccount, StaffLink, StaffSession } from './account-tables.ts';
 import { GONE_EDITOR, removalOf } from './account-tables.ts';
 
@@ -49,7 +49,7 @@ export async function openPgTables(url: string): Promise<AccountTables> {
   // An idle connection that fails is dropped by the pool; the next query opens another.
   pool.on('error', () => undefined);
   try {
-    // The database's layout, these tables included, is brought up to date under the lock that
+    // The database's schema, these tables included, is brought up to date under the lock that
     // every start takes.
     await migrate(pool);
   } catch (e) {
@@ -57,7 +57,7 @@ export async function openPgTables(url: string): Promise<AccountTables> {
     throw e;
   }
 
-  return answeredWhileDown({
+  return unavailableWhileDown({
     insertStaff: (name, hash, role, createdAt, by, link) =>
       inTransaction(pool, async (c) => {
         const { rowCount } = await c.query(
@@ -246,15 +246,15 @@ export async function openPgTables(url: string): Promise<AccountTables> {
 }
 
 /**
- * The tables with every connection fault turned into Unavailable (503). The content store, over
+ * The tables with every connection error turned into Unavailable (503). The content store, over
  * the same server, is the one that tells an outage in the log.
  */
-function answeredWhileDown(tables: AccountTables): AccountTables {
+function unavailableWhileDown(tables: AccountTables): AccountTables {
   const guarded = { ...tables };
   for (const key of Object.keys(tables) as (keyof AccountTables)[])
     (guarded as Record<string, unknown>)[key] = (...args: unknown[]) =>
       (tables[key] as (...args: unknown[]) => Promise<unknown>)(...args).catch((e: unknown) => {
-        throw isConnectionFault(e) ? new Unavailable('unreachable') : e;
+        throw isConnectionError(e) ? new Unavailable('unreachable') : e;
       });
   return guarded;
 }

@@ -26,7 +26,7 @@ const ATTEMPT = `
 
 /** The accounts' tables in the content's SQLite file, over a connection of their own. */
 export function openSqliteTables(file: string): AccountTables {
-  // The file's layout, these tables included, is brought up to date by whichever connection
+  // The file's schema, these tables included, is brought up to date by whichever connection
   // opens it first.
   const { db } = openDatabase(file);
   const newId = db.prepare('INSERT INTO staff_ids DEFAULT VALUES');
@@ -35,7 +35,7 @@ export function openSqliteTables(file: string): AccountTables {
     `INSERT INTO staff (id, name, password_hash, role, created_at) VALUES (?, ?, ?, ?, ?)
       ON CONFLICT DO NOTHING`,
   );
-  // The change log is the content's table, in the same layout.
+  // The change log is the content's table, in the same schema.
   const logChange = db.prepare(
     `INSERT INTO change_log (at, staff, type, record_id, action, fields)
       SELECT ?, ?, 'staff', id, ?, ? FROM staff WHERE name = ?`,
@@ -185,7 +185,7 @@ export function openSqliteTables(file: string): AccountTables {
   });
 
   // better-sqlite3 answers at once; the promises keep one interface with PostgreSQL, and a
-  // fault becomes a rejection.
+  // error becomes a rejection.
   const later = <T>(work: () => T): Promise<T> => Promise.resolve().then(work);
   // A write waits for an import in another process on timers, never in SQLite's busy handler,
   // and gives up (503, busy) rather than keep a sign-in waiting.

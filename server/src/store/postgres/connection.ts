@@ -1,5 +1,5 @@
 /**
- * PostgreSQL connections for the content and the accounts: the pool, the one-line faults an
+ * PostgreSQL connections for the content and the accounts: the pool, the one-line errors an
  * operator reads, transactions under an advisory lock, and `Sql` over a pool or a client.
  */
 import pg from 'pg';

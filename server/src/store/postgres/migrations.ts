@@ -1,9 +1,9 @@
 /**
- * The layouts of the PostgreSQL database, in order: a database records in `schema_migrations`
- * which it has, and a start applies the rest under the lock that every start and import takes.
- * Never edit an entry that was released: add the next. SQLite's list (`../sqlite/migrations.ts`)
- * moves in step with this one, so a new column is one entry in each (and a field of the record
- * schemas, which the store's statements are made from: `../columns.ts`).
+ * The schema versions of the PostgreSQL database, in order: a database records in
+ * `schema_migrations` which it has, and a start applies the rest under the lock that every start
+ * and import takes. Never edit an entry that was released: add the next. SQLite's list
+ * (`../sqlite/migrations.ts`) moves in step with this one, so a new column is one entry in each
+ * (and a field of the record schemas, which the store's statements are made from: `../columns.ts`).
  */
 import pg from 'pg';
 import { ACCOUNT_TABLES, STAFF_LINKS } from '../accounts/account-tables.ts';
@@ -11,11 +11,11 @@ import { StoreError } from '../contract.ts';
 import { inTransaction, LOCK } from './connection.ts';
 
 /**
- * The numbers are not SQLite's: this list began with the whole of SQLite's layout 3 in two steps
- * (1, 2) and a content version (3), where SQLite's began at 3 and counts the content's changes
- * in a table of its own (4). From the staff's accounts on, step n here is SQLite's n + 1 (8, the
- * pictures' alt texts and the plans, is SQLite's 9). Databases know their layout by these
- * numbers, so they are never renumbered; server/test/store-layouts.test.ts checks that both
+ * The numbers are not SQLite's: this list began with the whole of SQLite's schema version 3 in two
+ * steps (1, 2) and a content version (3), where SQLite's began at 3 and counts the content's
+ * changes in a table of its own (4). From the staff's accounts on, step n here is SQLite's n + 1
+ * (8, the pictures' alt texts and the plans, is SQLite's 9). Databases know their schema version by
+ * these numbers, so they are never renumbered; server/test/store-layouts.test.ts checks that both
  * lists end with the same tables, columns and indexes.
  */
 export const MIGRATIONS: string[] = [
@@ -126,7 +126,7 @@ export const MIGRATIONS: string[] = [
 `,
   // 6. Earlier versions of entries and materials (the record's JSON as a save replaced it, beside
   // that save's row of the change log), and the bin deleted ones wait in until purge_at (UTC).
-  // A database turned back to an earlier layout may have them already.
+  // A database turned back to an earlier schema version may have them already.
   `CREATE TABLE IF NOT EXISTS revisions (
      id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
      type text NOT NULL,
@@ -152,7 +152,7 @@ export const MIGRATIONS: string[] = [
   'ALTER TABLE files ADD COLUMN IF NOT EXISTS uploaded_at text;',
   // 8. What a picture shows, read out in its place; the moments planned to publish a record and
   // to take it back (UTC, whose text order is their order in time). A database turned back to an
-  // earlier layout may have them already.
+  // earlier schema version may have them already.
   `
    ALTER TABLE entries ADD COLUMN IF NOT EXISTS image_alt text;
    ALTER TABLE materials ADD COLUMN IF NOT EXISTS image_alt text;
@@ -197,7 +197,7 @@ export const MIGRATIONS: string[] = [
 `,
 ];
 
-/** Brings the database to the latest layout; every connection that opens it asks. */
+/** Brings the database to the latest schema version; every connection that opens it asks. */
 export async function migrate(pool: pg.Pool): Promise<void> {
   await inTransaction(
     pool,

@@ -1,5 +1,5 @@
 /**
- * The content in PostgreSQL, shared by every server process. Reads keep list keys and pages in
+ * The content in PostgreSQL, shared by every server process. Reads cache list keys and pages in
  * memory stamped with the content's version, which every write moves in its own transaction and
  * tells every process of (LISTEN/NOTIFY); writes and imports queue on one advisory lock.
  */
@@ -22,7 +22,7 @@ import {
   WRITE_WAIT_MS,
 } from '../contract.ts';
 import { putFile } from '../files.ts';
-import { KeptLists, keysOfPage, OrderedKeys, orderedKeys } from '../kept-lists.ts';
+import { ListCache, keysOfPage, OrderedKeys, orderedKeys } from '../list-cache.ts';
 import * as reads from '../reads.ts';
 import { ListQuery, pageOf } from '../reads.ts';
 import { LiveWordIndex, Narrowing, pgWordSource } from '../search/index.ts';
@@ -54,7 +54,7 @@ const CLOCK_CHECK_MS = 10_000;
 /** Tries of one measure of the clocks; the one of the shortest round trip is kept. */
 const CLOCK_TRIES = 3;
 
-/** Opens the content database at a postgres:// address, bringing its layout up to date. */
+/** Opens the content database at a postgres:// address, bringing its schema up to date. */
 export async function openPgStore(url: string, options: StoreOptions = {}): Promise<ContentStore> {
   // A server that does not answer within the timeout is out of reach, not a request to wait on.
   const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: CONNECT_MS });
@@ -118,15 +118,15 @@ class FreshRuns<T> {
   }
 }
 
-/** Tries of a list answer by its stamps before it is read in one snapshot instead. */
+/** Tries of a list result by its stamps before it is read in one snapshot instead. */
 const STAMPED_TRIES = 3;
 
 class PgStore
   extends SqlStore
   implements Omit<ContentStore, keyof ContentWrites | keyof PlanWrites>
 {
-  /** The content version that kept answers are of; they are dropped when a newer one is seen. */
-  private keptVersion = -1;
+  /** The content version that cached results are of; they are dropped when a newer one is seen. */
+  private cachedVersion = -1;
   /** Key queries under way, so that many requests of one list at once read it once. */
   private readonly reading = new Map<string, Promise<StampedKeys>>();
   /** The content version, read after the caller asked. */
@@ -134,7 +134,7 @@ class PgStore
     const { rows } = await this.query<{ version: number }>(VERSION_SQL);
     return rows[0]?.version ?? 0;
   });
-  /** Hears of every write of any process, to drop kept answers at once; undefined while lost. */
+  /** Hears of every write of any process, to drop cached results at once; undefined while lost. */
   private listener:
     { client: pg.Client; lost: () => void; checkSent: number | undefined } | undefined;
   private relistenMs = RELISTEN_FIRST_MS;
@@ -185,7 +185,7 @@ class PgStore
   }
 
   /**
-   * Listens for writes from any process on one connection of its own, so that kept answers are
+   * Listens for writes from any process on one connection of its own, so that cached results are
    * dropped as soon as a write is told and need not ask the version each. Losing it is not an
    * outage (only a statement that fails is): answers then check the version each, as they do
    * until it first opens, and it is opened again after RELISTEN_FIRST_MS, waiting twice as long
@@ -201,7 +201,7 @@ class PgStore
       keepAlive: true,
       application_name: LISTENER_NAME,
     });
-    // Ended by a fault (or a check that failed) once and for all; a new client replaces it.
+    // Ended by an error (or a check that failed) once and for all; a new client replaces it.
     const state = { ended: false };
     const lost = () => {
       if (state.ended) return;
@@ -216,7 +216,7 @@ class PgStore
     client.on('notification', (message) => {
       const version = Number(message.payload);
       if (Number.isSafeInteger(version)) this.advance(version);
-      else this.kept.forget();
+      else this.listCache.clear();
     });
     try {
       await client.connect();
@@ -320,11 +320,11 @@ class PgStore
     this.clockChecks.unref();
   }
 
-  /** The content is at `version` or later: answers kept of an earlier one are dropped. */
+  /** The content is at `version` or later: results cached of an earlier one are dropped. */
   private advance(version: number): void {
-    if (version <= this.keptVersion) return;
-    this.kept.forget();
-    this.keptVersion = version;
+    if (version <= this.cachedVersion) return;
+    this.listCache.clear();
+    this.cachedVersion = version;
   }
 
   /** The ordered keys of a list query and the version they are of, read in one statement. */
@@ -346,9 +346,9 @@ class PgStore
   }
 
   /**
-   * One page of a list query, its total and its rows of one version of the content: kept keys
+   * One page of a list query, its total and its rows of one version of the content: cached keys
    * and pages carry their version, and a page's rows read from the database carry theirs. A page
-   * kept whole is of the newest version this process knows: while the listener hears, that is
+   * cached whole is of the newest version this process knows: while the listener hears, that is
    * every write whose notice has come (and every write of this process); while it does not,
    * and for `checked` answers (the studio's) always, the answer asks the version, in one query
    * shared by the requests that came meanwhile, so that a write that committed before the
@@ -356,34 +356,35 @@ class PgStore
    */
   protected async listPage<T>(list: ListQuery, q: PageQuery, checked = false): Promise<Page<T>> {
     const { table, key, columns, sql, params, search } = list;
-    const queryKey = KeptLists.queryKey(sql, params);
+    const queryKey = ListCache.queryKey(sql, params);
     // The app's list and the studio's may share a query, not the columns of its pages.
     const pageKey = `${queryKey}\u0000${columns}`;
     for (let tries = 0; tries < STAMPED_TRIES; tries++) {
-      const held = this.kept.keys(queryKey);
+      const held = this.listCache.keys(queryKey);
       let keys = held && orderedKeys(held);
-      let version = this.keptVersion;
+      let version = this.cachedVersion;
       if (!keys) {
         ({ version, keys } =
           (search && (await this.narrowed(search))) ??
           ordered(await this.keysOf(sql, params, queryKey)));
         this.advance(version);
-        if (version === this.keptVersion) this.kept.keepKeys(queryKey, keys);
+        if (version === this.cachedVersion) this.listCache.cacheKeys(queryKey, keys);
       }
-      // A kept page holds its total, of the version it was kept at.
-      const kept = version === this.keptVersion ? this.kept.page<T>(pageKey, q) : undefined;
+      // A cached page holds its total, of the version it was cached at.
+      const cached =
+        version === this.cachedVersion ? this.listCache.page<T>(pageKey, q) : undefined;
       const wanted = keys.page(q);
-      if (kept || wanted.length === 0) {
-        if (!checked && version === this.keptVersion && this.listening()) {
+      if (cached || wanted.length === 0) {
+        if (!checked && version === this.cachedVersion && this.listening()) {
           // Answered on the loop's next turn, together with the requests read meanwhile:
-          // sending each answer while its request is still being read cost a third more CPU
-          // per answer under load (16k against 22k answers a second in one process).
+          // sending each response while its request is still being read cost a third more CPU
+          // per response under load (16k against 22k responses a second in one process).
           await new Promise((resolve) => setImmediate(resolve));
-          return kept ?? { total: keys.length, data: [] };
+          return cached ?? { total: keys.length, data: [] };
         }
         const now = await this.version.next();
         this.advance(now);
-        if (now === version) return kept ?? { total: keys.length, data: [] };
+        if (now === version) return cached ?? { total: keys.length, data: [] };
         continue;
       }
       const { rows } = await this.query<T & { page_key: number; at_version: number }>(
@@ -395,14 +396,14 @@ class PgStore
       const at = rows.length === wanted.length ? (rows[0]?.at_version ?? -1) : -1;
       if (at !== version) {
         if (at > version) this.advance(at);
-        else this.kept.forget();
+        else this.listCache.clear();
         continue;
       }
       const byKey = new Map(
         rows.map(({ page_key, at_version: _, ...row }) => [page_key, row as T]),
       );
       const page = { total: keys.length, data: wanted.flatMap((k) => byKey.get(k) ?? []) };
-      if (version === this.keptVersion) this.kept.keepPage(pageKey, q, page);
+      if (version === this.cachedVersion) this.listCache.cachePage(pageKey, q, page);
       return page;
     }
     return this.snapshotPage<T>(list, q);
@@ -410,19 +411,19 @@ class PgStore
 
   /**
    * The keys of a search from the word index, and their version: the list without the search
-   * (mostly kept already) narrowed to the records found; undefined while no index is of the
+   * (mostly cached already) narrowed to the records found; undefined while no index is of the
    * version of that list.
    */
   private async narrowed(
     search: Narrowing,
   ): Promise<{ version: number; keys: OrderedKeys } | undefined> {
-    const queryKey = KeptLists.queryKey(search.sql, search.params);
-    let keys = this.kept.keys(queryKey);
-    let version = this.keptVersion;
+    const queryKey = ListCache.queryKey(search.sql, search.params);
+    let keys = this.listCache.keys(queryKey);
+    let version = this.cachedVersion;
     if (!keys) {
       ({ version, keys } = await this.keysOf(search.sql, search.params, queryKey));
       this.advance(version);
-      if (version === this.keptVersion) this.kept.keepKeys(queryKey, orderedKeys(keys));
+      if (version === this.cachedVersion) this.listCache.cacheKeys(queryKey, orderedKeys(keys));
     }
     const index = this.words?.[search.table].of(version);
     if (!index) return undefined;
@@ -531,7 +532,7 @@ class PgStore
         ? e
         : pgStoreError(this.url, e);
     }
-    // This process may hear of its own write after its next answer.
+    // This process may hear of its own write after its next response.
     if (version !== undefined) this.advance(version);
     return result;
   }

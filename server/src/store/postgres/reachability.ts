@@ -23,7 +23,7 @@ const CONNECTION_CODES = new Set([
  * of connections), not that a statement was wrong. The driver tells a connection that dropped
  * under a query only in its message.
  */
-export function isConnectionFault(e: unknown): boolean {
+export function isConnectionError(e: unknown): boolean {
   const c = code(e);
   if (CONNECTION_CODES.has(c) || c.startsWith('08')) return true;
   const message = e instanceof Error ? e.message : '';
@@ -33,7 +33,7 @@ export function isConnectionFault(e: unknown): boolean {
 }
 
 /**
- * Whether PostgreSQL can be reached, as this process last found it. The first connection fault
+ * Whether PostgreSQL can be reached, as this process last found it. The first connection error
  * begins an outage: it is told once, every use of the database then fails at once with
  * Unavailable (503) instead of waiting on a connection that cannot be made, and a probe asks
  * every `probeMs` until the server answers, which ends the outage; nothing needs a restart.
@@ -57,7 +57,7 @@ export class Reachability {
     this.listeners.add(listener);
   }
 
-  /** One use of the database: Unavailable at once during an outage, and for a fault that begins one. */
+  /** One use of the database: Unavailable at once during an outage, and for an error that begins one. */
   async use<T>(work: () => Promise<T>): Promise<T> {
     if (this.outage) {
       this.outage.refused++;
@@ -66,13 +66,13 @@ export class Reachability {
     try {
       return await work();
     } catch (e) {
-      throw this.fault(e);
+      throw this.toThrow(e);
     }
   }
 
-  /** What to throw for `e`: Unavailable for a connection fault, which begins an outage if none is under way. */
-  fault(e: unknown): unknown {
-    if (!isConnectionFault(e)) return e;
+  /** What to throw for `e`: Unavailable for a connection error, which begins an outage if none is under way. */
+  toThrow(e: unknown): unknown {
+    if (!isConnectionError(e)) return e;
     if (this.outage) this.outage.refused++;
     else {
       this.outage = { since: Date.now(), refused: 1 };

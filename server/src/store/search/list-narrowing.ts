@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-non-null-assertion -- typed arrays indexed within their
    bounds, in the loops that every search runs: a fallback per read would only cost time */
-import { OrderedKeys, PageWindow } from '../kept-lists.ts';
+import { OrderedKeys, PageWindow } from '../list-cache.ts';
 import * as bitmaps from './bitmaps.ts';
 import type { WordIndex } from './word-index.ts';
 

@@ -1,6 +1,6 @@
 /**
- * SQLite connections for the content and the accounts: opening a file (brought to the latest
- * layout), the one-line faults an operator reads, waiting for the write lock on timers, backups.
+ * SQLite connections for the content and the accounts: opening a file (brought to the latest schema
+ * version), the one-line errors an operator reads, waiting for the write lock on timers, backups.
  */
 import Database from 'better-sqlite3';
 import { mkdirSync, renameSync, statSync } from 'node:fs';
@@ -19,7 +19,7 @@ import { migrate } from './migrations.ts';
 export const READ_BUSY_MS = 50;
 
 /**
- * Opens (creating when missing) the database file and brings its layout up to date. `check`
+ * Opens (creating when missing) the database file and brings its schema up to date. `check`
  * runs SQLite's quick integrity check, as the server does at start: first, when the last
  * connection did not close cleanly (its write-ahead log is left with writes in it: a crash, a
  * kill, a power cut, or another process that has the file open and writes), else on a thread of its own once the
@@ -63,7 +63,7 @@ function walLeft(file: string): boolean {
   }
 }
 
-/** quick_check's first line: `ok`, else the damage, as SQLite's own fault. */
+/** quick_check's first line: `ok`, else the damage, as SQLite's own error. */
 function verdictOf(first: string): void {
   if (first !== 'ok')
     throw Object.assign(new Error(`quick_check: ${first}`), { code: 'SQLITE_CORRUPT' });
@@ -129,7 +129,7 @@ export async function whenUnlocked<T>(
   }
 }
 
-/** SQLite answers at once; a fault becomes the promise's rejection, as it is with PostgreSQL. */
+/** SQLite answers at once; an error becomes the promise's rejection, as it is with PostgreSQL. */
 export function settle<T>(work: () => T): Promise<T> {
   try {
     return Promise.resolve(work());

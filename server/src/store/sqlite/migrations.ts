@@ -1,6 +1,6 @@
 /**
- * The layouts of the SQLite database, in order: a file records in `user_version` the last one it
- * has, and opening it applies the rest, all in one transaction. Never edit an entry that was
+ * The schema versions of the SQLite database, in order: a file records in `user_version` the last
+ * one it has, and opening it applies the rest, all in one transaction. Never edit an entry that was
  * released: add the next. PostgreSQL's list (`../postgres/migrations.ts`) moves in step with this
  * one, so a new column is one entry in each (and a field of the record schemas, which the store's
  * statements are made from: `../columns.ts`).
@@ -13,8 +13,11 @@ import { CHUNK_BYTES } from '../files.ts';
 
 type Migration = string | ((db: Database.Database) => void);
 
-/** Layout 3, the last one made before this list, as every file of an earlier layout is brought to. */
-const LAYOUT_3 = `
+/**
+ * Schema version 3, the last one made before this list, as every file of an earlier schema version
+ * is brought to.
+ */
+const SCHEMA_VERSION_3 = `
   -- Content of the Verdel feed and knowledge base.
   -- Dates are ISO text: YYYY-MM-DD for calendar days, full timestamps with offset for updated_at.
   -- search_text holds title, summary and body in the folded form that searches compare against.
@@ -148,20 +151,20 @@ const LAYOUT_3 = `
 `;
 
 /**
- * Files of layouts 0 to 2 (and new, empty ones) were brought up by what their tables hold rather
- * than by their number, which this step still does.
+ * Files of schema versions 0 to 2 (and new, empty ones) were brought up by what their tables hold
+ * rather than by their number, which this step still does.
  */
-function fromEarlierLayouts(db: Database.Database): void {
+function fromEarlierSchemaVersions(db: Database.Database): void {
   const hasColumn = (table: string, column: string) =>
     db.prepare('SELECT 1 FROM pragma_table_info(?) WHERE name = ?').get(table, column) !==
     undefined;
   const hasTable = (table: string) =>
     db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !==
     undefined;
-  // The first layout kept each file as one blob.
+  // The first schema version kept each file as one blob.
   const oneBlobFiles = hasColumn('files', 'bytes');
   if (oneBlobFiles) db.exec('ALTER TABLE files RENAME TO files_whole');
-  // Layouts before drafts: everything there was is published.
+  // Schema versions before drafts: everything there was is published.
   for (const table of ['entries', 'materials'])
     if (hasTable(table) && !hasColumn(table, 'published'))
       db.exec(
@@ -171,7 +174,7 @@ function fromEarlierLayouts(db: Database.Database): void {
   // Slides were known by their position; they keep it as their id.
   const positionedSlides = hasTable('sliders') && !hasColumn('sliders', 'id');
   if (positionedSlides) db.exec('ALTER TABLE sliders RENAME TO sliders_by_position');
-  db.exec(LAYOUT_3);
+  db.exec(SCHEMA_VERSION_3);
   if (positionedSlides)
     db.exec(
       `INSERT INTO sliders (id, position, title, image, link_type, link_id)
@@ -198,10 +201,10 @@ function fromEarlierLayouts(db: Database.Database): void {
 }
 
 /**
- * Roles and numbers, added to the accounts' first layout. Accounts made before roles were admins, since
- * they could do everything. A member's number is their change log's record id, so none is ever
- * given twice: `staff_ids` hands them out (AUTOINCREMENT never reuses one), starting above the
- * numbers of the accounts there were.
+ * Roles and numbers, added to the accounts' first schema version. Accounts made before roles were
+ * admins, since they could do everything. A member's number is their change log's record id, so
+ * none is ever given twice: `staff_ids` hands them out (AUTOINCREMENT never reuses one), starting
+ * above the numbers of the accounts there were.
  */
 const STAFF_ROLES_AND_IDS = `
   ALTER TABLE staff ADD COLUMN role TEXT NOT NULL DEFAULT 'admin';
@@ -217,17 +220,17 @@ const STAFF_ROLES_AND_IDS = `
 export const FIRST_VERSION = 3;
 
 /**
- * The numbers are not PostgreSQL's: SQLite's list began at layout 3 (the files before it were
- * told apart by their tables) and counts the content's changes in a table of its own (4), where
- * PostgreSQL's began with what layout 3 holds in two steps (1, 2) and keeps a content version
- * (3). From the staff's accounts on, SQLite's step n is PostgreSQL's n − 1 (SQLite's 9, the
- * pictures' alt texts and the plans, is PostgreSQL's 8). Stored files know their layout by
- * these numbers, so they are never renumbered; server/test/store-layouts.test.ts checks that
- * both lists end with the same tables, columns and indexes.
+ * The numbers are not PostgreSQL's: SQLite's list began at schema version 3 (the files before it
+ * were told apart by their tables) and counts the content's changes in a table of its own (4),
+ * where PostgreSQL's began with what schema version 3 holds in two steps (1, 2) and keeps a content
+ * version (3). From the staff's accounts on, SQLite's step n is PostgreSQL's n − 1 (SQLite's 9, the
+ * pictures' alt texts and the plans, is PostgreSQL's 8). Stored files know their schema version by
+ * these numbers, so they are never renumbered; server/test/store-layouts.test.ts checks that both
+ * lists end with the same tables, columns and indexes.
  */
 export const MIGRATIONS: Migration[] = [
-  fromEarlierLayouts,
-  // 4. Files of layout 3 made since this count began have it already.
+  fromEarlierSchemaVersions,
+  // 4. Files of schema version 3 made since this count began have it already.
   `
   -- Counts the changes of the content the app is answered from. Staff accounts, sessions and
   -- sign-in attempts share this file, so a commit of another connection alone does not say the
@@ -275,14 +278,14 @@ export const MIGRATIONS: Migration[] = [
 `,
   // 5. The studio's staff, their sessions and the sign-in limit's attempts.
   ACCOUNT_TABLES,
-  // 6. Staff roles and numbers. Files of layout 3 that had accounts may have them already.
+  // 6. Staff roles and numbers. Files of schema version 3 that had accounts may have them already.
   (db) => {
     const columns = db.pragma('table_info(staff)') as { name: string }[];
     if (!columns.some((c) => c.name === 'role')) db.exec(STAFF_ROLES_AND_IDS);
   },
   // 7. Earlier versions of entries and materials (the record's JSON as a save replaced it, beside
   // that save's row of the change log), and the bin deleted ones wait in until purge_at (UTC).
-  // A file turned back to an earlier layout may have them already.
+  // A file turned back to an earlier schema version may have them already.
   `
   CREATE TABLE IF NOT EXISTS revisions (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -307,7 +310,7 @@ export const MIGRATIONS: Migration[] = [
 `,
   // 8. When each file was stored (UTC, ISO), which the media library keeps an editor's fresh
   // uploads by; files stored before are left without, as older than any unsaved form. A file
-  // turned back to an earlier layout may have it already.
+  // turned back to an earlier schema version may have it already.
   (db) => {
     const columns = db.pragma('table_info(files)') as { name: string }[];
     if (!columns.some((c) => c.name === 'uploaded_at'))
@@ -315,7 +318,7 @@ export const MIGRATIONS: Migration[] = [
   },
   // 9. What a picture shows, read out in its place; the moments planned to publish a record and
   // to take it back (UTC, as toISOString writes them, whose text order is their order in time).
-  // A file turned back to an earlier layout may have them already.
+  // A file turned back to an earlier schema version may have them already.
   (db) => {
     for (const [table, column] of [
       ['entries', 'image_alt'],
@@ -371,8 +374,8 @@ export const MIGRATIONS: Migration[] = [
 export const LATEST_VERSION = FIRST_VERSION + MIGRATIONS.length - 1;
 
 /**
- * Brings the file to the latest layout, keeping its content. Each connection that opens the file
- * asks (the content's and the accounts'); a file already there is only read.
+ * Brings the file to the latest schema version, keeping its content. Each connection that opens the
+ * file asks (the content's and the accounts'); a file already there is only read.
  */
 export function migrate(db: Database.Database, file: string): void {
   const version = () => db.pragma('user_version', { simple: true }) as number;

@@ -1,6 +1,6 @@
 /**
  * The content in one SQLite file of this process. Reads answer at once from list keys and pages
- * kept in memory until the content changes, here or through another connection (an import in
+ * cached in memory until the content changes, here or through another connection (an import in
  * another process), which SQLite's data_version and the content's count of changes tell; writes
  * take the file's write lock on timers (`whenUnlocked`), one at a time.
  */
@@ -19,7 +19,7 @@ import {
   WRITE_WAIT_MS,
 } from '../contract.ts';
 import { putFile } from '../files.ts';
-import { KeptLists, OrderedKeys, orderedKeys } from '../kept-lists.ts';
+import { ListCache, OrderedKeys, orderedKeys } from '../list-cache.ts';
 import { ListQuery, pageOf, pageRowsSql } from '../reads.ts';
 import { LiveWordIndex, Narrowing, SqliteWordSources } from '../search/index.ts';
 import { contentWrites } from '../writes.ts';
@@ -61,11 +61,13 @@ class SqliteStore
   private readonly statements = new Map<string, Database.Statement>();
   /** Where the word indexes read, and hear of this connection's writes. */
   private readonly wordSources: SqliteWordSources | undefined;
-  /** Moves whenever kept answers are dropped: the version of the content that word indexes are of. */
+  /**
+   * Moves whenever cached results are dropped: the version of the content that word indexes are of.
+   */
   private generation = 0;
   /** SQLite's data_version as last asked: moves when another connection commits. */
   private dataVersion = -1;
-  /** The content's own count of changes as last read, of the version kept answers are of. */
+  /** The content's own count of changes as last read, of the version cached results are of. */
   private contentChanges = -1;
   private versionCheckedAt = -Infinity;
   /** The write under way: the next waits for it, so that transactions never overlap. */
@@ -84,10 +86,10 @@ class SqliteStore
     wordIndex: boolean,
     private readonly checked: Promise<void> | undefined,
   ) {
-    // Kept lists and word indexes (each of one `generation`) hold until the content changes,
+    // Cached lists and word indexes (each of one `generation`) hold until the content changes,
     // here or through another connection such as an import (SQLite's data_version).
     super(SQLITE_DIALECT, sqliteUpsert, cacheBytes);
-    // The content as opened: what is kept and indexed from now on is of this version.
+    // The content as opened: what is cached and indexed from now on is of this version.
     this.dataVersion = this.prepared('PRAGMA data_version').pluck().get() as number;
     this.contentChanges = this.readContentChanges();
     if (!wordIndex) return;
@@ -129,7 +131,7 @@ class SqliteStore
   }
 
   /**
-   * Drops the kept answers when another connection (an import) changed the content. Asking opens
+   * Drops the cached results when another connection (an import) changed the content. Asking opens
    * a read transaction when none is open; within one, the answer is that of its snapshot.
    */
   private checkVersion(): void {
@@ -152,31 +154,31 @@ class SqliteStore
 
   /**
    * One page of a list query, read by the keys of its ordered result. Its total and its rows are
-   * of one version of the content: kept keys and pages all belong to the version last checked,
+   * of one version of the content: cached keys and pages all belong to the version last checked,
    * and what is read is read in one read transaction, which sees one snapshot however another
    * process writes meanwhile.
    */
-  private keptPage<T>(list: ListQuery, q: PageQuery, queryKey: string, pageKey: string): Page<T> {
+  private cachedPage<T>(list: ListQuery, q: PageQuery, queryKey: string, pageKey: string): Page<T> {
     const { sql, params, search } = list;
     const own = !this.db.inTransaction;
     if (own) this.prepared('BEGIN').run();
     try {
       this.checkVersion();
-      const held = this.kept.keys(queryKey);
+      const held = this.listCache.keys(queryKey);
       let keys = held && orderedKeys(held);
       if (!keys) {
         keys = (search && this.narrowed(search)) ?? orderedKeys(this.keysOf(sql, params));
-        this.kept.keepKeys(queryKey, keys);
+        this.listCache.cacheKeys(queryKey, keys);
       }
-      const kept = this.kept.page<T>(pageKey, q);
-      if (kept) return kept;
+      const cached = this.listCache.page<T>(pageKey, q);
+      if (cached) return cached;
       const wanted = keys.page(q);
       if (wanted.length === 0) return { total: keys.length, data: [] };
       const rows = this.prepared(pageRowsSql(SQLITE_DIALECT, list)).all(
         SQLITE_DIALECT.keysValue(wanted),
       ) as (T & { page_key: number })[];
       const page = pageOf(rows, wanted, keys.length);
-      this.kept.keepPage(pageKey, q, page);
+      this.listCache.cachePage(pageKey, q, page);
       return page;
     } finally {
       if (own) this.prepared('COMMIT').run();
@@ -184,17 +186,17 @@ class SqliteStore
   }
 
   /**
-   * The keys of a search from the word index: the list without the search (mostly kept
+   * The keys of a search from the word index: the list without the search (mostly cached
    * already) narrowed to the records found; undefined while the index is being built.
    */
   private narrowed(search: Narrowing): OrderedKeys | undefined {
     const index = this.words?.[search.table].of(this.generation);
     if (!index) return undefined;
-    const queryKey = KeptLists.queryKey(search.sql, search.params);
-    let all = this.kept.keys(queryKey);
+    const queryKey = ListCache.queryKey(search.sql, search.params);
+    let all = this.listCache.keys(queryKey);
     if (!all) {
       all = this.keysOf(search.sql, search.params);
-      this.kept.keepKeys(queryKey, orderedKeys(all));
+      this.listCache.cacheKeys(queryKey, orderedKeys(all));
     }
     return index.narrow(all, search.folded);
   }
@@ -209,7 +211,7 @@ class SqliteStore
   }
 
   private forget(): void {
-    this.kept.forget();
+    this.listCache.clear();
     this.generation++;
   }
 
@@ -228,7 +230,7 @@ class SqliteStore
   /**
    * Runs `work` in one transaction, after the write before it, giving up (Unavailable, busy) when
    * another connection keeps the database locked for `waitMs` from now. Writes through this
-   * connection do not move its data_version, so kept answers are dropped here.
+   * connection do not move its data_version, so cached results are dropped here.
    */
   private transact<T>(work: (sql: Sql) => Promise<T>, waitMs = WRITE_WAIT_MS): Promise<T> {
     const deadline = performance.now() + waitMs;
@@ -236,7 +238,7 @@ class SqliteStore
       await whenUnlocked(this.db, () => this.db.exec('BEGIN IMMEDIATE'), deadline);
       try {
         const result = await work(this.sql);
-        // The count of changes this write leaves: what is kept from now on is of it.
+        // The count of changes this write leaves: what is cached from now on is of it.
         this.contentChanges = this.readContentChanges();
         this.db.exec('COMMIT');
         return result;
@@ -271,16 +273,16 @@ class SqliteStore
   }
 
   protected listPage<T>(list: ListQuery, q: PageQuery): Promise<Page<T>> {
-    const { queryKey, pageKey } = KeptLists.keysOf(list);
-    // Under load the version is asked once a millisecond, so that a page kept whole costs a
-    // lookup; an import elsewhere shows a millisecond later at most. A kept page holds its total.
+    const { queryKey, pageKey } = ListCache.keysOf(list);
+    // Under load the version is asked once a millisecond, so that a page cached whole costs a
+    // lookup; an import elsewhere shows a millisecond later at most. A cached page holds its total.
     if (performance.now() - this.versionCheckedAt < 1) {
-      const kept = this.kept.page<T>(pageKey, q);
-      if (kept) return Promise.resolve(kept);
+      const cached = this.listCache.page<T>(pageKey, q);
+      if (cached) return Promise.resolve(cached);
     }
-    const read = () => this.keptPage<T>(list, q, queryKey, pageKey);
-    // Kept keys make an answer a lookup and a read of one page; the others take their turn.
-    return this.kept.keys(queryKey) ? settle(read) : this.timeSliced.run(read);
+    const read = () => this.cachedPage<T>(list, q, queryKey, pageKey);
+    // Cached keys make a result a lookup and a read of one page; the others take their turn.
+    return this.listCache.keys(queryKey) ? settle(read) : this.timeSliced.run(read);
   }
 
   protected importing(work: (sql: Sql) => Promise<void>): Promise<void> {

@@ -1,22 +1,22 @@
 /**
- * The app's most asked requests, its lists of entries, answered from pages kept whole without
- * Fastify's routing, validation, hooks and reply: those cost a kept answer twice what the
+ * The app's most asked requests, its lists of entries, answered from pages cached whole without
+ * Fastify's routing, validation, hooks and reply: those cost a cached response twice what the
  * lookup and the write do. Only a request in the plainest form goes this way (GET of
  * `/api/news`, `/api/articles` or `/api/promotions`, each of page, pageSize, search and filter at
- * most once and valid by the route's own rules, no body) whose last answer by the route was a
- * page kept whole; its answer is the store's, asked the same way the route asks it (planned
- * changes made due, the content's version checked), and only a page kept as the bytes of an
- * earlier answer is sent here, with the headers the route sends (CORS's included), its log line
- * and its metrics. Anything else goes to Fastify as it came: a request not known to be kept (a
- * new search is worked out once, by the route), and a page no longer kept, an error or a store
+ * most once and valid by the route's own rules, no body) whose last response by the route was a
+ * page cached whole; its response is the store's, asked the same way the route asks it (planned
+ * changes made due, the content's version checked), and only a page cached as the bytes of an
+ * earlier response is sent here, with the headers the route sends (CORS's included), its log line
+ * and its metrics. Anything else goes to Fastify as it came: a request not known to be cached (a
+ * new search is worked out once, by the route), and a page no longer cached, an error or a store
  * still opening (asked again by the route, which then answers it).
  */
 import { IncomingMessage, OutgoingHttpHeaders, RequestListener, ServerResponse } from 'node:http';
 import { BLOG_KINDS, BlogKind } from '#contracts/record-schemas';
 import { ContentStore, PromotionFilter } from '../store/contract.ts';
-import { SentPage } from '../store/kept-lists.ts';
+import { SentPage } from '../store/list-cache.ts';
 
-export interface KeptLaneOptions {
+export interface ListCacheLaneOptions {
   ready: () => ContentStore;
   today: () => string;
   /** False while the server closes: requests then take the usual way. */
@@ -24,8 +24,8 @@ export interface KeptLaneOptions {
   /** The origins that may call the API from a browser, told as @fastify/cors tells them. */
   corsOrigins: string[];
   /** A request's log line, as Fastify's would be (see OneLinePerRequest). */
-  answered: (line: { method: string; url: string; status: number; ms: number }) => void;
-  /** Counts an answer in the metrics, as the route's would be counted. */
+  logResponse: (line: { method: string; url: string; status: number; ms: number }) => void;
+  /** Counts a response in the metrics, as the route's would be counted. */
   observe?: ((method: string, route: string, status: number, seconds: number) => void) | undefined;
 }
 
@@ -78,15 +78,15 @@ export function plainList(
 }
 
 /**
- * The list requests whose last answer was a page kept whole, by their address as sent: the
- * route adds them, the lane drops one whose page is kept no longer.
+ * The list requests whose last response was a page cached whole, by their address as sent: the
+ * route adds them, the lane drops one whose page is cached no longer.
  */
-export class KeptRequests {
+export class CachedListRequests {
   private readonly urls = new Set<string>();
 
   add(url: string): void {
     // Most searches are asked once: a bounded number are remembered.
-    if (this.urls.size >= KEPT_REQUESTS) this.urls.clear();
+    if (this.urls.size >= CACHED_REQUESTS) this.urls.clear();
     this.urls.add(url);
   }
 
@@ -98,21 +98,21 @@ export class KeptRequests {
     this.urls.delete(url);
   }
 }
-const KEPT_REQUESTS = 10_000;
+const CACHED_REQUESTS = 10_000;
 
-/** `onward` (Fastify's handler), with kept list pages answered before it. */
-export function keptLane(
+/** `onward` (Fastify's handler), with cached list pages answered before it. */
+export function listCacheLane(
   onward: RequestListener,
-  kept: KeptRequests,
-  options: KeptLaneOptions,
+  cachedRequests: CachedListRequests,
+  options: ListCacheLaneOptions,
 ): RequestListener {
-  const { ready, today, open, answered, observe } = options;
+  const { ready, today, open, logResponse, observe } = options;
   const origins = new Set(options.corsOrigins);
   return (req: IncomingMessage, res: ServerResponse) => {
     const url = req.url ?? '';
     const list =
       req.method === 'GET' &&
-      kept.has(url) &&
+      cachedRequests.has(url) &&
       req.headers['content-length'] === undefined &&
       req.headers['transfer-encoding'] === undefined &&
       open()
@@ -132,15 +132,15 @@ export function keptLane(
     }
     const { kind, page, pageSize, search, filter } = list;
     store.listEntries(kind, { page, pageSize, search }, filter as PromotionFilter, today()).then(
-      (answer) => {
-        if (!(answer instanceof SentPage) || !open()) {
-          kept.drop(url);
+      (page) => {
+        if (!(page instanceof SentPage) || !open()) {
+          cachedRequests.drop(url);
           onward(req, res);
           return;
         }
-        const bytes = answer.bytes;
+        const bytes = page.bytes;
         const headers: OutgoingHttpHeaders = {
-          // As @fastify/cors answers: the origins it names may read the answer in their pages.
+          // As @fastify/cors answers: the origins it names may read the response in their pages.
           vary: 'Origin',
           'content-type': 'application/json; charset=utf-8',
           'cache-control': 'no-store',
@@ -153,7 +153,7 @@ export function keptLane(
         res.writeHead(200, headers);
         res.end(bytes);
         const ms = performance.now() - started;
-        answered({
+        logResponse({
           method: 'GET',
           url,
           status: 200,

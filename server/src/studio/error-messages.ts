@@ -126,8 +126,8 @@ const EMPTY: Record<string, string> = {
 /** A field's name as staff know it. */
 export const label = (field: string) => LABELS[field] ?? field;
 
-/** The first schema fault, told in Russian with its field. */
-export function describeFault(error: ErrorObject): HttpError {
+/** The first schema error, told in Russian with its field. */
+export function describeSchemaError(error: ErrorObject): HttpError {
   const [first, second] = error.instancePath.split('/').slice(1);
   const params = error.params as Record<string, unknown>;
   if (error.keyword === 'required') {
@@ -151,7 +151,7 @@ export function describeFault(error: ErrorObject): HttpError {
   return new HttpError(400, RULES[field] ?? `Поле «${label(field)}» заполнено неверно`, field);
 }
 
-/** Faults of the content as it stands, told to staff. */
+/** Errors of the content as it stands, told to staff. */
 const REFUSALS: Record<Refused['reason'], HttpError> = {
   'slide-opens-entry': new HttpError(409, 'На запись ведёт слайд'),
   'section-has-materials': new HttpError(409, 'В разделе есть материалы'),
@@ -182,7 +182,7 @@ export function missingFile(error: MissingFile): HttpError {
   return new HttpError(400, `${what}: ${error.name}`, error.field);
 }
 
-const STUDIO: Omit<ErrorLanguage, 'clientFault'> = {
+const STUDIO: Omit<ErrorLanguage, 'clientError'> = {
   unavailable: (error) => UNAVAILABLE[error.reason],
   internal: MESSAGES.internal,
 };
@@ -192,12 +192,13 @@ const STUDIO: Omit<ErrorLanguage, 'clientFault'> = {
  * Fastify's own refusals (a body of another type, not JSON, too large), which are in English,
  * keep their status under the same words.
  */
-export const SIGN_IN_FAULTS: ErrorLanguage = {
+export const SIGN_IN_ERRORS: ErrorLanguage = {
   ...STUDIO,
-  clientFault: (error: FastifyError) => {
+  clientError: (error: FastifyError) => {
     if (error.validation) {
       const [first] = error.validation;
-      if (first?.keyword === 'additionalProperties') return describeFault(first as ErrorObject);
+      if (first?.keyword === 'additionalProperties')
+        return describeSchemaError(first as ErrorObject);
       const missing = (first?.params as { missingProperty?: unknown } | undefined)?.missingProperty;
       const field =
         first?.instancePath.replace(/^\//, '').split('/')[0] ||
@@ -215,14 +216,14 @@ export const SIGN_IN_FAULTS: ErrorLanguage = {
   },
 };
 
-/** The content routes' scope: every fault told by its field, the store's refusals by reason. */
-export const CONTENT_FAULTS: ErrorLanguage = {
+/** The content routes' scope: every error told by its field, the store's refusals by reason. */
+export const CONTENT_ERRORS: ErrorLanguage = {
   ...STUDIO,
-  clientFault: (error: FastifyError) => {
+  clientError: (error: FastifyError) => {
     if (error instanceof Refused) return REFUSALS[error.reason];
     if (error instanceof Stale) return staleVersion(error.saved);
     if (error instanceof MissingFile) return missingFile(error);
-    if (error.validation?.[0]) return describeFault(error.validation[0] as ErrorObject);
+    if (error.validation?.[0]) return describeSchemaError(error.validation[0] as ErrorObject);
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
       return new HttpError(413, 'Запись больше 4 МБ');
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return new HttpError(415, 'Нужен JSON');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { plainList } from '../src/http/kept-lane.ts';
+import { plainList } from '../src/http/list-cache-lane.ts';
 import { readableMessage } from '../src/http/request-log.ts';
 import { ContentStore } from '../src/store/contract.ts';
 import { fixtureBundle, RunningServer, startServer } from './harness.ts';

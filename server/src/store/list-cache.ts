@@ -7,11 +7,11 @@ export interface PageWindow {
   pageSize: number;
 }
 
-/** A kept page: its rows until it is first sent, then only the bytes of its answer. */
-type KeptPage = { size: number; page: Page<unknown> } | { size: number; sent: SentPage<unknown> };
+/** A cached page: its rows until it is first sent, then only the bytes of its response. */
+type CachedPage = { size: number; page: Page<unknown> } | { size: number; sent: SentPage<unknown> };
 
 /**
- * A kept page known only by the bytes of its answer: sending it costs no serialization. Its
+ * A cached page known only by the bytes of its response: sending it costs no serialization. Its
  * rows, for whoever reads the store itself, are read back from those bytes when asked for.
  */
 export class SentPage<T> implements Page<T> {
@@ -35,36 +35,39 @@ export class SentPage<T> implements Page<T> {
   }
 }
 
-/** Kept pages not yet sent, and where they are kept, so that their first answer is kept instead. */
-const unsent = new WeakMap<Page<unknown>, { lists: KeptLists; key: string }>();
+/**
+ * Cached pages not yet sent, and where they are cached, so that their first response is cached
+ * instead.
+ */
+const unsent = new WeakMap<Page<unknown>, { lists: ListCache; key: string }>();
 
 /**
- * The bytes of a list page's answer: those of a kept page's first answer, else `serialize`'s
- * (the route's serializer); a kept page is from then on kept as those bytes alone.
+ * The bytes of a list page's response: those of a cached page's first response, else `serialize`'s
+ * (the route's serializer); a cached page is from then on cached as those bytes alone.
  */
 export function sentBytes<T>(page: Page<T>, serialize: (page: Page<T>) => string): Buffer {
   if (page instanceof SentPage) return page.bytes;
   const text = serialize(page);
-  const kept = unsent.get(page);
-  if (!kept) return Buffer.from(text);
+  const cached = unsent.get(page);
+  if (!cached) return Buffer.from(text);
   unsent.delete(page);
-  // Memory of its own, the size of the answer: a small Buffer.from shares a slab with others,
-  // which a kept one would hold on to.
+  // Memory of its own, the size of the response: a small Buffer.from shares a slab with others,
+  // which a cached one would hold on to.
   const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
   bytes.write(text);
-  kept.lists.keepSent(kept.key, page, bytes);
+  cached.lists.cacheSent(cached.key, page, bytes);
   return bytes;
 }
 
 /**
- * The ordered keys of recent list queries and the pages read of them, kept until the store
+ * The ordered keys of recent list queries and the pages read of them, cached until the store
  * drops them because the content changed, so that paging through a long list or repeating a
- * common search costs a lookup, not a scan. Both are bounded by bytes, and kept from their
- * second ask; pages that hold nothing are never kept, since an empty page costs no lookup anyway.
+ * common search costs a lookup, not a scan. Both are bounded by bytes, and cached from their
+ * second ask; pages that hold nothing are never cached, since an empty page costs no lookup anyway.
  */
-export class KeptLists {
+export class ListCache {
   private readonly results: LRUCache<string, Float64Array>;
-  private readonly pages: LRUCache<string, KeptPage>;
+  private readonly pages: LRUCache<string, CachedPage>;
 
   private readonly askedOnce = new Set<number>();
 
@@ -94,7 +97,7 @@ export class KeptLists {
   } {
     let keys = listKeys.get(list);
     if (!keys) {
-      const queryKey = KeptLists.queryKey(list.sql, list.params);
+      const queryKey = ListCache.queryKey(list.sql, list.params);
       keys = { queryKey, pageKey: `${queryKey}\u0000${list.columns}` };
       listKeys.set(list, keys);
     }
@@ -105,14 +108,14 @@ export class KeptLists {
     return this.results.get(queryKey);
   }
 
-  /** Keeps an answer's keys from its second ask: a search's answer is made whole for it. */
-  keepKeys(queryKey: string, keys: OrderedKeys): void {
+  /** Caches a result's keys from its second ask: a search's result is made whole for it. */
+  cacheKeys(queryKey: string, keys: OrderedKeys): void {
     if (this.askedBefore(queryKey)) this.results.set(queryKey, keys.all());
   }
 
   /**
    * True from the second time a query or page is offered: one asked once (most searches are
-   * typed once) is not kept, so that it does not push out what is asked again. Only hashes of
+   * typed once) is not cached, so that it does not push out what is asked again. Only hashes of
    * the first asks are remembered, a bounded number of them.
    */
   private askedBefore(key: string): boolean {
@@ -123,14 +126,14 @@ export class KeptLists {
     return false;
   }
 
-  /** The kept page, the same object each time until it is sent (then a `SentPage`). */
+  /** The cached page, the same object each time until it is sent (then a `SentPage`). */
   page<T>(queryKey: string, q: PageWindow): Page<T> | undefined {
-    const kept = this.pages.get(pageKey(queryKey, q));
-    if (!kept) return undefined;
-    return ('page' in kept ? kept.page : kept.sent) as Page<T>;
+    const entry = this.pages.get(pageKey(queryKey, q));
+    if (!entry) return undefined;
+    return ('page' in entry ? entry.page : entry.sent) as Page<T>;
   }
 
-  keepPage(queryKey: string, q: PageWindow, page: Page<unknown>): void {
+  cachePage(queryKey: string, q: PageWindow, page: Page<unknown>): void {
     if (page.data.length === 0) return;
     const key = pageKey(queryKey, q);
     if (!this.askedBefore(key)) return;
@@ -139,14 +142,14 @@ export class KeptLists {
     unsent.set(page, { lists: this, key });
   }
 
-  /** Keeps a page's answer in place of its rows, unless the page was dropped meanwhile. */
-  keepSent(key: string, page: Page<unknown>, bytes: Buffer): void {
-    const kept = this.pages.peek(key);
-    if (!kept || !('page' in kept) || kept.page !== page) return;
+  /** Caches a page's response in place of its rows, unless the page was dropped meanwhile. */
+  cacheSent(key: string, page: Page<unknown>, bytes: Buffer): void {
+    const entry = this.pages.peek(key);
+    if (!entry || !('page' in entry) || entry.page !== page) return;
     this.pages.set(key, { size: bytes.length, sent: new SentPage(page.total, bytes) });
   }
 
-  forget(): void {
+  clear(): void {
     this.results.clear();
     this.pages.clear();
   }
@@ -161,7 +164,7 @@ const listKeys = new WeakMap<object, { queryKey: string; pageKey: string }>();
 /** Queries and pages asked once that are remembered, as hashes: some 20,000 are under 1 MB. */
 const ASKED_ONCE = 20_000;
 
-/** FNV-1a over the UTF-16 code units: a collision only keeps a page one ask early. */
+/** FNV-1a over the UTF-16 code units: a collision only caches a page one ask early. */
 function hashOf(text: string): number {
   let hash = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
@@ -178,8 +181,8 @@ export function keysOfPage(keys: Float64Array, q: PageWindow): number[] {
 }
 
 /**
- * The ordered keys of a list query's answer: how many, one page of them, and all of them (for
- * keeping). A search's answer is worked out only as far as the page asked for needs.
+ * The ordered keys of a list query's result: how many, one page of them, and all of them (for
+ * caching). A search's result is worked out only as far as the page asked for needs.
  */
 export interface OrderedKeys {
   readonly length: number;
@@ -187,7 +190,7 @@ export interface OrderedKeys {
   all(): Float64Array;
 }
 
-/** The ordered keys of an answer read whole. */
+/** The ordered keys of a result read whole. */
 export function orderedKeys(keys: Float64Array): OrderedKeys {
   return { length: keys.length, page: (q) => keysOfPage(keys, q), all: () => keys };
 }
