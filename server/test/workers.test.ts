@@ -249,8 +249,9 @@ describe('a start of four processes, stopped at any moment', () => {
         body: JSON.stringify({ name: 'nobody', password: 'wrong password' }),
       });
     try {
-      // The port the supervisor took for them all, asked from the moment it listens: the start
-      // line comes only once every process serves.
+      const started = Date.now();
+      // The port the supervisor took for them all, asked from the moment it listens (the start
+      // line comes only once every process serves), within the start's one budget below.
       const [port] = await vi.waitFor(
         () => {
           const ports = listeningPorts(child.pid ?? 0);
@@ -262,7 +263,6 @@ describe('a start of four processes, stopped at any moment', () => {
       base = `http://127.0.0.1:${String(port)}`;
       let readyAt: number | undefined;
       const refusedAfterReady: string[] = [];
-      const started = Date.now();
       // A fresh database is seeded first (its pictures encoded in every size and format), which
       // takes seconds on a busy machine: the loop ends at the first 200, so the bound costs
       // nothing when the start is quick.
