@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { LONG_PRESS_MS } from '../src/app/tabs/long-press';
-import { expect, scrollToEnd, test, topScreen } from './fixtures';
+import { expect, scrollToEnd, test, topScreen, pagePassed } from './fixtures';
 
 /** The WCAG 2.0, 2.1 and 2.2 rules at levels A and AA. */
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
@@ -298,7 +298,7 @@ test.describe('the keyboard', () => {
       const retry = topScreen(page).getByRole('button', { name: 'Повторить' });
       await expect(retry).toBeVisible();
       await expect(retry).toBeFocused();
-      await page.waitForTimeout(200);
+      await pagePassed(page);
       await expect(retry).toBeFocused();
     });
   }
@@ -552,11 +552,11 @@ test.describe('at twice the text size', () => {
       await doubleTextSize(page);
       await page.goto(path);
       await expect(topScreen(page).locator('h1')).toBeFocused();
-      await page.waitForTimeout(300);
       expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
         '28px',
       );
-      expect(await textFaults(page)).toEqual([]);
+      // Once the screen has come in and laid itself out.
+      await expect.poll(() => textFaults(page)).toEqual([]);
     });
   }
 });
@@ -574,12 +574,12 @@ test.describe('on a screen 320 px wide', () => {
         if (doubled) await doubleTextSize(page);
         await page.goto(path);
         await expect(topScreen(page).locator('h1')).toBeFocused();
-        await page.waitForTimeout(300);
+        // Once the screen has come in and laid itself out.
+        await expect.poll(() => textFaults(page)).toEqual([]);
         await testInfo.attach('screen', {
           body: await page.screenshot(),
           contentType: 'image/png',
         });
-        expect(await textFaults(page)).toEqual([]);
       });
     }
   }
@@ -770,7 +770,7 @@ async function pressLong(page: Page, target: Locator): Promise<() => Promise<voi
   const cdp = await page.context().newCDPSession(page);
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(LONG_PRESS_MS + 200);
+  await pagePassed(page, LONG_PRESS_MS);
   return async () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   };
@@ -928,7 +928,7 @@ test.describe('long words', () => {
   }) => {
     for (const [path, ready] of screens) {
       await open(path, ready)(page);
-      await page.waitForTimeout(300);
+      await pagePassed(page);
       expect(await softHyphens(page), path).toBe(0);
     }
   });

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, scrollTo, scrollToEnd, scrollTop, test, topScreen } from './fixtures';
+import { expect, scrollTo, scrollToEnd, scrollTop, test, topScreen, pagePassed } from './fixtures';
 
 /** Where the header or the tab bar cuts a card: the card's top or its bottom edge. */
 type Cut = 'under the header' | 'under the tab bar';
@@ -24,6 +24,19 @@ async function cutCard(page: Page, screen: string, cards: Locator, index: number
   return { x: box.x + box.width / 2, y };
 }
 
+/** Once the cards stand still: the last of them where it was at the poll before. */
+async function laidOut(cards: Locator): Promise<void> {
+  let last: number | undefined;
+  await expect
+    .poll(async () => {
+      const y = (await cards.last().boundingBox())?.y;
+      const still = y !== undefined && y === last;
+      last = y;
+      return still;
+    })
+    .toBe(true);
+}
+
 async function openAndComeBack(
   page: Page,
   screen: string,
@@ -39,7 +52,7 @@ async function openAndComeBack(
   await topScreen(page).locator('ion-back-button').tap();
   await expect(cards.nth(index)).toBeFocused();
   // The screen is as it was left: the card has the focus, and nothing scrolled to show it.
-  await page.waitForTimeout(300);
+  await pagePassed(page);
   expect(await scrollTop(page, screen)).toBe(before);
 }
 
@@ -53,7 +66,7 @@ test.describe('Back shows the screen at the scroll position it was left at', () 
       await page.goto('/tabs/home');
       const cards = page.locator('app-home').locator('app-promotion-item, app-blog-item');
       await expect(cards).toHaveCount(9);
-      await page.waitForTimeout(300);
+      await laidOut(cards);
       await openAndComeBack(page, 'app-home', cards, index, cut);
     });
   }

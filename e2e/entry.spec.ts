@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, QUIET_MS, test, topScreen } from './fixtures';
+import { expect, pagePassed, test, topScreen } from './fixtures';
 
 test('a card opens its entry at once with the spinner, then the body; back returns with no request', async ({
   page,
@@ -58,7 +58,7 @@ test('a card opens its entry at once with the spinner, then the body; back retur
         .then((e) => e.scrollTop),
     );
   expect(scrolled).toBe(300);
-  await page.waitForTimeout(QUIET_MS);
+  await pagePassed(page);
   expect(api.requests).toEqual([]);
 
   // Another entry is a new screen with its own parameters.
@@ -104,10 +104,13 @@ test('a promotion shows its validity and the purchase bar, which stays in view o
   await single
     .locator('ion-content')
     .evaluate((c) => (c as HTMLElement & { scrollToBottom(): Promise<void> }).scrollToBottom());
-  await page.waitForTimeout(200);
-  const dateLine = await single.locator('.single-date-line').boundingBox();
-  const atEnd = await bar.boundingBox();
-  expect(atEnd!.y).toBeGreaterThan(dateLine!.y + dateLine!.height - 1);
+  // Once scrolled, the bar stands below the last line.
+  await expect
+    .poll(async () => {
+      const dateLine = (await single.locator('.single-date-line').boundingBox())!;
+      return (await bar.boundingBox())!.y - (dateLine.y + dateLine.height);
+    })
+    .toBeGreaterThan(-1);
 });
 
 /** Answers the first item of a list, and the entry itself, with some fields changed. */
@@ -182,7 +185,9 @@ test.describe('an entry or a material that is not there', () => {
   test('says so, with no retry, even when the network returns; its link opens the list', async ({
     page,
     api,
+    network,
   }) => {
+    await network.online();
     for (const [address, link, list] of [
       ['/tabs/home/single/news/99999', 'К списку новостей', /\/tabs\/home\/blog\/news$/],
       ['/tabs/materials/99999', 'К списку материалов', /\/tabs\/materials$/],
@@ -191,10 +196,10 @@ test.describe('an entry or a material that is not there', () => {
       await expect(notice(page)).toContainText('Запись не найдена');
       await expect(notice(page).getByRole('button')).toHaveCount(0);
       api.clear();
-      await page.context().setOffline(true);
-      await page.context().setOffline(false);
+      await network.offline();
+      await network.online();
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-      await page.waitForTimeout(QUIET_MS);
+      await pagePassed(page);
       expect(api.requests).toEqual([]);
       await notice(page).getByRole('link', { name: link }).tap();
       await expect(page).toHaveURL(list);

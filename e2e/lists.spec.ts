@@ -1,4 +1,4 @@
-import { expect, QUIET_MS, scrollTo, scrollToEnd, scrollTop, test, topScreen } from './fixtures';
+import { expect, scrollTo, scrollToEnd, scrollTop, test, topScreen, pagePassed } from './fixtures';
 
 const listRequests = (requests: string[]) =>
   requests.filter((r) => /^\/api\/(articles|news|promotions)\?filter/.test(r));
@@ -85,7 +85,7 @@ test.describe('the entry lists', () => {
     expect(await list.locator('.card-title').allTextContents()).toEqual(shown);
     expect(await scrollTop(page, 'app-blog')).toBe(400);
     await expect(chips.nth(2)).toHaveClass(/active/);
-    await page.waitForTimeout(QUIET_MS);
+    await pagePassed(page);
     expect(api.requests).toEqual([]);
   });
 
@@ -98,7 +98,7 @@ test.describe('the entry lists', () => {
       await expect(cards).toHaveCount(shown);
     }
     await scrollToEnd(page, 'app-blog');
-    await page.waitForTimeout(400);
+    await pagePassed(page);
     expect(listRequests(api.requests)).toHaveLength(12);
     const ids = await cards.evaluateAll((all) => all.length);
     expect(ids).toBe(120);

@@ -1,4 +1,4 @@
-import { expect, QUIET_MS, scrollTo, scrollToEnd, scrollTop, test, topScreen } from './fixtures';
+import { expect, scrollTo, scrollToEnd, scrollTop, test, topScreen, pagePassed } from './fixtures';
 
 const pageRequests = (requests: string[]) =>
   requests.filter((r) => r.startsWith('/api/knowledge-base-posts?'));
@@ -154,6 +154,6 @@ test('back from a material returns to the list with its chip, search text, cards
   await expect(list.locator('app-filters ion-chip').nth(1)).toHaveClass(/active/);
   expect(await list.locator('.card-title').allTextContents()).toEqual(shown);
   expect(await scrollTop(page, 'app-materials')).toBe(at);
-  await page.waitForTimeout(QUIET_MS);
+  await pagePassed(page);
   expect(api.requests).toEqual([]);
 });

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { expect, scrollToEnd, test, topScreen } from './fixtures';
+import { expect, Network, scrollToEnd, test, topScreen } from './fixtures';
 
 /** Failures made by the test: routes answered with an error status, or dropped. */
 const answer500 = (route: Route) => route.fulfill({ status: 500, body: '{"error":"down"}' });
@@ -8,24 +8,32 @@ const drop = (route: Route) => route.abort('connectionfailed');
 const notice = (page: Page) => topScreen(page).locator('app-failure-notice');
 const retryButton = (page: Page) => notice(page).getByRole('button', { name: 'Повторить' });
 
-/** Drags the content of the top screen down from its top edge, as a thumb pulls to refresh. */
-async function pullToRefresh(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, y: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
+/**
+ * Drags the content of the top screen down from its top edge, as a thumb pulls to refresh:
+ * through the network state's own DevTools session, since another one would end that state at
+ * the page's next load.
+ */
+async function pullToRefresh(network: Network): Promise<void> {
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    network.cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }],
     });
   await touch('touchStart', 200);
   for (let y = 210; y <= 560; y += 25) await touch('touchMove', y);
   await touch('touchEnd', 560);
-  await cdp.detach();
 }
 
 test.describe('screens that recover from a bad network', () => {
+  // Online from the start on any host, as a phone with a connection is (see Network).
+  test.beforeEach(async ({ network }) => {
+    await network.online();
+  });
+
   test('home: a failed section shows the notice; «Повторить», a new search and the return of the network load again', async ({
     page,
     api,
+    network,
   }) => {
     await page.route(/\/api\/news\?/, answer500);
     await page.route(/\/api\/sliders$/, answer500);
@@ -53,12 +61,12 @@ test.describe('screens that recover from a bad network', () => {
     await expect(page.locator('app-slider swiper-slide').first()).toBeVisible();
 
     // Offline: a search fails with the offline text; back online, it loads by itself.
-    await page.context().setOffline(true);
+    await network.offline();
     await page.locator('app-home app-search input').tap();
     await page.keyboard.type('кран', { delay: 20 });
     await expect(notice(page)).toContainText('Нет подключения к интернету');
     api.clear();
-    await page.context().setOffline(false);
+    await network.online();
     await expect(page.locator('app-home app-blog-title').first()).toBeVisible();
     expect(api.requests.filter((r) => r.includes('search=%D0%BA%D1%80%D0%B0%D0%BD'))).toHaveLength(
       3,
@@ -71,7 +79,7 @@ test.describe('screens that recover from a bad network', () => {
     await expect(page.locator('app-home .home-sections ion-spinner')).toHaveCount(0);
     await expect(page.locator('app-home app-promotion-item')).toHaveCount(3);
     api.clear();
-    await pullToRefresh(page);
+    await pullToRefresh(network);
     await expect.poll(() => api.requests.length).toBeGreaterThanOrEqual(4);
     expect(api.requests.sort()).toEqual([
       '/api/articles?page=1&pageSize=3&search=',
@@ -86,6 +94,7 @@ test.describe('screens that recover from a bad network', () => {
   test('entry list: a failed page keeps the cards with the notice at the end; retry appends that page', async ({
     page,
     api,
+    network,
   }) => {
     await page.route(/\/api\/promotions\?filter=All&page=2&/, drop);
     await page.goto('/tabs/home/blog/promotions');
@@ -113,19 +122,19 @@ test.describe('screens that recover from a bad network', () => {
     await expect(notice(page)).toHaveCount(0);
 
     // A failed page 1 shows the notice in place of the spinner; back online it loads by itself.
-    await page.context().setOffline(true);
+    await network.offline();
     await list.locator('app-filters ion-chip').nth(2).tap();
     await expect(notice(page)).toContainText('Нет подключения к интернету');
     await expect(cards).toHaveCount(0);
     await expect(list.locator('.list > .spinner')).toHaveCount(0);
     api.clear();
-    await page.context().setOffline(false);
+    await network.online();
     await expect(cards).toHaveCount(10);
     expect(api.requests).toEqual(['/api/promotions?filter=Past&page=1&pageSize=10&search=']);
 
     // Pull to refresh: page 1 again with the chip kept.
     api.clear();
-    await pullToRefresh(page);
+    await pullToRefresh(network);
     await expect
       .poll(() => api.requests)
       .toEqual(['/api/promotions?filter=Past&page=1&pageSize=10&search=']);
@@ -134,6 +143,7 @@ test.describe('screens that recover from a bad network', () => {
 
   test('entry screen: the notice in place of the body keeps the handed lines; retry shows the entry', async ({
     page,
+    network,
   }) => {
     await page.route(/\/api\/news\/\d+$/, answer500);
     await page.goto('/tabs/home');
@@ -146,16 +156,20 @@ test.describe('screens that recover from a bad network', () => {
     await expect(single.locator('.single ion-spinner')).toHaveCount(0);
 
     await page.unroute(/\/api\/news\/\d+$/);
-    await page.context().setOffline(true);
+    await network.offline();
     await retryButton(page).tap();
     await expect(notice(page)).toContainText('Нет подключения к интернету');
     await expect(single.locator('.single-topic')).toHaveText(topic!);
-    await page.context().setOffline(false);
+    await network.online();
     await expect(single.locator('.rich-text')).toBeVisible();
     await expect(notice(page)).toHaveCount(0);
   });
 
-  test('materials and a material recover when the network returns', async ({ page, api }) => {
+  test('materials and a material recover when the network returns', async ({
+    page,
+    api,
+    network,
+  }) => {
     await page.route(/\/api\/knowledge-base-sections$/, answer500);
     await page.goto('/tabs/materials');
     const cards = page.locator('app-materials app-material-item');
@@ -164,27 +178,27 @@ test.describe('screens that recover from a bad network', () => {
     await expect(chips).toHaveCount(0);
     await page.unroute(/\/api\/knowledge-base-sections$/);
     // The chips that failed are asked for again when the network returns.
-    await page.context().setOffline(true);
-    await page.context().setOffline(false);
+    await network.offline();
+    await network.online();
     await expect(chips.first()).toHaveText('Все');
 
-    await page.context().setOffline(true);
+    await network.offline();
     await chips.nth(1).tap();
     await expect(notice(page)).toContainText('Нет подключения к интернету');
-    await page.context().setOffline(false);
+    await network.online();
     await expect(cards.first()).toBeVisible();
     const section = api.requests.at(-1)!.match(/sectionId=(\d+)$/)![1];
 
     api.clear();
-    await pullToRefresh(page);
+    await pullToRefresh(network);
     await expect
       .poll(() => api.requests)
       .toEqual([`/api/knowledge-base-posts?page=1&pageSize=10&search=&sectionId=${section}`]);
 
-    await page.context().setOffline(true);
+    await network.offline();
     await cards.first().tap();
     await expect(notice(page)).toContainText('Нет подключения к интернету');
-    await page.context().setOffline(false);
+    await network.online();
     await expect(page.locator('app-material-detail .material-topic')).toBeVisible();
 
     // An answer for another material is a failure too.
@@ -200,14 +214,15 @@ test.describe('screens that recover from a bad network', () => {
 
   test('a tab whose code could not be fetched shows the notice, and opens once the network is back', async ({
     page,
+    network,
   }) => {
     await page.goto('/tabs/home');
     await expect(page.locator('app-home app-blog-title').first()).toBeVisible();
-    await page.context().setOffline(true);
+    await network.offline();
     await page.locator('ion-tab-button').nth(2).tap();
     await expect(page).toHaveURL(/\/tabs\/materials$/);
     await expect(notice(page)).toContainText('Нет подключения к интернету');
-    await page.context().setOffline(false);
+    await network.online();
     await expect(page.locator('app-materials app-material-item').first()).toBeVisible();
     await expect(page).toHaveURL(/\/tabs\/materials$/);
   });
@@ -230,6 +245,7 @@ test.describe('screens that recover from a bad network', () => {
   test('materials: the chips that failed show their notice; its retry, the list’s and a pull to refresh ask for them again', async ({
     page,
     api,
+    network,
   }) => {
     const sections = /\/api\/knowledge-base-sections$/;
     const list = page.locator('app-materials');
@@ -244,19 +260,19 @@ test.describe('screens that recover from a bad network', () => {
 
     // Pull to refresh asks for the chips with the list.
     api.clear();
-    await pullToRefresh(page);
+    await pullToRefresh(network);
     await expect.poll(sectionRequests).toHaveLength(1);
     await expect(notice(page)).toContainText('Не удалось загрузить');
 
     // The list fails too: one notice, the list's, whose «Повторить» asks for both.
-    await page.context().setOffline(true);
+    await network.offline();
     await list.locator('app-search input').tap();
     await page.keyboard.type('насос', { delay: 20 });
     await expect(notice(page)).toHaveCount(1);
     await expect(notice(page)).toContainText('Нет подключения к интернету');
     await page.unroute(sections);
     await page.route(sections, answer500);
-    await page.context().setOffline(false);
+    await network.online();
     await expect(cards.first()).toBeVisible();
     await expect(notice(page)).toContainText('Не удалось загрузить');
 

@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, test, pagePassed } from './fixtures';
 
 /** Bodies that try to run script, load from elsewhere or cover the app. */
 const HOSTILE: string[] = [
@@ -95,7 +95,7 @@ test.describe('a body from the server never runs anything', () => {
         .all()) {
         await el.click({ force: true, timeout: 1000 }).catch(() => undefined);
       }
-      await page.waitForTimeout(300);
+      await pagePassed(page);
 
       expect(dialogs).toEqual([]);
       expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();

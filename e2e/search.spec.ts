@@ -1,4 +1,4 @@
-import { expect, QUIET_MS, test } from './fixtures';
+import { expect, pagePassed, test } from './fixtures';
 
 const sectionRequests = (requests: string[]) =>
   requests.filter((r) => /^\/api\/(articles|news|promotions)\?/.test(r));
@@ -18,7 +18,7 @@ test('typing reloads the sections once after the pause; two letters send nothing
   await input.tap();
   await page.keyboard.type('на', { delay: 60 });
   await expect(home.locator('app-search .search-clear')).toBeVisible();
-  await page.waitForTimeout(QUIET_MS);
+  await pagePassed(page);
   expect(sectionRequests(api.requests)).toEqual([]);
   // Nothing was emitted, so the home screen still has no search text and keeps its carousel.
   await expect(home.locator('app-slider')).toHaveJSProperty('hidden', false);
@@ -70,6 +70,6 @@ test('the search text and its results survive a visit to an entry', async ({ pag
   await expect(page).toHaveURL(/\/tabs\/home$/);
   await expect(home.locator('app-search input')).toHaveValue('котёл');
   expect(await home.locator('.card-title').allTextContents()).toEqual(shown);
-  await page.waitForTimeout(QUIET_MS);
+  await pagePassed(page);
   expect(api.requests).toEqual([]);
 });

@@ -47,7 +47,9 @@ export default defineConfig({
   test: {
     root: import.meta.dirname,
     environment: 'node',
-    testTimeout: 30_000,
+    // A bound for a test that hangs, not a measure: the tests that start server and command
+    // processes take several times longer on a machine busy with other work.
+    testTimeout: 120_000,
     // Seeding the demo content takes seconds, more on a busy machine.
     hookTimeout: 180_000,
     projects: [

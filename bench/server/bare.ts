@@ -4,7 +4,7 @@
 //   bare.ts URL PROCESSES
 import cluster from 'node:cluster';
 import { createServer } from 'node:http';
-import { freePort } from '../../server/test/postgres-cluster.ts';
+import { freePort } from '../../scripts/free-port.mjs';
 
 const [url = '', processes = '1'] = process.argv.slice(2);
 const count = Number(processes);

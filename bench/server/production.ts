@@ -1,8 +1,9 @@
 // The content server for the benchmarks, started the way production starts it: the compiled
 // server of `npm run serve`, built as `npm start` builds it, configured by the environment alone,
-// over a database seeded for the bench, on a free loopback port; its log goes to a file, as it
-// would to a supervisor's. And the processes that serve it, found as an operator finds them:
-// `ss -ltnp` on its port, then the workers the listener forked.
+// over a database seeded for the bench, on a free loopback port that it picks itself (PORT=0)
+// and tells in its start line, unless given one; its log goes to a file, as it would to a
+// supervisor's. And the processes that serve it, found as an operator finds them: `ss -ltnp`
+// on its port, then the workers the listener forked.
 import { execFileSync, spawn } from 'node:child_process';
 import {
   closeSync,
@@ -19,7 +20,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import { freePort } from '../../server/test/postgres-cluster.ts';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -91,7 +91,6 @@ export async function startProduction(
 ): Promise<ProductionServer> {
   const checkout = options.checkout ?? REPO;
   await buildProduction(checkout);
-  const port = options.port ?? (await freePort());
   const log = openSync(logFile, 'w');
   const started = performance.now();
   const command = [process.execPath, ...productionCommand(checkout)];
@@ -99,7 +98,7 @@ export async function startProduction(
   const [program = process.execPath, ...args] = command;
   const child = spawn(program, args, {
     cwd: checkout,
-    env: { ...process.env, ...settings, HOST: '127.0.0.1', PORT: String(port) },
+    env: { ...process.env, ...settings, HOST: '127.0.0.1', PORT: String(options.port ?? 0) },
     stdio: ['ignore', log, log],
   });
   closeSync(log);
@@ -110,9 +109,14 @@ export async function startProduction(
       resolve();
     }),
   );
+  let port = 0;
   for (;;) {
     const text = readFileSync(logFile, 'utf8');
-    if (/listening on http/.test(text)) break;
+    const listening = /listening on (http:\/\/\S+)\s/.exec(text);
+    if (listening) {
+      port = Number(new URL(listening[1] ?? '').port);
+      break;
+    }
     if (state.exited) throw new Error(`the server stopped before it listened:\n${text}`);
     await sleep(20);
   }

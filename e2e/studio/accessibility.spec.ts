@@ -127,6 +127,9 @@ test('axe finds no violation on any screen or dialog of the console, for either 
   browser,
   baseURL,
 }) => {
+  // Every screen and dialog of both roles, each read by axe: long on a busy machine, and the
+  // bound is for a hang only.
+  test.setTimeout(120_000);
   const pages = new Map<string, Page>();
   for (const screen of SCREENS) {
     let page = pages.get(screen.member.name);

@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { expect, test } from '../fixtures';
+import { expect, test, pagePassed } from '../fixtures';
 import { openPhone, pngFile, signIn, watch } from './staff';
 
 const status = (page: Page) => page.locator('.heading .status');
@@ -228,7 +228,7 @@ test.describe('a hostile paste', () => {
     await expect(text).toContainText('опасная ссылка');
     await text.getByText('опасная ссылка').click();
     await text.getByText('абзац').click();
-    await phone.waitForTimeout(300);
+    await pagePassed(phone);
     expect(await phone.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
     expect(app.dialogs).toEqual([]);
     expect(await app.violations()).toEqual([]);

@@ -3,6 +3,7 @@ import closeWithGrace from 'close-with-grace';
 import { FastifyInstance } from 'fastify';
 import cluster, { Worker } from 'node:cluster';
 import { Server } from 'node:http';
+import { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { appLinksFrom, AppLinks } from './http/app-links.ts';
 import { markServed, stampedOrigin, watchBuilds } from './build-watch.ts';
@@ -104,6 +105,17 @@ function shownOrigin(address: string, builtFor: string | undefined): string {
       ? built.hostname
       : 'localhost';
   return url.origin;
+}
+
+/**
+ * Where the figures of a port of their own are scraped, told before the start line, so that a
+ * VERDEL_METRICS_PORT of 0 (a free port) is found where the server's own address is.
+ */
+function tellMetricsAddress(server: Server | undefined): void {
+  if (!server) return;
+  const { port } = server.address() as AddressInfo;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  console.log(`Verdel content server: metrics at http://${host}:${port}/metrics`);
 }
 
 /** The app's build tells the origin it was made for; opened at another, it cannot reach the API. */
@@ -362,6 +374,7 @@ async function serve(): Promise<void> {
   if (alone) {
     const builtFor = stampedOrigin(config.appDir);
     const origin = shownOrigin(address, builtFor);
+    tellMetricsAddress(metricsServer);
     console.log(`Verdel content server listening on ${origin}`);
     warnOfAnotherOrigin(origin, builtFor);
     warnOfUnsetZone();
@@ -461,6 +474,7 @@ async function supervise(): Promise<void> {
           announced = true;
           const builtFor = stampedOrigin(config.appDir);
           const origin = shownOrigin(m.serving, builtFor);
+          tellMetricsAddress(metricsServer);
           console.log(`Verdel content server listening on ${origin} (${config.workers} processes)`);
           warnOfAnotherOrigin(origin, builtFor);
           warnOfUnsetZone();

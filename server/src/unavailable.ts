@@ -1,5 +1,3 @@
-import { FastifyReply } from 'fastify';
-
 /** Why a request cannot be answered for the moment. */
 export type UnavailableReason = 'starting' | 'unreachable' | 'busy';
 
@@ -25,13 +23,4 @@ export class Unavailable extends Error {
   ) {
     super(MESSAGES[reason]);
   }
-}
-
-/** The answer to an Unavailable: 503, Retry-After, and the body the handler tells it with. */
-export function answerUnavailable(
-  reply: FastifyReply,
-  error: Unavailable,
-  body: { error: string },
-): FastifyReply {
-  return reply.code(503).header('retry-after', String(error.retryAfter)).send(body);
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -215,6 +215,7 @@ describe('the app build', () => {
       expect((await withApp.get('/storage/images/none.jpg')).status).toBe(404);
     } finally {
       await withApp.stop();
+      rmSync(appDir, { recursive: true, force: true });
     }
   });
 });

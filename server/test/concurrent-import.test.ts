@@ -42,8 +42,11 @@ async function lockedByOther(env: Record<string, string>): Promise<boolean> {
     await c.connect();
     try {
       const { rows } = await c.query<{ n: number }>(
+        // Advisory locks are the cluster's, and other test files write to databases of their
+        // own on it: only this database's holder counts.
         `SELECT count(*)::int AS n FROM pg_locks l JOIN pg_stat_activity a USING (pid)
           WHERE l.locktype = 'advisory' AND l.objid = $1 AND l.granted
+            AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())
             AND a.query LIKE '%INSERT INTO entries%'`,
         [LOCK],
       );

@@ -1,4 +1,4 @@
-import { ChildProcess, execFile, spawn } from 'node:child_process';
+import { ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -271,6 +271,8 @@ export interface StartedProcess {
   pid: number;
   /** The server's address once it listens. */
   base?: string;
+  /** Where its figures are scraped, when they have a port of their own. */
+  metrics?: string;
   /** The exit code when it stopped instead. */
   code?: number | null;
   stdout: string;
@@ -325,6 +327,7 @@ export function untilListening(child: ChildProcess): Promise<StartedProcess> {
       const m = /listening on (http:\/\/\S+)/.exec(result.stdout);
       if (m && !result.base) {
         result.base = m[1]!.replace('localhost', '127.0.0.1');
+        result.metrics = /metrics at (http:\/\/\S+)/.exec(result.stdout)?.[1];
         resolve(result);
       }
     });
@@ -374,7 +377,22 @@ export function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-export { freePort } from './postgres-cluster.ts';
+export { freePort } from '../../scripts/free-port.mjs';
+
+/**
+ * The TCP ports that the process `pid`, or a process under it, listens on, as `ss -ltnp` tells
+ * them: a server started on port 0 is found there before it prints its address.
+ */
+export function listeningPorts(pid: number): number[] {
+  const pids = new Set(processTree(pid));
+  const out = execFileSync('ss', ['-Hltnp'], { encoding: 'utf8' });
+  const ports = out.split('\n').flatMap((line) => {
+    const owners = [...line.matchAll(/pid=(\d+)/g)].map((m) => Number(m[1]));
+    const port = /:(\d+)\s/.exec(line)?.[1];
+    return port !== undefined && owners.some((p) => pids.has(p)) ? [Number(port)] : [];
+  });
+  return [...new Set(ports)].sort((a, b) => a - b);
+}
 
 // ---- The studio: a server with staff accounts, signing in, the user commands ----
 

@@ -12,7 +12,7 @@ import { readConfig } from '../src/config.ts';
 import {
   createTestDatabase,
   fixtureBundle,
-  freePort,
+  listeningPorts,
   runMain,
   STORE,
   TestDatabase,
@@ -165,14 +165,14 @@ describe('metrics of a started server', () => {
       readConfig({ VERDEL_METRICS: '0', VERDEL_METRICS_PORT: '9100' }).metrics,
     ).toBeUndefined();
     const db = await database();
-    const metricsPort = await freePort();
     // An app's build, whose page answers every address the app may open.
     const appDir = await mkdtemp(join(tmpdir(), 'verdel-app-'));
     cleanups.push(() => rm(appDir, { recursive: true, force: true }));
     await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Verdel</title>');
+    // A port of their own given but metrics off opens no port for them.
     const settings: Record<string, string>[] = [
-      {},
-      { VERDEL_METRICS: '1', VERDEL_METRICS_PORT: String(metricsPort) },
+      { VERDEL_METRICS_PORT: '0' },
+      { VERDEL_METRICS: '1', VERDEL_METRICS_PORT: '0' },
     ];
     for (const env of settings) {
       const run = await runMain({ ...db.env, VERDEL_APP_DIR: appDir, ...env });
@@ -184,11 +184,17 @@ describe('metrics of a started server', () => {
       const onPublicPort = await fetch(`${run.base ?? ''}/metrics`);
       expect(onPublicPort.status).toBe(404);
       expect(await onPublicPort.text()).not.toContain('verdel_http_requests_total');
-      const own = await fetch(`http://127.0.0.1:${metricsPort}/metrics`).catch(() => undefined);
+      const publicPort = Number(new URL(run.base ?? '').port);
       if ('VERDEL_METRICS' in env) {
-        expect(own?.status).toBe(200);
-        expect(await own?.text()).toContain('route="/api/news",status="200"} 1');
-      } else expect(own).toBeUndefined();
+        const metricsPort = Number(new URL(run.metrics ?? '').port);
+        expect(listeningPorts(run.pid)).toEqual([publicPort, metricsPort].sort((a, b) => a - b));
+        const own = await fetch(run.metrics ?? '');
+        expect(own.status).toBe(200);
+        expect(await own.text()).toContain('route="/api/news",status="200"} 1');
+      } else {
+        expect(run.metrics).toBeUndefined();
+        expect(listeningPorts(run.pid)).toEqual([publicPort]);
+      }
       await run.stop();
     }
   });

@@ -4,9 +4,9 @@
 // system user (Debian's package creates it) or to `nobody`.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from '../../scripts/free-port.mjs';
 
 export interface Cluster {
   url: string;
@@ -33,20 +33,6 @@ export function findPostgresBin(): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** A TCP port that is free on loopback right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => {
-        resolve(typeof address === 'object' && address ? address.port : 0);
-      });
-    });
-  });
 }
 
 function systemUser(): string | undefined {

@@ -452,18 +452,23 @@ describe('a record names stored files only', () => {
   it('never lets a save and a removal of the same file both succeed: 100 rounds', async () => {
     const { id } = (await studio<Stored>(a, 'POST', '/entries/news', news())).body;
     const outcomes = new Map<string, number>();
+    // How many ms the save is sent before the removal (below 0: after). Each round that one of
+    // them wins moves it a step towards the other, so that rounds keep landing on both sides
+    // of the moment where they meet, however fast or busy the machine is.
+    let lead = 0;
     for (let round = 0; round < 100; round++) {
       const name = `race-${String(round)}.jpg`;
       await store([name]);
       const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
       const [save, removal] = await Promise.all([
-        pause(round % 3).then(() =>
+        pause(Math.max(0, -lead)).then(() =>
           studio(a, 'PUT', `/entries/news/${String(id)}`, news({ image: name })),
         ),
-        pause((round >> 1) % 3).then(() => studio(b, 'DELETE', `/media/images/${name}`)),
+        pause(Math.max(0, lead)).then(() => studio(b, 'DELETE', `/media/images/${name}`)),
       ]);
       const outcome = `${String(save.status)}/${String(removal.status)}`;
       outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+      lead += outcome === '200/409' ? -1 : 1;
       expect(['200/409', '400/204']).toContain(outcome);
       const image = (await studio<Stored>(a, 'GET', `/entries/news/${String(id)}`)).body[
         'image'

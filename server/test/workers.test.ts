@@ -4,13 +4,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { productionCommand } from '../../bench/server/production.ts';
 import {
   createTestDatabase,
   entry,
-  freePort,
   isRunning,
+  listeningPorts,
   portIsFree,
   processTree,
   REPO,
@@ -105,22 +105,23 @@ describe('several processes, started and stopped', () => {
   });
 
   it("answer every process's figures together, and all stop on SIGTERM with exit code 0", async () => {
-    const metricsPort = await freePort();
     const token = 'a token of sixteen or more';
     const run = await runMain({
       ...database.env,
       VERDEL_WORKERS: '2',
       VERDEL_METRICS: '1',
-      VERDEL_METRICS_PORT: String(metricsPort),
+      VERDEL_METRICS_PORT: '0',
       VERDEL_METRICS_TOKEN: token,
     });
     try {
       expect(run.base, run.stderr).toBeDefined();
+      expect(run.metrics, run.stdout).toBeDefined();
+      const metricsPort = Number(new URL(run.metrics ?? '').port);
       const tree = processTree(run.pid);
       expect(tree).toHaveLength(3);
       // At once, so that they come over connections of their own, which the processes take in turn.
       await Promise.all(Array.from({ length: 20 }, () => fetch(`${run.base ?? ''}/api/sliders`)));
-      const scraped = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+      const scraped = await (await fetch(run.metrics ?? '')).text();
       const count =
         /verdel_http_requests_total\{method="GET",route="\/api\/sliders",status="200"\} (\d+)/;
       expect(count.exec(scraped)?.[1]).toBe('20');
@@ -225,15 +226,14 @@ describe('a start of four processes, stopped at any moment', () => {
 
   it('is ready only once every process answers the app and the sign-in', async () => {
     const fresh = await createTestDatabase();
-    const port = await freePort();
-    const base = `http://127.0.0.1:${port}`;
     const child = spawnMain({
       ...fresh.env,
-      PORT: String(port),
+      PORT: '0',
       VERDEL_WORKERS: '4',
       VERDEL_STUDIO_SIGNIN_PER_MINUTE: '100000',
     });
     const exit = new Promise((resolve) => child.once('exit', resolve));
+    let base = '';
     // Each on a connection of its own, so that the processes take them in turn.
     const ask = (path: string, init: RequestInit = {}) =>
       fetch(base + path, {
@@ -249,9 +249,20 @@ describe('a start of four processes, stopped at any moment', () => {
         body: JSON.stringify({ name: 'nobody', password: 'wrong password' }),
       });
     try {
+      const started = Date.now();
+      // The port the supervisor took for them all, asked from the moment it listens (the start
+      // line comes only once every process serves), within the start's one budget below.
+      const [port] = await vi.waitFor(
+        () => {
+          const ports = listeningPorts(child.pid ?? 0);
+          expect(ports).toHaveLength(1);
+          return ports;
+        },
+        { timeout: 60_000, interval: 20 },
+      );
+      base = `http://127.0.0.1:${String(port)}`;
       let readyAt: number | undefined;
       const refusedAfterReady: string[] = [];
-      const started = Date.now();
       // A fresh database is seeded first (its pictures encoded in every size and format), which
       // takes seconds on a busy machine: the loop ends at the first 200, so the bound costs
       // nothing when the start is quick.

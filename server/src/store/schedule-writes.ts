@@ -7,7 +7,7 @@ import { BlogKind } from '#contracts/record-schemas';
 import type { Plan } from '../schedule.ts';
 import { Author, flag, PlanWrites, Sql } from './contract.ts';
 import { staffEntry, staffMaterial } from './reads.ts';
-import { log } from './writes.ts';
+import { logChange } from './writes.ts';
 
 export type PlannedType = BlogKind | 'materials';
 
@@ -76,7 +76,7 @@ export async function planRecord(
     `UPDATE ${table} SET publish_at = ?, unpublish_at = ? WHERE ${TABLES[table].where}`,
     [plan.publish_at, plan.unpublish_at, ...keyOf(type, id)],
   );
-  await log(sql, type, id, 'scheduled', by, changed);
+  await logChange(sql, type, id, 'scheduled', by, changed);
   return true;
 }
 
@@ -115,7 +115,7 @@ export async function publishDue(sql: Sql, at: string, by: Author): Promise<stri
       );
       for (const row of due)
         if (flag(row.published) !== published)
-          await log(
+          await logChange(
             sql,
             TABLES[table].log(row),
             row.id,

@@ -135,7 +135,6 @@ export async function logChange(
   );
   return row?.id ?? 0;
 }
-export const log = logChange;
 
 async function one<T>(sql: Sql, text: string, params: readonly unknown[]): Promise<T | undefined> {
   return (await sql.all<T>(text, params))[0];
@@ -190,7 +189,7 @@ export async function createEntry(
   const id = await nextId(sql, 'entries', kind);
   const record = { ...fields, id, updated_at: by.at };
   await insertEntry(sql, kind, id, record, false);
-  const version = await log(sql, kind, id, 'created', by);
+  const version = await logChange(sql, kind, id, 'created', by);
   return { ...record, ...DRAFT, version };
 }
 
@@ -232,7 +231,7 @@ export async function updateEntry(
     ...updateRow('entries', ENTRY_SAVE, entryRow(kind, after), 'kind = ? AND id = ?', [kind, id]),
   );
   const changed = changedFields(ENTRY_FIELDS, before, after);
-  const logId = await log(sql, kind, id, action, by, changed);
+  const logId = await logChange(sql, kind, id, action, by, changed);
   if (changed.length > 0) await revisions.keepRevision(sql, kind, id, before, logId);
   return { ...after, version: changed.length > 0 ? logId : before.version };
 }
@@ -254,7 +253,7 @@ export async function deleteEntry(
   if (slide) throw new Refused('slide-opens-entry');
   await sql.run('DELETE FROM entries WHERE kind = ? AND id = ?', [kind, id]);
   await dropUses(sql, 'record', kind, id);
-  await log(sql, kind, id, 'deleted', by);
+  await logChange(sql, kind, id, 'deleted', by);
   await revisions.putInBin(sql, kind, before, before.topic, by);
   return true;
 }
@@ -314,7 +313,7 @@ async function setPublished<T extends RecordState & { version: number }>(
       ]);
   }
   if (before.published !== published)
-    after.version = await log(sql, type, id, published ? 'published' : 'unpublished', by);
+    after.version = await logChange(sql, type, id, published ? 'published' : 'unpublished', by);
   return after;
 }
 
@@ -350,7 +349,7 @@ export async function createMaterial(
   await needSection(sql, fields.section_id);
   const id = await nextId(sql, 'materials', 'materials');
   await insertMaterial(sql, id, fields, false);
-  const version = await log(sql, 'materials', id, 'created', by);
+  const version = await logChange(sql, 'materials', id, 'created', by);
   return { ...fields, id, ...DRAFT, version };
 }
 
@@ -389,7 +388,7 @@ export async function updateMaterial(
   );
   await sql.run(...updateRow('materials', MATERIAL_SAVE, materialRow(after), 'id = ?', [id]));
   const changed = changedFields(MATERIAL_FIELDS, before, after);
-  const logId = await log(sql, 'materials', id, action, by, changed);
+  const logId = await logChange(sql, 'materials', id, action, by, changed);
   if (changed.length > 0) await revisions.keepRevision(sql, 'materials', id, before, logId);
   return { ...after, version: changed.length > 0 ? logId : before.version };
 }
@@ -405,7 +404,7 @@ export async function deleteMaterial(
   await needVersion(sql, 'materials', id, version);
   await sql.run('DELETE FROM materials WHERE id = ?', [id]);
   await dropUses(sql, 'record', 'materials', id);
-  await log(sql, 'materials', id, 'deleted', by);
+  await logChange(sql, 'materials', id, 'deleted', by);
   await revisions.putInBin(sql, 'materials', before, before.topic, by);
   return true;
 }
@@ -431,7 +430,7 @@ export async function createSection(sql: Sql, name: string, by: Author): Promise
   await sql.run(
     ...insertRow('sections', SECTIONS.fields, { id, name }, { position: LAST_SECTION }),
   );
-  const version = await log(sql, 'sections', id, 'created', by);
+  const version = await logChange(sql, 'sections', id, 'created', by);
   return { id, name, materials: 0, version };
 }
 
@@ -447,7 +446,7 @@ export async function updateSection(
   await needVersion(sql, 'sections', id, version);
   await sql.run('UPDATE sections SET name = ? WHERE id = ?', [name, id]);
   const changed = before.name === name ? [] : ['name'];
-  const logId = await log(sql, 'sections', id, 'updated', by, changed);
+  const logId = await logChange(sql, 'sections', id, 'updated', by, changed);
   return { ...before, name, version: changed.length > 0 ? logId : before.version };
 }
 
@@ -464,7 +463,7 @@ export async function deleteSection(
   await needVersion(sql, 'sections', id, version);
   if (section.materials > 0) throw new Refused('section-has-materials');
   await sql.run('DELETE FROM sections WHERE id = ?', [id]);
-  await log(sql, 'sections', id, 'deleted', by);
+  await logChange(sql, 'sections', id, 'deleted', by);
   const kept: BinnedSection = { id, name: section.name, place: at + 1 };
   await revisions.putInBin(sql, 'sections', kept, section.name, by);
   return true;
@@ -512,7 +511,7 @@ async function reorder(
     throw new Refused('not-the-ids');
   for (const [i, id] of ids.entries()) {
     await sql.run(`UPDATE ${table} SET position = ? WHERE id = ?`, [i + 1, id]);
-    if (rows[i]?.id !== id) await log(sql, type, id, 'reordered', by);
+    if (rows[i]?.id !== id) await logChange(sql, type, id, 'reordered', by);
   }
 }
 
@@ -554,7 +553,7 @@ export async function createSlide(sql: Sql, fields: SlideFields, by: Author): Pr
     { place: 'record', type: 'slides', recordId: id, holder: id, title: fields.title },
     fields,
   );
-  await log(sql, 'slides', id, 'created', by);
+  await logChange(sql, 'slides', id, 'created', by);
   return (await staffSlide(sql, id)) as StaffSlide;
 }
 
@@ -577,7 +576,7 @@ export async function updateSlide(
   );
   await sql.run(...updateRow('sliders', SLIDES.fields, complete(Slider, fields), 'id = ?', [id]));
   const changed = changedFields(SLIDES.fields, before, { ...before, ...fields });
-  const logId = await log(sql, 'slides', id, action, by, changed);
+  const logId = await logChange(sql, 'slides', id, action, by, changed);
   if (changed.length > 0) await revisions.keepRevision(sql, 'slides', id, before, logId);
   return staffSlide(sql, id);
 }
@@ -595,7 +594,7 @@ export async function deleteSlide(
   await needVersion(sql, 'slides', id, version);
   await sql.run('DELETE FROM sliders WHERE id = ?', [id]);
   await dropUses(sql, 'record', 'slides', id);
-  await log(sql, 'slides', id, 'deleted', by);
+  await logChange(sql, 'slides', id, 'deleted', by);
   const kept: BinnedSlide = { ...complete(Slider, slide), id, place: at + 1 };
   await revisions.putInBin(sql, 'slides', kept, slide.title, by);
   return true;
