@@ -12,6 +12,8 @@ import { Complete, StudioMaterial } from '../records';
 import { MaterialEditorPage } from './material-editor.page';
 
 registerLocaleData(localeRu);
+// jsdom lays nothing out and cannot scroll; the preview's scrollable segment asks it to.
+(Element.prototype as { scrollTo?: unknown }).scrollTo ??= () => undefined;
 
 describe('MaterialEditorPage', () => {
   let harness: RouterTestingHarness;
